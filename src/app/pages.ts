@@ -1,0 +1,108 @@
+/**
+ * The page registry: every page of the app with its window settings, the
+ * window defaults and the tab bar. The kit reads it at start; a page's view
+ * is found by its path (pages/goods/goods_info.vue for "/pages/goods/goods_info").
+ */
+export type BarKind = 'custom' | 'standard'
+export type BarTextColor = 'black' | 'white'
+
+export interface PageEntry {
+  readonly path: string
+  /** Title the kit keeps for the page (and shows in a standard bar). */
+  readonly title: string
+  readonly bar: BarKind
+  /** Background of the standard bar, when the page sets its own. */
+  readonly barBackground?: string
+  readonly textColor: BarTextColor
+  readonly isTabBar?: true
+  readonly isQuit?: true
+}
+
+export const windowDefaults = Object.freeze({
+  barTextColor: 'black' as BarTextColor,
+  barTitle: 'Orvelle',
+  barBackground: '#eef6ff',
+  pageBackground: '#F2F6FC',
+})
+
+const custom = (path: string, title: string, textColor: BarTextColor = 'black'): PageEntry => ({ path, title, bar: 'custom', textColor })
+const tab = (path: string, title: string): PageEntry => ({ path, title, bar: 'custom', textColor: 'black', isTabBar: true, isQuit: true })
+const standard = (path: string, title: string, barBackground?: string): PageEntry =>
+  barBackground === undefined ? { path, title, bar: 'standard', textColor: 'black' } : { path, title, bar: 'standard', barBackground, textColor: 'black' }
+
+/** In registry order; the first entry is the entry page. */
+export const pages: readonly PageEntry[] = Object.freeze([
+  tab('/pages/index/index', '首页'),
+  custom('/pages/cart/pay_result', '支付结果'),
+  tab('/pages/user/user', '用户中心'),
+  standard('/pages/index/notice', '消息通知', '#FFFFFF'),
+  custom('/pages/user/setting', '设置'),
+  custom('/pages/article/article_content', '内容'),
+  custom('/pages/user/aboutus', '关于我们'),
+  custom('/pages/user/account', '账户管理'),
+  custom('/pages/user/address', '收货地址'),
+  custom('/pages/user/address_edit', '编辑收货地址'),
+  custom('/pages/user/withdraw_log', '提现记录'),
+  custom('/pages/user/withdraw', '提现'),
+  custom('/pages/user/invitation_record', '邀请记录'),
+  custom('/pages/user/withdraw_info', '提现明细'),
+  custom('/pages/goods/hot_lists', '热销榜单', 'white'),
+  custom('/pages/goods/flash_sale_lists', '限时抢购', 'white'),
+  tab('/pages/cart/cart', '购物车'),
+  custom('/pages/cart/check', '确认订单'),
+  custom('/pages/user/income_center', '收益中心'),
+  custom('/pages/user/invitation_record_user_info', '邀请详情'),
+  custom('/pages/goods/goods_lists', '商品列表'),
+  standard('/pages/goods/goods_info', '商品详情', '#FFFFFF'),
+  custom('/pages/article/help_center', '帮助中心'),
+  custom('/pages/order/order_lists', '订单列表'),
+  custom('/pages/user/collect', '我的收藏'),
+  custom('/pages/order/order_info', '订单详情'),
+  custom('/pages/goods/search', '搜索'),
+  custom('/pages/order/post_sales_service', '售后'),
+  custom('/pages/order/comment', '评价'),
+  tab('/pages/goods/category', '分类'),
+  custom('/pages/user/login', '登录'),
+  custom('/pages/article/html', '详情'),
+  custom('/pages/user/goods_source', '我有货源'),
+  custom('/pages/user/goods_source_list', '我有货源'),
+  standard('/pages/user/my_coupon', ''),
+  custom('/pages/user/bank_list', '银行卡'),
+  custom('/pages/user/bank_edit', '银行卡'),
+  custom('/pages/user/setting_recommended', '了解与管理推荐'),
+])
+
+export const entryPage = pages[0].path
+
+export interface TabItem {
+  readonly text: string
+  readonly pagePath: string
+  readonly iconPath: string
+  readonly selectedIconPath: string
+}
+
+export const tabBar = Object.freeze({
+  color: '#333333',
+  selectedColor: '#f6344e',
+  backgroundColor: '#F8F8F8',
+  borderColor: 'rgba(255, 255, 255, 0.4)',
+  height: 50,
+  list: Object.freeze([
+    { text: '首页', pagePath: '/pages/index/index', iconPath: '/static/tabbar/indexn.png', selectedIconPath: '/static/tabbar/index-active.png' },
+    { text: '分类', pagePath: '/pages/goods/category', iconPath: '/static/tabbar/category.png', selectedIconPath: '/static/tabbar/category-active.png' },
+    { text: '购物车', pagePath: '/pages/cart/cart', iconPath: '/static/tabbar/cart.png', selectedIconPath: '/static/tabbar/cart-active.png' },
+    { text: '我的', pagePath: '/pages/user/user', iconPath: '/static/tabbar/user.png', selectedIconPath: '/static/tabbar/user-active.png' },
+  ] satisfies TabItem[]),
+})
+
+const byPath = new Map(pages.map((entry) => [entry.path, entry]))
+
+/** The registry entry of a path ("/pages/x/y" or "pages/x/y"), if registered. */
+export function findPage(path: string): PageEntry | undefined {
+  const normalised = path.startsWith('/') ? path : `/${path}`
+  return byPath.get(normalised)
+}
+
+export function isTabPath(path: string): boolean {
+  return findPage(path)?.isTabBar === true
+}

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  /** Base address of the API server; operation paths are appended to it. */
+  readonly VITE_API_BASE_URL?: string
+  /** Address of the upload signing service. */
+  readonly VITE_UPLOAD_SIGN_URL?: string
+  /** Address of the live content socket; unset in this build. */
+  readonly VITE_SOCKET_URL?: string
+  /** Address of the customer-service WeChat QR picture. */
+  readonly VITE_SERVICE_QR_URL?: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

@@ -1,0 +1,30 @@
+/** Puts a text on the system clipboard; resolves false when the browser refuses. */
+export async function setClipboardData(text: string): Promise<boolean> {
+  try {
+    await globalThis.navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    return copyWithSelection(text)
+  }
+}
+
+// Older browsers and insecure origins have no async clipboard.
+function copyWithSelection(text: string): boolean {
+  const doc = globalThis.document
+  if (!doc) return false
+  const area = doc.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  doc.body.appendChild(area)
+  area.select()
+  let copied = false
+  try {
+    copied = doc.execCommand('copy')
+  } catch {
+    copied = false
+  }
+  area.remove()
+  return copied
+}

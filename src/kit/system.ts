@@ -1,0 +1,55 @@
+/**
+ * System information. In a browser the platform is guessed from the user
+ * agent; the native shells register their own values with setSystemInfo.
+ */
+export interface SystemInfo {
+  /** Operating-system name as the platform reports it: "android", "ios", or another. */
+  platform: string
+  statusBarHeight: number
+  windowHeight: number
+  windowWidth: number
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none'
+
+let override: Partial<SystemInfo> = {}
+
+function guessPlatform(): string {
+  const ua = globalThis.navigator?.userAgent ?? ''
+  if (/android/i.test(ua)) return 'android'
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
+  return 'h5'
+}
+
+export function getSystemInfo(): SystemInfo {
+  const win = globalThis.window
+  return {
+    platform: guessPlatform(),
+    statusBarHeight: 0, // a browser draws no status bar over the page
+    windowHeight: win?.innerHeight ?? 0,
+    windowWidth: Math.min(win?.innerWidth ?? 0, 500),
+    ...override,
+  }
+}
+
+/** Lets a native shell (or a test) state what the browser cannot know. */
+export function setSystemInfo(values: Partial<SystemInfo>): void {
+  override = { ...override, ...values }
+}
+
+interface NetworkInformationLike {
+  type?: string
+  effectiveType?: string
+}
+
+export function getNetworkType(): Promise<NetworkType> {
+  const nav = globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined
+  if (nav && nav.onLine === false) return Promise.resolve('none')
+  const connection = nav?.connection
+  if (connection?.type === 'wifi') return Promise.resolve('wifi')
+  if (connection?.type === 'ethernet') return Promise.resolve('ethernet')
+  const effective = connection?.effectiveType
+  if (effective === '4g' || effective === '3g' || effective === '2g') return Promise.resolve(effective)
+  if (effective === 'slow-2g') return Promise.resolve('2g')
+  return Promise.resolve('unknown')
+}

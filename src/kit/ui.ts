@@ -1,0 +1,89 @@
+/**
+ * Toasts, the loading indicator and modal dialogs, on Vant's functional
+ * APIs. Vant is loaded on first use so that pages which never show one do
+ * not carry it in their first load.
+ */
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when not given. */
+  duration?: number
+  /** Blocks taps on the page while shown. */
+  mask?: boolean
+}
+
+const loadToast = () => Promise.all([import('vant/es/toast/index.mjs'), import('vant/es/toast/style/index.mjs')]).then(([mod]) => mod)
+const loadDialog = () => Promise.all([import('vant/es/dialog/index.mjs'), import('vant/es/dialog/style/index.mjs')]).then(([mod]) => mod)
+
+// Each show/hide is queued behind the previous one, so that a hide right
+// after a show (before Vant has loaded) still hides it.
+let queue: Promise<unknown> = Promise.resolve()
+function later<T>(step: () => Promise<T> | T): Promise<T> {
+  const next = queue.then(step, step)
+  queue = next.catch(() => undefined)
+  return next
+}
+
+export function showToast(title: string, options: ToastOptions = {}): Promise<void> {
+  const { icon = 'none', duration = 1500, mask = false } = options
+  return later(async () => {
+    const { showToast: show, showSuccessToast, showFailToast, showLoadingToast } = await loadToast()
+    const base = { message: title, duration, forbidClick: mask }
+    if (icon === 'success') showSuccessToast(base)
+    else if (icon === 'error') showFailToast(base)
+    else if (icon === 'loading') showLoadingToast(base)
+    else show(base)
+  })
+}
+
+export function hideToast(): Promise<void> {
+  return later(async () => {
+    const { closeToast } = await loadToast()
+    closeToast()
+  })
+}
+
+/** A loading indicator that stays until hideLoading. */
+export function showLoading(title = '加载中', mask = true): Promise<void> {
+  return later(async () => {
+    const { showLoadingToast } = await loadToast()
+    showLoadingToast({ message: title, duration: 0, forbidClick: mask })
+  })
+}
+
+export const hideLoading = hideToast
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** A modal dialog; resolves when it closes, telling which button closed it. */
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const { title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' } = options
+  // only the loading is queued: an open dialog must not hold back toasts
+  return later(loadDialog).then(async ({ showDialog }) => {
+    try {
+      await showDialog({
+        title,
+        message: content,
+        showCancelButton: showCancel,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#f6344e',
+      })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  })
+}
