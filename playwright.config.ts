@@ -1,0 +1,31 @@
+import { defineConfig } from '@playwright/test'
+import { findChromium, chromiumArgs } from './scripts/chromium.mjs'
+
+const executablePath = findChromium() ?? undefined
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  outputDir: 'test-results/artifacts',
+  use: {
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath,
+      // Playwright passes --headless and --no-sandbox itself
+      args: chromiumArgs.filter((a) => !a.startsWith('--headless') && a !== '--no-sandbox'),
+    },
+  },
+})

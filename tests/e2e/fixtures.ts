@@ -1,0 +1,36 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { startDemoServer } from '../../scripts/demo-server.mjs'
+
+interface DemoServer {
+  url: string
+  log: () => string
+}
+
+/**
+ * Each worker gets its own demo server on a fresh database, so journeys
+ * that change the shop's data never meet each other.
+ */
+export const test = base.extend<{ shop: DemoServer }, { workerShop: DemoServer }>({
+  workerShop: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
+    async ({}, use) => {
+      const server = await startDemoServer({ dev: true })
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  shop: async ({ workerShop }, use) => use(workerShop),
+  baseURL: async ({ workerShop }, use) => use(workerShop.url),
+})
+
+/** Reads the latest SMS code the demo server sent to a number (dev route). */
+export async function smsCode(page: Page, mobile: string, scene = 'login'): Promise<string> {
+  const answer = await page.request.get(`api/__dev/sms?mobile=${mobile}&scene=${scene}`)
+  const body = (await answer.json()) as { DATA?: { code?: string } }
+  const code = body.DATA?.code
+  if (!code) throw new Error(`no SMS code for ${mobile}`)
+  return code
+}
+
+export { expect }
