@@ -1,0 +1,101 @@
+/** Order operations: the order list and detail, shipments, receipt, payment. */
+import { post } from '@/core/request'
+import type { CallOptions, Fields, GoodsProp, Id, Money, OpenRecord, Paged } from './types'
+
+// The same operation as in the goods group: the order detail pays through it.
+export { orderPay } from './goods'
+
+export type OrderState = 'all' | 'wait_pay' | 'wait_delivery' | 'wait_received'
+
+export interface OrderListFields {
+  /** The list's own page counter. */
+  page: number
+  page_size: number
+  state: OrderState
+  keyword: string
+}
+
+export interface OrderGoods extends OpenRecord {
+  goods_image: string
+  goods_name: string
+  goods_props: GoodsProp[]
+  goods_price: Money
+  total_num: number | string
+}
+
+export interface OrderSummary extends OpenRecord {
+  id: Id
+  store_name: string
+  state_text: string
+  order_status: number | string
+  pay_status: number | string
+  goods: OrderGoods[]
+}
+
+export type OrderListPage = Paged<OrderSummary>
+
+export interface OrderIdFields {
+  order_id: Id
+}
+
+/** DATA of orderDetail. */
+export interface OrderRecord extends OrderSummary {
+  /** 1 open, 3 received. */
+  order_status: number | string
+  /** 2 not paid. */
+  pay_status: number | string
+  /** 1 shipped. */
+  delivery_status?: number | string
+  cancel_remainder?: number | string
+  address?: OpenRecord & {
+    real_name?: string
+    mobile?: string
+    province_text?: string
+    city_text?: string
+    district_text?: string
+    detail_address?: string
+  }
+  total_price?: Money
+  express_price?: Money
+  coupon_money?: Money
+  pay_price?: Money
+  order_no?: string
+  create_time?: string
+  pay_time?: string
+  delivery_time?: string
+  store_account?: OpenRecord & { balance?: Money }
+}
+
+export interface Shipment extends OpenRecord {
+  delivery_text: string
+  express_company: string
+  express_no: string
+  /** Newest first. */
+  logistics: Array<OpenRecord & { time: string; status: string }>
+}
+
+export function orderList(fields: OrderListFields, options?: CallOptions): Promise<OrderListPage> {
+  return post('order/list', fields, options)
+}
+
+export function orderDetail(fields: OrderIdFields, options?: CallOptions): Promise<OrderRecord> {
+  return post('order/detail', fields, options)
+}
+
+export function orderExpress(fields: OrderIdFields, options?: CallOptions): Promise<Shipment[]> {
+  return post('order/orderExpress', fields, options)
+}
+
+export function orderReceipt(fields: OrderIdFields, options?: CallOptions): Promise<unknown> {
+  return post('order/receipt', fields, options)
+}
+
+/** Not used by any screen yet. */
+export function orderCancel(fields?: Fields, options?: CallOptions): Promise<unknown> {
+  return post('order/cancel', fields, options)
+}
+
+/** Not used by any screen yet. */
+export function refundApply(fields?: Fields, options?: CallOptions): Promise<unknown> {
+  return post('refund/apply', fields, options)
+}

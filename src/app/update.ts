@@ -1,0 +1,119 @@
+/**
+ * The update check, run once per launch. It asks the API server for the
+ * newest build directly (outside the request client: no session headers,
+ * no envelope rules) and, when that build is newer than the installed one,
+ * opens the store page on iOS or offers a download on Android. Any failure
+ * along the way is ignored: the app goes on with the installed build.
+ */
+import { config, networkTimeout } from '@/app/config'
+import { postForm } from '@/kit/http'
+import { getInstalledBuild, runtime } from '@/kit/runtime'
+import { getSystemInfo } from '@/kit/system'
+import { showModal, showToast } from '@/kit/ui'
+
+export interface UpdateOptions {
+  title: string
+  content: string
+  canceltext: string
+  oktext: string
+}
+
+export const defaultUpdateOptions: Readonly<UpdateOptions> = Object.freeze({
+  title: '检测到有新版本！',
+  content: '请升级app到最新版本！',
+  canceltext: '暂不升级',
+  oktext: '立即升级',
+})
+
+export const DOWNLOAD_FOLDER = '_downloads/'
+
+/** The update record: DATA of "version/getCurrent". */
+export interface UpdateRecord {
+  version_code?: unknown
+  content?: unknown
+  is_force?: unknown
+  url?: unknown
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The text of the progress overlay: "进度:42.50%". */
+export function progressText(downloadedSize: number, totalSize: number): string {
+  return `进度:${((downloadedSize / totalSize) * 100).toFixed(2)}%`
+}
+
+/** The newest build's version code as a number; undefined when it is not usable. */
+function usableVersion(record: UpdateRecord): number | undefined {
+  const code = record.version_code
+  if (code === undefined || code === null || code === '' || code === 'undefined') return undefined
+  const value = Number(code)
+  // a code that does not read as a number cannot be newer than ours
+  return Number.isNaN(value) ? undefined : value
+}
+
+function toastQuietly(title: string): void {
+  showToast(title, { icon: 'none' }).catch(() => undefined)
+}
+
+async function downloadAndInstall(url: string): Promise<void> {
+  const native = runtime()
+  const redraw = native.showOverlay?.('开始下载')
+  const result = await native.download(url, DOWNLOAD_FOLDER, (progress) => {
+    if (progress.downloadedSize > 0) redraw?.(progressText(progress.downloadedSize, progress.totalSize))
+  })
+  if (result.status !== 200) {
+    toastQuietly('安装失败')
+    return
+  }
+  const installed = await native.install(result.filePath ?? '', true)
+  if (installed.ok) await native.restart()
+  else toastQuietly('安装失败')
+}
+
+async function offerOnAndroid(record: UpdateRecord, options: UpdateOptions): Promise<void> {
+  const force = Boolean(record.is_force)
+  const content = typeof record.content === 'string' && record.content !== '' ? record.content : options.content
+  const answer = await showModal({
+    title: options.title,
+    content,
+    confirmText: options.oktext,
+    cancelText: options.canceltext,
+    showCancel: !force,
+  })
+  if (!answer.confirm) {
+    if (force) await runtime().quit()
+    return
+  }
+  await downloadAndInstall(typeof record.url === 'string' ? record.url : '')
+}
+
+async function run(options: UpdateOptions): Promise<void> {
+  const installed = getInstalledBuild().versionCode
+  const os = getSystemInfo().platform.toLowerCase()
+  const answer = await postForm(
+    `${config.baseUrl}version/getCurrent`,
+    { code: installed },
+    { headers: { platform: os, 'Content-Type': 'application/x-www-form-urlencoded' }, timeout: networkTimeout.request },
+  )
+  if (!answer.ok || answer.statusCode < 200 || answer.statusCode > 299 || !isRecord(answer.data)) return
+  const record = answer.data.DATA
+  if (!isRecord(record)) return
+  const newest = usableVersion(record)
+  if (newest === undefined || Number(installed) >= newest) return
+
+  if (os === 'ios') {
+    if (typeof record.url === 'string') await runtime().openUrl(record.url)
+  } else if (os === 'android') {
+    await offerOnAndroid(record, options)
+  }
+  // any other system (a browser): nothing to offer
+}
+
+/** Starts the check and returns at once; the dialog and download follow on their own. */
+export function check(options: Partial<UpdateOptions> = {}): true {
+  const merged: UpdateOptions = { ...defaultUpdateOptions, ...options }
+  run(merged).catch(() => undefined)
+  return true
+}

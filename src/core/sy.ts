@@ -1,0 +1,155 @@
+/**
+ * $sy: the app's navigation helpers and the decimal arithmetic, used by
+ * every screen. toPage gates member-only pages behind the login page and
+ * hands parameters over through storage ("toPageUrl"), so that the next
+ * screen receives them with their types and nested records intact;
+ * getPageParam is the receiving side and uses a hand-off once.
+ */
+import type { App } from 'vue'
+import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/kit/navigator'
+import { getStorage, removeStorage, setStorage } from '@/kit/storage'
+import { setClipboardData } from '@/kit/clipboard'
+import { tabBar } from '@/app/pages'
+import { LIFE_DATA_KEY } from './session'
+import { numberAdd, numberDiv, numberMul, numberSub } from './decimal'
+
+export { numberAdd, numberDiv, numberMul, numberSub }
+
+export const HOME_PAGE = '/pages/index/index'
+export const LOGIN_PAGE = '/pages/user/login'
+export const HAND_OFF_KEY = 'toPageUrl'
+
+/** The four tab paths, compared as exact texts. */
+export const TAB_PAGES: readonly string[] = Object.freeze(tabBar.list.map((tab) => tab.pagePath))
+
+export type PageParams = Record<string, unknown>
+
+export interface HandOff {
+  page: string
+  /** The parameters as JSON text; null when there are none. */
+  param: string | null
+}
+
+/** Navigation failures (an unregistered page, a stack in transition) are not the caller's concern. */
+function go(step: () => Promise<unknown>): void {
+  try {
+    step().catch(() => undefined)
+  } catch {
+    // as above
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function back(): void {
+  if (getCurrentPages().length > 1) go(() => navigateBack(1))
+  else go(() => switchTab(HOME_PAGE))
+}
+
+export function copy(text: string): void {
+  go(() => setClipboardData(text))
+}
+
+export function login(): true {
+  go(() => navigateTo(LOGIN_PAGE))
+  return true
+}
+
+function isLoggedIn(): boolean {
+  const life = getStorage<unknown>(LIFE_DATA_KEY)
+  return isRecord(life) && Boolean(life.isLogin)
+}
+
+function writeHandOff(record: HandOff): void {
+  setStorage(HAND_OFF_KEY, record)
+}
+
+/** The parameters as a launch query: each value percent-encoded, records and lists as JSON text. */
+export function toQuery(params: PageParams): string {
+  return Object.entries(params)
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => {
+      const text = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value)
+      return `${encodeURIComponent(name)}=${encodeURIComponent(text)}`
+    })
+    .join('&')
+}
+
+function withQuery(path: string, params: PageParams): string {
+  const query = toQuery(params)
+  if (query === '') return path
+  return `${path}${path.includes('?') ? '&' : '?'}${query}`
+}
+
+/**
+ * Opens a page. A tab path switches tabs (parameters are dropped). With
+ * needsLogin while logged out, the login page opens instead and the hand-off
+ * remembers where the member was going (or, for the login page itself,
+ * where the member came from).
+ */
+export function toPage(path: string, params?: PageParams | null, needsLogin = false): void {
+  const given = params !== undefined && params !== null
+  if (needsLogin && !isLoggedIn()) {
+    if (path.includes('pages/user/login')) {
+      const pages = getCurrentPages()
+      const current = pages[pages.length - 1]
+      if (current) {
+        const options = current.options ?? {}
+        writeHandOff({ page: `/${current.route}`, param: Object.keys(options).length > 0 ? JSON.stringify(options) : null })
+      }
+    } else {
+      writeHandOff({ page: path, param: given ? JSON.stringify(params) : null })
+    }
+    login()
+    return
+  }
+  if (TAB_PAGES.includes(path)) {
+    go(() => switchTab(path))
+    return
+  }
+  if (given) writeHandOff({ page: path, param: JSON.stringify(params) })
+  go(() => navigateTo(withQuery(path, given ? params : {})))
+}
+
+/**
+ * The hand-off parameters when there are some, else the fallback (a screen
+ * passes its own launch query). The hand-off is deleted on reading.
+ */
+export function getPageParam<T extends PageParams = PageParams>(fallback: T = {} as T): T {
+  const record = getStorage<unknown>(HAND_OFF_KEY)
+  removeStorage(HAND_OFF_KEY)
+  if (!isRecord(record) || typeof record.param !== 'string' || record.param === '') return fallback
+  try {
+    const parsed: unknown = JSON.parse(record.param)
+    return isRecord(parsed) ? (parsed as T) : fallback
+  } catch {
+    return fallback // a damaged record must not break the screen's load
+  }
+}
+
+export const $sy = Object.freeze({
+  back,
+  copy,
+  toPage,
+  getPageParam,
+  login,
+  numberAdd,
+  numberSub,
+  numberMul,
+  numberDiv,
+})
+
+export type Sy = typeof $sy
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $sy: Sy
+  }
+}
+
+/** Makes $sy available to every template. */
+export function installSy(app: App): void {
+  app.config.globalProperties.$sy = $sy
+}
