@@ -1,0 +1,68 @@
+/**
+ * Starts the app kit: the launch hook, the first page and the shell.
+ *
+ *   const app = createApp(KitRoot)   // or an app component without a template
+ *   app.use(pinia) …
+ *   startKit(app, { onLaunch })
+ */
+import { h, type App, type Component, type ComponentOptions } from 'vue'
+import { entryPage } from '@/app/pages'
+import { startNavigator, type NavigatorOptions, type PageQuery } from './navigator'
+import KitRoot from './shell/KitRoot.vue'
+
+export { KitRoot }
+
+export interface LaunchOptions {
+  /** The opened page's route without the leading slash, "pages/index/index". */
+  path: string
+  /** The query of the address the app was opened with. */
+  query: PageQuery
+}
+
+export interface KitOptions extends NavigatorOptions {
+  /** Runs once per start, before the first page is shown. */
+  onLaunch?: (options: LaunchOptions) => unknown
+  /** Where to mount; "#app" by default. */
+  container?: string | Element
+}
+
+/** The launch options of the address the browser shows ("/" is the entry page). */
+export function launchOptions(location: Pick<Location, 'pathname' | 'search'> = globalThis.location): LaunchOptions {
+  const prefix = import.meta.env.BASE_URL.replace(/\/$/, '')
+  let path = location.pathname
+  if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length)
+  path = path.replace(/^\/+|\/+$/g, '')
+  if (path === '' || path === 'index.html') path = entryPage.slice(1)
+  const query: PageQuery = {}
+  for (const [key, value] of new URLSearchParams(location.search)) query[key] = value
+  return { path, query }
+}
+
+/**
+ * The shell must be what the app renders. An app created with KitRoot, or
+ * with a component of its own that renders KitRoot, is mounted as it is;
+ * an app component without any view (launch hooks only) gets KitRoot as
+ * its view.
+ */
+function ensureShell(app: App): void {
+  const root = app._component as Component & ComponentOptions
+  if (root === KitRoot) return
+  if (typeof root === 'object' && !root.render && !root.template) {
+    root.render = () => h(KitRoot)
+  }
+}
+
+export function startKit(app: App, options: KitOptions = {}): Promise<void> {
+  const launch = launchOptions()
+  try {
+    options.onLaunch?.(launch)
+  } catch (error) {
+    // a failing launch hook must not keep the app from opening
+    queueMicrotask(() => {
+      throw error
+    })
+  }
+  ensureShell(app)
+  app.mount(options.container ?? '#app')
+  return startNavigator({ loader: options.loader })
+}
