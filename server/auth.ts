@@ -1,0 +1,73 @@
+import { createHmac, randomBytes } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { Shop } from './shop.ts'
+
+/** How long a login lasts. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000
+
+/** The member row as the routes see it. */
+export interface MemberRow {
+  id: number
+  mobile: string
+  nickname: string
+  avatar: string
+  level_id: number
+  invite_code: string
+  inviter_id: number | null
+  status: number
+  recommend_enabled: number
+  withdraw_account_name: string
+  withdraw_account: string
+  created_at: number
+}
+
+export const MEMBER_COLUMNS =
+  'm.id, m.mobile, m.nickname, m.avatar, m.level_id, m.invite_code, m.inviter_id, m.status, m.recommend_enabled, m.withdraw_account_name, m.withdraw_account, m.created_at'
+
+export function hashToken(shop: Shop, token: string): string {
+  return createHmac('sha256', shop.secrets.tokenSecret).update(token).digest('hex')
+}
+
+/** Starts a session for the member; the token is answered once and kept only as a hash. */
+export function createSession(shop: Shop, memberId: number): string {
+  const token = randomBytes(32).toString('base64url')
+  const now = shop.now()
+  shop.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  shop.db
+    .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
+    .run(hashToken(shop, token), memberId, now, now + SESSION_LIFETIME_MS, now)
+  return token
+}
+
+/** The active member whose live session the token names, or null. */
+export function memberForToken(shop: Shop, token: string): MemberRow | null {
+  // Our tokens are 43 characters; anything far off is not worth a lookup.
+  if (token === '' || token.length > 200) return null
+  const row = shop.db
+    .prepare(
+      `SELECT ${MEMBER_COLUMNS}, s.id AS session_id FROM sessions s JOIN members m ON m.id = s.member_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND m.status = 1`,
+    )
+    .get(hashToken(shop, token), shop.now()) as (MemberRow & { session_id: number }) | undefined
+  if (!row) return null
+  shop.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(shop.now(), row.session_id)
+  const { session_id: _session, ...member } = row
+  void _session
+  return member
+}
+
+/** Ends one session (logout) by its token. */
+export function endSession(shop: Shop, token: string): void {
+  shop.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(shop, token))
+}
+
+/** Ends every session of a member (e.g. when the account is closed). */
+export function endAllSessions(shop: Shop, memberId: number): void {
+  shop.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
+}
+
+export function requestToken(request: FastifyRequest): string {
+  const value = request.headers['x-api-token']
+  const text = Array.isArray(value) ? (value[0] ?? '') : (value ?? '')
+  return text.trim()
+}

@@ -1,0 +1,249 @@
+import type { DB } from './db/index.ts'
+import { Rng } from './db/rng.ts'
+import { yuan } from './money.ts'
+
+/** A goods as the lists show it. */
+export interface GoodsTile {
+  id: number
+  goods_id: number
+  store_id: number
+  category_id: number
+  images: string[]
+  goods_name: string
+  tips: string
+  goods_price_min: string
+  line_price_min: string
+  /** What the shop takes off the list price, in yuan. */
+  goods_subsidy_price: string
+  sales: number
+}
+
+export interface Paged<T> {
+  items: T[]
+  totalPage: number
+}
+
+export interface PageRequest {
+  page: number
+  size: number
+}
+
+export const DEFAULT_PAGE_SIZE = 10
+
+interface TileRow {
+  id: number
+  store_id: number
+  category_id: number
+  goods_name: string
+  tips: string
+  sales: number
+  price_min: number
+  line_price_min: number
+}
+
+const TILE_SELECT = `SELECT g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, p.price_min, p.line_price_min
+  FROM goods g JOIN goods_prices p ON p.goods_id = g.id`
+
+function imagesOf(db: DB, ids: number[]): Map<number, string[]> {
+  const byGoods = new Map<number, string[]>()
+  if (ids.length === 0) return byGoods
+  const marks = ids.map(() => '?').join(',')
+  const rows = db
+    .prepare(`SELECT goods_id, url FROM goods_images WHERE goods_id IN (${marks}) ORDER BY goods_id, position`)
+    .all(...ids) as { goods_id: number; url: string }[]
+  for (const row of rows) {
+    const list = byGoods.get(row.goods_id) ?? []
+    list.push(row.url)
+    byGoods.set(row.goods_id, list)
+  }
+  return byGoods
+}
+
+function toTiles(db: DB, rows: TileRow[]): GoodsTile[] {
+  const images = imagesOf(
+    db,
+    rows.map((row) => row.id),
+  )
+  return rows.map((row) => ({
+    id: row.id,
+    goods_id: row.id,
+    store_id: row.store_id,
+    category_id: row.category_id,
+    images: images.get(row.id) ?? [],
+    goods_name: row.goods_name,
+    tips: row.tips,
+    goods_price_min: yuan(row.price_min),
+    line_price_min: yuan(row.line_price_min),
+    goods_subsidy_price: yuan(Math.max(0, row.line_price_min - row.price_min)),
+    sales: row.sales,
+  }))
+}
+
+export function pageCount(total: number, size: number): number {
+  return Math.ceil(total / size)
+}
+
+/**
+ * One page of goods on sale. `where` and `order` are SQL written in this
+ * code base (never built from request text); values go in `params`.
+ * `cap` limits the whole list (a ranking of the best N).
+ */
+export function tilePage(
+  db: DB,
+  query: { where?: string; params?: unknown[]; order: string; cap?: number },
+  paging: PageRequest,
+): Paged<GoodsTile> {
+  const where = `g.status = 1${query.where ? ` AND (${query.where})` : ''}`
+  const params = query.params ?? []
+  const counted = (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...params) as { n: number }).n
+  const total = query.cap === undefined ? counted : Math.min(counted, query.cap)
+  const offset = (paging.page - 1) * paging.size
+  const limit = Math.max(0, Math.min(paging.size, total - offset))
+  const rows =
+    limit === 0
+      ? []
+      : (db
+          .prepare(`${TILE_SELECT} WHERE ${where} ORDER BY ${query.order} LIMIT ? OFFSET ?`)
+          .all(...params, limit, offset) as TileRow[])
+  return { items: toTiles(db, rows), totalPage: pageCount(total, paging.size) }
+}
+
+/** Tiles of the given goods, in the given order (goods not on sale are left out). */
+export function tilesByIds(db: DB, ids: number[]): GoodsTile[] {
+  if (ids.length === 0) return []
+  const marks = ids.map(() => '?').join(',')
+  const rows = db.prepare(`${TILE_SELECT} WHERE g.status = 1 AND g.id IN (${marks})`).all(...ids) as TileRow[]
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return toTiles(
+    db,
+    ids.flatMap((id) => {
+      const row = byId.get(id)
+      return row ? [row] : []
+    }),
+  )
+}
+
+/** The home feeds and rankings of goods/indexList. */
+export const INDEX_LIST_TYPES = ['hot_list', 'new_recommend', 'discount', 'hot_recommend', 'limit_buy'] as const
+export type IndexListType = (typeof INDEX_LIST_TYPES)[number]
+
+/** The hot-sale ranking holds the best sellers only. */
+export const HOT_LIST_SIZE = 100
+
+const FEEDS: Record<Exclude<IndexListType, 'limit_buy'>, { where?: string; order: string; cap?: number }> = {
+  hot_list: { order: 'g.sales DESC, g.id ASC', cap: HOT_LIST_SIZE },
+  new_recommend: { where: 'g.is_new = 1', order: 'g.created_at DESC, g.id DESC' },
+  discount: { where: 'g.is_discount = 1', order: 'CAST(p.price_min AS REAL) / p.line_price_min ASC, g.id ASC' },
+  hot_recommend: { where: 'g.is_hot = 1', order: 'g.sort DESC, g.sales DESC, g.id ASC' },
+}
+
+export function feedPage(db: DB, type: Exclude<IndexListType, 'limit_buy'>, paging: PageRequest): Paged<GoodsTile> {
+  return tilePage(db, FEEDS[type], paging)
+}
+
+/** Flash sales run in rounds of two hours, aligned to the clock's even hours. */
+export const FLASH_ROUND_MS = 2 * 60 * 60 * 1000
+/** Goods in one round. */
+export const FLASH_ROUND_SIZE = 20
+
+export interface FlashRound {
+  round: number
+  /** Whole seconds until the round ends (at least 1). */
+  remainder: number
+  goodsIds: number[]
+}
+
+/**
+ * The current flash-sale round: a different pick of the flash-sale goods in
+ * every round, the same pick for everyone within a round.
+ */
+export function flashRound(db: DB, now: number): FlashRound {
+  const round = Math.floor(now / FLASH_ROUND_MS)
+  const end = (round + 1) * FLASH_ROUND_MS
+  const pool = (
+    db.prepare('SELECT id FROM goods WHERE status = 1 AND is_flash = 1 ORDER BY id').all() as { id: number }[]
+  ).map((row) => row.id)
+  const goodsIds = new Rng(`flash-round:${round}`).shuffle(pool).slice(0, FLASH_ROUND_SIZE)
+  return { round, remainder: Math.ceil((end - now) / 1000), goodsIds }
+}
+
+export function flashPage(db: DB, now: number, paging: PageRequest): Paged<GoodsTile> & { remainder: number } {
+  const current = flashRound(db, now)
+  const offset = (paging.page - 1) * paging.size
+  const items = tilesByIds(db, current.goodsIds.slice(offset, offset + paging.size))
+  return { items, totalPage: pageCount(current.goodsIds.length, paging.size), remainder: current.remainder }
+}
+
+/** One specification of a goods with its values, as the goods page shows them. */
+export interface SpecRecord {
+  id: number
+  spec_name: string
+  value_list: { id: number; spec_value: string }[]
+}
+
+export interface SkuRecord {
+  id: number
+  goods_price: string
+  line_price: string
+  stock_num: number
+  image: string
+  spec_value_ids: number[]
+  goods_props: { group: { id: number; name: string }; value: { id: number; name: string } }[]
+}
+
+/** The specifications and SKUs of a goods (for the goods page, cart and orders). */
+export function specsAndSkus(db: DB, goodsId: number): { spec_list: SpecRecord[]; sku_list: SkuRecord[] } {
+  const values = db
+    .prepare(
+      `SELECT s.id AS spec_id, s.spec_name, v.id AS value_id, v.spec_value
+       FROM goods_specs s JOIN goods_spec_values v ON v.spec_id = s.id
+       WHERE s.goods_id = ? ORDER BY s.position, v.position`,
+    )
+    .all(goodsId) as { spec_id: number; spec_name: string; value_id: number; spec_value: string }[]
+  const specs = new Map<number, SpecRecord>()
+  const valueInfo = new Map<number, { specId: number; specName: string; position: number; text: string }>()
+  let position = 0
+  for (const row of values) {
+    let spec = specs.get(row.spec_id)
+    if (!spec) {
+      spec = { id: row.spec_id, spec_name: row.spec_name, value_list: [] }
+      specs.set(row.spec_id, spec)
+      position += 1
+    }
+    spec.value_list.push({ id: row.value_id, spec_value: row.spec_value })
+    valueInfo.set(row.value_id, { specId: row.spec_id, specName: row.spec_name, position, text: row.spec_value })
+  }
+  const skus = db
+    .prepare('SELECT id, price, line_price, stock, image FROM goods_skus WHERE goods_id = ? ORDER BY id')
+    .all(goodsId) as { id: number; price: number; line_price: number; stock: number; image: string }[]
+  const links = db
+    .prepare(
+      `SELECT sv.sku_id, sv.value_id FROM goods_sku_values sv JOIN goods_skus k ON k.id = sv.sku_id WHERE k.goods_id = ?`,
+    )
+    .all(goodsId) as { sku_id: number; value_id: number }[]
+  const valuesOfSku = new Map<number, number[]>()
+  for (const link of links) valuesOfSku.set(link.sku_id, [...(valuesOfSku.get(link.sku_id) ?? []), link.value_id])
+  return {
+    spec_list: [...specs.values()],
+    sku_list: skus.map((sku) => {
+      const ids = (valuesOfSku.get(sku.id) ?? []).sort(
+        (a, b) => (valueInfo.get(a)?.position ?? 0) - (valueInfo.get(b)?.position ?? 0),
+      )
+      return {
+        id: sku.id,
+        goods_price: yuan(sku.price),
+        line_price: yuan(sku.line_price),
+        stock_num: sku.stock,
+        image: sku.image,
+        spec_value_ids: ids,
+        goods_props: ids.map((id) => {
+          const info = valueInfo.get(id)
+          return {
+            group: { id: info?.specId ?? 0, name: info?.specName ?? '' },
+            value: { id, name: info?.text ?? '' },
+          }
+        }),
+      }
+    }),
+  }
+}

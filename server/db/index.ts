@@ -1,0 +1,52 @@
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
+import { migrations as defaultMigrations, type Migration } from './migrations.ts'
+
+export type DB = Database.Database
+
+/**
+ * Opens (and creates) the shop database. Files run in WAL mode so that a
+ * reader never waits for a writer; ':memory:' is for tests.
+ */
+export function openDatabase(path: string): DB {
+  const inMemory = path === ':memory:'
+  if (!inMemory) mkdirSync(dirname(path), { recursive: true })
+  const db = new Database(path)
+  if (!inMemory) db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('synchronous = NORMAL')
+  return db
+}
+
+/**
+ * Applies the migrations that the database has not seen yet, in order, each
+ * in its own transaction. A database that records a migration this server
+ * does not know was made by a newer server: refuse to touch it.
+ */
+export function migrate(db: DB, migrations: readonly Migration[] = defaultMigrations): string[] {
+  const ids = new Set<string>()
+  for (const migration of migrations) {
+    if (ids.has(migration.id)) throw new Error(`duplicate migration id ${migration.id}`)
+    ids.add(migration.id)
+  }
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const applied = new Set(
+    (db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id),
+  )
+  for (const id of applied) {
+    if (!ids.has(id)) throw new Error(`the database has migration ${id}, which this server does not know`)
+  }
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)')
+  const done: string[] = []
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue
+    db.transaction(() => {
+      db.exec(migration.sql)
+      record.run(migration.id, Date.now())
+    })()
+    done.push(migration.id)
+  }
+  return done
+}

@@ -1,0 +1,231 @@
+/**
+ * The database schema as an ordered list of migrations. Each one runs once,
+ * in its own transaction, and is recorded in schema_migrations under its id.
+ *
+ * Adding to the schema: append a new entry with the next number. Never edit
+ * or reorder an entry that has shipped; a database that was created with it
+ * already holds its tables.
+ *
+ * Conventions: money in integer cents (columns named *_price, *_amount,
+ * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
+ */
+export interface Migration {
+  id: string
+  sql: string
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    id: '0001_catalogue_members_sessions',
+    sql: `
+      -- Seed parts that have been applied (see db/seed.ts).
+      CREATE TABLE seed_parts (
+        id TEXT PRIMARY KEY,
+        applied_at INTEGER NOT NULL
+      );
+
+      -- Shop settings read by name. is_public: answered by setting/getConfig.
+      CREATE TABLE config_entries (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL CHECK (json_valid(value)),
+        is_public INTEGER NOT NULL DEFAULT 1 CHECK (is_public IN (0, 1))
+      );
+
+      CREATE TABLE app_versions (
+        id INTEGER PRIMARY KEY,
+        platform TEXT NOT NULL CHECK (platform IN ('android', 'ios')),
+        version_code INTEGER NOT NULL CHECK (version_code >= 0),
+        version_name TEXT NOT NULL,
+        content TEXT NOT NULL DEFAULT '',
+        is_force INTEGER NOT NULL DEFAULT 0 CHECK (is_force IN (0, 1)),
+        url TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (platform, version_code)
+      );
+
+      CREATE TABLE member_levels (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      -- status: 1 active, 2 disabled, 3 cancelled (closed by the member).
+      CREATE TABLE members (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL UNIQUE,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        level_id INTEGER NOT NULL DEFAULT 1 REFERENCES member_levels(id),
+        invite_code TEXT NOT NULL UNIQUE,
+        inviter_id INTEGER REFERENCES members(id),
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+        recommend_enabled INTEGER NOT NULL DEFAULT 1 CHECK (recommend_enabled IN (0, 1)),
+        withdraw_account_name TEXT NOT NULL DEFAULT '',
+        withdraw_account TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        cancelled_at INTEGER
+      );
+      CREATE INDEX members_inviter ON members (inviter_id);
+
+      -- The member's commission account.
+      CREATE TABLE member_accounts (
+        member_id INTEGER PRIMARY KEY REFERENCES members(id),
+        balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+        wait_settled INTEGER NOT NULL DEFAULT 0 CHECK (wait_settled >= 0),
+        total_amount INTEGER NOT NULL DEFAULT 0 CHECK (total_amount >= 0)
+      );
+
+      -- Shops. member_id is set for a shop that a member runs; the shop's own
+      -- shops (self-operated and partner shops) have none.
+      CREATE TABLE stores (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER UNIQUE REFERENCES members(id),
+        store_name TEXT NOT NULL,
+        logo TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+        created_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE store_accounts (
+        store_id INTEGER PRIMARY KEY REFERENCES stores(id),
+        trade_amount INTEGER NOT NULL DEFAULT 0 CHECK (trade_amount >= 0),
+        wait_settled INTEGER NOT NULL DEFAULT 0 CHECK (wait_settled >= 0),
+        balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0)
+      );
+
+      -- Random opaque tokens, kept only as keyed SHA-256 hashes.
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_member ON sessions (member_id);
+
+      -- SMS codes, kept only as keyed hashes. consumed_at is set when a code
+      -- is used or replaced by a newer one.
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        scene TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        consumed_at INTEGER
+      );
+      CREATE INDEX sms_codes_mobile ON sms_codes (mobile, created_at);
+
+      CREATE TABLE categories (
+        id INTEGER PRIMARY KEY,
+        parent_id INTEGER NOT NULL DEFAULT 0,
+        name TEXT NOT NULL,
+        image TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL DEFAULT 0,
+        is_index INTEGER NOT NULL DEFAULT 1 CHECK (is_index IN (0, 1)),
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2))
+      );
+
+      -- status: 1 on sale, 2 off the shelf. buy_limit_num: pieces one member
+      -- may buy per day, 0 = no limit.
+      CREATE TABLE goods (
+        id INTEGER PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id),
+        category_id INTEGER NOT NULL REFERENCES categories(id),
+        goods_name TEXT NOT NULL,
+        tips TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL DEFAULT '',
+        sales INTEGER NOT NULL DEFAULT 0 CHECK (sales >= 0),
+        status INTEGER NOT NULL DEFAULT 1,
+        is_new INTEGER NOT NULL DEFAULT 0 CHECK (is_new IN (0, 1)),
+        is_discount INTEGER NOT NULL DEFAULT 0 CHECK (is_discount IN (0, 1)),
+        is_hot INTEGER NOT NULL DEFAULT 0 CHECK (is_hot IN (0, 1)),
+        is_flash INTEGER NOT NULL DEFAULT 0 CHECK (is_flash IN (0, 1)),
+        buy_limit_num INTEGER NOT NULL DEFAULT 0 CHECK (buy_limit_num >= 0),
+        sort INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX goods_category ON goods (category_id, status);
+      CREATE INDEX goods_sales ON goods (status, sales);
+
+      CREATE TABLE goods_images (
+        id INTEGER PRIMARY KEY,
+        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        url TEXT NOT NULL,
+        UNIQUE (goods_id, position)
+      );
+
+      -- A goods' specifications (颜色, 尺码 …) and their values, in order.
+      CREATE TABLE goods_specs (
+        id INTEGER PRIMARY KEY,
+        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        spec_name TEXT NOT NULL,
+        UNIQUE (goods_id, position)
+      );
+
+      CREATE TABLE goods_spec_values (
+        id INTEGER PRIMARY KEY,
+        spec_id INTEGER NOT NULL REFERENCES goods_specs(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        spec_value TEXT NOT NULL,
+        UNIQUE (spec_id, position)
+      );
+
+      -- One SKU per combination of values, one value of every specification.
+      CREATE TABLE goods_skus (
+        id INTEGER PRIMARY KEY,
+        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        price INTEGER NOT NULL CHECK (price > 0),
+        line_price INTEGER NOT NULL CHECK (line_price >= price),
+        stock INTEGER NOT NULL CHECK (stock >= 0),
+        sales INTEGER NOT NULL DEFAULT 0 CHECK (sales >= 0),
+        image TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX goods_skus_goods ON goods_skus (goods_id);
+
+      CREATE TABLE goods_sku_values (
+        sku_id INTEGER NOT NULL REFERENCES goods_skus(id) ON DELETE CASCADE,
+        value_id INTEGER NOT NULL REFERENCES goods_spec_values(id) ON DELETE CASCADE,
+        PRIMARY KEY (sku_id, value_id)
+      );
+
+      -- The lowest price and list price of each goods, over its SKUs.
+      CREATE VIEW goods_prices AS
+        SELECT goods_id,
+               MIN(price) AS price_min,
+               MIN(line_price) AS line_price_min,
+               SUM(stock) AS stock_total
+        FROM goods_skus
+        GROUP BY goods_id;
+
+      CREATE TABLE banners (
+        id INTEGER PRIMARY KEY,
+        position TEXT NOT NULL CHECK (position IN ('index_up', 'index_mid', 'index_below')),
+        title TEXT NOT NULL,
+        image TEXT NOT NULL,
+        link TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2))
+      );
+
+      -- payment: the method's kind (balance, yespay, unionpay_qr, wap, alipay,
+      -- wxpay). native_only: offered only to the Android and iOS apps.
+      CREATE TABLE payment_methods (
+        id INTEGER PRIMARY KEY,
+        pay_type INTEGER NOT NULL UNIQUE,
+        payment TEXT NOT NULL,
+        name TEXT NOT NULL,
+        icon TEXT NOT NULL DEFAULT '',
+        is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+        bind_card INTEGER NOT NULL DEFAULT 0 CHECK (bind_card IN (0, 1)),
+        native_only INTEGER NOT NULL DEFAULT 0 CHECK (native_only IN (0, 1)),
+        sort INTEGER NOT NULL DEFAULT 0,
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2))
+      );
+    `,
+  },
+]

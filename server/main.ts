@@ -1,0 +1,60 @@
+import { resolve } from 'node:path'
+import { createServer } from './app.ts'
+import { loadSecrets } from './secrets.ts'
+
+/**
+ * Starts the demo shop: npx tsx server/main.ts
+ *
+ * PORT (8080), HOST (127.0.0.1), LUMAVO_DB (data/lumavo.sqlite),
+ * LUMAVO_SECRETS (data/secrets.json), LUMAVO_STATIC (dist),
+ * LUMAVO_DEV=1 (dev helpers for the browser tests, loopback only),
+ * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code).
+ */
+function setting(name: string, fallback: string): string {
+  const value = process.env[name]?.trim()
+  return value === undefined || value === '' ? fallback : value
+}
+
+async function main(): Promise<void> {
+  const port = Number(setting('PORT', '8080'))
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`)
+  const host = setting('HOST', '127.0.0.1')
+
+  const app = createServer({
+    dbPath: resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite')),
+    secrets: loadSecrets(resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))),
+    dev: process.env.LUMAVO_DEV === '1',
+    inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
+    staticDir: resolve(setting('LUMAVO_STATIC', 'dist')),
+    logger: { level: setting('LUMAVO_LOG_LEVEL', 'info') },
+  })
+
+  let closing = false
+  const close = (signal: string) => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: closing`)
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => close('SIGINT'))
+  process.on('SIGTERM', () => close('SIGTERM'))
+
+  await app.listen({ port, host })
+  const address = app.server.address()
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port
+  const wildcard = host === '0.0.0.0' || host === '::'
+  const shown = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
+  const hint = wildcard ? ` (other devices: use this machine's network address, port ${actualPort})` : ''
+  console.log(`Lumavo demo shop: http://${shown}:${actualPort}/${hint}`)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

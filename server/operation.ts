@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { memberForToken, requestToken, type MemberRow } from './auth.ts'
+import type { PageRequest } from './catalogue.ts'
+import { DEFAULT_PAGE_SIZE } from './catalogue.ts'
+import { expired, isEnvelope, type Envelope } from './envelope.ts'
+import type { Shop } from './shop.ts'
+
+/**
+ * How an API operation is declared: POST /api/<area>/<action> with a form
+ * body checked against a JSON schema of its fields, answered in the
+ * envelope. Areas live in server/routes/*.ts and are listed in
+ * server/routes/index.ts.
+ *
+ *   export default defineArea('goods', [
+ *     op<{ goods_id: number }>({
+ *       action: 'detail',
+ *       fields: { goods_id: field.int(1) },
+ *       required: ['goods_id'],
+ *       handle: ({ body, shop }) => ok(...),
+ *     }),
+ *     memberOp<{ id: number }>({ action: 'del', ..., handle: ({ member }) => ... }),
+ *   ])
+ *
+ * Form fields are text: the schema coerces them (integers, enums), an empty
+ * field counts as absent, and a missing required field or a malformed one
+ * is refused with a Chinese message before the handler runs.
+ */
+export type Access = 'public' | 'member' | 'optional'
+
+/** JSON schema of one form field. */
+export type FieldSchema = Record<string, unknown>
+
+export interface OperationInput<B, M> {
+  body: B
+  /** The member of the session; always set on member-only operations. */
+  member: M
+  request: FastifyRequest
+  reply: FastifyReply
+  shop: Shop
+}
+
+type Handler<B, M> = (input: OperationInput<B, M>) => Envelope | Promise<Envelope>
+
+interface Spec<B, M> {
+  action: string
+  fields?: { [K in keyof B]-?: FieldSchema }
+  required?: (keyof B & string)[]
+  handle: Handler<B, M>
+}
+
+export interface Operation {
+  action: string
+  access: Access
+  schema: Record<string, unknown>
+  run: Handler<unknown, MemberRow | null>
+}
+
+export interface Area {
+  area: string
+  operations: Operation[]
+}
+
+function build<B, M extends MemberRow | null>(access: Access, spec: Spec<B, M>): Operation {
+  return {
+    action: spec.action,
+    access,
+    schema: {
+      type: 'object',
+      properties: spec.fields ?? {},
+      required: spec.required ?? [],
+    },
+    // The body has passed the schema built from spec.fields, and the access
+    // hook has guaranteed the member for member-only operations.
+    run: (input) => spec.handle(input as OperationInput<B, M>),
+  }
+}
+
+/** An operation anyone may call (the member is set when a valid token came along). */
+export function op<B = Record<string, never>>(spec: Spec<B, MemberRow | null>): Operation {
+  return build('public', spec)
+}
+
+/** A member-only operation: without a valid x-api-token it answers 9001. */
+export function memberOp<B = Record<string, never>>(spec: Spec<B, MemberRow>): Operation {
+  return build('member', spec)
+}
+
+/**
+ * An operation whose need for a member depends on its fields (sms/send):
+ * the handler decides, with the member resolved when a token came along.
+ */
+export function optionalMemberOp<B = Record<string, never>>(spec: Spec<B, MemberRow | null>): Operation {
+  return build('optional', spec)
+}
+
+export function defineArea(area: string, operations: Operation[]): Area {
+  if (!/^[a-z_]+$/.test(area)) throw new Error(`bad area name ${area}`)
+  return { area, operations }
+}
+
+/** The largest page a list answers. */
+export const MAX_PAGE_SIZE = 100
+
+export const field = {
+  /** Free text of at most maxLength characters. */
+  text: (maxLength = 200): FieldSchema => ({ type: 'string', maxLength }),
+  /** A whole number in [minimum, maximum]. */
+  int: (minimum = 0, maximum = 2_147_483_647): FieldSchema => ({ type: 'integer', minimum, maximum }),
+  /** One of the given texts. */
+  oneOf: (...values: string[]): FieldSchema => ({ type: 'string', enum: values }),
+  /** Comma-separated names (configuration names, banner positions). */
+  names: (maxLength = 500): FieldSchema => ({ type: 'string', maxLength, pattern: '^[A-Za-z0-9_, ]+$' }),
+  /** A mobile number as typed; the handler checks its form. */
+  mobile: (): FieldSchema => ({ type: 'string', maxLength: 20 }),
+  /** true/false as the app sends booleans (also 1/0). */
+  bool: (): FieldSchema => ({ type: 'string', enum: ['true', 'false', '1', '0'] }),
+}
+
+export function isTrue(value: string | undefined): boolean {
+  return value === 'true' || value === '1'
+}
+
+/** The paging fields; the app sends page_size or pageSize depending on the screen. */
+export const pagingFields = {
+  page: field.int(1, 100_000),
+  page_size: field.int(1, MAX_PAGE_SIZE),
+  pageSize: field.int(1, MAX_PAGE_SIZE),
+}
+
+export interface PagingBody {
+  page?: number
+  page_size?: number
+  pageSize?: number
+}
+
+export function paging(body: PagingBody, defaultSize = DEFAULT_PAGE_SIZE): PageRequest {
+  return { page: body.page ?? 1, size: body.page_size ?? body.pageSize ?? defaultSize }
+}
+
+/** The names of a comma-separated list, trimmed, without blanks or repeats. */
+export function names(text: string): string[] {
+  return [...new Set(text.split(',').map((part) => part.trim()))].filter((part) => part !== '')
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: MemberRow | null
+  }
+}
+
+/** Registers an area's operations on the API scope (prefix /api). */
+export function registerArea(api: FastifyInstance, area: Area): void {
+  const { shop } = api
+  for (const operation of area.operations) {
+    api.post(
+      `/${area.area}/${operation.action}`,
+      {
+        schema: { body: operation.schema },
+        onRequest: async (request, reply) => {
+          const token = requestToken(request)
+          request.member = token === '' ? null : memberForToken(shop, token)
+          if (operation.access === 'member' && request.member === null) return reply.send(expired())
+        },
+      },
+      async (request, reply) => {
+        const answer = await operation.run({ body: request.body, member: request.member, request, reply, shop })
+        if (!isEnvelope(answer)) throw new Error(`${area.area}/${operation.action} answered outside the envelope`)
+        return answer
+      },
+    )
+  }
+}

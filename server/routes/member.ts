@@ -1,0 +1,91 @@
+import { createSession } from '../auth.ts'
+import { ok, refuse } from '../envelope.ts'
+import {
+  checkInviteCode,
+  findMemberByMobile,
+  memberRecord,
+  memberSummary,
+  NO_INVITE_CODE,
+  registerMember,
+  storeRecord,
+} from '../members.ts'
+import { defineArea, field, memberOp, op } from '../operation.ts'
+import { MOBILE_PATTERN, verifyCode } from '../sms.ts'
+
+interface LoginBody {
+  mobile: string
+  code: string
+  invite_code?: string
+  wechat_oauth_code?: string
+  apple_open_id?: string
+}
+
+export default defineArea('member', [
+  /** Whether the number belongs to a member (a closed account does not count). */
+  op<{ mobile: string }>({
+    action: 'isRegister',
+    fields: { mobile: field.mobile() },
+    required: ['mobile'],
+    handle: ({ body, shop }) => {
+      const mobile = body.mobile.trim()
+      if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式错误')
+      const member = findMemberByMobile(shop.db, mobile)
+      return ok(member !== undefined && member.status !== 3)
+    },
+  }),
+
+  /** Whether a new member may register with the code ("000000": without an inviter). */
+  op<{ invite_code: string }>({
+    action: 'isEffectiveInviteCode',
+    fields: { invite_code: field.text(32) },
+    required: ['invite_code'],
+    handle: ({ body, shop }) => ok(checkInviteCode(shop, body.invite_code).ok),
+  }),
+
+  /**
+   * Logs in with an SMS code of scene "login", registering the number when it
+   * is new (with the inviter of invite_code). Answers { member, store, token }
+   * and hands the token over in the envelope too.
+   */
+  op<LoginBody>({
+    action: 'loginByCode',
+    fields: {
+      mobile: field.mobile(),
+      code: field.text(10),
+      invite_code: field.text(32),
+      // Sent empty by the app; there is no WeChat or Apple sign-in in this shop.
+      wechat_oauth_code: field.text(500),
+      apple_open_id: field.text(500),
+    },
+    required: ['mobile', 'code'],
+    handle: ({ body, shop }) => {
+      const mobile = body.mobile.trim()
+      if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式错误')
+      const existing = findMemberByMobile(shop.db, mobile)
+      if (existing && existing.status === 2) return refuse('账号已被禁用，请联系客服')
+      if (existing && existing.status === 3) return refuse('该账号已注销')
+
+      // A new member's invite code is checked before the SMS code, so that a
+      // wrong invite code does not use up the code.
+      let inviterId: number | null = null
+      if (!existing) {
+        const invite = checkInviteCode(shop, body.invite_code ?? NO_INVITE_CODE)
+        if (!invite.ok) return refuse('邀请码错误,请重新扫码')
+        inviterId = invite.inviterId
+      }
+
+      const checked = verifyCode(shop, mobile, 'login', body.code)
+      if (!checked.ok) return refuse(checked.dec)
+
+      const member = existing ?? registerMember(shop, mobile, inviterId)
+      const token = createSession(shop, member.id)
+      return ok({ member: memberRecord(shop.db, member), store: storeRecord(shop.db, member.id), token }, token)
+    },
+  }),
+
+  /** The member summary for the user centre and the withdrawal screen. */
+  memberOp({
+    action: 'info',
+    handle: ({ member, shop }) => ok(memberSummary(shop.db, member)),
+  }),
+])

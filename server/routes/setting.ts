@@ -1,0 +1,41 @@
+import { ok, refuse } from '../envelope.ts'
+import { defineArea, field, names, op } from '../operation.ts'
+import { clientPlatform, hasWallets } from '../platform.ts'
+
+export default defineArea('setting', [
+  /** Public shop settings by name: { name: value }; unknown names are left out. */
+  op<{ key: string }>({
+    action: 'getConfig',
+    fields: { key: field.names() },
+    required: ['key'],
+    handle: ({ body, shop }) => {
+      const wanted = names(body.key)
+      if (wanted.length === 0) return refuse('缺少参数：key')
+      const marks = wanted.map(() => '?').join(',')
+      const rows = shop.db
+        .prepare(`SELECT name, value FROM config_entries WHERE is_public = 1 AND name IN (${marks})`)
+        .all(...wanted) as { name: string; value: string }[]
+      const record: Record<string, unknown> = {}
+      for (const row of rows) record[row.name] = JSON.parse(row.value)
+      return ok(record)
+    },
+  }),
+
+  /**
+   * The payment methods the app may offer. Wallet methods need the wallet
+   * apps, so only the Android and iOS apps get them.
+   */
+  op({
+    action: 'payment',
+    handle: ({ request, shop }) => {
+      const wallets = hasWallets(clientPlatform(request))
+      const rows = shop.db
+        .prepare(
+          `SELECT id, pay_type, payment, name, icon, is_default, bind_card FROM payment_methods
+           WHERE status = 1 AND (native_only = 0 OR ?) ORDER BY sort, id`,
+        )
+        .all(wallets ? 1 : 0)
+      return ok(rows)
+    },
+  }),
+])

@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { DB } from './db/index.ts'
+
+/**
+ * Server secrets. main.ts keeps them in a file outside the repository
+ * (generated on first start); nothing here is ever logged or answered.
+ */
+export interface Secrets {
+  /** Key of the session-token hashes. */
+  tokenSecret: string
+  /** Key of the SMS-code hashes. */
+  codeSecret: string
+  /** Key of the upload policy signatures. */
+  uploadSecret: string
+}
+
+export const SECRET_NAMES = ['tokenSecret', 'codeSecret', 'uploadSecret'] as const satisfies readonly (keyof Secrets)[]
+
+/** Fresh random secrets (for a server that was given none, e.g. in tests). */
+export function randomSecrets(): Secrets {
+  const secret = () => randomBytes(32).toString('hex')
+  return { tokenSecret: secret(), codeSecret: secret(), uploadSecret: secret() }
+}
+
+/** What every route of the shop works with. */
+export interface Shop {
+  db: DB
+  /** The clock, in Unix milliseconds. */
+  now(): number
+  secrets: Secrets
+  /** The dev switch: loopback-only helper routes for the browser tests. */
+  dev: boolean
+  /** New members need a valid inviter's code ("000000" is refused). */
+  inviteRequired: boolean
+  /** The demo's SMS gateway: one line per code sent. */
+  smsLog(line: string): void
+  log: FastifyBaseLogger
+  /**
+   * Latest codes in the clear, kept in memory only while the dev switch is on
+   * so that the dev route can answer them; the database holds hashes only.
+   */
+  devCodes: Map<string, string>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shop: Shop
+  }
+}
