@@ -93,6 +93,16 @@ describe('when there is nothing to offer', () => {
     expect(showToast).not.toHaveBeenCalled()
   })
 
+  it.each(['http://dl.example/app.apk', 'file:///sdcard/app.apk', '/media/app.apk', ''])(
+    'an Android package address %o that is not HTTPS is not offered',
+    async (url) => {
+      const { native } = fakeRuntime(async () => ({ status: 200 }))
+      await runCheck(versionAnswer({ ...newer, url }))
+      expect(mockedModal).not.toHaveBeenCalled()
+      expect(native.download).not.toHaveBeenCalled()
+    },
+  )
+
   it('in a browser nothing follows the request', async () => {
     setSystemInfo({ platform: 'h5' })
     const { native } = fakeRuntime(async () => ({ status: 200 }))

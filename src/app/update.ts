@@ -53,6 +53,19 @@ function usableVersion(record: UpdateRecord): number | undefined {
   return Number.isNaN(value) ? undefined : value
 }
 
+/**
+ * The package is installed with installation forced, so it is fetched only
+ * over HTTPS: a plain or local address could hand the app a tampered package.
+ */
+export function isPackageAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    return new URL(url).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
 function toastQuietly(title: string): void {
   showToast(title, { icon: 'none' }).catch(() => undefined)
 }
@@ -73,6 +86,8 @@ async function downloadAndInstall(url: string): Promise<void> {
 }
 
 async function offerOnAndroid(record: UpdateRecord, options: UpdateOptions): Promise<void> {
+  const url = record.url
+  if (!isPackageAddress(url)) return
   const force = Boolean(record.is_force)
   const content = typeof record.content === 'string' && record.content !== '' ? record.content : options.content
   const answer = await showModal({
@@ -86,7 +101,7 @@ async function offerOnAndroid(record: UpdateRecord, options: UpdateOptions): Pro
     if (force) await runtime().quit()
     return
   }
-  await downloadAndInstall(typeof record.url === 'string' ? record.url : '')
+  await downloadAndInstall(url)
 }
 
 async function run(options: UpdateOptions): Promise<void> {
