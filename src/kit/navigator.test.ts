@@ -1,0 +1,188 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import KitRoot from './shell/KitRoot.vue'
+import { createViewLoader } from './page-loader'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, startNavigator, stopNavigator, switchTab } from './navigator'
+import { control, log } from './__fixtures__/log'
+
+const fixtures = import.meta.glob('./__fixtures__/pages/**/*.vue')
+const loader = createViewLoader(fixtures, './__fixtures__')
+
+let wrapper: VueWrapper
+
+async function boot(url: string): Promise<void> {
+  history.replaceState(null, '', url)
+  wrapper = mount(KitRoot, { attachTo: document.body })
+  await startNavigator({ loader })
+  log.length = 0
+}
+
+const here = () => location.pathname + location.search
+const routes = () => getCurrentPages().map((page) => page.route)
+/** The fixture page shown (only the top page is visible). */
+const shown = () => wrapper.findAll('.kit-page').filter((page) => page.isVisible()).map((page) => page.attributes('data-route'))
+const pageEl = (name: string) => wrapper.find(`[data-page="${name}"]`)
+
+// fetch the fixture views once, so that opening a page takes no more than a few promise turns
+beforeAll(() => Promise.all(Object.values(fixtures).map((load) => load())))
+
+beforeEach(() => {
+  control.keepOnBack = false
+  window.scrollTo(0, 0)
+})
+
+afterEach(() => {
+  wrapper.unmount()
+  stopNavigator()
+  vi.useRealTimers()
+})
+
+describe('navigator', () => {
+  it('mirrors the stack in the address bar and the history', async () => {
+    await boot('/')
+    expect(here()).toBe('/pages/index/index')
+    const length = history.length
+
+    await navigateTo('/pages/goods/goods_info?id=12')
+    expect(here()).toBe('/pages/goods/goods_info?id=12')
+    expect(document.title).toBe('商品详情')
+    expect(pageEl('goods_info').find('.fixture-query').text()).toBe('12')
+    await navigateTo('/pages/goods/goods_lists?id=7')
+    expect(history.length).toBe(length + 2)
+    expect(routes()).toEqual(['pages/index/index', 'pages/goods/goods_info', 'pages/goods/goods_lists'])
+
+    await navigateBack(5) // stops at the bottom page, and the history goes back as far
+    expect(here()).toBe('/pages/index/index')
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(log).toEqual(['index hide', 'goods_info load id=12', 'goods_info show', 'goods_info ready', 'goods_info hide',
+      'goods_lists load id=7', 'goods_lists show', 'goods_lists ready', 'goods_lists unload', 'goods_info unload', 'index show'])
+
+    // no stale entries: the next push replaces what was ahead
+    await navigateTo('/pages/goods/goods_info?id=1')
+    expect(history.length).toBe(length + 1)
+    expect(document.title).toBe('商品详情')
+  })
+
+  it('follows the browser back and forward buttons', async () => {
+    await boot('/pages/index/index')
+    await navigateTo('/pages/goods/goods_info?id=12')
+    const first = getCurrentPages()[1].id
+
+    history.back()
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(pageEl('goods_info').exists()).toBe(false)
+    expect(shown()).toEqual(['/pages/index/index'])
+
+    history.forward() // reopens the page from its address, as a new instance
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index', 'pages/goods/goods_info'])
+    expect(getCurrentPages()[1]).toMatchObject({ options: { id: '12' } })
+    expect(getCurrentPages()[1].id).not.toBe(first)
+    expect(log).toEqual(['index hide', 'goods_info load id=12', 'goods_info show', 'goods_info ready',
+      'goods_info unload', 'index show', 'index hide', 'goods_info load id=12', 'goods_info show', 'goods_info ready'])
+  })
+
+  it('keeps a page whose onBackPress returns true', async () => {
+    await boot('/pages/index/index')
+    await navigateTo('/pages/goods/goods_info?id=3')
+    control.keepOnBack = true
+
+    history.back()
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index', 'pages/goods/goods_info'])
+    expect(here()).toBe('/pages/goods/goods_info?id=3')
+    expect(log).not.toContain('goods_info unload')
+
+    control.keepOnBack = false
+    history.back()
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(here()).toBe('/pages/index/index')
+  })
+
+  it('keeps a tab page mounted with its state across tab switches', async () => {
+    await boot('/pages/index/index')
+    await pageEl('index').find('.fixture-tap').trigger('click')
+    await wrapper.find('a[href="/pages/cart/cart"]').trigger('click')
+    await flushPromises()
+    expect(shown()).toEqual(['/pages/cart/cart'])
+    expect(wrapper.find('a[aria-current="page"]').text()).toBe('购物车')
+    expect(pageEl('index').exists()).toBe(true) // hidden, not unmounted
+
+    await navigateTo('/pages/goods/goods_info')
+    expect(wrapper.find('.kit-tabbar').exists()).toBe(false)
+    await switchTab('/pages/index/index')
+    expect(pageEl('index').find('.fixture-tap').text()).toBe('1')
+    expect(log).toEqual(['index hide', 'cart load', 'cart show', 'cart ready', 'cart hide', 'goods_info load',
+      'goods_info show', 'goods_info ready', 'goods_info unload', 'index show'])
+
+    await reLaunch('/pages/index/index') // a relaunch starts the tab afresh
+    expect(pageEl('index').find('.fixture-tap').text()).toBe('0')
+    expect(log.slice(-5)).toEqual(['index unload', 'cart unload', 'index load', 'index show', 'index ready'])
+  })
+
+  it('restores each page instance its own scroll position and reports scrolling to the top page only', async () => {
+    await boot('/pages/index/index')
+    window.scrollTo(0, 300)
+    await navigateTo('/pages/goods/goods_info')
+    expect(window.scrollY).toBe(0)
+    window.scrollTo(0, 40)
+    window.dispatchEvent(new Event('scroll'))
+    expect(log.filter((line) => line.includes('scroll'))).toEqual(['goods_info scroll 40'])
+
+    await navigateBack()
+    expect(window.scrollY).toBe(300)
+    await navigateTo('/pages/goods/goods_info') // a new instance starts at the top
+    expect(window.scrollY).toBe(0)
+  })
+
+  it('shows the top page again when the browser tab becomes visible', async () => {
+    await boot('/pages/index/index')
+    await navigateTo('/pages/goods/goods_info')
+    log.length = 0
+    const visibility = vi.spyOn(document, 'visibilityState', 'get')
+    visibility.mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    visibility.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(log).toEqual(['goods_info hide', 'goods_info show'])
+  })
+
+  it('waits for a pending history move before the next operation', async () => {
+    await boot('/pages/index/index')
+    await navigateTo('/pages/goods/goods_info')
+    vi.useFakeTimers()
+    const go = history.go.bind(history)
+    vi.spyOn(history, 'go').mockImplementation((steps?: number) => {
+      setTimeout(() => go(steps), 50) // browsers report a history move later
+    })
+
+    const back = navigateBack()
+    const push = navigateTo('/pages/goods/goods_lists')
+    await vi.advanceTimersByTimeAsync(60)
+    await Promise.all([back, push])
+
+    expect(routes()).toEqual(['pages/index/index', 'pages/goods/goods_lists'])
+    expect(here()).toBe('/pages/goods/goods_lists')
+    history.back() // the entry below is the home page, not the closed goods page
+    await vi.advanceTimersByTimeAsync(0)
+    expect(here()).toBe('/pages/index/index')
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['an address that is not registered', '/pages/nope/nope', 'Lumavo'],
+    ['a registered page without a view', '/pages/user/setting', '设置'],
+  ])('shows the not-found page for %s', async (_case, url, title) => {
+    await boot(url)
+    expect(wrapper.text()).toContain('页面不存在')
+    expect(wrapper.find('.kit-not-found__path').text()).toBe(url)
+    expect(document.title).toBe(title)
+
+    await wrapper.find('button.kit-not-found__home').trigger('click')
+    await flushPromises()
+    expect(here()).toBe('/pages/index/index')
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+})
