@@ -187,7 +187,7 @@ export function usePageContext(): PageInfo {
 
 /** Scrolls the page shown to an offset in pixels, at once. */
 export function pageScrollTo(top: number): void {
-  globalThis.window?.scrollTo({ top: Math.max(0, top), left: 0, behavior: 'instant' })
+  globalThis.window?.scrollTo(0, Math.max(0, top))
 }
 
 /** Renders one page view with its context provided to the whole view tree. */

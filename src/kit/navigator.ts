@@ -283,7 +283,8 @@ async function commit(calls: LifecycleCall<PageView>[], previousTop: LivePage | 
   updateTitle()
   await nextTick()
   const top = stack.top
-  if (top && top !== previousTop) globalThis.window.scrollTo({ top: top.meta.scrollTop, left: 0, behavior: 'instant' })
+  // the two-argument form jumps at once (older engines reject behavior: 'instant')
+  if (top && top !== previousTop) globalThis.window.scrollTo(0, top.meta.scrollTop)
   for (const call of calls) dispatch(call)
   if (dying.length) livePages.value = stack.alive
 }
