@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testShop, type TestShop } from './testing.ts'
+
+let shop: TestShop
+beforeAll(async () => {
+  shop = testShop()
+  await shop.app.ready()
+})
+afterAll(async () => {
+  await shop.app.close()
+})
+
+describe('every operation answers in the envelope', () => {
+  it.each([
+    ['setting/getConfig', { key: 'other' }],
+    ['setting/payment', {}],
+    ['banner/get', { name: 'index_up' }],
+    ['goodscategory/indexList', {}],
+    ['goodscategory/list', {}],
+    ['goods/indexList', { type: 'hot_list', page: 1, page_size: 5 }],
+    ['goods/indexList', { type: 'limit_buy', page: 1, pageSize: 10 }],
+    ['version/getCurrent', { code: 1 }],
+    ['member/isRegister', { mobile: '13800000001' }],
+    ['member/isEffectiveInviteCode', { invite_code: '000000' }],
+  ])('%s %j', async (path, fields) => {
+    const answer = await shop.post(path, fields)
+    expect(answer).toMatchObject({ STATUS: 2000, DEC: '' })
+    expect(answer).toHaveProperty('DATA')
+    expect(answer).not.toHaveProperty('TOKEN')
+  })
+})
+
+describe('malformed requests are refused in the envelope, never with a 500', () => {
+  it.each([
+    ['a missing field', 'setting/getConfig', {}, '缺少参数：key'],
+    ['an empty field', 'member/isRegister', { mobile: '' }, '缺少参数：mobile'],
+    ['a missing type', 'goods/indexList', { page: 1 }, '缺少参数：type'],
+    ['an unknown type', 'goods/indexList', { type: 'everything' }, '参数格式错误：type'],
+    ['a page that is no number', 'goods/indexList', { type: 'hot_list', page: 'two' }, '参数格式错误：page'],
+    ['a fractional page', 'goods/indexList', { type: 'hot_list', page: '1.5' }, '参数格式错误：page'],
+    ['page 0', 'goods/indexList', { type: 'hot_list', page: 0 }, '参数格式错误：page'],
+    ['a huge page size', 'goods/indexList', { type: 'hot_list', page_size: 1000000 }, '参数格式错误：page_size'],
+    ['a huge pageSize', 'goods/indexList', { type: 'hot_list', pageSize: '99999999999999999999' }, '参数格式错误：pageSize'],
+    ['a version code that is no number', 'version/getCurrent', { code: 'abc' }, '参数格式错误：code'],
+    ['configuration names with odd characters', 'setting/getConfig', { key: "other'--" }, '参数格式错误：key'],
+    ['a mobile of the wrong form', 'member/isRegister', { mobile: '12345' }, '手机号格式错误'],
+    ['an overlong text', 'member/isEffectiveInviteCode', { invite_code: 'x'.repeat(500) }, '参数格式错误：invite_code'],
+  ])('%s', async (_name, path, fields, dec) => {
+    const answer = await shop.post(path, fields)
+    expect(answer).toEqual({ STATUS: 4000, DEC: dec })
+  })
+
+  it('refuses a field given twice', async () => {
+    const response = await shop.app.inject({
+      method: 'POST',
+      url: '/api/member/isRegister',
+      payload: 'mobile=13800000001&mobile=13800000002',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ STATUS: 4000, DEC: '参数格式错误：mobile' })
+  })
+
+  it.each([
+    ['a JSON body', 'application/json', '{"type":"hot_list"}', '请求格式错误：请以表单提交'],
+    ['a broken JSON body', 'application/json', '{"type":', '请求格式错误：请以表单提交'],
+    ['a text body', 'text/plain', 'type=hot_list', '请求格式错误：请以表单提交'],
+    ['a multipart body', 'multipart/form-data; boundary=x', '--x--', '请求格式错误：请以表单提交'],
+  ])('refuses %s', async (_name, contentType, payload, dec) => {
+    const response = await shop.app.inject({
+      method: 'POST',
+      url: '/api/goods/indexList',
+      payload,
+      headers: { 'content-type': contentType },
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ STATUS: 4000, DEC: dec })
+  })
+
+  it('refuses an unreadable body', async () => {
+    const response = await shop.app.inject({
+      method: 'POST',
+      url: '/api/goods/indexList',
+      payload: 'type=hot_list',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '3' },
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toMatchObject({ STATUS: 4000, DEC: '请求无法读取' })
+  })
+
+  it('refuses a body over the size limit', async () => {
+    const response = await shop.app.inject({
+      method: 'POST',
+      url: '/api/member/isRegister',
+      payload: `mobile=${'1'.repeat(2 * 1024 * 1024)}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ STATUS: 4000, DEC: '请求内容过大' })
+  })
+
+  it('takes a request without any body as no fields', async () => {
+    const response = await shop.app.inject({ method: 'POST', url: '/api/goodscategory/indexList' })
+    expect(response.json()).toMatchObject({ STATUS: 2000 })
+    const missing = await shop.app.inject({ method: 'POST', url: '/api/setting/getConfig' })
+    expect(missing.json()).toEqual({ STATUS: 4000, DEC: '缺少参数：key' })
+  })
+
+  it.each([
+    ['POST', '/api/goods/nothing'],
+    ['POST', '/api/nothing'],
+    ['GET', '/api/goods/indexList'],
+    ['POST', '/api'],
+  ])('answers %s %s with 接口不存在', async (method, url) => {
+    const response = await shop.app.inject({ method: method as 'GET' | 'POST', url })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/json/)
+    expect(response.json()).toEqual({ STATUS: 4000, DEC: '接口不存在' })
+  })
+})
+
+describe('member-only operations', () => {
+  it.each([
+    ['no token', {}],
+    ['an empty token', { 'x-api-token': '' }],
+    ['an unknown token', { 'x-api-token': 'not-a-token' }],
+    ['an overlong token', { 'x-api-token': 'x'.repeat(5000) }],
+  ])('answer 9001 with %s', async (_name, headers) => {
+    expect(await shop.post('member/info', {}, headers)).toEqual({ STATUS: 9001, DEC: '请先登录' })
+  })
+
+  it('answer 9001 before looking at the fields', async () => {
+    expect(await shop.post('sms/send', { scene: 'withdraw' })).toEqual({ STATUS: 9001, DEC: '请先登录' })
+  })
+})
+
+describe('faults on the server side', () => {
+  it('answer STATUS 5000 with a generic text and log the error', async () => {
+    const lines: string[] = []
+    const faulty = testShop({ logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } } })
+    await faulty.app.ready()
+    faulty.app.shop.db.close()
+    const answer = await faulty.post('goodscategory/indexList')
+    expect(answer).toEqual({ STATUS: 5000, DEC: '服务器繁忙，请稍后再试' })
+    expect(lines.join('')).toMatch(/database connection is not open/)
+  })
+})

@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest'
+import { specsAndSkus } from '../catalogue.ts'
+import { migrate, openDatabase, type DB } from './index.ts'
+import { SEED, seed, seedParts, type SeedPart } from './seed.ts'
+
+function freshShop(): DB {
+  const db = openDatabase(':memory:')
+  migrate(db)
+  seed(db)
+  return db
+}
+
+describe('seed', () => {
+  it('gives two fresh databases the same shop', () => {
+    const dump = (db: DB) => ({
+      goods: db.prepare('SELECT * FROM goods ORDER BY id LIMIT 25').all(),
+      skus: db.prepare('SELECT * FROM goods_skus ORDER BY id LIMIT 80').all(),
+      members: db.prepare('SELECT mobile, invite_code, inviter_id FROM members ORDER BY id').all(),
+    })
+    const first = dump(freshShop())
+    expect(first.goods).toHaveLength(25)
+    expect(dump(freshShop())).toEqual(first)
+  })
+
+  it('fills the catalogue the shop needs', () => {
+    const db = freshShop()
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+    expect(count('SELECT COUNT(*) AS n FROM categories')).toBeGreaterThanOrEqual(10)
+    expect(count("SELECT COUNT(*) AS n FROM categories WHERE image = ''")).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM goods')).toBeGreaterThanOrEqual(200)
+    expect(count("SELECT COUNT(*) AS n FROM goods WHERE tips = '' OR content NOT LIKE '<%'")).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM goods g WHERE NOT EXISTS (SELECT 1 FROM goods_images i WHERE i.goods_id = g.id)')).toBe(0)
+    for (const flag of ['is_new', 'is_discount', 'is_hot', 'is_flash']) {
+      expect(count(`SELECT COUNT(*) AS n FROM goods WHERE ${flag} = 1 AND status = 1`), flag).toBeGreaterThan(20)
+    }
+    // Line prices are above prices on every SKU.
+    expect(count('SELECT COUNT(*) AS n FROM goods_skus WHERE line_price <= price OR price <= 0')).toBe(0)
+  })
+
+  it('gives every goods one SKU per combination of its specification values', () => {
+    const db = freshShop()
+    const ids = (db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]).map((row) => row.id)
+    let singles = 0
+    for (const id of ids) {
+      const { spec_list, sku_list } = specsAndSkus(db, id)
+      expect(spec_list.length, `goods ${id}`).toBeGreaterThan(0)
+      const combinations = spec_list.reduce((n, spec) => n * spec.value_list.length, 1)
+      expect(sku_list, `goods ${id}`).toHaveLength(combinations)
+      const keys = new Set(sku_list.map((sku) => sku.spec_value_ids.join(',')))
+      expect(keys.size, `goods ${id}: SKUs repeat a combination`).toBe(combinations)
+      for (const sku of sku_list) {
+        // One value of every specification, in specification order.
+        expect(sku.spec_value_ids).toEqual(spec_list.map((spec) => spec.value_list.find((v) => sku.spec_value_ids.includes(v.id))?.id))
+        expect(sku.goods_props.map((prop) => prop.group.name)).toEqual(spec_list.map((spec) => spec.spec_name))
+      }
+      if (sku_list.length === 1) singles += 1
+    }
+    expect(singles).toBeGreaterThan(0)
+  })
+
+  it('seeds banners in every home position, the payment methods and the settings', () => {
+    const db = freshShop()
+    const banners = db.prepare('SELECT position, COUNT(*) AS n FROM banners GROUP BY position').all() as {
+      position: string
+      n: number
+    }[]
+    expect(Object.fromEntries(banners.map((row) => [row.position, row.n]))).toMatchObject({ index_up: 3 })
+    for (const position of SEED.bannerPositions) expect(banners.find((row) => row.position === position)?.n).toBeGreaterThan(0)
+    const methods = db.prepare('SELECT pay_type, payment, bind_card, native_only FROM payment_methods').all()
+    expect(methods).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ payment: 'balance', native_only: 0 }),
+        expect.objectContaining({ bind_card: 1, native_only: 0 }),
+        expect.objectContaining({ pay_type: 5, native_only: 0 }),
+        expect.objectContaining({ payment: 'wap', native_only: 0 }),
+        expect.objectContaining({ pay_type: 1, native_only: 1 }),
+        expect.objectContaining({ pay_type: 2, native_only: 1 }),
+      ]),
+    )
+    const inviter = db.prepare('SELECT mobile FROM members WHERE invite_code = ?').get(SEED.inviteCode)
+    expect(inviter).toEqual({ mobile: SEED.inviterMobile })
+  })
+
+  it('applies each part once, and a part added later to an existing database', () => {
+    const db = freshShop()
+    expect(seed(db)).toEqual([])
+    const later: SeedPart = {
+      id: '9999_later',
+      run: (target) => target.prepare("INSERT INTO config_entries (name, value) VALUES ('later', '1')").run(),
+    }
+    expect(seed(db, [...seedParts, later])).toEqual(['9999_later'])
+    expect(seed(db, [...seedParts, later])).toEqual([])
+  })
+
+  it('leaves nothing behind when a part fails', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    const broken: SeedPart = {
+      id: 'broken',
+      run: (target) => {
+        target.prepare("INSERT INTO config_entries (name, value) VALUES ('half', '1')").run()
+        throw new Error('boom')
+      },
+    }
+    expect(() => seed(db, [broken])).toThrow('boom')
+    expect(db.prepare('SELECT COUNT(*) AS n FROM config_entries').get()).toEqual({ n: 0 })
+    expect(db.prepare('SELECT COUNT(*) AS n FROM seed_parts').get()).toEqual({ n: 0 })
+  })
+})

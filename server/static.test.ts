@@ -1,0 +1,66 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testShop, type TestShop } from './testing.ts'
+
+let dir: string
+let shop: TestShop
+const INDEX = '<!doctype html><title>Lumavo</title><div id="app"></div>'
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumavo-dist-'))
+  mkdirSync(join(dir, 'assets'))
+  writeFileSync(join(dir, 'index.html'), INDEX)
+  writeFileSync(join(dir, 'assets', 'index-4f3a2b.js'), 'console.log(1)')
+  writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  shop = testShop({ staticDir: dir })
+  await shop.app.ready()
+})
+afterAll(async () => {
+  await shop.app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('the built app', () => {
+  it.each(['/', '/pages/goods/goods_info', '/pages/goods/goods_info?id=12', '/pages/user/login?redirect=x'])(
+    'answers index.html for the page %s, never cached',
+    async (url) => {
+      const response = await shop.app.inject({ method: 'GET', url })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toMatch(/text\/html/)
+      expect(response.headers['cache-control']).toBe('no-cache')
+      expect(response.body).toBe(INDEX)
+    },
+  )
+
+  it('serves hashed assets with a long cache and other files with a short one', async () => {
+    const asset = await shop.app.inject({ method: 'GET', url: '/assets/index-4f3a2b.js' })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const icon = await shop.app.inject({ method: 'GET', url: '/favicon.svg' })
+    expect(icon.headers['cache-control']).toBe('public, max-age=3600')
+  })
+
+  it.each([
+    ['a missing asset', '/assets/missing-000.js'],
+    ['a path outside the app', '/../../etc/passwd'],
+    ['an encoded path outside the app', '/%2e%2e/%2e%2e/etc/passwd'],
+    ['a page path with odd characters', '/pages/<script>'],
+  ])('answers 404 for %s', async (_name, url) => {
+    const response = await shop.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.body).not.toContain('root:')
+  })
+
+  it('answers unknown API calls in the envelope, not with the page', async () => {
+    const response = await shop.app.inject({ method: 'POST', url: '/api/order/nothing' })
+    expect(response.json()).toEqual({ STATUS: 4000, DEC: '接口不存在' })
+  })
+
+  it('does not answer page paths when no app is built', async () => {
+    const bare = testShop({ staticDir: join(dir, 'missing') })
+    expect((await bare.app.inject({ method: 'GET', url: '/pages/goods/goods_info' })).statusCode).toBe(404)
+    await bare.app.close()
+  })
+})

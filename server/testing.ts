@@ -1,0 +1,68 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { createServer, type ServerOptions } from './app.ts'
+import type { Envelope } from './envelope.ts'
+
+/** 2025-06-01 09:30 in Beijing: a fixed start for the test clock. */
+export const TEST_START = Date.UTC(2025, 5, 1, 1, 30, 0)
+
+export interface TestShop {
+  app: FastifyInstance
+  /** Lines the demo SMS gateway wrote. */
+  sms: string[]
+  now(): number
+  advance(ms: number): void
+  /** POSTs a form to /api/<path> and reads the envelope. */
+  post<T = unknown>(path: string, fields?: Record<string, string | number>, headers?: Record<string, string>): Promise<Envelope<T>>
+  /** The last code the SMS gateway sent to the number. */
+  lastCode(mobile: string, scene?: string): string
+  /** Logs in with an SMS code and answers the token. */
+  login(mobile: string, inviteCode?: string): Promise<string>
+}
+
+/** A demo shop on a fresh in-memory database with a clock the test moves. */
+export function testShop(options: Partial<ServerOptions> = {}): TestShop {
+  let clock = TEST_START
+  const sms: string[] = []
+  const app = createServer({ dbPath: ':memory:', now: () => clock, smsLog: (line) => sms.push(line), ...options })
+
+  const post = async <T>(path: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
+    const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const response: LightMyRequestResponse = await app.inject({
+      method: 'POST',
+      url: `/api/${path}`,
+      payload,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    })
+    if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${path}: ${response.body}`)
+    return response.json<Envelope<T>>()
+  }
+
+  const lastCode = (mobile: string, scene = 'login') => {
+    const prefix = `[sms] ${mobile} ${scene} `
+    const line = [...sms].reverse().find((entry) => entry.startsWith(prefix))
+    if (!line) throw new Error(`no SMS to ${mobile} (${scene})`)
+    return line.slice(prefix.length)
+  }
+
+  return {
+    app,
+    sms,
+    now: () => clock,
+    advance: (ms) => {
+      clock += ms
+    },
+    post,
+    lastCode,
+    login: async (mobile, inviteCode = '000000') => {
+      const sent = await post('sms/send', { mobile, scene: 'login' })
+      if (sent.STATUS !== 2000) throw new Error(`sms/send refused: ${sent.DEC}`)
+      const answer = await post<{ token: string }>('member/loginByCode', {
+        mobile,
+        code: lastCode(mobile),
+        invite_code: inviteCode,
+      })
+      if (answer.STATUS !== 2000 || !answer.DATA) throw new Error(`login refused: ${answer.DEC}`)
+      return answer.DATA.token
+    },
+  }
+}
