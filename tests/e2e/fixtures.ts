@@ -12,7 +12,6 @@ interface DemoServer {
  */
 export const test = base.extend<{ shop: DemoServer }, { workerShop: DemoServer }>({
   workerShop: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructuring form
     async ({}, use) => {
       const server = await startDemoServer({ dev: true })
       await use(server)
