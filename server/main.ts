@@ -8,7 +8,8 @@ import { loadSecrets } from './secrets.ts'
  * PORT (8080), HOST (127.0.0.1), LUMAVO_DB (data/lumavo.sqlite),
  * LUMAVO_SECRETS (data/secrets.json), LUMAVO_STATIC (dist),
  * LUMAVO_DEV=1 (dev helpers for the browser tests, loopback only),
- * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code).
+ * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code),
+ * LUMAVO_LOG_LEVEL (warn).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
@@ -26,7 +27,10 @@ async function main(): Promise<void> {
     dev: process.env.LUMAVO_DEV === '1',
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
     staticDir: resolve(setting('LUMAVO_STATIC', 'dist')),
-    logger: { level: setting('LUMAVO_LOG_LEVEL', 'info') },
+    // the shop's own lines (addresses, SMS codes) go to the console as plain
+    // text; the request log is for debugging (LUMAVO_LOG_LEVEL=info)
+    logger: { level: setting('LUMAVO_LOG_LEVEL', 'warn') },
+    smsLog: (line) => console.log(line),
   })
 
   let closing = false
