@@ -21,14 +21,19 @@ try {
     onlyCategories: ['accessibility'],
     formFactor: 'mobile',
     screenEmulation: { mobile: true, width: 390, height: 844, deviceScaleFactor: 2, disabled: false },
-    locale: 'zh',
+    locale: 'en-US',
     logLevel: 'error',
   })
   const category = result?.lhr.categories.accessibility
   score = Math.round((category?.score ?? 0) * 100)
   const failing = Object.values(result?.lhr.audits ?? {}).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
   console.log(`lighthouse accessibility: ${score} (threshold ${THRESHOLD})`)
-  for (const audit of failing) console.log(`  - ${audit.id}: ${audit.title}`)
+  for (const audit of failing) {
+    console.log(`  - ${audit.id}: ${audit.title}`)
+    for (const item of audit.details?.items?.slice(0, 5) ?? []) {
+      if (item.node) console.log(`      ${item.node.selector}  ${item.node.snippet?.slice(0, 160) ?? ''}`)
+    }
+  }
 } finally {
   await chrome.kill()
   await server.stop()
