@@ -1,6 +1,8 @@
 /**
- * System information. In a browser the platform is guessed from the user
- * agent; the native shells register their own values with setSystemInfo.
+ * System information. In a browser the app is a web page, whatever phone it
+ * runs on: its platform is "h5", so the server offers no wallet apps and the
+ * update check leaves installing to the native shells, which register their
+ * own values ("android", "ios", the status-bar height) with setSystemInfo.
  */
 export interface SystemInfo {
   /** Operating-system name as the platform reports it: "android", "ios", or another. */
@@ -14,17 +16,10 @@ export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unk
 
 let override: Partial<SystemInfo> = {}
 
-function guessPlatform(): string {
-  const ua = globalThis.navigator?.userAgent ?? ''
-  if (/android/i.test(ua)) return 'android'
-  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
-  return 'h5'
-}
-
 export function getSystemInfo(): SystemInfo {
   const win = globalThis.window
   return {
-    platform: guessPlatform(),
+    platform: 'h5',
     statusBarHeight: 0, // a browser draws no status bar over the page
     windowHeight: win?.innerHeight ?? 0,
     windowWidth: Math.min(win?.innerWidth ?? 0, 500),
