@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { ok, refuse, scriptServer, settle, type Fields } from '@/testing/scripted-server'
+import HomePage from './index.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+const switchTab = vi.fn(async (_path: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  switchTab: (path: string) => switchTab(path),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/index/index', options: {} }],
+}))
+
+const tile = (id: number) => ({ id, images: [`/media/goods/${id}/1.svg`], goods_name: `好物${id}`, tips: '限时特惠', goods_price_min: '19.90', line_price_min: '39.00' })
+const tiles = (from: number, n: number) => Array.from({ length: n }, (_, i) => tile(from + i))
+const banner = (id: number) => ({ id, image: `/media/banner/${id}.svg`, title: `活动${id}` })
+
+function feed(fields: Fields) {
+  const page = Number(fields.page)
+  const base = { hot_list: 100, new_recommend: 200, discount: 300, hot_recommend: 400 }[fields.type] ?? 0
+  // one page per tab: this DOM has no layout, so a list would always see its end and ask for more
+  return ok({ items: tiles(base + (page - 1) * 10, Number(fields.page_size)), totalPage: 1 })
+}
+
+let wrapper: VueWrapper | undefined
+let page: PageContext
+
+async function openHome(script: Parameters<typeof scriptServer>[0] = {}) {
+  const server = scriptServer({
+    'banner/get': () => ok({ index_up: [banner(1), banner(2)], index_mid: [banner(3), banner(4), banner(5)], index_below: [] }),
+    'goodscategory/indexList': () => ok([{ id: 7, name: '女装', image: '/c/7.svg' }, { id: 0, name: '全部', image: '/c/0.svg' }]),
+    'goods/indexList': feed,
+    ...script,
+  })
+  page = createPageContext({ route: 'pages/index/index', isTab: true })
+  wrapper = mount(HomePage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+})
+
+describe('home page', () => {
+  it('fills banners, shortcuts, the hot strip and the first feed page on entry', async () => {
+    const server = await openHome()
+    expect(server.calls('banner/get')).toEqual([{ name: 'index_up,index_mid,index_below' }])
+    expect(server.calls('goods/indexList').slice(0, 2)).toEqual([
+      { page: '1', page_size: '5', type: 'hot_list' },
+      { page: '1', page_size: '10', type: 'new_recommend' },
+    ])
+    expect(wrapper!.findAll('.home__carousel img')).toHaveLength(2)
+    // the middle slot shows only its first banner; an empty lower slot draws nothing
+    expect(wrapper!.findAll('.home__banner img').map((img) => img.attributes('src'))).toEqual(['/media/banner/3.svg'])
+    expect(wrapper!.findAll('.home__hot-item')).toHaveLength(5)
+    expect(wrapper!.findAll('.home__hot-rank').map((img) => img.attributes('alt'))).toEqual(['第1名', '第2名', '第3名'])
+    expect(wrapper!.findAll('[data-feed="new_recommend"] .goods-card')).toHaveLength(10)
+    expect(wrapper!.find('.home__hot-item').text()).toContain('￥19.90')
+  })
+
+  it('draws no carousel and no banners when there are none', async () => {
+    await openHome({ 'banner/get': () => ok({}) })
+    expect(wrapper!.find('.home__carousel .van-swipe').exists()).toBe(false)
+    expect(wrapper!.findAll('.home__banner')).toHaveLength(0)
+    expect(wrapper!.findAll('.home__hot-item')).toHaveLength(5)
+  })
+
+  it('loads a tab the first time it is shown, and only then', async () => {
+    const server = await openHome()
+    const tabs = wrapper!.findAll('[role="tab"]')
+    await tabs[1].trigger('click')
+    await settle()
+    await tabs[0].trigger('click')
+    await settle()
+    const asked = server.calls('goods/indexList').filter((f) => f.type !== 'hot_list')
+    expect(asked).toEqual([
+      { page: '1', page_size: '10', type: 'new_recommend' },
+      { page: '1', page_size: '10', type: 'discount' },
+    ])
+    expect(wrapper!.findAll('[data-feed="new_recommend"] .goods-card')).toHaveLength(10)
+  })
+
+  it('renews the shortcuts on every show and keeps them when a refusal comes', async () => {
+    let refused = false
+    const server = await openHome({
+      'goodscategory/indexList': () => (refused ? refuse('服务繁忙') : ok([{ id: 7, name: '女装', image: '/c/7.svg' }])),
+    })
+    refused = true
+    page.dispatch('show')
+    await settle()
+    expect(server.calls('goodscategory/indexList')).toHaveLength(2)
+    expect(wrapper!.findAll('.home__shortcut').map((b) => b.text())).toEqual(['女装'])
+  })
+
+  it('opens the goods list with the whole shortcut record, the category tab for "all", and goods by id', async () => {
+    await openHome()
+    const [women, all] = wrapper!.findAll('.home__shortcut')
+    await women.trigger('click')
+    await all.trigger('click')
+    await wrapper!.find('[data-feed="new_recommend"] .goods-card button').trigger('click')
+    expect(navigateTo.mock.calls.map(([url]) => url)).toEqual([
+      `/pages/goods/goods_lists?id=7&name=${encodeURIComponent('女装')}&image=${encodeURIComponent('/c/7.svg')}`,
+      '/pages/goods/goods_info?id=200',
+    ])
+    expect(switchTab).toHaveBeenCalledWith('/pages/goods/category')
+    expect(JSON.parse(localStorage.getItem('toPageUrl')?.slice(1) ?? 'null')).toEqual({ page: '/pages/goods/goods_info', param: '{"id":200}' })
+  })
+
+  it('leaves the hot strip empty when it is refused, and shows the feed error on a failed page', async () => {
+    await openHome({
+      'goods/indexList': (fields) => (fields.type === 'hot_list' ? refuse('x') : refuse('服务繁忙')),
+    })
+    expect(wrapper!.findAll('.home__hot-item')).toHaveLength(0)
+    expect(wrapper!.find('[data-feed="new_recommend"]').text()).toContain('加载失败，点击重试')
+  })
+})
