@@ -41,7 +41,7 @@ export interface OperationInput<B, M> {
 
 type Handler<B, M> = (input: OperationInput<B, M>) => Envelope | Promise<Envelope>
 
-interface Spec<B, M> {
+interface OperationDefinition<B, M> {
   action: string
   fields?: { [K in keyof B]-?: FieldSchema }
   required?: (keyof B & string)[]
@@ -60,37 +60,37 @@ export interface Area {
   operations: Operation[]
 }
 
-function build<B, M extends MemberRow | null>(access: Access, spec: Spec<B, M>): Operation {
+function build<B, M extends MemberRow | null>(access: Access, definition: OperationDefinition<B, M>): Operation {
   return {
-    action: spec.action,
+    action: definition.action,
     access,
     schema: {
       type: 'object',
-      properties: spec.fields ?? {},
-      required: spec.required ?? [],
+      properties: definition.fields ?? {},
+      required: definition.required ?? [],
     },
-    // The body has passed the schema built from spec.fields, and the access
+    // The body has passed the schema built from definition.fields, and the access
     // hook has guaranteed the member for member-only operations.
-    run: (input) => spec.handle(input as OperationInput<B, M>),
+    run: (input) => definition.handle(input as OperationInput<B, M>),
   }
 }
 
 /** An operation anyone may call (the member is set when a valid token came along). */
-export function op<B = Record<string, never>>(spec: Spec<B, MemberRow | null>): Operation {
-  return build('public', spec)
+export function op<B = Record<string, never>>(definition: OperationDefinition<B, MemberRow | null>): Operation {
+  return build('public', definition)
 }
 
 /** A member-only operation: without a valid x-api-token it answers 9001. */
-export function memberOp<B = Record<string, never>>(spec: Spec<B, MemberRow>): Operation {
-  return build('member', spec)
+export function memberOp<B = Record<string, never>>(definition: OperationDefinition<B, MemberRow>): Operation {
+  return build('member', definition)
 }
 
 /**
  * An operation whose need for a member depends on its fields (sms/send):
  * the handler decides, with the member resolved when a token came along.
  */
-export function optionalMemberOp<B = Record<string, never>>(spec: Spec<B, MemberRow | null>): Operation {
-  return build('optional', spec)
+export function optionalMemberOp<B = Record<string, never>>(definition: OperationDefinition<B, MemberRow | null>): Operation {
+  return build('optional', definition)
 }
 
 export function defineArea(area: string, operations: Operation[]): Area {
