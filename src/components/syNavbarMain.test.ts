@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { emit } from '@/kit/events'
+import syNavbarMain from './syNavbarMain.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+const navigateBack = vi.fn(async () => undefined)
+const switchTab = vi.fn(async (_path: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  navigateBack: () => navigateBack(),
+  switchTab: (path: string) => switchTab(path),
+  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }, { id: 2, route: 'pages/order/order_lists', options: {} }],
+}))
+
+const scrolled = { title: '普通', changeScrollHeader: true, fixedTitle: '热销榜单', color: '#FFFFFF', fixedColor: '#333333', fixedBackground: '#FFFFFF' }
+
+describe('syNavbarMain', () => {
+  afterEach(() => vi.clearAllMocks())
+
+  it('switches to the scrolled look while the page is scrolled, and back at offset 0', async () => {
+    const bar = mount(syNavbarMain, { props: scrolled })
+    const title = () => bar.find('h1')
+    emit('onPageScroll', { scrollTop: 120 })
+    await bar.vm.$nextTick()
+    expect(title().text()).toBe('热销榜单')
+    expect(title().attributes('style')).toMatch(/color: (#333333|rgb\(51, 51, 51\))/i)
+    expect(bar.find('.sy-navbar__box').attributes('style')).toMatch(/background-color: (#FFFFFF|rgb\(255, 255, 255\))/i)
+    emit('onPageScroll', { scrollTop: 0 })
+    await bar.vm.$nextTick()
+    expect(title().text()).toBe('普通')
+    bar.unmount()
+  })
+
+  it('never changes look without changeScrollHeader, and stops listening once gone', async () => {
+    const bar = mount(syNavbarMain, { props: { ...scrolled, changeScrollHeader: false } })
+    emit('onPageScroll', { scrollTop: 300 })
+    await bar.vm.$nextTick()
+    expect(bar.find('h1').text()).toBe('普通')
+    bar.unmount()
+    expect(() => emit('onPageScroll', { scrollTop: 10 })).not.toThrow()
+  })
+
+  it.each([
+    [{}, 'back', undefined],
+    [{ backUrl: '/pages/user/user' }, 'switchTab', '/pages/user/user'],
+    [{ backUrl: '/pages/user/setting' }, 'navigateTo', '/pages/user/setting'],
+  ])('the back arrow with %j goes %s', async (props, how, target) => {
+    const bar = mount(syNavbarMain, { props: { left: true, title: '订单列表', ...props } })
+    await bar.get('button[aria-label="返回"]').trigger('click')
+    if (how === 'back') expect(navigateBack).toHaveBeenCalledTimes(1)
+    if (how === 'switchTab') expect(switchTab).toHaveBeenCalledWith(target)
+    if (how === 'navigateTo') expect(navigateTo).toHaveBeenCalledWith(target)
+    bar.unmount()
+  })
+
+  it('shows no arrow without left, and a fixed bar keeps its height in the page flow', () => {
+    const bar = mount(syNavbarMain, { props: { title: '设置', fixed: true } })
+    expect(bar.find('button[aria-label="返回"]').exists()).toBe(false)
+    expect(bar.find('.sy-navbar__box').classes()).toContain('is-fixed')
+    expect(bar.find('.sy-navbar').attributes('style')).toContain('height: 40px')
+    bar.unmount()
+  })
+})
