@@ -8,11 +8,12 @@
 // Chromium draws the SVG (so text uses the installed "WenQuanYi Micro Hei"),
 // then the screenshot is re-encoded here as a small indexed PNG: Chromium's own
 // encoder writes fast 32-bit files that are several times larger than needed.
-import { readFileSync, writeFileSync, mkdirSync, accessSync, constants } from 'node:fs'
-import { dirname, join, delimiter } from 'node:path'
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { inflateSync, deflateSync, constants as zc } from 'node:zlib'
 import { chromium } from 'playwright-core'
+import { findChromium, chromiumArgs } from './chromium.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const designDir = join(root, 'design', 'static')
@@ -42,21 +43,6 @@ const ASSETS = [
   { path: 'icon/delivery', width: 96, height: 40, transparent: true, budget: 3 * KB },
   { path: 'tmp/goods1', width: 300, height: 300, transparent: false, budget: 16 * KB },
 ]
-
-function findChromium() {
-  const candidates = []
-  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH)
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) if (dir) candidates.push(join(dir, 'chromium'))
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK)
-      return file
-    } catch {
-      // not this one: try the next
-    }
-  }
-  return null
-}
 
 // ---------------------------------------------------------------------------
 // PNG reading and writing (8-bit RGBA in, indexed or true colour out)
@@ -373,14 +359,8 @@ async function main() {
   }
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--headless',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    // Playwright adds its own headless and sandbox flags
+    args: chromiumArgs.filter((flag) => !flag.startsWith('--headless') && flag !== '--no-sandbox'),
   })
   const failures = []
   try {

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { createServer, type ServerOptions } from './app.ts'
 import type { Envelope } from './envelope.ts'
@@ -65,4 +66,25 @@ export function testShop(options: Partial<ServerOptions> = {}): TestShop {
       return answer.DATA.token
     },
   }
+}
+
+/**
+ * One shop for a whole test file: created before its first test and closed
+ * after its last. The returned object stands for it from then on.
+ */
+export function useTestShop(options: Partial<ServerOptions> = {}): TestShop {
+  let shop: TestShop | undefined
+  beforeAll(async () => {
+    shop = testShop(options)
+    await shop.app.ready()
+  })
+  afterAll(async () => {
+    await shop?.app.close()
+  })
+  return new Proxy({} as TestShop, {
+    get(_target, key) {
+      if (!shop) throw new Error('the test shop is not ready yet: use it inside a test')
+      return shop[key as keyof TestShop]
+    },
+  })
 }

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FLASH_ROUND_MS, FLASH_ROUND_SIZE, HOT_LIST_SIZE, type GoodsTile, type Paged } from '../catalogue.ts'
-import { testShop, type TestShop } from '../testing.ts'
+import { testShop, useTestShop } from '../testing.ts'
 
 type Feed = Paged<GoodsTile> & { remainder?: number }
 
-let shop: TestShop
-beforeAll(async () => {
-  shop = testShop()
-  await shop.app.ready()
-})
-afterAll(async () => {
-  await shop.app.close()
-})
+const shop = useTestShop()
 
 async function feed(fields: Record<string, string | number>): Promise<Feed> {
   const answer = await shop.post<Feed>('goods/indexList', fields)

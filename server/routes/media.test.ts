@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testShop, type TestShop } from '../testing.ts'
+import { describe, expect, it } from 'vitest'
+import { useTestShop } from '../testing.ts'
 
-let shop: TestShop
-beforeAll(async () => {
-  shop = testShop()
-  await shop.app.ready()
-})
-afterAll(async () => {
-  await shop.app.close()
-})
+const shop = useTestShop()
 
 const get = (url: string) => shop.app.inject({ method: 'GET', url })
 

@@ -57,7 +57,7 @@ describe('syNavbarMain', () => {
   it('shows no arrow without left, and a fixed bar keeps its height in the page flow', () => {
     const bar = mount(syNavbarMain, { props: { title: '设置', fixed: true } })
     expect(bar.find('button[aria-label="返回"]').exists()).toBe(false)
-    expect(bar.find('.sy-navbar__box').classes()).toContain('is-fixed')
+    expect(bar.find('.sy-navbar__box').classes()).toContain('kit-fixed-top')
     expect(bar.find('.sy-navbar').attributes('style')).toContain('height: 40px')
     bar.unmount()
   })

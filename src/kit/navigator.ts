@@ -311,8 +311,8 @@ function tabOperation(address: Address): () => Promise<void> {
   }
 }
 
-/** Pushes the page at url ("/pages/x/y?a=1") on top of the current one. A tab page is switched to. */
-export function navigateTo(url: string): Promise<void> {
+/** Opens a page on top of the current one (push) or in its place (redirect). A tab page is switched to. */
+function openOperation(url: string, mode: 'push' | 'redirect'): Promise<void> {
   let address: Address
   try {
     address = addressOf(url)
@@ -325,10 +325,16 @@ export function navigateTo(url: string): Promise<void> {
     await reconcile()
     const previous = stack.top
     saveScroll()
-    const calls = stack.push(address.path, address.query, viewFactory(address, loaded, false))
-    stamp(previous ? 'push' : 'replace')
+    const view = viewFactory(address, loaded, false)
+    const calls = mode === 'push' ? stack.push(address.path, address.query, view) : stack.redirect(address.path, address.query, view)
+    stamp(mode === 'push' && previous ? 'push' : 'replace')
     await commit(calls, previous)
   })
+}
+
+/** Pushes the page at url ("/pages/x/y?a=1") on top of the current one. A tab page is switched to. */
+export function navigateTo(url: string): Promise<void> {
+  return openOperation(url, 'push')
 }
 
 /** Pops delta pages (1 by default); the page below is shown again. The bottom page stays. */
@@ -349,22 +355,7 @@ export function navigateBack(delta = 1): Promise<void> {
 
 /** Replaces the top page. A tab page is switched to. */
 export function redirectTo(url: string): Promise<void> {
-  let address: Address
-  try {
-    address = addressOf(url)
-  } catch (error) {
-    return Promise.reject(error)
-  }
-  if (isTabPath(address.path)) return enqueue(tabOperation(address))
-  return enqueue(async () => {
-    const loaded = await loadView(address, false)
-    await reconcile()
-    const previous = stack.top
-    saveScroll()
-    const calls = stack.redirect(address.path, address.query, viewFactory(address, loaded, false))
-    stamp('replace')
-    await commit(calls, previous)
-  })
+  return openOperation(url, 'redirect')
 }
 
 /** Closes every pushed page and shows the tab page (its query, if any, is dropped). */
