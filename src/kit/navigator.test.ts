@@ -38,6 +38,19 @@ afterEach(() => {
 })
 
 describe('navigator', () => {
+  it('gives white-text pages a theme colour that asks for light status-bar text', async () => {
+    const theme = document.createElement('meta')
+    theme.name = 'theme-color'
+    document.head.append(theme)
+    await boot('/')
+    expect(theme.content).toBe('#eef6ff')
+    await navigateTo('/pages/goods/hot_lists')
+    expect([document.title, theme.content]).toEqual(['热销榜单', '#f6344e'])
+    await navigateBack()
+    expect([document.title, theme.content]).toEqual(['首页', '#eef6ff'])
+    theme.remove()
+  })
+
   it('mirrors the stack in the address bar and the history', async () => {
     await boot('/')
     expect(here()).toBe('/pages/index/index')

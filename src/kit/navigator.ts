@@ -18,7 +18,7 @@
  *   it stops being shown and restored when it is shown again.
  */
 import { markRaw, nextTick, ref, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
-import { entryPage, findPage, isTabPath, type PageEntry } from '@/app/pages'
+import { entryPage, findPage, isTabPath, windowDefaults, type PageEntry } from '@/app/pages'
 import { createPageStack, type LifecycleCall, type PageQuery, type PageStack, type StackPage } from './page-stack'
 import { createPageContext, type PageContext } from './lifecycle'
 import { loadPageView, type ViewLoader } from './page-loader'
@@ -168,7 +168,7 @@ function inSync(): boolean {
 function stamp(mode: 'push' | 'replace'): void {
   const top = stack.top
   if (!top) return
-  updateTitle()
+  updateWindow()
   const state: KitState = { kit: session, depth: topDepth(), id: top.id }
   const url = basePath() + top.meta.url
   if (mode === 'push') globalThis.history.pushState(state, '', url)
@@ -258,9 +258,16 @@ function saveScroll(): void {
   if (top) top.meta.scrollTop = globalThis.window.scrollY
 }
 
-function updateTitle(): void {
-  const title = stack.top?.meta.entry?.title
-  globalThis.document.title = title || APP_TITLE
+/** Status-bar colours: browsers pick light or dark status text from the theme colour. */
+const THEME_COLOR = { black: windowDefaults.barBackground, white: '#f6344e' } as const
+
+/** The window follows the top page: its title, and its status-bar text colour through the theme colour. */
+function updateWindow(): void {
+  const entry = stack.top?.meta.entry
+  const doc = globalThis.document
+  doc.title = entry?.title || APP_TITLE
+  const theme = doc.querySelector('meta[name="theme-color"]')
+  theme?.setAttribute('content', THEME_COLOR[entry?.textColor ?? windowDefaults.barTextColor])
 }
 
 function dispatch(call: LifecycleCall<PageView>): void {
@@ -280,7 +287,7 @@ async function commit(calls: LifecycleCall<PageView>[], previousTop: LivePage | 
   livePages.value = [...alive, ...dying.filter((page) => !alive.includes(page))].sort((a, b) => a.id - b.id)
   topId.value = stack.top?.id ?? null
   stackSize.value = stack.pages.length
-  updateTitle()
+  updateWindow()
   await nextTick()
   const top = stack.top
   // the two-argument form jumps at once (older engines reject behavior: 'instant')
