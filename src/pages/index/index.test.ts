@@ -71,7 +71,7 @@ describe('home page', () => {
 
   it('draws no carousel and no banners when there are none', async () => {
     await openHome({ 'banner/get': () => ok({}) })
-    expect(wrapper!.find('.home__carousel .van-swipe').exists()).toBe(false)
+    expect(wrapper!.find('.home__carousel').exists()).toBe(false)
     expect(wrapper!.findAll('.home__banner')).toHaveLength(0)
     expect(wrapper!.findAll('.home__hot-item')).toHaveLength(5)
   })
