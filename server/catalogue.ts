@@ -174,7 +174,7 @@ export function flashPage(db: DB, now: number, paging: PageRequest): Paged<Goods
   return { items, totalPage: pageCount(current.goodsIds.length, paging.size), remainder: current.remainder }
 }
 
-/** One specification of a goods with its values, as the goods page shows them. */
+/** One option group of a goods (颜色, 尺寸…) with its values, as the goods page shows them. */
 export interface SpecRecord {
   id: number
   spec_name: string
@@ -191,7 +191,7 @@ export interface SkuRecord {
   goods_props: { group: { id: number; name: string }; value: { id: number; name: string } }[]
 }
 
-/** The specifications and SKUs of a goods (for the goods page, cart and orders). */
+/** The option groups and SKUs of a goods (for the goods page, cart and orders). */
 export function specsAndSkus(db: DB, goodsId: number): { spec_list: SpecRecord[]; sku_list: SkuRecord[] } {
   const values = db
     .prepare(
@@ -204,13 +204,13 @@ export function specsAndSkus(db: DB, goodsId: number): { spec_list: SpecRecord[]
   const valueInfo = new Map<number, { specId: number; specName: string; position: number; text: string }>()
   let position = 0
   for (const row of values) {
-    let spec = specs.get(row.spec_id)
-    if (!spec) {
-      spec = { id: row.spec_id, spec_name: row.spec_name, value_list: [] }
-      specs.set(row.spec_id, spec)
+    let group = specs.get(row.spec_id)
+    if (!group) {
+      group = { id: row.spec_id, spec_name: row.spec_name, value_list: [] }
+      specs.set(row.spec_id, group)
       position += 1
     }
-    spec.value_list.push({ id: row.value_id, spec_value: row.spec_value })
+    group.value_list.push({ id: row.value_id, spec_value: row.spec_value })
     valueInfo.set(row.value_id, { specId: row.spec_id, specName: row.spec_name, position, text: row.spec_value })
   }
   const skus = db

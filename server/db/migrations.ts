@@ -175,7 +175,7 @@ export const migrations: readonly Migration[] = [
         UNIQUE (spec_id, position)
       );
 
-      -- One SKU per combination of values, one value of every specification.
+      -- One SKU per combination of values, one value of every option group.
       CREATE TABLE goods_skus (
         id INTEGER PRIMARY KEY,
         goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,

@@ -37,21 +37,21 @@ describe('seed', () => {
     expect(count('SELECT COUNT(*) AS n FROM goods_skus WHERE line_price <= price OR price <= 0')).toBe(0)
   })
 
-  it('gives every goods one SKU per combination of its specification values', () => {
+  it('gives every goods one SKU per combination of its option values', () => {
     const db = freshShop()
     const ids = (db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]).map((row) => row.id)
     let singles = 0
     for (const id of ids) {
       const { spec_list, sku_list } = specsAndSkus(db, id)
       expect(spec_list.length, `goods ${id}`).toBeGreaterThan(0)
-      const combinations = spec_list.reduce((n, spec) => n * spec.value_list.length, 1)
+      const combinations = spec_list.reduce((n, group) => n * group.value_list.length, 1)
       expect(sku_list, `goods ${id}`).toHaveLength(combinations)
       const keys = new Set(sku_list.map((sku) => sku.spec_value_ids.join(',')))
       expect(keys.size, `goods ${id}: SKUs repeat a combination`).toBe(combinations)
       for (const sku of sku_list) {
-        // One value of every specification, in specification order.
-        expect(sku.spec_value_ids).toEqual(spec_list.map((spec) => spec.value_list.find((v) => sku.spec_value_ids.includes(v.id))?.id))
-        expect(sku.goods_props.map((prop) => prop.group.name)).toEqual(spec_list.map((spec) => spec.spec_name))
+        // One value of every option group, in group order.
+        expect(sku.spec_value_ids).toEqual(spec_list.map((group) => group.value_list.find((v) => sku.spec_value_ids.includes(v.id))?.id))
+        expect(sku.goods_props.map((prop) => prop.group.name)).toEqual(spec_list.map((group) => group.spec_name))
       }
       if (sku_list.length === 1) singles += 1
     }

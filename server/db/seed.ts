@@ -41,7 +41,7 @@ interface CategoryPlan {
   name: string
   store: number
   nouns: string[]
-  /** Specification templates: name and every value it may take. */
+  /** Option group templates: name and every value it may take. */
   specs: [string, string[]][]
   /** Base price range in yuan. */
   price: [number, number]
@@ -242,7 +242,7 @@ function insertCatalogue(db: DB, rng: Rng): void {
   )
   const setContent = db.prepare('UPDATE goods SET content = ? WHERE id = ?')
   const image = db.prepare('INSERT INTO goods_images (goods_id, position, url) VALUES (?, ?, ?)')
-  const spec = db.prepare('INSERT INTO goods_specs (goods_id, position, spec_name) VALUES (?, ?, ?)')
+  const insertGroup = db.prepare('INSERT INTO goods_specs (goods_id, position, spec_name) VALUES (?, ?, ?)')
   const specValue = db.prepare('INSERT INTO goods_spec_values (spec_id, position, spec_value) VALUES (?, ?, ?)')
   const sku = db.prepare(
     'INSERT INTO goods_skus (goods_id, price, line_price, stock, sales, image) VALUES (?, ?, ?, ?, ?, ?)',
@@ -296,7 +296,7 @@ function insertCatalogue(db: DB, rng: Rng): void {
       templates.forEach(([specName, options], position) => {
         const count = options.length === 1 ? 1 : rng.int(2, Math.min(4, options.length))
         const chosen = rng.sample(options, count)
-        const specId = Number(spec.run(goodsId, position + 1, specName).lastInsertRowid)
+        const specId = Number(insertGroup.run(goodsId, position + 1, specName).lastInsertRowid)
         specs.push({
           name: specName,
           values: chosen.map((text, index) => ({

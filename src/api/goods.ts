@@ -57,7 +57,7 @@ export interface SpecValue extends OpenRecord {
   spec_value: string
 }
 
-export interface Spec extends OpenRecord {
+export interface SpecGroup extends OpenRecord {
   spec_name: string
   value_list: SpecValue[]
 }
@@ -86,7 +86,7 @@ export interface GoodsRecord extends OpenRecord {
   status: number | string
   is_follow: boolean | number
   store: OpenRecord & { store_name?: string }
-  spec_list: Spec[]
+  spec_list: SpecGroup[]
   sku_list: Sku[]
 }
 
