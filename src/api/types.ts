@@ -143,7 +143,7 @@ export interface InviteConfig extends OpenRecord {
   invite_code: string
 }
 
-/** A specification value shown as group name ":" value name. */
+/** One chosen option of a SKU, shown as group name ":" value name. */
 export interface GoodsProp extends OpenRecord {
   group: { name: string; [field: string]: unknown }
   value: { name: string; [field: string]: unknown }
