@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Fields } from '@/testing/scripted-server'
 import HomePage from './index.vue'
+import PagedList from '@/components/PagedList.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -123,5 +124,25 @@ describe('home page', () => {
     })
     expect(wrapper!.findAll('.home__hot-item')).toHaveLength(0)
     expect(wrapper!.find('[data-feed="new_recommend"]').text()).toContain('加载失败，点击重试')
+  })
+
+  it('drops an answer that was sent before a pull-down started the tab over', async () => {
+    let releaseStale: (() => void) | undefined
+    let secondPagesAsked = 0
+    await openHome({
+      'goods/indexList': (fields) => {
+        if (fields.type !== 'new_recommend') return feed(fields)
+        const answer = ok({ items: tiles(200 + (Number(fields.page) - 1) * 10, 10), totalPage: 3 })
+        if (fields.page === '2' && ++secondPagesAsked === 1) return new Promise((resolve) => (releaseStale = () => resolve(answer)))
+        return answer
+      },
+    })
+    expect(releaseStale).toBeDefined() // page 2 is on its way
+    wrapper!.findComponent(PagedList).findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await settle()
+    releaseStale!()
+    await settle()
+    const ids = wrapper!.findAll('[data-feed="new_recommend"] .goods-card img.goods-card__image').map((img) => img.attributes('alt'))
+    expect(ids).toEqual(tiles(200, 30).map((g) => g.goods_name))
   })
 })
