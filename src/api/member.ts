@@ -114,19 +114,8 @@ export function getRecommendStatus(fields?: Fields, options?: CallOptions): Prom
 
 // ---- addresses ----------------------------------------------------------
 
-/** The address form as it is sent: empty id while adding. */
-export interface AddressFields {
-  id: Id
-  real_name: string
-  mobile: string
-  province_id: Id
-  city_id: Id
-  district_id: Id
-  detail_address: string
-  is_default: boolean | Flag
-  region_text: string
-  [field: string]: unknown
-}
+/** The address form as it is sent: the address record's fields, with an empty id while adding. */
+export type AddressFields = AddressRecord
 
 export interface IdFields {
   id: Id

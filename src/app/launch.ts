@@ -86,9 +86,6 @@ export function onShow(): void {}
 export function onHide(): void {}
 export function onReady(): void {}
 
-/** The application object's hooks, as the start sequence hands them to the app. */
-export const launchHooks = Object.freeze({ onLaunch, onShow, onHide, onReady, saveShareInfo, scene_decode, init, checkAppInfo })
-
 export interface AppServices {
   /** The live content socket, made available to every template as $ws. */
   ws?: unknown

@@ -6,13 +6,12 @@
 import { getNetworkType } from '@/kit/system'
 import { showModal } from '@/kit/ui'
 import { reLaunch } from '@/kit/navigator'
-
-export const HOME_PAGE = '/pages/index/index'
+import { entryPage } from '@/app/pages'
 
 async function run(): Promise<void> {
   if ((await getNetworkType()) !== 'none') return
   await showModal({ title: '系统提示', content: '当前设备无网络或网络较差', confirmText: '点击重试', showCancel: false })
-  await reLaunch(HOME_PAGE)
+  await reLaunch(entryPage)
 }
 
 /** Starts the check and returns at once. */

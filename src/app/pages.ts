@@ -73,6 +73,8 @@ export const pages: readonly PageEntry[] = Object.freeze([
 ])
 
 export const entryPage = pages[0].path
+/** Where members log in; the session's expiry and the login gate lead there. */
+export const loginPage = '/pages/user/login'
 
 export interface TabItem {
   readonly text: string

@@ -11,6 +11,7 @@
 import type { App } from 'vue'
 import type { Pinia } from 'pinia'
 import { config, networkTimeout } from '@/app/config'
+import { loginPage } from '@/app/pages'
 import { postForm, type FormFields, type HttpResult } from '@/kit/http'
 import { setStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
@@ -19,7 +20,6 @@ import type { CallOptions, TransportFailure } from '@/api/types'
 import { decide, type Decision } from './envelope'
 import { useSession, type SessionStore } from './session'
 
-export const LOGIN_PAGE = '/pages/user/login'
 export const AUTO_NEED_LOGIN_KEY = 'auto_need_login'
 /** Delay between an expired-session toast and the login page. */
 export const LOGIN_DELAY_MS = 1000
@@ -70,7 +70,7 @@ function clearSession(store: SessionStore): void {
 function openLoginLater(): void {
   setStorage(AUTO_NEED_LOGIN_KEY, '1')
   setTimeout(() => {
-    quietly(() => navigateTo(LOGIN_PAGE))
+    quietly(() => navigateTo(loginPage))
   }, LOGIN_DELAY_MS)
 }
 

@@ -9,14 +9,12 @@ import type { App } from 'vue'
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/kit/navigator'
 import { getStorage, removeStorage, setStorage } from '@/kit/storage'
 import { setClipboardData } from '@/kit/clipboard'
-import { tabBar } from '@/app/pages'
+import { entryPage, loginPage, tabBar } from '@/app/pages'
 import { LIFE_DATA_KEY } from './session'
 import { numberAdd, numberDiv, numberMul, numberSub } from './decimal'
 
 export { numberAdd, numberDiv, numberMul, numberSub }
 
-export const HOME_PAGE = '/pages/index/index'
-export const LOGIN_PAGE = '/pages/user/login'
 export const HAND_OFF_KEY = 'toPageUrl'
 
 /** The four tab paths, compared as exact texts. */
@@ -45,7 +43,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function back(): void {
   if (getCurrentPages().length > 1) go(() => navigateBack(1))
-  else go(() => switchTab(HOME_PAGE))
+  else go(() => switchTab(entryPage))
 }
 
 export function copy(text: string): void {
@@ -53,7 +51,7 @@ export function copy(text: string): void {
 }
 
 export function login(): true {
-  go(() => navigateTo(LOGIN_PAGE))
+  go(() => navigateTo(loginPage))
   return true
 }
 
@@ -92,7 +90,7 @@ function withQuery(path: string, params: PageParams): string {
 export function toPage(path: string, params?: PageParams | null, needsLogin = false): void {
   const given = params !== undefined && params !== null
   if (needsLogin && !isLoggedIn()) {
-    if (path.includes('pages/user/login')) {
+    if (path.includes(loginPage.slice(1))) {
       const pages = getCurrentPages()
       const current = pages[pages.length - 1]
       if (current) {

@@ -6,8 +6,7 @@
  *   startKit(app, { onLaunch })
  */
 import { h, type App, type Component, type ComponentOptions } from 'vue'
-import { entryPage } from '@/app/pages'
-import { startNavigator, type NavigatorOptions, type PageQuery } from './navigator'
+import { browserAddress, startNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
 
 export { KitRoot }
@@ -28,14 +27,8 @@ export interface KitOptions extends NavigatorOptions {
 
 /** The launch options of the address the browser shows ("/" is the entry page). */
 export function launchOptions(location: Pick<Location, 'pathname' | 'search'> = globalThis.location): LaunchOptions {
-  const prefix = import.meta.env.BASE_URL.replace(/\/$/, '')
-  let path = location.pathname
-  if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length)
-  path = path.replace(/^\/+|\/+$/g, '')
-  if (path === '' || path === 'index.html') path = entryPage.slice(1)
-  const query: PageQuery = {}
-  for (const [key, value] of new URLSearchParams(location.search)) query[key] = value
-  return { path, query }
+  const { path, query } = browserAddress(location)
+  return { path: path.replace(/^\//, ''), query }
 }
 
 /**

@@ -54,7 +54,7 @@ const APP_TITLE = 'Lumavo'
 const HISTORY_GO_TIMEOUT = 1000
 const ORIGIN = 'http://kit.invalid'
 
-interface Address {
+export interface Address {
   path: string
   query: PageQuery
   /** path + search, as the page's own address. */
@@ -91,7 +91,8 @@ let pendingGo: (() => void) | null = null
 
 // ---------------------------------------------------------------- addresses
 
-const basePath = (): string => (import.meta.env.BASE_URL ?? '/').replace(/\/$/, '')
+/** The app's base path without its trailing slash ("" when the app is served at the root). */
+export const basePath = (): string => (import.meta.env.BASE_URL ?? '/').replace(/\/$/, '')
 
 /** Resolves a page address, relative ones against the current page. */
 function parseAddress(url: string, relativeTo = '/'): Address | null {
@@ -115,9 +116,8 @@ function addressOf(url: string): Address {
   return address
 }
 
-/** The address the browser shows, with the app's base path taken off. */
-function browserAddress(): Address {
-  const loc = globalThis.location
+/** The page address the browser shows, with the app's base path taken off ("/" is the entry page). */
+export function browserAddress(loc: Pick<Location, 'pathname' | 'search'> = globalThis.location): Address {
   const prefix = basePath()
   let path = loc.pathname
   if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length)

@@ -66,9 +66,3 @@ export function clearStorage(): void {
   backend()?.clear()
   memory.clear()
 }
-
-export function storageKeys(): string[] {
-  const store = backend()
-  if (!store) return [...memory.keys()]
-  return Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k): k is string => k !== null)
-}
