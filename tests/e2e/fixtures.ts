@@ -32,4 +32,22 @@ export async function smsCode(page: Page, mobile: string, scene = 'login'): Prom
   return code
 }
 
+/**
+ * Logs a member in without the SMS round trip (dev route; registers the
+ * number when it is new) and hands the session to the app the way it keeps
+ * it, so that the next page load starts logged in. Call before page.goto.
+ */
+export async function logIn(page: Page, mobile: string): Promise<{ token: string }> {
+  const answer = await page.request.get(`api/__dev/login?mobile=${mobile}`)
+  const body = (await answer.json()) as { DATA?: { member: unknown; store: unknown; token: string } }
+  if (!body.DATA) throw new Error(`dev login failed for ${mobile}`)
+  const { member, store, token } = body.DATA
+  const lifeData = { isLogin: true, token, userInfo: { member, store } }
+  await page.addInitScript((stored) => {
+    // the kit's storage marks its values with a leading \u0001
+    window.localStorage.setItem('lifeData', '\u0001' + stored)
+  }, JSON.stringify(lifeData))
+  return { token }
+}
+
 export { expect }
