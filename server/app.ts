@@ -6,6 +6,7 @@ import { failure, refuse } from './envelope.ts'
 import { registerArea } from './operation.ts'
 import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
+import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
 import { hasBuiltApp, registerStatic, sendAppPage } from './static.ts'
@@ -97,6 +98,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     smsLog: options.smsLog ?? ((line) => app.log.info(line)),
     log: app.log,
     devCodes: new Map(),
+    orderEvents: new OrderEvents(),
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)

@@ -58,6 +58,8 @@ export interface Operation {
 export interface Area {
   area: string
   operations: Operation[]
+  /** Runs once when the server is built, before any request (subscribes to shop.orderEvents, say). */
+  setup?: (shop: Shop) => void
 }
 
 function build<B, M extends MemberRow | null>(access: Access, definition: OperationDefinition<B, M>): Operation {
@@ -93,9 +95,9 @@ export function optionalMemberOp<B = Record<string, never>>(definition: Operatio
   return build('optional', definition)
 }
 
-export function defineArea(area: string, operations: Operation[]): Area {
+export function defineArea(area: string, operations: Operation[], setup?: (shop: Shop) => void): Area {
   if (!/^[a-z_]+$/.test(area)) throw new Error(`bad area name ${area}`)
-  return { area, operations }
+  return setup ? { area, operations, setup } : { area, operations }
 }
 
 /** The largest page a list answers. */
@@ -151,6 +153,7 @@ declare module 'fastify' {
 /** Registers an area's operations on the API scope (prefix /api). */
 export function registerArea(api: FastifyInstance, area: Area): void {
   const { shop } = api
+  area.setup?.(shop)
   for (const operation of area.operations) {
     api.post(
       `/${area.area}/${operation.action}`,

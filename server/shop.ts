@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.ts'
+import type { OrderEvents } from './order-events.ts'
 
 /**
  * Server secrets. main.ts keeps them in a file outside the repository
@@ -41,6 +42,8 @@ export interface Shop {
    * so that the dev route can answer them; the database holds hashes only.
    */
   devCodes: Map<string, string>
+  /** Order changes that other areas react to (paid, received, cancelled). */
+  orderEvents: OrderEvents
 }
 
 declare module 'fastify' {
