@@ -8,6 +8,7 @@ import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
+import { registerCashier } from './routes/cashier.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
 import { hasBuiltApp, registerStatic, sendAppPage } from './static.ts'
 
@@ -159,6 +160,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   )
 
   registerMedia(app)
+  registerCashier(app)
   if (staticDir !== null) registerStatic(app, staticDir)
 
   return app

@@ -304,4 +304,89 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX order_goods_goods ON order_goods (goods_id);
     `,
   },
+  {
+    id: '0006_purchase_payments_cards_parcels',
+    sql: `
+      -- Orders placed by one submission share a batch; client_key is the
+      -- submission's fingerprint, so that the same submission repeated within
+      -- seconds gets the same orders back. ship_after_at: when the demo ships a
+      -- paid order by itself (NULL: only through the dev route).
+      ALTER TABLE orders ADD COLUMN batch_no TEXT;
+      ALTER TABLE orders ADD COLUMN client_key TEXT;
+      ALTER TABLE orders ADD COLUMN ship_after_at INTEGER;
+      CREATE INDEX orders_client_key ON orders (member_id, client_key, created_at);
+      CREATE INDEX orders_batch ON orders (batch_no);
+
+      -- Cards signed for quick payment. Only the masked number, a keyed hash of
+      -- the whole number (to refuse signing one card twice) and a keyed hash of
+      -- the identity number are kept. status: 1 signed, 2 cancelled.
+      CREATE TABLE bank_cards (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        bank_no_masked TEXT NOT NULL,
+        bank_no_hash TEXT NOT NULL,
+        bank_name TEXT NOT NULL,
+        holder_name TEXT NOT NULL,
+        id_card_hash TEXT NOT NULL,
+        mobile TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+        created_at INTEGER NOT NULL,
+        cancelled_at INTEGER
+      );
+      CREATE INDEX bank_cards_member ON bank_cards (member_id, status);
+
+      -- Signing requests of the card service: the form's fingerprint and the
+      -- SMS code as keyed hashes.
+      CREATE TABLE card_sign_requests (
+        id INTEGER PRIMARY KEY,
+        request_no TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        form_hash TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX card_sign_requests_member ON card_sign_requests (member_id, created_at);
+
+      -- One payment of one or more orders (a batch, or one order paid again).
+      -- pay_no is random and unguessable: the cashier page is opened by it.
+      -- state: pending, wait_confirm, success, failed.
+      CREATE TABLE payments (
+        id INTEGER PRIMARY KEY,
+        pay_no TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        pay_type INTEGER NOT NULL,
+        bank_id INTEGER REFERENCES bank_cards(id),
+        amount INTEGER NOT NULL CHECK (amount >= 0),
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'wait_confirm', 'success', 'failed')),
+        code_hash TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        answer_json TEXT,
+        created_at INTEGER NOT NULL,
+        settled_at INTEGER
+      );
+      CREATE INDEX payments_member ON payments (member_id, created_at);
+
+      CREATE TABLE payment_orders (
+        payment_id INTEGER NOT NULL REFERENCES payments(id),
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        PRIMARY KEY (payment_id, order_id)
+      );
+      CREATE INDEX payment_orders_order ON payment_orders (order_id);
+
+      -- Parcels of a shipped order; the tracking entries follow from shipped_at.
+      CREATE TABLE order_parcels (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        position INTEGER NOT NULL,
+        express_company TEXT NOT NULL,
+        express_no TEXT NOT NULL,
+        shipped_at INTEGER NOT NULL,
+        UNIQUE (order_id, position)
+      );
+    `,
+  },
 ]
+

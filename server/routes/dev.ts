@@ -5,6 +5,8 @@ import { ok, refuse } from '../envelope.ts'
 import { findMemberByMobile, memberRecord, registerMember, storeRecord } from '../members.ts'
 import { isLoopback } from '../platform.ts'
 import { peekCode, SMS_SCENES } from '../sms.ts'
+import { shipOrder } from '../orders/engine.ts'
+import { peekServiceCode } from '../payment/codes.ts'
 
 async function loopbackOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (!isLoopback(request.socket.remoteAddress)) await reply.code(404).send(refuse('接口不存在'))
@@ -54,6 +56,39 @@ export function registerDevRoutes(api: FastifyInstance): void {
       const member = findMemberByMobile(shop.db, mobile) ?? registerMember(shop, mobile, null)
       const token = createSession(shop, member.id)
       return ok({ member: memberRecord(shop.db, member), store: storeRecord(shop.db, member.id), token }, token)
+    },
+  )
+
+  // Ships a paid order at once (the demo otherwise ships a minute after payment).
+  api.get(
+    '/__dev/shipOrder',
+    {
+      schema: { querystring: { type: 'object', properties: { order_id: { type: 'integer', minimum: 1 } }, required: ['order_id'] } },
+      onRequest: loopbackOnly,
+    },
+    async (request) => {
+      const { order_id: orderId } = request.query as { order_id: number }
+      return shipOrder(shop, orderId) ? ok(null) : refuse('订单不是待发货状态')
+    },
+  )
+
+  // The card service's latest code to a number: signing ("yespay_sign") or paying ("yespay_pay").
+  api.get(
+    '/__dev/serviceSms',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { mobile: { type: 'string', maxLength: 20 }, scene: { type: 'string', enum: ['yespay_sign', 'yespay_pay'] } },
+          required: ['mobile', 'scene'],
+        },
+      },
+      onRequest: loopbackOnly,
+    },
+    async (request) => {
+      const query = request.query as { mobile: string; scene: 'yespay_sign' | 'yespay_pay' }
+      const code = peekServiceCode(shop, query.mobile.trim(), query.scene)
+      return code === null ? refuse('没有有效的验证码') : ok({ code })
     },
   )
 }

@@ -6,6 +6,10 @@ import member from './member.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
+import cartLines from './cart-lines.ts'
+import checkout from './checkout.ts'
+import order from './order.ts'
+import yespay from './yespay.ts'
 
 /** Every API area; a new area file is added here. */
-export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member]
+export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, cartLines, checkout, order, yespay]

@@ -1,0 +1,302 @@
+/**
+ * The order engine: previews, order creation, the payment deadline, shipping
+ * and receipt. Every change to an order runs in one transaction; the order
+ * events (paid, received, cancelled) are emitted inside it, so that the
+ * referral ledger changes with the order or not at all.
+ */
+import { randomBytes, randomInt } from 'node:crypto'
+import { boughtToday } from '../buy-limit.ts'
+import type { DB } from '../db/index.ts'
+import type { Shop } from '../shop.ts'
+import { memberAddress } from './address.ts'
+import { groupByStore, type OrderLine, type StoreGroup } from './lines.ts'
+
+/** How long an order waits for its payment before it is cancelled. */
+export const PAY_WINDOW_MS = 15 * 60 * 1000
+/** The demo ships a paid order by itself this long after payment. */
+export const SHIP_DELAY_MS = 60 * 1000
+/** The same submission repeated within this time gets the orders of the first one. */
+export const RESUBMIT_WINDOW_MS = 10 * 1000
+
+/** A refusal thrown inside a transaction, so that everything done so far is rolled back. */
+export class Refusal extends Error {
+  constructor(readonly dec: string) {
+    super(dec)
+  }
+}
+
+export interface CouponRow {
+  id: number
+  store_id: number
+  name: string
+  min_price: number
+  reduce_price: number
+  total_num: number
+}
+
+/** The shop coupons this order can use: live, some left, threshold reached by the shop's own goods total. Best first. */
+export function usableCoupons(db: DB, groups: StoreGroup[]): CouponRow[] {
+  const result: CouponRow[] = []
+  const query = db.prepare(
+    `SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons
+      WHERE store_id = ? AND status = 1 AND total_num > 0 AND min_price <= ?`,
+  )
+  for (const group of groups) result.push(...(query.all(group.storeId, group.total) as CouponRow[]))
+  return result.sort((a, b) => b.reduce_price - a.reduce_price || a.id - b.id)
+}
+
+/** What a coupon takes off a shop's total: never more than the total. */
+export function couponMoney(coupon: Pick<CouponRow, 'reduce_price'>, total: number): number {
+  return Math.min(coupon.reduce_price, total)
+}
+
+/** The member's shop account balance in cents (members without a shop have none). */
+export function storeBalance(db: DB, memberId: number): { storeId: number; balance: number } | undefined {
+  return db
+    .prepare(
+      `SELECT s.id AS storeId, COALESCE(a.balance, 0) AS balance FROM stores s
+         LEFT JOIN store_accounts a ON a.store_id = s.id WHERE s.member_id = ? AND s.status = 1`,
+    )
+    .get(memberId) as { storeId: number; balance: number } | undefined
+}
+
+function orderNo(now: number): string {
+  const d = new Date(now + 8 * 60 * 60 * 1000)
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0')
+  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
+  return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`
+}
+
+export interface CreateInput {
+  memberId: number
+  lines: OrderLine[]
+  addressId: number
+  couponId: number
+  payType: number
+  bankId: number
+  /** Fingerprint of the submission. */
+  clientKey: string
+}
+
+export interface CreatedBatch {
+  batchNo: string
+  orderIds: number[]
+  /** True when a repeated submission found the orders of the first one. */
+  repeated: boolean
+}
+
+/** The orders of a recent identical submission, if there is one. */
+function recentBatch(db: DB, memberId: number, clientKey: string, now: number): CreatedBatch | undefined {
+  const rows = db
+    .prepare(
+      `SELECT id, batch_no FROM orders WHERE member_id = ? AND client_key = ? AND created_at > ?
+        ORDER BY id`,
+    )
+    .all(memberId, clientKey, now - RESUBMIT_WINDOW_MS) as { id: number; batch_no: string }[]
+  const first = rows[0]
+  if (!first) return undefined
+  const batch = rows.filter((row) => row.batch_no === first.batch_no)
+  return { batchNo: first.batch_no, orderIds: batch.map((row) => row.id), repeated: true }
+}
+
+/**
+ * Places the orders of one submission, one per shop, in one transaction:
+ * shelf status, stock, the daily limit, the coupon (its shop, its threshold,
+ * what is left of it) and the address are checked, stock and coupon taken,
+ * the cart lines removed. Throws a Refusal when anything fails.
+ */
+export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
+  const { db } = shop
+  return db.transaction((): CreatedBatch => {
+    const now = shop.now()
+    const again = recentBatch(db, input.memberId, input.clientKey, now)
+    if (again) return again
+
+    if (input.lines.length === 0) throw new Refusal('请选择商品')
+    for (const line of input.lines) {
+      if (line.status !== 1) throw new Refusal(`${line.goodsName}已下架`)
+      if (line.num < 1 || line.num > 100) throw new Refusal('购买数量须在1到100件之间')
+    }
+
+    // The daily limit counts pieces per goods, whatever their option.
+    const perGoods = new Map<number, { line: OrderLine; num: number }>()
+    for (const line of input.lines) {
+      const entry = perGoods.get(line.goodsId) ?? { line, num: 0 }
+      entry.num += line.num
+      perGoods.set(line.goodsId, entry)
+    }
+    for (const { line, num } of perGoods.values()) {
+      if (line.buyLimit <= 0) continue
+      const bought = boughtToday(db, input.memberId, line.goodsId, now)
+      if (bought + num > line.buyLimit) {
+        throw new Refusal(`${line.goodsName}每人每日限购${line.buyLimit}件，您今日还可以购买${Math.max(0, line.buyLimit - bought)}件`)
+      }
+    }
+
+    const address = memberAddress(db, input.memberId, input.addressId)
+    if (!address) throw new Refusal('收货地址不存在，请重新选择')
+
+    const takeStock = db.prepare('UPDATE goods_skus SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?')
+    for (const line of input.lines) {
+      if (takeStock.run(line.num, line.num, line.skuId, line.num).changes !== 1) {
+        throw new Refusal(`${line.goodsName}库存不足`)
+      }
+    }
+
+    const groups = groupByStore(input.lines)
+    let coupon: CouponRow | undefined
+    if (input.couponId > 0) {
+      coupon = db
+        .prepare('SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons WHERE id = ? AND status = 1')
+        .get(input.couponId) as CouponRow | undefined
+      const group = coupon ? groups.find((g) => g.storeId === coupon?.store_id) : undefined
+      if (!coupon || !group) throw new Refusal('该优惠券不能用于本订单')
+      if (group.total < coupon.min_price) throw new Refusal('订单金额未达到优惠券的使用门槛')
+      if (db.prepare('UPDATE coupons SET total_num = total_num - 1 WHERE id = ? AND total_num > 0').run(coupon.id).changes !== 1) {
+        throw new Refusal('优惠券已领完')
+      }
+    }
+
+    const batchNo = randomBytes(12).toString('hex')
+    const insertOrder = db.prepare(
+      `INSERT INTO orders (order_no, member_id, store_id, total_price, express_price, coupon_id, coupon_money, pay_price,
+         pay_type, bank_id, address_json, created_at, pay_deadline_at, batch_no, client_key)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const insertGoods = db.prepare(
+      `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    const orderIds: number[] = []
+    for (const group of groups) {
+      const own = coupon && coupon.store_id === group.storeId ? coupon : undefined
+      const money = own ? couponMoney(own, group.total) : 0
+      const orderId = Number(
+        insertOrder.run(
+          orderNo(now),
+          input.memberId,
+          group.storeId,
+          group.total,
+          own ? own.id : null,
+          money,
+          group.total - money,
+          input.payType,
+          input.bankId > 0 ? input.bankId : null,
+          JSON.stringify(address),
+          now,
+          now + PAY_WINDOW_MS,
+          batchNo,
+          input.clientKey,
+        ).lastInsertRowid,
+      )
+      for (const line of group.lines) {
+        insertGoods.run(orderId, line.goodsId, line.skuId, line.goodsName, line.goodsImage, JSON.stringify(line.props), line.price, line.num)
+      }
+      orderIds.push(orderId)
+    }
+
+    const cartIds = input.lines.map((line) => line.cartId).filter((id): id is number => id !== null)
+    const removeLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND member_id = ?')
+    for (const id of cartIds) removeLine.run(id, input.memberId)
+
+    return { batchNo, orderIds, repeated: false }
+  })()
+}
+
+interface OrderMoneyRow {
+  id: number
+  member_id: number
+  coupon_id: number | null
+  pay_price: number
+  express_price: number
+}
+
+/** Cancels an unpaid open order: stock and coupon go back. False when it was not open and unpaid. */
+export function cancelUnpaid(shop: Shop, orderId: number): boolean {
+  const { db } = shop
+  return db.transaction(() => {
+    const now = shop.now()
+    const row = db
+      .prepare('SELECT id, member_id, coupon_id, pay_price, express_price FROM orders WHERE id = ? AND order_status = 1 AND pay_status = 2')
+      .get(orderId) as OrderMoneyRow | undefined
+    if (!row) return false
+    db.prepare('UPDATE orders SET order_status = 2, cancelled_at = ? WHERE id = ?').run(now, orderId)
+    const goods = db.prepare('SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?').all(orderId) as {
+      goods_sku_id: number
+      total_num: number
+    }[]
+    const giveBack = db.prepare('UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?')
+    for (const line of goods) giveBack.run(line.total_num, line.total_num, line.goods_sku_id)
+    if (row.coupon_id !== null) db.prepare('UPDATE coupons SET total_num = total_num + 1 WHERE id = ?').run(row.coupon_id)
+    db.prepare("UPDATE payments SET state = 'failed', settled_at = ? WHERE state IN ('pending', 'wait_confirm') AND id IN (SELECT payment_id FROM payment_orders WHERE order_id = ?)").run(now, orderId)
+    shop.orderEvents.emit('cancelled', { db, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
+    return true
+  })()
+}
+
+const EXPRESS_COMPANIES: [string, string][] = [
+  ['顺丰速运', 'SF'],
+  ['中通快递', '7821'],
+  ['圆通速递', 'YT'],
+  ['韵达快递', '4312'],
+]
+
+/** Ships a paid order: one parcel, or two when it holds more than one goods. False when it is not waiting for shipment. */
+export function shipOrder(shop: Shop, orderId: number): boolean {
+  const { db } = shop
+  return db.transaction(() => {
+    const now = shop.now()
+    const changed = db
+      .prepare('UPDATE orders SET delivery_status = 1, delivered_at = ? WHERE id = ? AND order_status = 1 AND pay_status = 1 AND delivery_status = 2')
+      .run(now, orderId).changes
+    if (changed !== 1) return false
+    const lines = (db.prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_id = ?').get(orderId) as { n: number }).n
+    const parcels = lines > 1 ? 2 : 1
+    const insert = db.prepare('INSERT INTO order_parcels (order_id, position, express_company, express_no, shipped_at) VALUES (?, ?, ?, ?, ?)')
+    for (let position = 1; position <= parcels; position += 1) {
+      const [company, prefix] = EXPRESS_COMPANIES[(orderId + position) % EXPRESS_COMPANIES.length] as [string, string]
+      insert.run(orderId, position, company, `${prefix}${String(randomInt(0, 1e9)).padStart(9, '0')}${position}`, now)
+    }
+    return true
+  })()
+}
+
+export type ReceiptResult = { ok: true } | { ok: false; dec: string }
+
+/** The member confirms receipt of a shipped order of theirs. */
+export function receiveOrder(shop: Shop, memberId: number, orderId: number): ReceiptResult {
+  const { db } = shop
+  return db.transaction((): ReceiptResult => {
+    const now = shop.now()
+    const row = db
+      .prepare('SELECT order_status, pay_status, delivery_status, pay_price, express_price FROM orders WHERE id = ? AND member_id = ?')
+      .get(orderId, memberId) as
+      | { order_status: number; pay_status: number; delivery_status: number; pay_price: number; express_price: number }
+      | undefined
+    if (!row) return { ok: false, dec: '订单不存在' }
+    if (row.order_status === 3) return { ok: false, dec: '订单已确认收货' }
+    if (row.order_status !== 1) return { ok: false, dec: '订单已取消' }
+    if (row.delivery_status !== 1) return { ok: false, dec: '订单尚未发货，暂不能确认收货' }
+    db.prepare('UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1').run(now, orderId)
+    shop.orderEvents.emit('received', { db, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
+    return { ok: true }
+  })()
+}
+
+/**
+ * Moves time on for every order: unpaid orders past their deadline are
+ * cancelled, paid orders due for shipment are shipped. Runs before orders
+ * are read or paid, so that nobody sees or pays an order in a state it has
+ * outlived.
+ */
+export function advanceOrders(shop: Shop): void {
+  const now = shop.now()
+  const overdue = shop.db
+    .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 2 AND pay_deadline_at <= ?')
+    .all(now) as { id: number }[]
+  for (const { id } of overdue) cancelUnpaid(shop, id)
+  const due = shop.db
+    .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 1 AND delivery_status = 2 AND ship_after_at IS NOT NULL AND ship_after_at <= ?')
+    .all(now) as { id: number }[]
+  for (const { id } of due) shipOrder(shop, id)
+}

@@ -1,0 +1,300 @@
+/**
+ * Payments of orders. A payment covers the orders of one submission (or one
+ * order paid again) and is settled once: the orders become paid, the
+ * balance is debited and the paid event goes out in one transaction, and a
+ * payment (or an order) that is already paid is never paid again.
+ *
+ * Methods by kind: balance (settled at once from the member's shop
+ * account), yespay (bank-card quick pay, confirmed with an SMS code),
+ * unionpay_qr (a QR code of the cashier page), wap (a web form posting to
+ * the cashier page), alipay and wxpay (wallet apps, native platforms only).
+ */
+import { randomBytes } from 'node:crypto'
+import { boughtToday } from '../buy-limit.ts'
+import type { Shop } from '../shop.ts'
+import { advanceOrders, Refusal, SHIP_DELAY_MS, storeBalance } from '../orders/engine.ts'
+import { yuan } from '../money.ts'
+import { memberCard } from './cards.ts'
+import {
+  codeMatches,
+  hashServiceCode,
+  maskMobile,
+  newServiceCode,
+  sendServiceCode,
+  SERVICE_CODE_ATTEMPTS,
+  SERVICE_CODE_LIFETIME_MS,
+} from './codes.ts'
+
+export interface MethodRow {
+  pay_type: number
+  payment: string
+  name: string
+  bind_card: number
+  native_only: number
+}
+
+export function paymentMethod(shop: Shop, payType: number, wallets: boolean): MethodRow | undefined {
+  const row = shop.db
+    .prepare('SELECT pay_type, payment, name, bind_card, native_only FROM payment_methods WHERE pay_type = ? AND status = 1')
+    .get(payType) as MethodRow | undefined
+  if (!row || (row.native_only === 1 && !wallets)) return undefined
+  return row
+}
+
+export type PayResult = { ok: true; answer: Record<string, unknown> } | { ok: false; dec: string }
+
+interface PaymentRow {
+  id: number
+  pay_no: string
+  member_id: number
+  pay_type: number
+  bank_id: number | null
+  amount: number
+  state: string
+  code_hash: string | null
+  attempts: number
+  answer_json: string | null
+  created_at: number
+}
+
+const PAYMENT_COLUMNS = 'id, pay_no, member_id, pay_type, bank_id, amount, state, code_hash, attempts, answer_json, created_at'
+
+export function paymentByNo(shop: Shop, payNo: string): PaymentRow | undefined {
+  return shop.db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE pay_no = ?`).get(payNo) as PaymentRow | undefined
+}
+
+function paymentOrderIds(shop: Shop, paymentId: number): number[] {
+  return (shop.db.prepare('SELECT order_id FROM payment_orders WHERE payment_id = ? ORDER BY order_id').all(paymentId) as { order_id: number }[]).map(
+    (row) => row.order_id,
+  )
+}
+
+/** Where the cashier page is, as seen by the member's browser. */
+export interface Origin {
+  base: string
+}
+
+function cashierUrl(origin: Origin, payNo: string): string {
+  return `${origin.base}/h5/cashier?pay_no=${encodeURIComponent(payNo)}`
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** The web payment form: the shape a payment gateway hands out, posting to the cashier page. */
+function webForm(origin: Origin, payNo: string): string {
+  return [
+    `<form id="alipaysubmit" name="alipaysubmit" action="${escapeAttribute(`${origin.base}/h5/cashier`)}" method="POST">`,
+    `<input type="hidden" name="pay_no" value="${escapeAttribute(payNo)}"/>`,
+    '<input type="submit" value="ok" style="display:none;"/>',
+    '</form>',
+    "<script>document.forms['alipaysubmit'].submit();</script>",
+  ].join('')
+}
+
+/**
+ * Settles a payment: every order open and unpaid, the daily limits still
+ * kept, the balance debited for the balance method. Throws a Refusal (the
+ * caller's transaction rolls back); answers false when it was settled before.
+ */
+function settle(shop: Shop, payment: PaymentRow, payment_kind: string): boolean {
+  const { db } = shop
+  const now = shop.now()
+  const fresh = db.prepare('SELECT state FROM payments WHERE id = ?').get(payment.id) as { state: string }
+  if (fresh.state === 'success') return false
+  if (fresh.state === 'failed') throw new Refusal('支付已失效，请重新支付')
+  const orderIds = paymentOrderIds(shop, payment.id)
+  const orders = orderIds.map(
+    (id) =>
+      db.prepare('SELECT id, order_status, pay_status, pay_price, express_price FROM orders WHERE id = ? AND member_id = ?').get(id, payment.member_id) as
+        | { id: number; order_status: number; pay_status: number; pay_price: number; express_price: number }
+        | undefined,
+  )
+  for (const order of orders) {
+    if (!order || order.order_status !== 1) throw new Refusal('订单已超时取消，请重新下单')
+    if (order.pay_status !== 2) throw new Refusal('订单已支付，请勿重复支付')
+  }
+  for (const id of orderIds) {
+    const goods = db
+      .prepare(
+        `SELECT og.goods_id, og.goods_name, g.buy_limit_num, SUM(og.total_num) AS num FROM order_goods og JOIN goods g ON g.id = og.goods_id
+          WHERE og.order_id = ? GROUP BY og.goods_id`,
+      )
+      .all(id) as { goods_id: number; goods_name: string; buy_limit_num: number; num: number }[]
+    for (const line of goods) {
+      if (line.buy_limit_num > 0 && boughtToday(db, payment.member_id, line.goods_id, now) + line.num > line.buy_limit_num) {
+        throw new Refusal(`${line.goods_name}已达到今日限购数量`)
+      }
+    }
+  }
+  if (payment_kind === 'balance') {
+    const account = storeBalance(db, payment.member_id)
+    if (!account || account.balance < payment.amount) throw new Refusal('余额不足，请选择其他支付方式')
+    db.prepare('UPDATE store_accounts SET balance = balance - ? WHERE store_id = ? AND balance >= ?').run(payment.amount, account.storeId, payment.amount)
+  }
+  const markPaid = db.prepare(
+    'UPDATE orders SET pay_status = 1, paid_at = ?, pay_type = ?, bank_id = ?, ship_after_at = ? WHERE id = ? AND order_status = 1 AND pay_status = 2',
+  )
+  for (const order of orders) {
+    if (!order) continue
+    if (markPaid.run(now, payment.pay_type, payment.bank_id, now + SHIP_DELAY_MS, order.id).changes !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    shop.orderEvents.emit('paid', { db, orderId: order.id, memberId: payment.member_id, payAmount: order.pay_price - order.express_price, at: now })
+  }
+  db.prepare("UPDATE payments SET state = 'success', settled_at = ? WHERE id = ?").run(now, payment.id)
+  return true
+}
+
+function kindOf(shop: Shop, payType: number): string {
+  return (shop.db.prepare('SELECT payment FROM payment_methods WHERE pay_type = ?').get(payType) as { payment: string } | undefined)?.payment ?? ''
+}
+
+/** Settles a payment in its own transaction. */
+export function settlePayment(shop: Shop, payment: PaymentRow): PayResult {
+  try {
+    shop.db.transaction(() => settle(shop, payment, kindOf(shop, payment.pay_type)))()
+    return { ok: true, answer: { state: 'success', pay_no: payment.pay_no } }
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, dec: error.dec }
+    throw error
+  }
+}
+
+export interface PayRequest {
+  memberId: number
+  orderIds: number[]
+  method: MethodRow
+  bankId: number
+  origin: Origin
+}
+
+/**
+ * Starts the payment of the member's open unpaid orders with a method and
+ * answers what the app needs to go on (the payment answer).
+ */
+export function startPayment(shop: Shop, input: PayRequest): PayResult {
+  const { db } = shop
+  advanceOrders(shop)
+  const now = shop.now()
+  let amount = 0
+  for (const id of input.orderIds) {
+    const order = db.prepare('SELECT order_status, pay_status, pay_price FROM orders WHERE id = ? AND member_id = ?').get(id, input.memberId) as
+      | { order_status: number; pay_status: number; pay_price: number }
+      | undefined
+    if (!order) return { ok: false, dec: '订单不存在' }
+    if (order.order_status !== 1) return { ok: false, dec: '订单已取消，请重新下单' }
+    if (order.pay_status !== 2) return { ok: false, dec: '订单已支付，请勿重复支付' }
+    amount += order.pay_price
+  }
+  const card = input.method.bind_card === 1 ? memberCard(shop, input.memberId, input.bankId) : undefined
+  if (input.method.bind_card === 1 && !card) return { ok: false, dec: '请选择已签约的银行卡' }
+
+  const payNo = `P${randomBytes(16).toString('hex')}`
+  const paymentId = Number(
+    db
+      .prepare('INSERT INTO payments (pay_no, member_id, pay_type, bank_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(payNo, input.memberId, input.method.pay_type, card ? card.id : null, amount, now).lastInsertRowid,
+  )
+  const link = db.prepare('INSERT INTO payment_orders (payment_id, order_id) VALUES (?, ?)')
+  for (const id of input.orderIds) link.run(paymentId, id)
+  const payment = db.prepare(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE id = ?`).get(paymentId) as PaymentRow
+
+  let result: PayResult
+  switch (input.method.payment) {
+    case 'balance':
+      result = settlePayment(shop, payment)
+      if (!result.ok) db.prepare("UPDATE payments SET state = 'failed', settled_at = ? WHERE id = ?").run(now, paymentId)
+      break
+    case 'yespay': {
+      if (!card) return { ok: false, dec: '请选择已签约的银行卡' }
+      const code = newServiceCode()
+      db.prepare("UPDATE payments SET state = 'wait_confirm', code_hash = ? WHERE id = ?").run(hashServiceCode(shop, payNo, code), paymentId)
+      sendServiceCode(shop, card.mobile, 'yespay_pay', code)
+      result = { ok: true, answer: { state: 'wait_confirm', pay_no: payNo, amount: yuan(amount), mobile: maskMobile(card.mobile) } }
+      break
+    }
+    case 'unionpay_qr':
+      result = { ok: true, answer: { pay_no: payNo, amount: yuan(amount), qrCode: cashierUrl(input.origin, payNo) } }
+      break
+    case 'wap':
+      result = { ok: true, answer: { type: 'wap', pay_no: payNo, str: webForm(input.origin, payNo) } }
+      break
+    case 'alipay':
+      result = { ok: true, answer: { pay_no: payNo, str: `app_id=demo&biz_content=${encodeURIComponent(JSON.stringify({ out_trade_no: payNo, total_amount: yuan(amount) }))}` } }
+      break
+    case 'wxpay':
+      result = {
+        ok: true,
+        answer: {
+          pay_no: payNo,
+          appid: 'demo',
+          noncestr: randomBytes(8).toString('hex'),
+          package: 'Sign=WXPay',
+          partnerid: 'demo',
+          prepayid: payNo,
+          timestamp: Math.floor(now / 1000),
+          sign: randomBytes(16).toString('hex'),
+        },
+      }
+      break
+    default:
+      return { ok: false, dec: '暂不支持该支付方式' }
+  }
+  if (result.ok) db.prepare('UPDATE payments SET answer_json = ? WHERE id = ?').run(JSON.stringify(result.answer), paymentId)
+  return result
+}
+
+/** The answer given for a payment before (a repeated submission gets it again). */
+export function earlierAnswer(shop: Shop, orderIds: number[]): Record<string, unknown> | undefined {
+  const first = orderIds[0]
+  if (first === undefined) return undefined
+  const row = shop.db
+    .prepare(
+      `SELECT p.answer_json FROM payments p JOIN payment_orders po ON po.payment_id = p.id
+        WHERE po.order_id = ? AND p.answer_json IS NOT NULL ORDER BY p.id DESC LIMIT 1`,
+    )
+    .get(first) as { answer_json: string } | undefined
+  return row ? (JSON.parse(row.answer_json) as Record<string, unknown>) : undefined
+}
+
+/** Confirms a quick payment with the SMS code the card service sent. */
+export function confirmQuickPayment(shop: Shop, memberId: number, payNo: string, smsCode: string): PayResult {
+  const payment = paymentByNo(shop, payNo)
+  if (!payment || payment.member_id !== memberId) return { ok: false, dec: '支付信息不存在' }
+  if (payment.state === 'success') return { ok: true, answer: { state: 'success', pay_no: payNo } }
+  if (payment.state !== 'wait_confirm' || payment.code_hash === null) return { ok: false, dec: '支付已失效，请重新支付' }
+  if (payment.created_at + SERVICE_CODE_LIFETIME_MS <= shop.now()) return { ok: false, dec: '验证码已过期，请重新支付' }
+  if (payment.attempts >= SERVICE_CODE_ATTEMPTS) return { ok: false, dec: '验证码错误次数过多，请重新支付' }
+  if (!codeMatches(shop, payNo, payment.code_hash, smsCode)) {
+    shop.db.prepare('UPDATE payments SET attempts = attempts + 1 WHERE id = ?').run(payment.id)
+    return { ok: false, dec: '验证码错误' }
+  }
+  advanceOrders(shop)
+  return settlePayment(shop, payment)
+}
+
+/** The cashier page's outcome for a QR or web-form payment. */
+export function cashierOutcome(shop: Shop, payNo: string, pay: boolean): PayResult {
+  const payment = paymentByNo(shop, payNo)
+  const kind = payment ? kindOf(shop, payment.pay_type) : ''
+  if (!payment || (kind !== 'unionpay_qr' && kind !== 'wap')) return { ok: false, dec: '支付信息不存在' }
+  if (payment.state === 'success') return { ok: true, answer: { state: 'success' } }
+  if (payment.state !== 'pending') return { ok: false, dec: '支付已失效，请重新支付' }
+  if (!pay) {
+    shop.db.prepare("UPDATE payments SET state = 'failed', settled_at = ? WHERE id = ?").run(shop.now(), payment.id)
+    return { ok: false, dec: '支付失败' }
+  }
+  advanceOrders(shop)
+  return settlePayment(shop, payment)
+}
+
+export function cashierSummary(shop: Shop, payNo: string): { amount: string; state: string; orders: string[] } | undefined {
+  const payment = paymentByNo(shop, payNo)
+  if (!payment) return undefined
+  const kind = kindOf(shop, payment.pay_type)
+  if (kind !== 'unionpay_qr' && kind !== 'wap') return undefined
+  const orders = (shop.db
+    .prepare('SELECT o.order_no FROM orders o JOIN payment_orders po ON po.order_id = o.id WHERE po.payment_id = ? ORDER BY o.id')
+    .all(payment.id) as { order_no: string }[]).map((row) => row.order_no)
+  return { amount: yuan(payment.amount), state: payment.state, orders }
+}

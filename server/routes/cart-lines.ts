@@ -1,0 +1,70 @@
+import { ok, refuse } from '../envelope.ts'
+import { yuan } from '../money.ts'
+import { defineArea, field, memberOp } from '../operation.ts'
+import { memberCartLines, parseIds, type OrderLine } from '../orders/lines.ts'
+
+function cartLine(line: OrderLine) {
+  return {
+    cart_id: line.cartId,
+    goods_id: line.goodsId,
+    goods_sku_id: line.skuId,
+    category_id: line.categoryId,
+    goods_name: line.goodsName,
+    goods_image: line.goodsImage,
+    goods_props: line.props,
+    goods_price: yuan(line.price),
+    goods_num: line.num,
+    status: line.status,
+  }
+}
+
+export default defineArea('cart', [
+  /** The member's cart grouped by shop. */
+  memberOp({
+    action: 'list',
+    handle: ({ member, shop }) => {
+      const groups: { store: { id: number; store_name: string }; goods: ReturnType<typeof cartLine>[] }[] = []
+      for (const line of memberCartLines(shop.db, member.id)) {
+        let group = groups.find((g) => g.store.id === line.storeId)
+        if (!group) {
+          group = { store: { id: line.storeId, store_name: line.storeName }, goods: [] }
+          groups.push(group)
+        }
+        group.goods.push(cartLine(line))
+      }
+      return ok(groups)
+    },
+  }),
+
+  /** A new quantity for one of the member's lines; the app sends the whole line, only these two fields count. */
+  memberOp<{ cart_id: number; goods_num: number }>({
+    action: 'update',
+    fields: { cart_id: field.int(1), goods_num: field.int(1, 100) },
+    required: ['cart_id', 'goods_num'],
+    handle: ({ body, member, shop }) => {
+      const changed = shop.db
+        .prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ? AND member_id = ?')
+        .run(body.goods_num, shop.now(), body.cart_id, member.id).changes
+      return changed === 1 ? ok(null) : refuse('购物车中没有该商品，请刷新后重试')
+    },
+  }),
+
+  /** Removes lines of the member's cart; any id that is not theirs refuses the whole request. */
+  memberOp<{ cart_ids: string }>({
+    action: 'clear',
+    fields: { cart_ids: { type: 'string', maxLength: 1200, pattern: '^[0-9, ]+$' } },
+    required: ['cart_ids'],
+    handle: ({ body, member, shop }) => {
+      const ids = parseIds(body.cart_ids)
+      if (ids === null) return refuse('请选择商品')
+      const { db } = shop
+      return db.transaction(() => {
+        const remove = db.prepare('DELETE FROM cart_items WHERE id = ? AND member_id = ?')
+        const own = db.prepare('SELECT 1 FROM cart_items WHERE id = ? AND member_id = ?')
+        if (ids.some((id) => own.get(id, member.id) === undefined)) return refuse('购物车中没有该商品，请刷新后重试')
+        for (const id of ids) remove.run(id, member.id)
+        return ok(null)
+      })()
+    },
+  }),
+])

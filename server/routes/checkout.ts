@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import { ok, refuse, type Envelope } from '../envelope.ts'
+import { yuan } from '../money.ts'
+import { defineArea, field, memberOp } from '../operation.ts'
+import { clientPlatform, hasWallets } from '../platform.ts'
+import type { Shop } from '../shop.ts'
+import { couponMoney, createOrders, Refusal, storeBalance, usableCoupons } from '../orders/engine.ts'
+import { buyNowLine, cartLinesById, groupByStore, parseIds, type LinesResult } from '../orders/lines.ts'
+import { earlierAnswer, paymentMethod, startPayment } from '../payment/pay.ts'
+
+interface GoodsFields {
+  buy_mode?: string
+  cart_ids?: string
+  goods_id?: number
+  goods_sku_id?: number
+  store_goods_id?: number
+  goods_num?: number
+}
+
+const goodsFields = {
+  buy_mode: field.text(20),
+  cart_ids: { type: 'string', maxLength: 1200, pattern: '^[0-9, ]+$' },
+  goods_id: field.int(1),
+  goods_sku_id: field.int(1),
+  store_goods_id: field.int(0),
+  goods_num: field.int(1, 100),
+}
+
+/** What the submission buys: the member's cart lines (cart mode, also when no mode is sent) or one goods at once. */
+function resolveLines(shop: Shop, memberId: number, body: GoodsFields): LinesResult {
+  if ((body.buy_mode ?? 'cart') === 'cart') {
+    const ids = body.cart_ids === undefined ? null : parseIds(body.cart_ids)
+    if (ids === null) return { ok: false, dec: '请选择商品' }
+    return cartLinesById(shop.db, memberId, ids)
+  }
+  if (body.goods_id === undefined || body.goods_sku_id === undefined) return { ok: false, dec: '请选择商品规格' }
+  return buyNowLine(shop.db, body.goods_id, body.goods_sku_id, body.goods_num ?? 1)
+}
+
+/** Where the member's browser reaches this server (the cashier page's address). */
+function origin(request: FastifyRequest): { base: string } {
+  return { base: `${request.protocol}://${request.host}` }
+}
+
+interface CreateFields extends GoodsFields {
+  address_id: number
+  coupon_id?: number
+  pay_type: number
+  bank_id?: number
+}
+
+function submissionKey(memberId: number, body: CreateFields): string {
+  const parts = [memberId, body.buy_mode ?? 'cart', body.cart_ids ?? '', body.goods_id ?? 0, body.goods_sku_id ?? 0, body.goods_num ?? 1, body.address_id, body.coupon_id ?? 0, body.pay_type, body.bank_id ?? 0]
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
+}
+
+export default defineArea('checkout', [
+  /** The order preview: goods by shop, the coupons this order can use (best first), totals. */
+  memberOp<GoodsFields>({
+    action: 'getOrderData',
+    fields: goodsFields,
+    handle: ({ body, member, shop }) => {
+      const resolved = resolveLines(shop, member.id, body)
+      if (!resolved.ok) return refuse(resolved.dec)
+      const offShelf = resolved.lines.find((line) => line.status !== 1)
+      if (offShelf) return refuse(`${offShelf.goodsName}已下架`)
+      const groups = groupByStore(resolved.lines)
+      const coupons = usableCoupons(shop.db, groups)
+      const total = groups.reduce((sum, group) => sum + group.total, 0)
+      const best = coupons[0]
+      const bestGroup = best ? groups.find((group) => group.storeId === best.store_id) : undefined
+      const discount = best && bestGroup ? couponMoney(best, bestGroup.total) : 0
+      return ok({
+        goods_group: groups.map((group) => ({
+          store: { id: group.storeId, store_name: group.storeName },
+          goods: group.lines.map((line) => ({
+            cart_id: line.cartId,
+            goods_id: line.goodsId,
+            goods_sku_id: line.skuId,
+            goods_image: line.goodsImage,
+            goods_name: line.goodsName,
+            goods_props: line.props,
+            goods_price: yuan(line.price),
+            total_num: line.num,
+          })),
+          total_price: yuan(group.total),
+        })),
+        coupon_list: coupons.map((coupon) => ({
+          id: coupon.id,
+          store_id: coupon.store_id,
+          name: coupon.name,
+          min_price: yuan(coupon.min_price),
+          reduce_price: yuan(coupon.reduce_price),
+          total_num: coupon.total_num,
+        })),
+        order_price: yuan(total),
+        order_pay_price: yuan(total - discount),
+        order_total_num: resolved.lines.reduce((sum, line) => sum + line.num, 0),
+        store_account: { balance: yuan(storeBalance(shop.db, member.id)?.balance ?? 0) },
+      })
+    },
+  }),
+
+  /**
+   * Places the orders (one per shop) and starts their payment; the answer is
+   * the payment answer. The same submission repeated within seconds places
+   * nothing new and gets the first answer again.
+   */
+  memberOp<CreateFields>({
+    action: 'createOrder',
+    fields: { ...goodsFields, address_id: field.int(1), coupon_id: field.int(0), pay_type: field.int(1, 99), bank_id: field.int(0) },
+    required: ['address_id', 'pay_type'],
+    handle: ({ body, member, request, shop }): Envelope => {
+      const method = paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
+      if (!method) return refuse('请选择支付方式')
+      const bankId = body.bank_id ?? 0
+      if (method.bind_card === 1 && bankId === 0) return refuse('请选择/签约银行卡')
+      const resolved = resolveLines(shop, member.id, body)
+      let batch
+      try {
+        // A repeated submission finds its orders even though its cart lines are gone.
+        batch = createOrders(shop, {
+          memberId: member.id,
+          lines: resolved.ok ? resolved.lines : [],
+          addressId: body.address_id,
+          couponId: body.coupon_id ?? 0,
+          payType: method.pay_type,
+          bankId,
+          clientKey: submissionKey(member.id, body),
+        })
+      } catch (error) {
+        if (error instanceof Refusal) return refuse(resolved.ok ? error.dec : resolved.dec)
+        throw error
+      }
+      if (batch.repeated) {
+        const answer = earlierAnswer(shop, batch.orderIds)
+        if (answer) return ok(answer)
+      }
+      const paid = startPayment(shop, { memberId: member.id, orderIds: batch.orderIds, method, bankId, origin: origin(request) })
+      return paid.ok ? ok(paid.answer) : refuse(paid.dec)
+    },
+  }),
+])
+
+export { origin as requestOrigin }
