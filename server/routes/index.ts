@@ -1,11 +1,13 @@
 import type { Area } from '../operation.ts'
+import address from './address.ts'
 import banner from './banner.ts'
 import goods from './goods.ts'
 import goodscategory from './goodscategory.ts'
 import member from './member.ts'
+import region from './region.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
 
 /** Every API area; a new area file is added here. */
-export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member]
+export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, address, region]
