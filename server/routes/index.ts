@@ -1,8 +1,10 @@
 import type { Area } from '../operation.ts'
+import address from './address.ts'
 import banner from './banner.ts'
 import goods from './goods.ts'
 import goodscategory from './goodscategory.ts'
 import member from './member.ts'
+import region from './region.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
@@ -12,4 +14,4 @@ import order from './order.ts'
 import yespay from './yespay.ts'
 
 /** Every API area; a new area file is added here. */
-export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, cartLines, checkout, order, yespay]
+export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, address, region, cartLines, checkout, order, yespay]
