@@ -244,7 +244,7 @@ describe('cart/add', () => {
     const token = await logIn(SEED.memberMobile)
     const fields: Record<string, number> = { goods_id: 8, goods_sku_id: skuOf(8), store_goods_id: 8, goods_num: 1, ...change }
     // negative SKU ids stand for "a SKU of goods n" (or, for goods 8, of goods 9)
-    if (fields.goods_sku_id! < 0) fields.goods_sku_id = change.goods_sku_id === -9 ? skuOf(9) : skuOf(-fields.goods_sku_id!)
+    if (fields.goods_sku_id! < 0) fields.goods_sku_id = (change as { goods_sku_id?: number }).goods_sku_id === -9 ? skuOf(9) : skuOf(-fields.goods_sku_id!)
     expect(await refusal('cart/add', fields, token)).toBe(dec)
   })
 
