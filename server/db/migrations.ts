@@ -305,6 +305,20 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: '0004_catalogue_follows',
+    sql: `
+      -- Goods a member follows (the favourites); one row per member and goods.
+      CREATE TABLE member_follows (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        created_at INTEGER NOT NULL,
+        UNIQUE (member_id, goods_id)
+      );
+      CREATE INDEX member_follows_member ON member_follows (member_id, created_at);
+    `,
+  },
+  {
     id: '0005_account',
     sql: `
       -- Delivery addresses. region_text is not kept: it is named from the
@@ -338,6 +352,9 @@ export const migrations: readonly Migration[] = [
       );
       CREATE UNIQUE INDEX member_cancellations_open ON member_cancellations (member_id)
         WHERE withdrawn_at IS NULL AND closed_at IS NULL;
+    `,
+  },
+  {
     id: '0006_purchase_payments_cards_parcels',
     sql: `
       -- Orders placed by one submission share a batch; client_key is the

@@ -4,17 +4,6 @@ import { testShop, type TestShop } from '../testing.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
 import { PAY_WINDOW_MS } from './engine.ts'
 
-/**
- * The address book has its own table; these tests create a minimal one when
- * the schema does not hold it yet, with the columns the order engine reads.
- */
-function ensureAddresses(t: TestShop): void {
-  t.app.shop.db.exec(`CREATE TABLE IF NOT EXISTS addresses (
-    id INTEGER PRIMARY KEY, member_id INTEGER NOT NULL, real_name TEXT NOT NULL, mobile TEXT NOT NULL,
-    province_id INTEGER NOT NULL, city_id INTEGER NOT NULL, district_id INTEGER NOT NULL, detail_address TEXT NOT NULL,
-    is_default INTEGER NOT NULL DEFAULT 0)`)
-}
-
 interface Buyer {
   token: string
   id: number
@@ -23,18 +12,16 @@ interface Buyer {
 }
 
 async function buyer(t: TestShop, mobile: string): Promise<Buyer> {
-  ensureAddresses(t)
   const token = await t.login(mobile)
   const db = t.app.shop.db
   const id = (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
-  const columns = (db.prepare('PRAGMA table_info(addresses)').all() as { name: string }[]).map((c) => c.name)
-  const row: Record<string, unknown> = {
-    member_id: id, real_name: '张三', mobile, province_id: 440000, city_id: 440300, district_id: 440305,
-    detail_address: '科技园1号', is_default: 1, created_at: t.now(), updated_at: t.now(),
-  }
-  const used = Object.keys(row).filter((name) => columns.includes(name))
   const addressId = Number(
-    db.prepare(`INSERT INTO addresses (${used.join(', ')}) VALUES (${used.map(() => '?').join(', ')})`).run(...used.map((n) => row[n])).lastInsertRowid,
+    db
+      .prepare(
+        `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, is_default, created_at, updated_at)
+         VALUES (?, '张三', ?, 440000, 440300, 440305, '科技园1号', 0, ?, ?)`,
+      )
+      .run(id, mobile, t.now(), t.now()).lastInsertRowid,
   )
   return { token, id, addressId, headers: { 'x-api-token': token } }
 }

@@ -8,10 +8,19 @@ import region from './region.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
+import cart from './cart.ts'
+import checkoutLimit from './checkout-limit.ts'
+import indexSearch from './index-search.ts'
+import invite from './invite.ts'
+import memberfollow from './memberfollow.ts'
 import cartLines from './cart-lines.ts'
 import checkout from './checkout.ts'
 import order from './order.ts'
 import yespay from './yespay.ts'
 
 /** Every API area; a new area file is added here. */
-export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, address, region, cartLines, checkout, order, yespay]
+export const areas: readonly Area[] = [
+  setting, banner, goodscategory, goods, version, sms, member, address, region,
+  indexSearch, memberfollow, cart, checkoutLimit, invite,
+  cartLines, checkout, order, yespay,
+]
