@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { ok, refuse, scriptServer } from '@/testing/scripted-server'
+import type { PaymentMethod } from '@/api/types'
+import { usePayment, type PaymentHooks, type PaymentState } from './usePayment'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  switchTab: vi.fn(async () => undefined),
+  navigateBack: vi.fn(async () => undefined),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/cart/check', options: {} }],
+}))
+const toasts: string[] = []
+vi.mock('@/kit/ui', () => ({
+  showToast: vi.fn(async (text: string) => {
+    toasts.push(text)
+  }),
+  showLoading: vi.fn(async () => undefined),
+  hideLoading: vi.fn(async () => undefined),
+}))
+const submitted: string[] = []
+vi.mock('@/kit/web-form', () => ({
+  submitWebForm: (markup: string) => {
+    submitted.push(markup)
+    return true
+  },
+}))
+
+const METHODS: PaymentMethod[] = [
+  { name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 },
+  { name: '银行卡快捷支付', pay_type: 4, bind_card: 1, is_default: 1 },
+  { name: '云闪付扫码支付', pay_type: 5 },
+]
+
+let wrapper: VueWrapper | undefined
+
+async function host(kind: 'checkout' | 'detail', script: Parameters<typeof scriptServer>[0] = {}, hooks: PaymentHooks = {}) {
+  const server = scriptServer({
+    'setting/payment': () => ok(METHODS),
+    'yespay/getBindList': () => ok([{ id: 8, bank_no: '**** 1234', bank_name: '工行' }]),
+    ...script,
+  })
+  let pay: PaymentState | undefined
+  wrapper = mount(
+    defineComponent({
+      setup() {
+        pay = usePayment(kind, hooks)
+        return () => h('div')
+      },
+    }),
+  )
+  pay?.loadMethods()
+  await vi.advanceTimersByTimeAsync(0)
+  if (!pay) throw new Error('no payment state')
+  return { pay, server }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  localStorage.clear()
+  toasts.length = 0
+  submitted.length = 0
+  navigateTo.mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('the payment flow of a host', () => {
+  it('chooses the last default method and, for a card method, loads its cards with its pay type', async () => {
+    const { pay, server } = await host('checkout')
+    expect(pay.payTypeInfo.value?.pay_type).toBe(4)
+    expect(server.calls('yespay/getBindList')).toEqual([{ pay_type: '4' }])
+    expect(pay.bankInfo.value?.id).toBe(8)
+    expect(pay.bankId()).toBe(8)
+    pay.chooseMethod(METHODS[0] as PaymentMethod)
+    expect(pay.bankId()).toBe(0)
+  })
+
+  it('confirms a quick payment with the typed code and the whole answer, once per 3 s, then shows the result', async () => {
+    const { pay, server } = await host('checkout', { 'yespay/paymentConfirm': () => ok({ state: 'success' }) })
+    pay.confirmSms()
+    expect(toasts).toEqual(['请先支付'])
+
+    pay.handleAnswer({ state: 'WAIT_CONFIRM', pay_no: 'P1', amount: '9.90' })
+    expect(pay.popupShowPaySms.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    pay.confirmSms()
+    expect(toasts.at(-1)).toBe('请输入验证码')
+    pay.bankSmsCode.value = '123456'
+    pay.confirmSms()
+    expect(server.calls('yespay/paymentConfirm')).toEqual([])
+
+    await vi.advanceTimersByTimeAsync(3000)
+    pay.confirmSms()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('yespay/paymentConfirm')).toEqual([{ state: 'WAIT_CONFIRM', pay_no: 'P1', amount: '9.90', smsCode: '123456' }])
+    expect(toasts.at(-1)).toBe('支付成功')
+    expect(navigateTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/cart/pay_result')
+  })
+
+  it('in the order detail: a failed confirmation closes the popup and stays; a cancelled one says so', async () => {
+    const reload = vi.fn()
+    const { pay } = await host('detail', { 'yespay/paymentConfirm': () => refuse('验证码错误') }, { reload })
+    pay.popupShowPay.value = true
+    pay.handleAnswer({ state: 'wait_confirm', pay_no: 'P2' })
+    expect(pay.popupShowPay.value).toBe(false)
+    pay.bankSmsCode.value = '000000'
+    pay.confirmSms()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts.at(-1)).toBe('支付失败')
+    expect(pay.popupShowPaySms.value).toBe(false)
+
+    pay.handleAnswer({ state: 'wait_confirm', pay_no: 'P3' })
+    pay.cancelSms()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(toasts.at(-1)).toBe('取消支付')
+    expect(navigateTo).not.toHaveBeenCalled()
+    expect(reload).not.toHaveBeenCalled()
+  })
+
+  it('cancelling the confirmation at checkout lists the unpaid orders 2 s later', async () => {
+    localStorage.setItem('lifeData', '\u0001' + JSON.stringify({ isLogin: true, token: 't', userInfo: {} }))
+    const { pay } = await host('checkout')
+    pay.handleAnswer({ state: 'wait_confirm', pay_no: 'P4' })
+    pay.cancelSms()
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(navigateTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/order/order_lists?state=wait_pay')
+  })
+
+  it('hands a web form to the kit and, shown again, opens the order list once', async () => {
+    const { pay } = await host('checkout')
+    pay.chooseMethod(METHODS[2] as PaymentMethod)
+    pay.handleAnswer({ type: 'wap', str: '<form name="alipaysubmit"></form>' })
+    expect(submitted).toEqual(['<form name="alipaysubmit"></form>'])
+    expect(pay.hostShown()).toBe(true)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/order/order_lists')
+    expect(pay.hostShown()).toBe(false)
+  })
+
+  it('opens the QR popup for pay type 5 and, at checkout, lists all orders a second after it closes', async () => {
+    localStorage.setItem('lifeData', '\u0001' + JSON.stringify({ isLogin: true, token: 't', userInfo: {} }))
+    const { pay } = await host('checkout')
+    pay.chooseMethod(METHODS[2] as PaymentMethod)
+    pay.handleAnswer({ qrCode: 'http://shop/h5/cashier?pay_no=P5' })
+    expect(pay.payCodeStatus.value).toBe(true)
+    expect(pay.qrCode.value).toBe('http://shop/h5/cashier?pay_no=P5')
+    pay.closeQr()
+    expect(pay.payCodeStatus.value).toBe(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/order/order_lists?state=all')
+  })
+})
