@@ -66,3 +66,48 @@ test('hostile rich text is cleaned before it reaches the page', async ({ page })
   const widest = await body.locator('img').evaluateAll((imgs) => Math.max(...imgs.map((img) => img.getBoundingClientRect().width)))
   expect(widest).toBeLessThanOrEqual(390)
 })
+
+/** A 1×1 PNG picture (a red dot). */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+test('a goods source application with two pictures uploaded for real, submitted and listed', async ({ page }) => {
+  await logIn(page, '13800000002')
+  await page.goto('pages/user/goods_source')
+  const modal = page.getByRole('dialog')
+  await expect(modal.getByText('应用需要上传商品图片')).toBeVisible()
+  await modal.getByRole('button', { name: '允许' }).tap()
+  await expect(modal).toBeHidden()
+  await expect(page.getByText('商品图片', { exact: true })).toBeVisible()
+
+  const uploads: number[] = []
+  page.on('response', (r) => {
+    if (r.url().endsWith('/media/store')) uploads.push(r.status())
+  })
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '添加商品图片' }).tap()
+  await (await chooser).setFiles([
+    { name: 'front.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'back.png', mimeType: 'image/png', buffer: PNG },
+  ])
+  await expect(page.locator('.source__tile[data-status="success"]')).toHaveCount(2)
+  expect(uploads).toEqual([200, 200])
+  await shoot(page, 'goods-source')
+
+  await page.getByPlaceholder('请输入商品名称').fill('云南高山普洱茶')
+  await page.getByPlaceholder('请输入商品数量').fill('200')
+  const sent = page.waitForRequest('**/api/goodssourceapply/add')
+  await page.getByPlaceholder('请输入商品单价').fill('128.5')
+  await page.getByRole('button', { name: '提交' }).tap()
+  const images = new URLSearchParams((await sent).postData() ?? '').get('images') ?? ''
+  expect(images.split(',')).toEqual([expect.stringMatching(/^goods_source\/\d{4}-\d{1,2}\/\d+000\d{5,6}\.png$/), expect.stringMatching(/\.png$/)])
+  await expect(page.getByText('审核通过我们会主动与您联系')).toBeVisible()
+  await expect(page.getByPlaceholder('请输入商品名称')).toHaveValue('')
+
+  await page.getByRole('button', { name: '我的货源' }).tap()
+  await expect(page.getByRole('heading', { name: '我的货源' })).toBeVisible()
+  await expect(page.getByText('云南高山普洱茶')).toBeVisible()
+  await shoot(page, 'goods-source-list')
+})
