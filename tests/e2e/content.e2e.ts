@@ -111,3 +111,69 @@ test('a goods source application with two pictures uploaded for real, submitted 
   await expect(page.getByText('云南高山普洱茶')).toBeVisible()
   await shoot(page, 'goods-source-list')
 })
+
+test('the about page leads to the three legal texts and shows the operator lines', async ({ page }) => {
+  await page.goto('pages/user/aboutus')
+  await expect(page.getByRole('heading', { name: '关于Lumavo' })).toBeVisible()
+  await expect(page.getByRole('img', { name: 'Lumavo标志' })).toBeVisible()
+  await expect(page.getByText('Lumavo 演示商城 版权所有')).toBeVisible()
+  await shoot(page, 'about')
+  await page.getByRole('button', { name: '特别声明' }).tap()
+  await expect(page).toHaveURL(/article_content\?nid=statement$/)
+  await expect(page.getByRole('heading', { name: '特别声明' })).toBeVisible()
+})
+
+test('the notices page shows its sample cards', async ({ page }) => {
+  await page.goto('pages/index/notice')
+  await expect(page.getByRole('heading', { name: '消息通知' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '获得佣金' })).toHaveCount(3)
+  await expect(page.getByText('您购买的宝贝已经开始运输')).toBeVisible()
+  await shoot(page, 'notice')
+})
+
+test('the web page shows an http(s) address in a sandboxed frame below the bar, and nothing else', async ({ page, baseURL }) => {
+  const target = `${baseURL}media/goods/1/1.svg`
+  await page.goto(`pages/article/html?title=${encodeURIComponent('活动详情')}&url=${encodeURIComponent(target)}`)
+  await expect(page.getByRole('heading', { name: '活动详情' })).toBeVisible()
+  const frame = page.locator('iframe#webview')
+  await expect(frame).toHaveAttribute('src', target)
+  await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups')
+  const box = await frame.boundingBox()
+  expect(box?.y).toBe(40)
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(844)
+  await shoot(page, 'html')
+
+  await page.goto(`pages/article/html?title=x&url=${encodeURIComponent('javascript:alert(1)')}`)
+  await expect(page.getByRole('heading', { name: 'x' })).toBeVisible()
+  await expect(page.locator('iframe')).toHaveCount(0)
+  await page.goto('pages/article/html?title=%E8%AF%A6%E6%83%85')
+  await expect(page.getByRole('heading', { name: '详情' })).toBeVisible()
+  await expect(page.locator('iframe')).toHaveCount(0)
+})
+
+test('after-sales and comment show the handed-over goods and keep the text and up to three pictures', async ({ page }) => {
+  const goods = { goods_image: '/media/goods/2/1.svg', goods_name: '北欧风陶瓷马克杯', goods_props: [{ group: { name: '颜色' }, value: { name: '雾蓝' } }], goods_price: '39.90', total_num: 2 }
+  await page.addInitScript((param) => {
+    window.localStorage.setItem('toPageUrl', '\u0001' + JSON.stringify({ page: '/pages/order/post_sales_service', param }))
+  }, JSON.stringify(goods))
+  await page.goto('pages/order/post_sales_service')
+  await expect(page.getByRole('heading', { name: '售后', exact: true })).toBeVisible()
+  await expect(page.getByText('北欧风陶瓷马克杯')).toBeVisible()
+  await expect(page.getByText('颜色:雾蓝')).toBeVisible()
+  await expect(page.getByText('×2')).toBeVisible()
+  await page.getByPlaceholder('请输入内容').fill('杯子有裂纹')
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '添加凭证图片' }).tap()
+  await (await chooser).setFiles([1, 2, 3, 4].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: PNG })))
+  await expect(page.getByRole('button', { name: /^查看第\d张图片$/ })).toHaveCount(3)
+  await expect(page.getByRole('button', { name: '添加凭证图片' })).toHaveCount(0)
+  await page.getByRole('button', { name: '删除第2张图片' }).tap()
+  await expect(page.getByRole('button', { name: /^查看第\d张图片$/ })).toHaveCount(2)
+  await expect(page.getByPlaceholder('请输入内容')).toHaveValue('杯子有裂纹')
+  await shoot(page, 'post-sales')
+
+  await page.goto('pages/order/comment')
+  await expect(page.getByRole('heading', { name: '评价', exact: true })).toBeVisible()
+  await expect(page.getByText('说说您对商品的想法')).toBeVisible()
+  await shoot(page, 'comment')
+})
