@@ -1,8 +1,4 @@
 /** Small rules of the article and help pages, kept apart from their views. */
-import type { CallOptions } from '@/api/types'
-
-/** A refusal is shown as the server's message and also reaches the caller, so that a page can stop its spinner. */
-export const shownRefusal: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: true }) })
 
 /** The article a page shows: its `nid` query, or the common questions when there is none. */
 export function articleNid(query: Record<string, string | undefined>): string {

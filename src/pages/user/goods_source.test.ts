@@ -177,4 +177,36 @@ describe('goods source form', () => {
     await settle()
     expect(server.calls('goodssourceapply/add')).toHaveLength(1)
   })
+
+  it('a refused submission keeps the form as typed', async () => {
+    useSession().set('isLogin', true)
+    const server = await open({ 'goodssourceapply/add': () => ({ STATUS: 4000, DEC: '商品单价请填写大于0的金额，最多两位小数' }) })
+    await fill('茶叶', '10', 'abc')
+    await wrapper!.find('form').trigger('submit')
+    await settle()
+    expect(server.calls('goodssourceapply/add')).toHaveLength(1)
+    expect(toasts).toEqual(['商品单价请填写大于0的金额，最多两位小数'])
+    expect((wrapper!.find('input[placeholder="请输入商品单价"]').element as HTMLInputElement).value).toBe('abc')
+  })
+
+  it('a tap after 3000 ms while the first submission still waits for its pictures sends nothing more', async () => {
+    useSession().set('isLogin', true)
+    let release: () => void = () => undefined
+    const stored = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    const server = await open({ '/media/store': async () => (await stored, ok()) })
+    await allow()
+    picked = [new File(['x'], 'a.png', { type: 'image/png' })]
+    await wrapper!.find('button[aria-label="添加商品图片"]').trigger('click')
+    await fill('茶叶', '10', '8.8')
+    const now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
+    await wrapper!.find('form').trigger('submit')
+    clock.mockReturnValue(now + 5000)
+    await wrapper!.find('form').trigger('submit')
+    release()
+    await settle(10)
+    expect(server.calls('goodssourceapply/add')).toHaveLength(1)
+  })
 })
