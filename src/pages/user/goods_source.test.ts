@@ -95,7 +95,7 @@ describe('goods source form', () => {
     await allow()
     picked = [new File(['x'], 'a.png', { type: 'image/png' })]
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    await wrapper!.find('button[aria-label="添加商品图片"]').trigger('click')
+    await wrapper!.find('button[aria-label^="添加商品图片"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(toasts).toEqual(['请先登录'])
     expect(getStorage('auto_need_login')).toBe('1')
@@ -117,7 +117,7 @@ describe('goods source form', () => {
     const server = await open({ '/media/store': async () => (await stored, ok()) })
     await allow()
     picked = [new File(['x'], 'a.png', { type: 'image/png' })]
-    await wrapper!.find('button[aria-label="添加商品图片"]').trigger('click')
+    await wrapper!.find('button[aria-label^="添加商品图片"]').trigger('click')
     await settle()
     expect(wrapper!.find('.source__tile[data-status="uploading"]').text()).toContain('上传中')
     await fill('茶叶', '10', '8.8')
@@ -144,7 +144,7 @@ describe('goods source form', () => {
       if (url === '/media/store' && (posts += 1) === 1) return new Response('', { status: 403 })
       return scripted(url, init)
     })
-    await wrapper!.find('button[aria-label="添加商品图片"]').trigger('click')
+    await wrapper!.find('button[aria-label^="添加商品图片"]').trigger('click')
     await settle(10)
     expect(wrapper!.findAll('.source__tile[data-status]').map((t) => t.attributes('data-status'))).toEqual(['failed', 'success'])
     await fill('茶叶', '10', '8.8')
@@ -198,7 +198,7 @@ describe('goods source form', () => {
     const server = await open({ '/media/store': async () => (await stored, ok()) })
     await allow()
     picked = [new File(['x'], 'a.png', { type: 'image/png' })]
-    await wrapper!.find('button[aria-label="添加商品图片"]').trigger('click')
+    await wrapper!.find('button[aria-label^="添加商品图片"]').trigger('click')
     await fill('茶叶', '10', '8.8')
     const now = Date.now()
     const clock = vi.spyOn(Date, 'now').mockReturnValue(now)
