@@ -51,7 +51,8 @@ test('hostile rich text is cleaned before it reaches the page', async ({ page })
           title: '测试',
           content:
             '<p>正文</p><img src="/x.png" onerror="window.__owned=1"><script>window.__owned=2</script>' +
-            '<a href="javascript:window.__owned=3">链接</a><iframe src="about:blank"></iframe><img src="/static/wide.png" width="3000">',
+            '<a href="javascript:window.__owned=3">链接</a><iframe src="about:blank"></iframe><img src="/static/wide.png" width="3000">' +
+            '<div class="cover" style="position:fixed;inset:0;z-index:9999;background:red">假的登录框</div><p style="color:#1e5bb8">蓝色</p>',
         },
       }),
     }),
@@ -63,6 +64,8 @@ test('hostile rich text is cleaned before it reaches the page', async ({ page })
   expect(await body.locator('a').getAttribute('href')).toBeNull()
   await body.locator('a').click()
   expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined()
+  expect(await body.locator('.cover').evaluate((el) => getComputedStyle(el).position)).toBe('static')
+  expect(await body.getByText('蓝色').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(30, 91, 184)')
   const widest = await body.locator('img').evaluateAll((imgs) => Math.max(...imgs.map((img) => img.getBoundingClientRect().width)))
   expect(widest).toBeLessThanOrEqual(390)
 })
