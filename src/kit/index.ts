@@ -5,6 +5,7 @@
  *   app.use(pinia) …
  *   startKit(app, { onLaunch })
  */
+import './popup-styles'
 import { h, type App, type Component, type ComponentOptions } from 'vue'
 import { browserAddress, startNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'

@@ -79,7 +79,8 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
         showCancelButton: showCancel,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#f6344e',
+        // the darker brand red: the lighter one is too pale for text this size
+        confirmButtonColor: '#d8143a',
       })
       return { confirm: true, cancel: false }
     } catch {
