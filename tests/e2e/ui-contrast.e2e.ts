@@ -49,3 +49,17 @@ test('a dialog is readable and placed as a dialog, after a toast has loaded the 
   expect(parseFloat(top[0])).toBeCloseTo(Number(top[1]), 0)
   await page.screenshot({ path: '/tmp/shots/mends-app/dialog.png' })
 })
+
+test('the lines of a paged list are readable: its error line', async ({ page }) => {
+  await page.route('**/api/goods/indexList', async (route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? '')
+    if (fields.get('type') !== 'new_recommend') return route.continue()
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ STATUS: 1, DEC: '稍后再试' }) })
+  })
+  await page.goto('/')
+  const line = page.locator('[data-feed="new_recommend"]').getByText('加载失败，点击重试')
+  await line.scrollIntoViewIfNeeded()
+  await expect(line).toBeVisible()
+  const contrast = await textContrast(line)
+  expect(contrast.ratio, `${contrast.color} on ${contrast.background}`).toBeGreaterThanOrEqual(SMALL_TEXT)
+})
