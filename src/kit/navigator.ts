@@ -88,6 +88,7 @@ const stackSize = ref(0)
 
 let chain: Promise<unknown> = Promise.resolve()
 let pendingGo: (() => void) | null = null
+const historyListeners = new Set<() => void>()
 
 // ---------------------------------------------------------------- addresses
 
@@ -194,7 +195,30 @@ function onPopState(): void {
     pendingGo()
     return
   }
+  for (const listener of [...historyListeners]) {
+    try {
+      listener()
+    } catch (error) {
+      // a listener's fault must not keep the stack from following the history
+      queueMicrotask(() => {
+        throw error
+      })
+    }
+  }
   void enqueue(reconcile)
+}
+
+/**
+ * Calls listener each time the member moves the browser's history (back,
+ * forward, a hash change), before the stack follows. The navigator's own
+ * moves (navigateBack, switchTab, reLaunch) do not count. Returns the
+ * removal.
+ */
+export function onHistoryMove(listener: () => void): () => void {
+  historyListeners.add(listener)
+  return () => {
+    historyListeners.delete(listener)
+  }
 }
 
 /**
