@@ -58,16 +58,19 @@ describe('app-wide events', () => {
   })
 })
 
+/** A part of a page that listens to one event, recording what it hears; it exposes the early stop. */
+const Listener = defineComponent({
+  props: { event: { type: String, required: true }, onHeard: { type: Function, required: true } },
+  setup(props, { expose }) {
+    expose({ stop: useEvent(props.event, (payload) => props.onHeard(payload)) })
+    return () => h('div')
+  },
+})
+
 describe('useEvent', () => {
   it('listens while the component is mounted and stops when it unmounts', () => {
     const heard: unknown[] = []
-    const Page = defineComponent({
-      setup() {
-        useEvent('reloadAddressList', (payload) => heard.push(payload))
-        return () => h('div')
-      },
-    })
-    const wrapper = mount(Page)
+    const wrapper = mount(Listener, { props: { event: 'reloadAddressList', onHeard: (p: unknown) => heard.push(p) } })
     emit('reloadAddressList', 1)
     wrapper.unmount()
     emit('reloadAddressList', 2)
@@ -76,17 +79,9 @@ describe('useEvent', () => {
 
   it('can stop early, before the component unmounts', () => {
     const heard: unknown[] = []
-    let stop = () => undefined as void
-    const wrapper = mount(
-      defineComponent({
-        setup() {
-          stop = useEvent('onPageScroll', (payload) => heard.push(payload))
-          return () => h('div')
-        },
-      }),
-    )
+    const wrapper = mount(Listener, { props: { event: 'onPageScroll', onHeard: (p: unknown) => heard.push(p) } })
     emit('onPageScroll', 1)
-    stop()
+    ;(wrapper.vm as unknown as { stop: () => void }).stop()
     emit('onPageScroll', 2)
     expect(heard).toEqual([1])
     wrapper.unmount()
