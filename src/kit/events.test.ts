@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { emit, off, on, once, useEvent } from './events'
+import { emit, off, on, once, useEvent, type EventHandler } from './events'
 
 afterEach(() => {
   for (const name of ['changeAddress', 'reloadAddressList', 'onPageScroll']) off(name)
@@ -31,11 +31,11 @@ describe('app-wide events', () => {
     expect(handler).toHaveBeenCalledTimes(1)
   })
 
-  it.each<[string, () => void]>([
+  it.each<[string, EventHandler]>([
     ['throws', () => {
       throw new Error('address list gone')
     }],
-    ['rejects', (() => Promise.reject(new Error('address list gone'))) as () => void],
+    ['rejects', () => Promise.reject(new Error('address list gone'))],
     ['is a once handler that throws', () => {
       throw new Error('address list gone')
     }],

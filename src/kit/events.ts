@@ -5,7 +5,8 @@
  */
 import { getCurrentInstance, onUnmounted } from 'vue'
 
-export type EventHandler = (payload?: unknown) => void
+/** A handler may be async: its rejection is reported like a throw. */
+export type EventHandler = (payload?: unknown) => void | Promise<void>
 
 const handlers = new Map<string, Set<EventHandler>>()
 
@@ -31,7 +32,7 @@ export function on(name: string, handler: EventHandler): () => void {
 export function once(name: string, handler: EventHandler): () => void {
   const wrapper: EventHandler = (payload) => {
     off(name, wrapper)
-    handler(payload)
+    return handler(payload)
   }
   return on(name, wrapper)
 }
@@ -49,8 +50,7 @@ export function emit(name: string, payload?: unknown): void {
   // copy first: a handler may remove itself or others while we iterate
   for (const handler of [...(handlers.get(name) ?? [])]) {
     try {
-      // handlers are typed void, but an async one returns its promise all the same
-      const result: unknown = handler(payload)
+      const result = handler(payload)
       if (result instanceof Promise) result.catch(report)
     } catch (error) {
       report(error)
