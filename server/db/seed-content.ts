@@ -56,7 +56,7 @@ export const ARTICLES: readonly { nid: string; title: string; content: string }[
       '</tbody></table>',
   },
   {
-    nid: 'bank_tips',
+    nid: 'bank_list_tips',
     title: '银行卡快捷支付说明',
     content: para(
       '绑定银行卡后，支付时需输入银行发送到预留手机号的短信验证码完成确认。',

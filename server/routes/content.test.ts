@@ -4,7 +4,7 @@ import { useTestShop } from '../testing.ts'
 const shop = useTestShop()
 
 describe('articles', () => {
-  it.each(['user_agreement', 'privacy_agreement', 'statement', 'userGrade', 'bank_tips', 'question'])('answers the seeded %s', async (nid) => {
+  it.each(['user_agreement', 'privacy_agreement', 'statement', 'userGrade', 'bank_list_tips', 'question'])('answers the seeded %s', async (nid) => {
     const answer = await shop.post<{ title: string; content: string }>('article/getArticleByNid', { nid })
     expect(answer.STATUS).toBe(2000)
     expect(answer.DATA?.title).not.toBe('')
