@@ -9,8 +9,10 @@ import { areas } from './routes/index.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
 import { registerCashier } from './routes/cashier.ts'
+import { registerUpload } from './routes/upload.ts'
+import { registerSocket } from './socket.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
-import { hasBuiltApp, registerStatic, sendAppPage } from './static.ts'
+import { hasBuiltApp, registerStatic, sendAppNotFound, sendAppPage } from './static.ts'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -30,6 +32,8 @@ export interface ServerOptions {
   inviteRequired?: boolean
   /** Fill an empty database with the demo shop (default true). */
   seed?: boolean
+  /** Milliseconds between the pieces of a generated answer on the content socket. */
+  socketPieceDelayMs?: number
 }
 
 /** Session tokens never reach the log, even if someone logs request headers. */
@@ -129,7 +133,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       return reply.code(path.startsWith('/api/__dev/') ? 404 : 200).send(refuse('接口不存在'))
     }
     if (staticDir !== null) {
-      const page = sendAppPage(request, reply)
+      const page = sendAppPage(request, reply) ?? sendAppNotFound(request, reply)
       if (page) return page
     }
     return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not Found')
@@ -161,6 +165,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   registerMedia(app)
   registerCashier(app)
+  registerUpload(app)
+  registerSocket(app, { pieceDelayMs: options.socketPieceDelayMs })
   if (staticDir !== null) registerStatic(app, staticDir)
 
   return app

@@ -13,6 +13,9 @@ import checkoutLimit from './checkout-limit.ts'
 import indexSearch from './index-search.ts'
 import invite from './invite.ts'
 import memberfollow from './memberfollow.ts'
+import article from './article.ts'
+import help from './help.ts'
+import goodssourceapply from './goodssourceapply.ts'
 import cartLines from './cart-lines.ts'
 import checkout from './checkout.ts'
 import order from './order.ts'
@@ -22,5 +25,6 @@ import yespay from './yespay.ts'
 export const areas: readonly Area[] = [
   setting, banner, goodscategory, goods, version, sms, member, address, region,
   indexSearch, memberfollow, cart, checkoutLimit, invite,
+  article, help, goodssourceapply,
   cartLines, checkout, order, yespay,
 ]
