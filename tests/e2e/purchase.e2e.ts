@@ -71,7 +71,7 @@ test('goods page → 立即购买 → checkout with the default address → bala
   await expect(page).toHaveURL(/\/pages\/cart\/check/)
   // The goods page leaves its specification sheet open over the next page; close it as a member would.
   const leftover = page.locator('.van-popup[aria-label="选择规格"]')
-  if (await leftover.isVisible()) await leftover.locator('.van-popup__close-icon').click()
+  if (await leftover.isVisible()) await leftover.locator('.van-popup__close-icon').dispatchEvent('click')
   await expect(leftover).toBeHidden()
   await expect(page.locator('.check__address-who')).toContainText('1380')
   await expect(page.locator('.check__name')).toHaveText(goods.goods_name)

@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { emit } from '@/kit/events'
+import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import CheckPage from './check.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+const navigateBack = vi.fn(async () => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  navigateBack: () => navigateBack(),
+  switchTab: vi.fn(async () => undefined),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/goods/goods_info' }, { id: 2, route: 'pages/cart/check' }],
+}))
+const toasts: string[] = []
+vi.mock('@/kit/ui', () => ({
+  showToast: vi.fn(async (text: string) => {
+    toasts.push(text)
+  }),
+  showLoading: vi.fn(async () => undefined),
+  hideLoading: vi.fn(async () => undefined),
+}))
+
+const ADDRESS = { id: 5, real_name: '张三', mobile: '13800000000', region_text: '广东省 深圳市 南山区', detail_address: '科技园1号' }
+const ORDER = {
+  goods_group: [{ store: { store_name: '自营店' }, goods: [{ goods_image: '/g.svg', goods_name: '面霜', goods_props: [{ group: { name: '规格' }, value: { name: '30ml' } }], goods_price: '19.90', total_num: 1 }] }],
+  coupon_list: [{ id: 11, reduce_price: '5', min_price: '10', name: '满10减5', total_num: 3 }, { id: 12, reduce_price: '2', min_price: '0', name: '立减2', total_num: 1 }],
+  order_price: '19.90',
+  order_pay_price: '19.90',
+  order_total_num: 1,
+  store_account: { balance: '512.00' },
+}
+
+let wrapper: VueWrapper | undefined
+
+async function open(query: Record<string, string>, script: Script = {}) {
+  const server = scriptServer({
+    'address/getDefault': () => ok(ADDRESS),
+    'checkout/getOrderData': () => ok(ORDER),
+    'setting/payment': () => ok([{ name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 }]),
+    'checkout/createOrder': () => ok({ state: 'success' }),
+    ...script,
+  })
+  const page = createPageContext({ route: 'pages/cart/check', query })
+  wrapper = mount(CheckPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await vi.advanceTimersByTimeAsync(0)
+  return server
+}
+
+const BUY_NOW = { goods_id: '3', goods_sku_id: '7', store_goods_id: '3', goods_num: '1', buy_mode: 'buy_now' }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  localStorage.clear()
+  toasts.length = 0
+  navigateTo.mockClear()
+  navigateBack.mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('checkout page', () => {
+  it('shows the default address, the goods and the price with the first coupon taken off', async () => {
+    const server = await open(BUY_NOW)
+    expect(server.calls('checkout/getOrderData')).toEqual([BUY_NOW])
+    const text = wrapper?.text() ?? ''
+    expect(text).toContain('张三 13800000000')
+    expect(text).toContain('规格:30ml')
+    expect(text).toContain('减￥5')
+    expect(text).toContain('已选1件，合计：￥14.90')
+    expect(text).toContain('共优惠：￥5')
+    expect(text).toContain('余额￥512.00')
+  })
+
+  it('creates one order for two taps within a second, with the fields of buy-now mode', async () => {
+    const server = await open(BUY_NOW)
+    const submit = wrapper?.findAll('button').find((b) => b.text() === '提交订单')
+    await submit?.trigger('click')
+    await submit?.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('checkout/createOrder')).toEqual([{ ...BUY_NOW, pay_type: '3', bank_id: '0', address_id: '5', coupon_id: '11' }])
+    expect(toasts).toContain('支付成功')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/cart/pay_result')
+  })
+
+  it('asks for an address first and takes one from the address book by its event', async () => {
+    await open({ cart_ids: '4,5' }, { 'address/getDefault': () => ok(null) })
+    expect(wrapper?.text()).toContain('请添加/选择收货地址')
+    await wrapper?.findAll('button').find((b) => b.text() === '提交订单')?.trigger('click')
+    expect(toasts).toEqual(['请选择收货地址'])
+
+    emit('changeAddress', JSON.stringify({ real_name: '没有编号' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper?.text()).toContain('请添加/选择收货地址')
+    emit('changeAddress', JSON.stringify({ ...ADDRESS, id: 9, real_name: '李四' }))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper?.text()).toContain('李四')
+  })
+
+  it('goes back a second after the order data is refused, whatever the reason', async () => {
+    await open(BUY_NOW, { 'checkout/getOrderData': () => refuse('库存不足') })
+    expect(toasts).toEqual(['下单的商品已经下架,请重新选择'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(navigateBack).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(navigateBack).toHaveBeenCalled()
+  })
+
+  it('says 支付失败 for a refused order and lists the unpaid orders 2 s later', async () => {
+    localStorage.setItem('lifeData', '\u0001' + JSON.stringify({ isLogin: true, token: 't', userInfo: {} }))
+    await open({ cart_ids: '4', buy_mode: 'cart' }, { 'checkout/createOrder': () => refuse('库存不足') })
+    await wrapper?.findAll('button').find((b) => b.text() === '提交订单')?.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts).toEqual(['支付失败'])
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/order/order_lists?state=wait_pay')
+  })
+})

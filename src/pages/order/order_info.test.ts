@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import OrderInfo from './order_info.vue'
+
+const navigateBack = vi.fn(async () => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: vi.fn(async () => undefined),
+  navigateBack: () => navigateBack(),
+  switchTab: vi.fn(async () => undefined),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/order/order_lists' }, { id: 2, route: 'pages/order/order_info' }],
+}))
+const toasts: string[] = []
+vi.mock('@/kit/ui', () => ({
+  showToast: vi.fn(async (text: string) => {
+    toasts.push(text)
+  }),
+  showLoading: vi.fn(async () => undefined),
+  hideLoading: vi.fn(async () => undefined),
+}))
+
+const order = (extra: Record<string, unknown> = {}) => ({
+  id: 7,
+  state_text: '待付款',
+  order_status: 1,
+  pay_status: 2,
+  delivery_status: 2,
+  cancel_remainder: 3725,
+  store_name: '自营店',
+  address: { real_name: '张三', mobile: '138', province_text: '广东省', city_text: '深圳市', district_text: '南山区', detail_address: '1号' },
+  goods: [{ goods_image: '/g.svg', goods_name: '面霜', goods_props: [], goods_price: '19.90', total_num: 2 }],
+  total_price: '39.80',
+  express_price: '0.00',
+  coupon_money: '0.00',
+  pay_price: '39.80',
+  order_no: '2025060100001',
+  create_time: '2025-06-01 09:30:00',
+  pay_time: '',
+  delivery_time: '',
+  ...extra,
+})
+
+let wrapper: VueWrapper | undefined
+
+async function open(script: Script) {
+  const server = scriptServer({ 'order/orderExpress': () => ok([]), 'setting/payment': () => ok([]), ...script })
+  const page = createPageContext({ route: 'pages/order/order_info', query: { id: '7' } })
+  wrapper = mount(OrderInfo, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await vi.advanceTimersByTimeAsync(0)
+  return server
+}
+
+const clock = () => wrapper?.find('[role="timer"]')
+const buttons = () => wrapper?.findAll('.info__bar button').map((b) => b.text()) ?? []
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  localStorage.clear()
+  toasts.length = 0
+  navigateBack.mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('order detail', () => {
+  it('counts the payment time down from the first tick and hides the zero amounts', async () => {
+    await open({ 'order/detail': () => ok(order()) })
+    expect(clock()?.text()).toBe('01:02:04')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(clock()?.text()).toBe('01:02:03')
+    const text = wrapper?.text() ?? ''
+    expect(text).not.toContain('运费')
+    expect(text).not.toContain('店铺优惠')
+    expect(text).not.toContain('付款时间')
+    expect(buttons()).toContain('立即支付')
+  })
+
+  it('takes hours modulo 24 and keeps 立即支付 when the count has run out', async () => {
+    await open({ 'order/detail': () => ok(order({ cancel_remainder: 25 * 3600 })) })
+    expect(clock()?.text()).toBe('00:59:59')
+    wrapper?.unmount()
+    await open({ 'order/detail': () => ok(order({ cancel_remainder: 1 })) })
+    expect(clock()?.exists()).toBe(false)
+    expect(buttons()).toContain('立即支付')
+  })
+
+  it('confirms receipt without a question and reloads the order', async () => {
+    let received = false
+    const server = await open({
+      'order/detail': () => ok(order(received ? { order_status: 3, delivery_status: 1, pay_status: 1, state_text: '已完成' } : { order_status: 1, pay_status: 1, delivery_status: 1, state_text: '待收货', cancel_remainder: 0 })),
+      'order/orderExpress': () => ok([{ delivery_text: '运输中', express_company: '顺丰速运', express_no: 'SF1', logistics: [] }]),
+      'order/receipt': () => {
+        received = true
+        return ok(null)
+      },
+    })
+    expect(buttons()).toEqual(expect.arrayContaining(['查看物流', '确认收货']))
+    expect(wrapper?.text()).toContain('运输中')
+    await wrapper?.findAll('.info__bar button').find((b) => b.text() === '确认收货')?.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('order/receipt')).toEqual([{ order_id: '7' }])
+    expect(server.calls('order/detail')).toHaveLength(2)
+    expect(wrapper?.text()).toContain('已签收')
+    expect(toasts).toEqual([])
+  })
+
+  it.each([
+    ['refused', () => refuse('订单不存在')],
+    ['answered without an id', () => ok({ state_text: '?' })],
+  ])('goes back a second after the order is %s', async (_name, answer) => {
+    await open({ 'order/detail': answer })
+    expect(toasts).toEqual(['订单异常，请稍后查看'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(navigateBack).toHaveBeenCalled()
+    expect(buttons()).toEqual([''])
+  })
+})
