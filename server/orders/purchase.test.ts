@@ -319,3 +319,41 @@ describe('paying and following an order', () => {
     await t.app.close()
   })
 })
+
+describe('the cashier page and the order search', () => {
+  it('escapes what it shows, answers 404 for an unknown payment and never pays a card payment', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.inviterMobile)
+    const sku = pickSku(t, 5)
+    const unknown = await t.app.inject({ method: 'GET', url: '/h5/cashier?pay_no=%3Cscript%3E' })
+    expect(unknown.statusCode).toBe(404)
+    expect(unknown.body).not.toContain('<script>')
+    expect(unknown.headers['content-security-policy']).toContain("default-src 'none'")
+
+    const qr = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers)
+    const page = await t.app.inject({ method: 'GET', url: `/h5/cashier?pay_no=${qr.DATA?.pay_no}` })
+    expect(page.body).toContain(`￥${(sku.price / 100).toFixed(2)}`)
+    const failed = await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${qr.DATA?.pay_no}&result=fail`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(failed.body).toContain('支付失败')
+    // a failed cashier payment cannot be paid afterwards; the order stays unpaid and can be paid again
+    const late = await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${qr.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(late.body).toContain('支付已失效')
+    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
+    await t.app.close()
+  })
+
+  it('finds orders by goods name or order number, taking % and _ literally', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.inviterMobile)
+    const search = async (keyword: string) =>
+      (await t.post<{ items: { order_no: string }[] }>('order/list', { state: 'all', page: 1, page_size: 10, keyword }, b.headers)).DATA?.items ?? []
+    const all = await search('')
+    expect(all.length).toBeGreaterThan(3)
+    const first = all[0]?.order_no ?? ''
+    expect((await search(first)).map((o) => o.order_no)).toEqual([first])
+    expect(await search('%')).toEqual([])
+    expect(await search('_')).toEqual([])
+    await t.app.close()
+  })
+})
