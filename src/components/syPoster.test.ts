@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
-import { usePosterSaver, type PermissionAnswer, type PosterSaver } from './poster-save'
+import { useMedia } from '@/kit/media'
+import { usePermissionHelper, type PermissionAnswer } from '@/kit/permission'
 import SyPoster from './syPoster.vue'
 
 vi.mock('./poster-canvas', () => ({
@@ -29,11 +30,12 @@ let wrapper: VueWrapper | undefined
 
 function saverAnswering(answer: PermissionAnswer) {
   const saver = {
-    requestPermission: vi.fn(async () => answer),
+    requestPermission: vi.fn(async (_kind: string) => answer),
     openSettings: vi.fn(async () => undefined),
-    saveToAlbum: vi.fn(async () => undefined),
-  } satisfies PosterSaver
-  usePosterSaver(saver)
+    saveToAlbum: vi.fn(async (_blob: Blob, _name: string) => undefined),
+  }
+  usePermissionHelper({ request: saver.requestPermission, openSettings: saver.openSettings })
+  useMedia({ pickImages: async () => [], saveImage: saver.saveToAlbum })
   return saver
 }
 
@@ -67,7 +69,8 @@ beforeEach(() => {
 })
 afterEach(() => {
   wrapper?.unmount()
-  usePosterSaver(null)
+  usePermissionHelper(null)
+  useMedia(null)
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
@@ -93,8 +96,10 @@ describe('share poster', () => {
     expect(saver.saveToAlbum).not.toHaveBeenCalled()
     await press('保存分享')
     await press('允许')
-    expect(saver.requestPermission).toHaveBeenCalledTimes(1)
+    // a browser reports no iOS: the storage permission is asked for
+    expect(saver.requestPermission.mock.calls).toEqual([['writeStorage']])
     expect(saver.saveToAlbum).toHaveBeenCalledTimes(1)
+    expect(saver.saveToAlbum.mock.calls[0]?.[1]).toBe('lumavo-invite-LMV888.jpg')
     expect(toasts.at(-1)).toBe('已保存到相册')
     await press('保存分享')
     expect(saver.requestPermission).toHaveBeenCalledTimes(1)

@@ -53,7 +53,9 @@ describe('hot lists', () => {
     expect(wrapper.findAll('.hot__badge').map((img) => img.attributes('alt'))).toEqual(['第1名', '第2名', '第3名'])
 
     const offsets: unknown[] = []
-    const stop = on('onPageScroll', (offset) => offsets.push(offset))
+    const stop = on('onPageScroll', (offset) => {
+      offsets.push(offset)
+    })
     page.dispatch('scroll', { scrollTop: 120 })
     stop()
     expect(offsets).toEqual([120])
