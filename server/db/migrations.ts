@@ -304,6 +304,20 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX order_goods_goods ON order_goods (goods_id);
     `,
   },
+  {
+    id: '0004_catalogue_follows',
+    sql: `
+      -- Goods a member follows (the favourites); one row per member and goods.
+      CREATE TABLE member_follows (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        created_at INTEGER NOT NULL,
+        UNIQUE (member_id, goods_id)
+      );
+      CREATE INDEX member_follows_member ON member_follows (member_id, created_at);
+    `,
+  },
   // content: articles, the help centre, uploaded objects and goods source applications
   {
     id: '0008_content',

@@ -1,5 +1,6 @@
 import type { DB } from './index.ts'
 import { Rng } from './rng.ts'
+import { seedCatalogueCases } from './seed-catalogue.ts'
 import { insertContent } from './seed-content.ts'
 
 /**
@@ -415,6 +416,7 @@ export const seedParts: readonly SeedPart[] = [
   { id: '0001_base', run: (db) => insertBase(db) },
   { id: '0002_catalogue', run: (db, rng) => insertCatalogue(db, rng) },
   { id: '0003_members', run: (db, rng) => insertMembers(db, rng) },
+  { id: '0005_catalogue_cases', run: (db) => seedCatalogueCases(db) },
   { id: '0009_content', run: (db, rng) => insertContent(db, rng) },
 ]
 

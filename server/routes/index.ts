@@ -1,14 +1,35 @@
 import type { Area } from '../operation.ts'
+import article from './article.ts'
 import banner from './banner.ts'
+import cart from './cart.ts'
+import checkoutLimit from './checkout-limit.ts'
 import goods from './goods.ts'
 import goodscategory from './goodscategory.ts'
+import goodssourceapply from './goodssourceapply.ts'
+import help from './help.ts'
+import indexSearch from './index-search.ts'
+import invite from './invite.ts'
 import member from './member.ts'
+import memberfollow from './memberfollow.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
-import article from './article.ts'
-import help from './help.ts'
-import goodssourceapply from './goodssourceapply.ts'
 
 /** Every API area; a new area file is added here. */
-export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, article, help, goodssourceapply]
+export const areas: readonly Area[] = [
+  setting,
+  banner,
+  goodscategory,
+  goods,
+  version,
+  sms,
+  member,
+  indexSearch,
+  memberfollow,
+  cart,
+  checkoutLimit,
+  invite,
+  article,
+  help,
+  goodssourceapply,
+]
