@@ -3,9 +3,12 @@ import banner from './banner.ts'
 import goods from './goods.ts'
 import goodscategory from './goodscategory.ts'
 import member from './member.ts'
+import memberAccount from './member-account.ts'
+import memberspread from './memberspread.ts'
+import memberwithdraw from './memberwithdraw.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
 
 /** Every API area; a new area file is added here. */
-export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member]
+export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, memberAccount, memberspread, memberwithdraw]
