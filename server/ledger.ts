@@ -139,9 +139,9 @@ export function settleCommission(db: DB, event: OrderEvent): void {
   db.prepare('UPDATE commissions SET status = 2, settled_at = ? WHERE id = ?').run(event.at, row.id)
   ensureAccount(db, row.member_id)
   db.prepare(
-    `UPDATE member_accounts SET wait_settled = wait_settled - ?1, balance = balance + ?1, total_amount = total_amount + ?1
-     WHERE member_id = ?2`,
-  ).run(row.commission_price, row.member_id)
+    `UPDATE member_accounts SET wait_settled = wait_settled - @c, balance = balance + @c, total_amount = total_amount + @c
+     WHERE member_id = @member`,
+  ).run({ c: row.commission_price, member: row.member_id })
 }
 
 /** The order was cancelled before it was received: its waiting commission is void. */
@@ -223,8 +223,8 @@ export interface WithdrawalRequest {
 export function recordWithdrawal(db: DB, request: WithdrawalRequest): number | null {
   const fee = withdrawFee(db, request.money)
   const taken = db
-    .prepare('UPDATE member_accounts SET balance = balance - ?1 WHERE member_id = ?2 AND balance >= ?1')
-    .run(request.money, request.memberId)
+    .prepare('UPDATE member_accounts SET balance = balance - @money WHERE member_id = @member AND balance >= @money')
+    .run({ money: request.money, member: request.memberId })
   if (taken.changes === 0) return null
   const inserted = db
     .prepare(

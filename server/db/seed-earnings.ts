@@ -16,27 +16,37 @@ const HOUR = 60 * 60 * 1000
 export const SEED_COMMISSION = Object.freeze({ rate: 0.1, rateBp: 1000 })
 export const SEED_WITHDRAW_FEE = Object.freeze({ rate: 0.01, min_fee: 1 })
 
-/** Invited members of the inviter: number suffix, nickname (some have none), orders. */
-const INVITEES: [string, string, number][] = [
-  ['1001', '晴天小筑', 3],
-  ['1002', '', 2],
-  ['1003', '阿木', 1],
-  ['1004', '一只小橙子', 2],
-  ['1005', '', 0],
-  ['1006', '海风与猫', 3],
-  ['1007', '南山南', 1],
-  ['1008', '', 1],
-  ['1009', '柚子茶', 0],
-  ['1010', '林间有鹿', 2],
-  ['1011', '一颗糖的甜度刚刚好一颗糖的甜度刚刚好', 1],
-  ['1012', '周末去爬山', 0],
+/** Invited members of the inviter: number suffix and nickname (some have none); the last three buy nothing. */
+const INVITEES: [string, string][] = [
+  ['1001', '晴天小筑'],
+  ['1002', ''],
+  ['1003', '阿木'],
+  ['1004', '一只小橙子'],
+  ['1006', '海风与猫'],
+  ['1007', '南山南'],
+  ['1008', ''],
+  ['1010', '林间有鹿'],
+  ['1011', '一颗糖的甜度刚刚好一颗糖的甜度刚刚好'],
+  ['1005', ''],
+  ['1009', '柚子茶'],
+  ['1012', '周末去爬山'],
+]
+const BUYING_INVITEES = 9
+
+/** Invited members of the earner. */
+const EARNER_INVITEES: [string, string][] = [
+  ['2001', '小满'],
+  ['2002', ''],
 ]
 
-/** Invited members of the earner, each with a received order. */
-const EARNER_INVITEES: [string, string, number][] = [
-  ['2001', '小满', 1],
-  ['2002', '', 1],
-]
+/**
+ * The account figures the demo's earners show (cents); the seeded orders
+ * and withdrawals add up to them exactly.
+ */
+export const SEED_FIGURES = Object.freeze({
+  inviter: { wait_settled: 12850, total_amount: 102400, balance: 35680 },
+  earner: { wait_settled: 0, total_amount: 5000, balance: 5000 },
+})
 
 const ADDRESSES = [
   { real_name: '张晓', mobile: '13912340001', region_text: '广东省 深圳市 南山区', detail_address: '科技园南路 18 号 3 栋 1201' },
@@ -113,50 +123,72 @@ export function seedEarnings(db: DB, rng: Rng): void {
   )
 
   let serial = 0
-  const seedInvitees = (earner: number, list: [string, string, number][], prefix: string, allReceived: boolean) => {
-    list.forEach(([suffix, nickname, orders], index) => {
-      const joined = SEED_EPOCH - (90 - index * 6) * DAY - rng.int(0, 20) * HOUR
-      const inviteeId = Number(
-        addMember.run(`1380000${suffix}`, nickname, `${prefix}${suffix}`, earner, joined).lastInsertRowid,
-      )
-      addAccount.run(inviteeId)
-      for (let n = 0; n < orders; n += 1) {
-        serial += 1
-        const sku = rng.pick(choices)
-        const quantity = rng.int(1, 2)
-        const total = sku.price * quantity
-        const paidAt = joined + (n + 1) * rng.int(2, 9) * DAY + rng.int(1, 10) * HOUR
-        // most orders have arrived; the newest order of every third invitee is still on its way
-        const received = allReceived || !(n === orders - 1 && index % 3 === 0)
-        const receivedAt = received ? paidAt + rng.int(2, 5) * DAY : null
-        const orderId = Number(
-          addOrder.run({
-            order_no: `2024${String(serial).padStart(4, '0')}${String(rng.int(0, 99999999)).padStart(8, '0')}`,
-            member_id: inviteeId,
-            store_id: sku.store_id,
-            order_status: received ? 3 : 1,
-            delivery_status: 1,
-            total,
-            address: JSON.stringify(rng.pick(ADDRESSES)),
-            created_at: paidAt - 5 * 60 * 1000,
-            deadline: paidAt + 25 * 60 * 1000,
-            paid_at: paidAt,
-            delivered_at: paidAt + DAY,
-            received_at: receivedAt,
-          }).lastInsertRowid,
-        )
-        addLine.run(orderId, sku.goods_id, sku.sku_id, sku.goods_name, sku.image, skuProps(db, sku.sku_id), sku.price, quantity)
-        const commission = commissionOn(total, SEED_COMMISSION.rateBp)
-        addCommission.run(earner, inviteeId, orderId, total, SEED_COMMISSION.rateBp, commission, received ? 2 : 1, paidAt, receivedAt)
-      }
+  const addInvitees = (earner: number, list: [string, string][], prefix: string) =>
+    list.map(([suffix, nickname], index) => {
+      const joined = SEED_EPOCH - (150 - index * 8) * DAY - rng.int(0, 20) * HOUR
+      const id = Number(addMember.run(`1380000${suffix}`, nickname, `${prefix}${suffix}`, earner, joined).lastInsertRowid)
+      addAccount.run(id)
+      return { id, joined }
     })
+
+  /**
+   * Orders of the buyers, round by round, until their commissions reach
+   * target exactly: the last order is priced so that its commission is what
+   * is left. received: the orders have arrived (settled) or are on their way.
+   */
+  const addOrders = (earner: number, buyers: { id: number; joined: number }[], target: number, received: boolean) => {
+    let left = target
+    for (let round = 0; left > 0; round += 1) {
+      const buyer = buyers[round % buyers.length] as { id: number; joined: number }
+      const sku = rng.pick(choices)
+      const quantity = rng.int(1, 2)
+      let price = sku.price
+      let commission = commissionOn(price * quantity, SEED_COMMISSION.rateBp)
+      let count = quantity
+      if (commission > left - 100) {
+        // the order that makes the sum: one piece at the price that earns what is left
+        count = 1
+        price = Math.ceil((left * 10000) / SEED_COMMISSION.rateBp)
+        commission = commissionOn(price, SEED_COMMISSION.rateBp)
+      }
+      serial += 1
+      const total = price * count
+      // settled orders are older; those on their way were paid in the last days
+      const paidAt = received
+        ? buyer.joined + (round + 1) * DAY + rng.int(1, 10) * HOUR
+        : SEED_EPOCH - rng.int(1, 6) * DAY - rng.int(1, 10) * HOUR
+      const receivedAt = received ? paidAt + rng.int(2, 5) * DAY : null
+      const orderId = Number(
+        addOrder.run({
+          order_no: `2024${String(serial).padStart(4, '0')}${String(rng.int(0, 99999999)).padStart(8, '0')}`,
+          member_id: buyer.id,
+          store_id: sku.store_id,
+          order_status: received ? 3 : 1,
+          delivery_status: 1,
+          total,
+          address: JSON.stringify(rng.pick(ADDRESSES)),
+          created_at: paidAt - 5 * 60 * 1000,
+          deadline: paidAt + 25 * 60 * 1000,
+          paid_at: paidAt,
+          delivered_at: paidAt + DAY,
+          received_at: receivedAt,
+        }).lastInsertRowid,
+      )
+      addLine.run(orderId, sku.goods_id, sku.sku_id, sku.goods_name, sku.image, skuProps(db, sku.sku_id), price, count)
+      addCommission.run(earner, buyer.id, orderId, total, SEED_COMMISSION.rateBp, commission, received ? 2 : 1, paidAt, receivedAt)
+      left -= commission
+    }
   }
-  seedInvitees(inviterId, INVITEES, 'S', false)
-  seedInvitees(earnerId, EARNER_INVITEES, 'E', true)
+
+  const invitees = addInvitees(inviterId, INVITEES, 'S')
+  const buyers = invitees.slice(0, BUYING_INVITEES)
+  addOrders(inviterId, buyers, SEED_FIGURES.inviter.total_amount, true)
+  addOrders(inviterId, buyers.filter((_, i) => i % 3 === 0), SEED_FIGURES.inviter.wait_settled, false)
+  addOrders(earnerId, addInvitees(earnerId, EARNER_INVITEES, 'E'), SEED_FIGURES.earner.total_amount, true)
 
   // The inviter has withdrawn some of the settled commission: one paid out,
   // one rejected (its money went back), one still under review.
-  const settled = ledgerFigures(db, inviterId).total_amount
+  const withdrawn = SEED_FIGURES.inviter.total_amount - SEED_FIGURES.inviter.balance
   const addWithdrawal = db.prepare(
     `INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at, handled_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -165,9 +197,8 @@ export function seedEarnings(db: DB, rng: Rng): void {
     withdraw_account_name: string
     withdraw_account: string
   }
-  const paidOut = Math.floor((settled * 0.3) / 100) * 100
   const plan: [number, number, string, number][] = [
-    [paidOut, 2, '', 40],
+    [withdrawn - 2000, 2, '', 40],
     [5000, 3, '收款账户信息有误，请核对后重新申请', 20],
     [2000, 1, '', 3],
   ]
