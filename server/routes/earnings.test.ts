@@ -29,7 +29,7 @@ async function loggedIn(mobile: string) {
 
 /** Asks for a code of the scene and answers it (the clock moves on so the next send is allowed). */
 async function code(shop: TestShop, mobile: string, scene: string, headers: Record<string, string>): Promise<string> {
-  const fields = scene === 'login' ? { scene, mobile } : { scene }
+  const fields: Record<string, string> = scene === 'login' ? { scene, mobile } : { scene }
   expect(await shop.post('sms/send', fields, headers)).toMatchObject({ STATUS: 2000 })
   const sent = shop.lastCode(mobile, scene)
   shop.advance(MINUTE)
