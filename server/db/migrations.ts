@@ -305,6 +305,20 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: '0004_catalogue_follows',
+    sql: `
+      -- Goods a member follows (the favourites); one row per member and goods.
+      CREATE TABLE member_follows (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        created_at INTEGER NOT NULL,
+        UNIQUE (member_id, goods_id)
+      );
+      CREATE INDEX member_follows_member ON member_follows (member_id, created_at);
+    `,
+  },
+  {
     id: '0007_earnings_commissions_withdrawals',
     sql: `
       -- Referral commissions: one per paid order of an invited member, earned

@@ -9,6 +9,11 @@ import memberwithdraw from './memberwithdraw.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
+import cart from './cart.ts'
+import checkoutLimit from './checkout-limit.ts'
+import indexSearch from './index-search.ts'
+import invite from './invite.ts'
+import memberfollow from './memberfollow.ts'
 
 /** Every API area; a new area file is added here. */
-export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, memberAccount, memberspread, memberwithdraw]
+export const areas: readonly Area[] = [setting, banner, goodscategory, goods, version, sms, member, indexSearch, memberfollow, cart, checkoutLimit, invite, memberAccount, memberspread, memberwithdraw]
