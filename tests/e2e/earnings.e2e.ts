@@ -111,6 +111,13 @@ test('the invitation records sort by commission, lowest first, and open an invit
   expect(lowest).toEqual([...lowest].sort((a, b) => a - b))
   await page.screenshot({ path: 'test-results/screens/invitation-records.png' })
 
+  // "分享" opens the poster with the member's invite code
+  await page.getByRole('button', { name: '分享', exact: true }).tap()
+  const poster = page.getByRole('dialog', { name: '分享海报' })
+  await expect(poster.getByRole('img', { name: '邀请海报，邀请码LMV888' })).toBeVisible()
+  await poster.getByRole('button', { name: '关闭' }).tap()
+  await expect(poster).toBeHidden()
+
   // the row with the most commission, at the end of the lowest-first list, opens its detail
   await page.mouse.wheel(0, 5000)
   const last = page.locator('.invites__row').last()

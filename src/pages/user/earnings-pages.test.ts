@@ -218,6 +218,19 @@ describe('invitation records', () => {
     expect(calls().at(-1)).toEqual(expect.objectContaining({ order: 'id asc', page: '1' }))
   })
 
+  it('opens the share poster for a signed-in member', async () => {
+    signIn(boundMember)
+    const { server } = await open(InvitationRecord, 'pages/user/invitation_record', {
+      'memberspread/list': () => ok({ items: [], totalPage: 0 }),
+      'setting/getConfig': () => ok({ other: { is_save_share: 0 } }),
+      'memberspread/getInviteConfig': () => ok({ share_bg: '', reg_url: 'https://example.com/reg?code=LMV888', invite_code: 'LMV888' }),
+    })
+    await button('分享').trigger('click')
+    await settle()
+    expect(server.calls('memberspread/getInviteConfig')).toHaveLength(1)
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
   it('opens the login screen for "分享" when nobody is signed in', async () => {
     await open(InvitationRecord, 'pages/user/invitation_record', { 'memberspread/list': () => ok({ items: [], totalPage: 0 }) })
     await button('分享').trigger('click')
