@@ -23,10 +23,11 @@ export default defineArea('member', [
       if (!ALIPAY_ACCOUNT.test(account)) return refuse('请输入正确的支付宝账号（手机号或邮箱）')
       const checked = verifyCode(shop, member.mobile, 'bind_account', body.code)
       if (!checked.ok) return refuse(checked.dec)
-      shop.db
+      const bound = shop.db
         .prepare("UPDATE members SET withdraw_account_name = ?, withdraw_account = ? WHERE id = ? AND withdraw_account = ''")
         .run(realName, account, member.id)
-      return ok(null)
+      // another binding got there first, between this request's start and now
+      return bound.changes === 1 ? ok(null) : refuse('已绑定提现账户，请先解绑')
     },
   }),
 
