@@ -9,8 +9,11 @@ import goodssourceapply from './goodssourceapply.ts'
 import help from './help.ts'
 import indexSearch from './index-search.ts'
 import invite from './invite.ts'
+import memberAccount from './member-account.ts'
 import member from './member.ts'
 import memberfollow from './memberfollow.ts'
+import memberspread from './memberspread.ts'
+import memberwithdraw from './memberwithdraw.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
@@ -32,4 +35,7 @@ export const areas: readonly Area[] = [
   article,
   help,
   goodssourceapply,
+  memberAccount,
+  memberspread,
+  memberwithdraw,
 ]
