@@ -262,4 +262,14 @@ describe('memberspread/getInviteConfig', () => {
     expect(config.share_bg).toBe('/static/icon/share_bg.png')
     expect((await shop.post('memberspread/getInviteConfig')).STATUS).toBe(9001)
   })
+
+  it.each([
+    ['shop.example:8443', 'http://shop.example:8443/'],
+    ['evil.example/"><script>', 'http://127.0.0.1/'],
+    ['a b', 'http://127.0.0.1/'],
+  ])('builds the link on the host %s only when it is a plain host name', async (host, origin) => {
+    const token = await logIn(SEED.inviterMobile)
+    const answer = await shop.post<{ reg_url: string }>('memberspread/getInviteConfig', {}, { 'x-api-token': token, host })
+    expect(answer.DATA?.reg_url.startsWith(origin)).toBe(true)
+  })
 })
