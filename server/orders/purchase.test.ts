@@ -357,3 +357,24 @@ describe('the cashier page and the order search', () => {
     await t.app.close()
   })
 })
+
+describe('the referral ledger follows the orders', () => {
+  it('credits the inviter once when an invited member pays, and settles it on receipt', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.memberMobile)
+    const db = t.app.shop.db
+    const sku = pickSku(t, 5)
+    const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: WAP }), b.headers)
+    const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    for (let i = 0; i < 2; i += 1) {
+      await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${answer.DATA?.pay_no}&result=pay`, headers: form })
+    }
+    const commissions = () => db.prepare('SELECT status, base_price FROM commissions WHERE order_id = ?').all(orderId) as { status: number; base_price: number }[]
+    expect(commissions()).toEqual([{ status: 1, base_price: sku.price }])
+    t.advance(61_000)
+    expect((await t.post('order/receipt', { order_id: orderId }, b.headers)).STATUS).toBe(2000)
+    expect(commissions()).toEqual([{ status: 2, base_price: sku.price }])
+    await t.app.close()
+  })
+})
