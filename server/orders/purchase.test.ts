@@ -378,3 +378,26 @@ describe('the referral ledger follows the orders', () => {
     await t.app.close()
   })
 })
+
+describe('dev helpers of the purchase journeys', () => {
+  it('ship a paid order at once and answer the card service codes, only with the dev switch', async () => {
+    const t = testShop({ dev: true })
+    const b = await buyer(t, SEED.inviterMobile)
+    const sku = pickSku(t, 5)
+    await t.post('checkout/createOrder', buyNow(b, sku), b.headers)
+    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const ship = () => t.app.inject({ method: 'GET', url: `/api/__dev/shipOrder?order_id=${orderId}` }).then((r) => r.json<{ STATUS: number }>())
+    expect((await ship()).STATUS).toBe(2000)
+    expect((await ship()).STATUS).toBe(4000)
+    expect((await t.post<{ state_text: string }>('order/detail', { order_id: orderId }, b.headers)).DATA?.state_text).toBe('待收货')
+
+    await t.post('yespay/signRequest', { real_name: '张三', id_card: '11010519491231002X', bank_no: '6222020200112233445', mobile: '13912345678' }, b.headers)
+    const code = await t.app.inject({ method: 'GET', url: '/api/__dev/serviceSms?mobile=13912345678&scene=yespay_sign' })
+    expect(code.json<{ DATA: { code: string } }>().DATA.code).toBe(t.lastCode('13912345678', 'yespay_sign'))
+    await t.app.close()
+
+    const off = testShop()
+    expect((await off.app.inject({ method: 'GET', url: '/api/__dev/shipOrder?order_id=1' })).statusCode).toBe(404)
+    await off.app.close()
+  })
+})
