@@ -1,0 +1,82 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
+import BankList from './bank_list.vue'
+import PayResult from '../cart/pay_result.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  navigateBack: vi.fn(async () => undefined),
+  switchTab: vi.fn(async () => undefined),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/user/bank_list', options: {} }],
+}))
+const toasts: string[] = []
+vi.mock('@/kit/ui', () => ({
+  showToast: vi.fn(async (text: string) => {
+    toasts.push(text)
+  }),
+  showLoading: vi.fn(async () => undefined),
+  hideLoading: vi.fn(async () => undefined),
+}))
+
+let wrapper: VueWrapper | undefined
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  toasts.length = 0
+  navigateTo.mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('bank card list', () => {
+  it.each([
+    ['a deletion removes the card after the list is fetched again', () => ok(null), ['删除成功'], ['**** 2222']],
+    ['a refused deletion leaves the list as it was', () => refuse('银行卡不存在'), ['银行卡不存在'], ['**** 1111', '**** 2222']],
+  ])('%s', async (_name, answer, toastsShown, left) => {
+    let cards = [
+      { id: 1, bank_no: '**** 1111', bank_name: '工行' },
+      { id: 2, bank_no: '**** 2222', bank_name: '建行' },
+    ]
+    const server = scriptServer({
+      'yespay/getBindList': () => ok(cards),
+      'yespay/cancelProtocol': (fields) => {
+        const result = answer()
+        if (result.STATUS === 2000) cards = cards.filter((c) => String(c.id) !== fields.bank_id)
+        return result
+      },
+    })
+    const page = createPageContext({ route: 'pages/user/bank_list' })
+    wrapper = mount(BankList, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+    page.open()
+    await settle()
+    expect(server.calls('yespay/getBindList')).toEqual([{}])
+    await wrapper.find('button[aria-label="删除银行卡**** 1111"]').trigger('click')
+    await settle()
+    expect(server.calls('yespay/cancelProtocol')).toEqual([{ bank_id: '1' }])
+    expect(toasts).toEqual(toastsShown)
+    expect(wrapper.findAll('.banks__no').map((n) => n.text())).toEqual(left)
+  })
+})
+
+describe('pay result', () => {
+  it('says 支付成功 however it was opened, and sends a logged-out member to the login page for the orders', async () => {
+    scriptServer({ 'goods/list': () => ok({ items: [], totalPage: 0 }) })
+    const page = createPageContext({ route: 'pages/cart/pay_result', query: { state: 'failed' } })
+    wrapper = mount(PayResult, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+    page.open()
+    await settle()
+    expect(wrapper.text()).toContain('支付成功')
+    await wrapper.findAll('button').find((b) => b.text() === '查看订单')?.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+    expect(JSON.parse(String(localStorage.getItem('toPageUrl')).slice(1))).toEqual({ page: '/pages/order/order_lists', param: JSON.stringify({ state: 'all' }) })
+  })
+})
