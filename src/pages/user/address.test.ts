@@ -81,7 +81,7 @@ describe('address list', () => {
 
   it('hands the tapped address to the opener in select mode, once, and goes back', async () => {
     const received: unknown[] = []
-    const stop = on('changeAddress', (payload) => received.push(payload))
+    const stop = on('changeAddress', (payload) => void received.push(payload))
     await open(AddressList, 'pages/user/address', { type: 'select_address' }, listScript())
     const rows = wrapper!.findAll('.address__info')
     expect(rows.map((r) => r.text())).toEqual(['收货人113912345678默认浙江省 杭州市 西湖区文三路1号', '收货人213912345678浙江省 杭州市 西湖区文三路2号'])
@@ -93,7 +93,7 @@ describe('address list', () => {
 
   it('does nothing on a tap outside select mode', async () => {
     const received: unknown[] = []
-    const stop = on('changeAddress', (payload) => received.push(payload))
+    const stop = on('changeAddress', (payload) => void received.push(payload))
     await open(AddressList, 'pages/user/address', {}, listScript())
     await wrapper!.findAll('.address__info')[0].trigger('click')
     stop()
@@ -151,7 +151,7 @@ describe('address form', () => {
 
   it('adds an address picked in the three columns, then tells the list and goes back after 1 s', async () => {
     const reloads: unknown[] = []
-    const stop = on('reloadAddressList', (payload) => reloads.push(payload))
+    const stop = on('reloadAddressList', (payload) => void reloads.push(payload))
     const server = await open(AddressEdit, 'pages/user/address_edit', {}, { 'address/add': () => ok({ id: 9 }) })
     expect(wrapper!.find('h1').text()).toBe('添加收货地址')
     expect(wrapper!.find('button[aria-label="删除地址"]').exists()).toBe(false)
