@@ -140,3 +140,20 @@ test('in select mode a tap on an address picks it and goes back', async ({ page 
   // alone on the stack, back leads to the home tab
   await expect(page).toHaveURL(/\/pages\/index\/index$/)
 })
+
+test('an expired session empties the session and opens the login page', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    // a session the server no longer knows
+    localStorage.setItem('lifeData', '\u0001' + JSON.stringify({ isLogin: true, token: 'expired-token', userInfo: { member: { nickname: '旧会员' } } }))
+  })
+  await page.goto('pages/user/user')
+  await expect(page).toHaveURL(/\/pages\/user\/login$/)
+  await expect(page.getByRole('textbox', { name: '手机号' })).toBeVisible()
+  const stored = await page.evaluate(() => localStorage.getItem('lifeData'))
+  expect(JSON.parse(stored!.slice(1))).toMatchObject({ isLogin: false, token: '' })
+  // back on the user centre the visitor sees the login entry
+  await page.getByRole('button', { name: '返回' }).tap()
+  await expect(page.getByRole('button', { name: '点击登录' })).toBeVisible()
+})
