@@ -131,8 +131,9 @@ describe('address list', () => {
     await button('添加收货地址')!.trigger('click')
     expect(navigateTo.mock.calls.map(([url]) => url.split('?')[0])).toEqual(['/pages/user/address_edit', '/pages/user/address_edit'])
     expect(navigateTo.mock.calls[0][0]).toContain('id=2')
-    // after unloading, the list no longer listens
-    page.dispatch('unload')
+    // a closed list no longer listens
+    wrapper!.unmount()
+    wrapper = undefined
     emit('reloadAddressList', 1)
     await settle()
     expect(server.calls('address/list')).toHaveLength(2)
