@@ -157,3 +157,36 @@ test('an expired session empties the session and opens the login page', async ({
   await page.getByRole('button', { name: '返回' }).tap()
   await expect(page.getByRole('button', { name: '点击登录' })).toBeVisible()
 })
+
+test('the cancellation application is confirmed in a dialog and leaves the member signed in', async ({ page }) => {
+  await logIn(page, '13900007008')
+  await page.goto('pages/user/setting')
+  await page.getByRole('button', { name: '申请注销账户' }).tap()
+  const dialog = page.getByRole('dialog', { name: '注销确认' })
+  await expect(dialog).toContainText('账户将于10天后注销')
+  await dialog.getByRole('button', { name: '确认' }).tap()
+  await expect(page.getByText('申请成功')).toBeVisible()
+  await expect(dialog).toBeHidden()
+
+  // a second application is refused and the dialog stays until cancelled
+  await page.getByRole('button', { name: '申请注销账户' }).tap()
+  await dialog.getByRole('button', { name: '确认' }).tap()
+  await expect(page.getByText('您已提交注销申请，10天内登录即可取消注销')).toBeVisible()
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: '取消' }).tap()
+  await expect(dialog).toBeHidden()
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible()
+})
+
+test('the recommendation switch keeps what the member chose', async ({ page }) => {
+  await logIn(page, '13900007009')
+  await page.goto('pages/user/setting_recommended')
+  const row = page.getByRole('switch', { name: '个性化推荐' })
+  await expect(row).toHaveAttribute('aria-checked', 'true')
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/member/changeRecommend'))
+  await row.tap()
+  await sent
+  await expect(row).toHaveAttribute('aria-checked', 'false')
+  await page.reload()
+  await expect(page.getByRole('switch', { name: '个性化推荐' })).toHaveAttribute('aria-checked', 'false')
+})
