@@ -8,6 +8,8 @@ import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
+import { registerUpload } from './routes/upload.ts'
+import { registerSocket } from './socket.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
 import { hasBuiltApp, registerStatic, sendAppNotFound, sendAppPage } from './static.ts'
 
@@ -29,6 +31,8 @@ export interface ServerOptions {
   inviteRequired?: boolean
   /** Fill an empty database with the demo shop (default true). */
   seed?: boolean
+  /** Milliseconds between the pieces of a generated answer on the content socket. */
+  socketPieceDelayMs?: number
 }
 
 /** Session tokens never reach the log, even if someone logs request headers. */
@@ -159,6 +163,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
   )
 
   registerMedia(app)
+  registerUpload(app)
+  registerSocket(app, { pieceDelayMs: options.socketPieceDelayMs })
   if (staticDir !== null) registerStatic(app, staticDir)
 
   return app

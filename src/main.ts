@@ -6,7 +6,8 @@
 import { createApp } from 'vue'
 import { startKit, KitRoot } from '@/kit'
 import { installAppServices, onLaunch } from '@/app/launch'
+import { $ws } from '@/core/socket'
 
 const app = createApp(KitRoot)
-installAppServices(app)
+installAppServices(app, { ws: $ws })
 void startKit(app, { onLaunch })

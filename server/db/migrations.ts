@@ -305,6 +305,70 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: '0004_catalogue_follows',
+    sql: `
+      -- Goods a member follows (the favourites); one row per member and goods.
+      CREATE TABLE member_follows (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        created_at INTEGER NOT NULL,
+        UNIQUE (member_id, goods_id)
+      );
+      CREATE INDEX member_follows_member ON member_follows (member_id, created_at);
+    `,
+  },
+  // content: articles, the help centre, uploaded objects and goods source applications
+  {
+    id: '0008_content',
+    sql: `
+      -- Texts managed on the server, by name key (user_agreement, statement …); content is HTML.
+      CREATE TABLE articles (
+        id INTEGER PRIMARY KEY,
+        nid TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL
+      );
+
+      CREATE TABLE help_categories (
+        id INTEGER PRIMARY KEY,
+        cate_name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE help_questions (
+        id INTEGER PRIMARY KEY,
+        category_id INTEGER NOT NULL REFERENCES help_categories(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX help_questions_category ON help_questions (category_id, sort);
+
+      -- Objects of the demo object store; member_id is set when an application claims the object.
+      CREATE TABLE stored_objects (
+        object_key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size > 0),
+        body BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        member_id INTEGER REFERENCES members(id)
+      );
+
+      CREATE TABLE goods_source_applies (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_name TEXT NOT NULL,
+        goods_num INTEGER NOT NULL CHECK (goods_num > 0),
+        price INTEGER NOT NULL CHECK (price > 0),
+        -- storage keys, comma-separated, in the member's order
+        images TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX goods_source_applies_member ON goods_source_applies (member_id, id);
+    `,
+  },
+  {
     id: '0005_account',
     sql: `
       -- Delivery addresses. region_text is not kept: it is named from the
