@@ -46,6 +46,10 @@ test('a registered number skips the invite step, also when a gate opened the log
   // this member has earnings: the panel and its entries show
   await expect(page.getByRole('button', { name: /可提现/ })).toBeVisible()
   await expect(page.getByRole('button', { name: '收益中心' })).toBeVisible()
+  await expect(page.getByText(/^推广码：[A-Z0-9]{6}$/)).toBeVisible()
+  await expect(page.getByRole('button', { name: '复制' })).toBeVisible()
+  // the recommended goods below
+  await expect(page.locator('.centre__recommend .goods-card').first()).toBeVisible()
 
   // the login page, opened again while logged in, goes straight back
   await page.goto('pages/user/login')
