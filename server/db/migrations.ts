@@ -413,4 +413,40 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX goods_source_applies_member ON goods_source_applies (member_id, id);
     `,
   },
+  {
+    id: '0005_account',
+    sql: `
+      -- Delivery addresses. region_text is not kept: it is named from the
+      -- region tree when an address is answered. At most one default per
+      -- member, which the partial unique index holds the routes to.
+      CREATE TABLE addresses (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        real_name TEXT NOT NULL,
+        mobile TEXT NOT NULL,
+        province_id INTEGER NOT NULL,
+        city_id INTEGER NOT NULL,
+        district_id INTEGER NOT NULL,
+        detail_address TEXT NOT NULL,
+        is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX addresses_member ON addresses (member_id, id);
+      CREATE UNIQUE INDEX addresses_one_default ON addresses (member_id) WHERE is_default = 1;
+
+      -- Applications to close an account. An open application (withdrawn_at
+      -- and closed_at both empty) is withdrawn by the member's next login
+      -- within ten days, or closes the account at a login after that.
+      CREATE TABLE member_cancellations (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        applied_at INTEGER NOT NULL,
+        withdrawn_at INTEGER,
+        closed_at INTEGER
+      );
+      CREATE UNIQUE INDEX member_cancellations_open ON member_cancellations (member_id)
+        WHERE withdrawn_at IS NULL AND closed_at IS NULL;
+    `,
+  },
 ]

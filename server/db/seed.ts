@@ -1,5 +1,6 @@
 import type { DB } from './index.ts'
 import { Rng } from './rng.ts'
+import { insertAccountData } from './seed-account.ts'
 import { seedCatalogueCases } from './seed-catalogue.ts'
 import { insertContent } from './seed-content.ts'
 import { seedEarnings } from './seed-earnings.ts'
@@ -418,6 +419,7 @@ export const seedParts: readonly SeedPart[] = [
   { id: '0002_catalogue', run: (db, rng) => insertCatalogue(db, rng) },
   { id: '0003_members', run: (db, rng) => insertMembers(db, rng) },
   { id: '0005_catalogue_cases', run: (db) => seedCatalogueCases(db) },
+  { id: '0006_account', run: (db, rng) => insertAccountData(db, rng) },
   { id: '0008_earnings_ledger', run: (db, rng) => seedEarnings(db, rng) },
   { id: '0009_content', run: (db, rng) => insertContent(db, rng) },
 ]

@@ -1,4 +1,5 @@
 import type { Area } from '../operation.ts'
+import address from './address.ts'
 import article from './article.ts'
 import banner from './banner.ts'
 import cart from './cart.ts'
@@ -14,6 +15,7 @@ import member from './member.ts'
 import memberfollow from './memberfollow.ts'
 import memberspread from './memberspread.ts'
 import memberwithdraw from './memberwithdraw.ts'
+import region from './region.ts'
 import setting from './setting.ts'
 import sms from './sms.ts'
 import version from './version.ts'
@@ -38,4 +40,6 @@ export const areas: readonly Area[] = [
   memberAccount,
   memberspread,
   memberwithdraw,
+  address,
+  region,
 ]
