@@ -1,8 +1,8 @@
 import type { DB } from './index.ts'
 import { Rng } from './rng.ts'
-import { seedCatalogueCases } from './seed-catalogue.ts'
 import { insertAccountData } from './seed-account.ts'
 import { insertPurchaseSeed } from './seed-purchase.ts'
+import { seedCatalogueCases } from './seed-catalogue.ts'
 import { insertContent } from './seed-content.ts'
 import { seedEarnings } from './seed-earnings.ts'
 
