@@ -14,7 +14,6 @@ export function escapeXml(text: string): string {
  * U+FFFE/U+FFFF. One of them in a name would make the whole picture invalid.
  */
 export function drawableText(text: string): string {
-  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   return text.replace(/[\u0000-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
 }
 

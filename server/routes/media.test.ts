@@ -41,7 +41,6 @@ describe('generated pictures', () => {
   ])('drops control characters from a %s text, so the picture stays valid XML', async (_kind, url, sql, text, drawn) => {
     shop.app.shop.db.prepare(sql).run(text)
     const body = (await get(url)).body
-    // eslint-disable-next-line no-control-regex -- looking for control characters
     expect(body).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udfff]/)
     expect(body).toContain(`>${drawn}</text>`)
   })
