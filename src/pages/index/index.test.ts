@@ -4,7 +4,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Fields } from '@/testing/scripted-server'
 import HomePage from './index.vue'
-import PagedList from '@/components/PagedList.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -138,7 +137,9 @@ describe('home page', () => {
       },
     })
     expect(releaseStale).toBeDefined() // page 2 is on its way
-    wrapper!.findComponent(PagedList).findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    // the page's own pull-down, which wraps the whole page
+    const pull = wrapper!.findAllComponents({ name: 'van-pull-refresh' }).find((c) => c.classes('home__pull'))
+    pull!.vm.$emit('refresh')
     await settle()
     releaseStale!()
     await settle()

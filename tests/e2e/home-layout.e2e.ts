@@ -1,0 +1,105 @@
+import type { Page, Route } from '@playwright/test'
+import { test, expect } from './fixtures'
+
+const SHOTS = '/tmp/shots/mends-home'
+
+/** A touch drag with the browser's own touch events (Vant's pull-down listens to them). */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page)
+  const point = (x: number, y: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+  const steps = 12
+  for (let i = 1; i <= steps; i += 1) {
+    const x = from.x + ((to.x - from.x) * i) / steps
+    const y = from.y + ((to.y - from.y) * i) / steps
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('a pull-down from the top of the home page starts the current feed over', async ({ page }) => {
+  const firstPages: string[] = []
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/api/goods/indexList')) return
+    const fields = new URLSearchParams(request.postData() ?? '')
+    if (fields.get('type') === 'new_recommend' && fields.get('page') === '1') firstPages.push(fields.get('page') ?? '')
+  })
+  await page.goto('/')
+  await expect(page.locator('[data-feed="new_recommend"] .goods-card')).toHaveCount(10)
+  expect(firstPages).toHaveLength(1)
+  // the feed starts far below the first screen: the gesture begins on the carousel
+  const feedTop = await page.locator('.home__feed').evaluate((el) => el.getBoundingClientRect().top)
+  expect(feedTop).toBeGreaterThan(844)
+  await drag(page, { x: 195, y: 260 }, { x: 195, y: 620 })
+  await expect.poll(() => firstPages.length).toBe(2)
+  await expect(page.locator('[data-feed="new_recommend"] .goods-card')).toHaveCount(10)
+  await expect(page.locator('.home__pull > .van-pull-refresh__track > .van-pull-refresh__head')).toHaveText('')
+})
+
+test.describe('at 320 px wide', () => {
+  test.use({ viewport: { width: 320, height: 640 } })
+
+  test('the price row of every card keeps its delivery badge inside the card', async ({ page }) => {
+    await page.goto('/')
+    const cards = page.locator('[data-feed="new_recommend"] .goods-card')
+    await expect(cards).toHaveCount(10)
+    await cards.nth(1).scrollIntoViewIfNeeded()
+    await page.screenshot({ path: `${SHOTS}/home-320-cards.png` })
+    const outside = await cards.evaluateAll((list) =>
+      list.flatMap((card, i) => {
+        const box = card.getBoundingClientRect()
+        const parts = [...card.querySelectorAll('.goods-card__foot > *')]
+        return parts
+          .filter((part) => {
+            const b = part.getBoundingClientRect()
+            return b.left < box.left - 0.5 || b.right > box.right + 0.5 || b.width === 0
+          })
+          .map((part) => `card ${i}: ${part.className}`)
+      }),
+    )
+    expect(outside).toEqual([])
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+  })
+})
+
+test('hostile names are clamped in every tile and row, and the page keeps its width and tab bar', async ({ page }) => {
+  const word = 'W'.repeat(40)
+  const huge = '长'.repeat(3000)
+  const rewrite = (edit: (data: Record<string, unknown>) => void) => async (route: Route) => {
+    const answer = await route.fetch()
+    const body = (await answer.json()) as Record<string, unknown>
+    edit(body)
+    await route.fulfill({ response: answer, json: body })
+  }
+  await page.route('**/api/goodscategory/indexList', rewrite((body) => {
+    const list = body.DATA as Array<Record<string, unknown>>
+    list[0].name = word
+    list[1].name = huge
+  }))
+  await page.route('**/api/goods/indexList', rewrite((body) => {
+    const items = (body.DATA as { items: Array<Record<string, unknown>> }).items
+    items.forEach((item, i) => {
+      item.goods_name = i % 2 ? huge : word
+      item.tips = i % 2 ? word : huge
+    })
+  }))
+  await page.goto('/')
+  await expect(page.locator('.home__hot-item')).toHaveCount(5)
+  await expect(page.locator('[data-feed="new_recommend"] .goods-card')).toHaveCount(10)
+  await page.screenshot({ path: `${SHOTS}/home-hostile-names.png`, fullPage: true })
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+  const bar = await page.locator('.kit-tabbar').boundingBox()
+  expect(bar && bar.y + bar.height).toBeLessThanOrEqual(844.5)
+  expect(bar && bar.width).toBeLessThanOrEqual(390)
+  // strip names take two lines at most, shortcut names one
+  const heights = await page.locator('.home__hot-name').evaluateAll((names) =>
+    names.map((name) => name.getBoundingClientRect().height / parseFloat(getComputedStyle(name).lineHeight)),
+  )
+  for (const lines of heights) expect(lines).toBeCloseTo(2, 1)
+  for (const tile of await page.locator('.home__shortcut, .goods-card').all()) {
+    const box = await tile.boundingBox()
+    expect(box && box.width).toBeLessThan(390 / 2)
+    expect(box && box.height).toBeLessThan(420)
+  }
+})
