@@ -40,7 +40,10 @@ export default defineConfig({
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,
-    assetsInlineLimit: 2048,
+    // The app's pictures are files of their own: inlined, every one of them
+    // would ride in the entry chunk (the address map of kit/assets imports
+    // them all), whatever page is open. Other small assets may be inlined.
+    assetsInlineLimit: (file: string) => (file.includes('/src/static/') ? false : undefined),
     chunkSizeWarningLimit: 200,
   },
   server: {

@@ -5,7 +5,7 @@
 // a plain gzip file server (the API proxied to the demo server), for
 // comparison; --runs=N changes the number of runs.
 import { createServer, request as httpRequest } from 'node:http'
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, statSync } from 'node:fs'
 import { extname, join, normalize, dirname, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createGzip } from 'node:zlib'

@@ -1,5 +1,6 @@
 import { parse as parseQuery, type ParsedUrlQuery } from 'node:querystring'
 import type { Socket } from 'node:net'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { migrate, openDatabase } from './db/index.ts'
@@ -203,6 +204,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(200).send(refuse(unreadableDec(error)))
   })
 
+  // Text answers (the app's files, API answers, generated pictures) go out
+  // compressed: brotli or gzip as the browser takes them, above 1 KB.
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+
   const staticDir = hasBuiltApp(options.staticDir) ? options.staticDir : null
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? ''
@@ -241,7 +246,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     { prefix: '/api' },
   )
 
-  registerMedia(app)
+  // in a scope of its own, registered after compression, whose hooks it then gets
+  app.register(async (scope) => registerMedia(scope))
   if (staticDir !== null) registerStatic(app, staticDir)
 
   return app
