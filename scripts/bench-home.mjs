@@ -106,12 +106,12 @@ async function measure(chrome, url) {
       accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
       'first load': firstLoadBytes(lhr),
     },
-    all: runs.map((run) => Math.round((run.categories.performance.score ?? 0) * 100)),
+    all: runs.map((run) => `${Math.round((run.categories.performance.score ?? 0) * 100)} (LCP ${(run.audits['largest-contentful-paint'].numericValue / 1000).toFixed(2)} s)`),
   }
 }
 
 function print(title, result) {
-  console.log(`\n${title} (median of ${RUNS}; performance of each run: ${result.all.join(', ')})`)
+  console.log(`\n${title} (median of ${RUNS}; each run: ${result.all.join(', ')})`)
   for (const [name, meets, goal, show] of GOALS) {
     const value = result.figures[name]
     console.log(`  ${name.padEnd(14)} ${show(value).padStart(9)}   goal ${goal.padEnd(8)} ${meets(value) ? 'met' : 'MISSED'}`)
