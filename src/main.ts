@@ -13,10 +13,22 @@ import { installAppServices, onLaunch } from '@/app/launch'
 import { entryPage } from '@/app/pages'
 import { loadPageView } from '@/kit/page-loader'
 
+/** The shell's own picture (preloaded by index.html), drawn before the page replaces the shell; never waited for long. */
+function shellPicture(): Promise<unknown> {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+  if (!link || document.documentElement.dataset.boot !== 'home') return Promise.resolve()
+  const picture = new Image()
+  picture.src = link.href
+  return Promise.race([picture.decode().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 300))]).then(
+    // two frames: the picture is on the screen before the page takes the shell's place
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  )
+}
+
 const app = createApp(KitRoot)
 installAppServices(app)
 const first = launchOptions().path
-loadPageView(first === '' ? entryPage : `/${first}`)
+Promise.all([loadPageView(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)
   .finally(() => {
     void startKit(app, { onLaunch })

@@ -103,3 +103,28 @@ test('hostile names are clamped in every tile and row, and the page keeps its wi
     expect(box && box.height).toBeLessThan(420)
   }
 })
+
+test('index.html draws a light shell before the script arrives, and the app takes its place', async ({ page }) => {
+  await page.route('**/assets/*.js', (route) => route.abort())
+  await page.goto('/')
+  const top = page.locator('.boot__top')
+  await expect(top).toBeVisible()
+  await expect(top).toContainText('百款商品限时抢购')
+  expect(await top.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/main_bg-[\w-]+\.png/)
+  await expect(page.locator('.boot__tabbar')).toHaveText(/首页\s*分类\s*购物车\s*我的/)
+  await page.screenshot({ path: `${SHOTS}/shell-home.png` })
+  // the picture of the top block is asked for by the page itself, with high priority
+  const preload = page.locator('link[rel="preload"][as="image"]')
+  await expect(preload).toHaveAttribute('fetchpriority', 'high')
+  expect(await preload.getAttribute('href')).toMatch(/main_bg-[\w-]+\.png$/)
+
+  await page.goto('/pages/goods/goods_info?id=1')
+  await expect(page.locator('.boot__bar')).toBeVisible()
+  await expect(page.locator('.boot__top')).toBeHidden()
+  await expect(page.locator('.boot__tabbar')).toBeHidden()
+
+  await page.unroute('**/assets/*.js')
+  await page.goto('/')
+  await expect(page.locator('.home__top')).toBeVisible()
+  await expect(page.locator('.boot')).toHaveCount(0)
+})
