@@ -25,6 +25,24 @@ export default tseslint.config(
     },
   },
   {
+    // Typed rules for the app: a promise that is neither awaited nor caught
+    // leaks an unhandled rejection (operations reject on a transport
+    // failure even with default options), and a promise handed to a place
+    // that expects a plain callback is dropped the same way.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'server/**/*.ts'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -12,7 +12,7 @@ import { areas } from './routes/index.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
-import { hasBuiltApp, registerStatic, sendAppPage } from './static.ts'
+import { hasBuiltApp, registerStatic, sendAppNotFound, sendAppPage } from './static.ts'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -216,7 +216,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
       return reply.code(path.startsWith('/api/__dev/') ? 404 : 200).send(refuse('接口不存在'))
     }
     if (staticDir !== null) {
-      const page = sendAppPage(request, reply)
+      const page = sendAppPage(request, reply) ?? sendAppNotFound(request, reply)
       if (page) return page
     }
     return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not Found')

@@ -53,6 +53,27 @@ describe('the built app', () => {
     expect(response.body).not.toContain('root:')
   })
 
+  it.each([
+    ['an address outside the pages', '/shop/old-link'],
+    ['an address with odd characters', '/pages/<script>'],
+    ['a missing page-like file', '/robots.txt'],
+  ])('a browser opening %s gets the app with 404, so that it shows its own not-found page', async (_name, url) => {
+    const response = await shop.app.inject({ method: 'GET', url, headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-type']).toMatch(/text\/html/)
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.body).toBe(INDEX)
+  })
+
+  it.each([
+    ['a missing script', '/assets/missing-000.js', '*/*'],
+    ['a missing picture', '/static/icon/none.png', 'image/avif,image/webp,*/*'],
+  ])('%s keeps a plain 404', async (_name, url, accept) => {
+    const response = await shop.app.inject({ method: 'GET', url, headers: { accept } })
+    expect(response.statusCode).toBe(404)
+    expect(response.body).not.toBe(INDEX)
+  })
+
   it('answers unknown API calls in the envelope, not with the page', async () => {
     const response = await shop.app.inject({ method: 'POST', url: '/api/order/nothing' })
     expect(response.json()).toEqual({ STATUS: 4000, DEC: '接口不存在' })

@@ -42,3 +42,21 @@ export function sendAppPage(request: FastifyRequest, reply: FastifyReply): Fasti
   if (!isPagePath(request.url)) return null
   return reply.header('cache-control', PAGE_CACHE).sendFile('index.html')
 }
+
+/** Whether the client asks for a page to show (a browser's navigation), not a script, picture or data. */
+function wantsPage(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? ''
+  return accept.split(',').some((type) => type.trim().toLowerCase().startsWith('text/html'))
+}
+
+/**
+ * The app's own not-found page for an address that is neither a page nor a
+ * file: the app is sent with status 404, and since the address is no
+ * registered page it shows its not-found page, with the way home. Only
+ * browser navigations get it; a missing script or picture keeps a plain 404.
+ */
+export function sendAppNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return null
+  if (!wantsPage(request)) return null
+  return reply.code(404).header('cache-control', PAGE_CACHE).sendFile('index.html')
+}

@@ -228,4 +228,80 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: '0002_commerce',
+    sql: `
+      -- Shop coupons: shown on the goods page, taken at checkout while any are
+      -- left. min_price: the order's goods total must reach it.
+      CREATE TABLE coupons (
+        id INTEGER PRIMARY KEY,
+        store_id INTEGER NOT NULL REFERENCES stores(id),
+        name TEXT NOT NULL,
+        min_price INTEGER NOT NULL CHECK (min_price >= 0),
+        reduce_price INTEGER NOT NULL CHECK (reduce_price > 0),
+        total_num INTEGER NOT NULL CHECK (total_num >= 0),
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+        sort INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX coupons_store ON coupons (store_id, status);
+
+      -- One line per member and SKU; adding the same SKU again adds to goods_num.
+      CREATE TABLE cart_items (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        goods_sku_id INTEGER NOT NULL REFERENCES goods_skus(id),
+        goods_num INTEGER NOT NULL CHECK (goods_num BETWEEN 1 AND 100),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (member_id, goods_sku_id)
+      );
+
+      -- One order per shop. order_status: 1 open, 2 cancelled, 3 received.
+      -- pay_status: 1 paid, 2 not paid. delivery_status: 1 shipped, 2 not yet.
+      -- Amounts in cents; pay_price = total_price + express_price - coupon_money.
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        order_no TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        store_id INTEGER NOT NULL REFERENCES stores(id),
+        order_status INTEGER NOT NULL DEFAULT 1 CHECK (order_status IN (1, 2, 3)),
+        pay_status INTEGER NOT NULL DEFAULT 2 CHECK (pay_status IN (1, 2)),
+        delivery_status INTEGER NOT NULL DEFAULT 2 CHECK (delivery_status IN (1, 2)),
+        total_price INTEGER NOT NULL CHECK (total_price >= 0),
+        express_price INTEGER NOT NULL DEFAULT 0 CHECK (express_price >= 0),
+        coupon_id INTEGER REFERENCES coupons(id),
+        coupon_money INTEGER NOT NULL DEFAULT 0 CHECK (coupon_money >= 0),
+        pay_price INTEGER NOT NULL CHECK (pay_price >= 0),
+        pay_type INTEGER,
+        bank_id INTEGER,
+        -- The delivery address as it was when the order was placed.
+        address_json TEXT NOT NULL CHECK (json_valid(address_json)),
+        created_at INTEGER NOT NULL,
+        pay_deadline_at INTEGER NOT NULL,
+        paid_at INTEGER,
+        delivered_at INTEGER,
+        received_at INTEGER,
+        cancelled_at INTEGER
+      );
+      CREATE INDEX orders_member ON orders (member_id, created_at);
+
+      -- The goods of an order as they were sold (name, picture, options, price).
+      CREATE TABLE order_goods (
+        id INTEGER PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        goods_sku_id INTEGER NOT NULL REFERENCES goods_skus(id),
+        goods_name TEXT NOT NULL,
+        goods_image TEXT NOT NULL DEFAULT '',
+        -- [{ group: { name }, value: { name } }, ...]
+        goods_props TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(goods_props)),
+        goods_price INTEGER NOT NULL CHECK (goods_price > 0),
+        total_num INTEGER NOT NULL CHECK (total_num > 0)
+      );
+      CREATE INDEX order_goods_order ON order_goods (order_id);
+      CREATE INDEX order_goods_goods ON order_goods (goods_id);
+    `,
+  },
 ]

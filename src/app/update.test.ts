@@ -3,7 +3,7 @@ import { postForm, type HttpResult } from '@/kit/http'
 import { showModal, showToast, type ModalResult } from '@/kit/ui'
 import { setSystemInfo } from '@/kit/system'
 import { useRuntime, type DownloadProgress, type DownloadResult, type NativeRuntime, type Outcome } from '@/kit/runtime'
-import { check, progressText } from './update'
+import { check, packageAddress, progressText } from './update'
 
 vi.mock('@/kit/http', () => ({ postForm: vi.fn() }))
 vi.mock('@/kit/ui', () => ({ showModal: vi.fn(), showToast: vi.fn(() => Promise.resolve()) }))
@@ -93,16 +93,6 @@ describe('when there is nothing to offer', () => {
     expect(showToast).not.toHaveBeenCalled()
   })
 
-  it.each(['http://dl.example/app.apk', 'file:///sdcard/app.apk', '/media/app.apk', ''])(
-    'an Android package address %o that is not HTTPS is not offered',
-    async (url) => {
-      const { native } = fakeRuntime(async () => ({ status: 200 }))
-      await runCheck(versionAnswer({ ...newer, url }))
-      expect(mockedModal).not.toHaveBeenCalled()
-      expect(native.download).not.toHaveBeenCalled()
-    },
-  )
-
   it('in a browser nothing follows the request', async () => {
     setSystemInfo({ platform: 'h5' })
     const { native } = fakeRuntime(async () => ({ status: 200 }))
@@ -176,6 +166,52 @@ describe('on Android', () => {
   })
 })
 
+describe('package addresses', () => {
+  // the API base address in these tests is the app's own "/api/", on the page's plain HTTP address
+  it.each<[string, unknown]>([
+    ['a plain HTTP address', 'http://dl.example/app.apk'],
+    ['a file address', 'file:///sdcard/app.apk'],
+    ['a relative address', '/media/app.apk'],
+    ['no address', ''],
+    ['an address that is not text', 42],
+    ['an HTTPS address', 'https://dl.example/app.apk'],
+  ])('a mandatory update with %s is still offered; refusing it quits', async (_name, url) => {
+    const { native } = fakeRuntime(async () => ({ status: 200 }))
+    modal(refused)
+    await runCheck(versionAnswer({ ...newer, url, is_force: 1 }))
+    expect(mockedModal).toHaveBeenCalledWith(expect.objectContaining({ showCancel: false }))
+    expect(native.quit).toHaveBeenCalledTimes(1)
+    expect(native.download).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, unknown, string | null]>([
+    ['a plain HTTP address', 'http://dl.example/app.apk', null],
+    ['a file address', 'file:///sdcard/app.apk', null],
+    ['a relative address on an HTTP API', '/media/app.apk', null],
+    ['no address', '', null],
+    ['an HTTPS address', 'https://dl.example/app.apk', 'https://dl.example/app.apk'],
+  ])('confirming with %s downloads only from HTTPS, else fails as "安装失败"', async (_name, url, downloaded) => {
+    const { native } = fakeRuntime(async () => ({ status: 200, filePath: 'p.apk' }))
+    modal(confirmed)
+    await runCheck(versionAnswer({ ...newer, url }))
+    if (downloaded === null) {
+      expect(native.download).not.toHaveBeenCalled()
+      expect(showToast).toHaveBeenCalledWith('安装失败', { icon: 'none' })
+    } else {
+      expect(native.download).toHaveBeenCalledWith(downloaded, '_downloads/', expect.any(Function))
+    }
+  })
+
+  it.each<[string, string, string | undefined]>([
+    ['a path', '/media/app.apk', 'https://api.example/media/app.apk'],
+    ['a path relative to the base', 'pkg/app.apk', 'https://api.example/api/pkg/app.apk'],
+    ['an absolute address', 'https://dl.example/app.apk', 'https://dl.example/app.apk'],
+    ['blank text', '  ', undefined],
+  ])('%s resolves against an HTTPS API base address', (_name, url, expected) => {
+    expect(packageAddress(url, 'https://api.example/api/')).toBe(expected)
+  })
+})
+
 describe('progressText', () => {
   it.each([
     [425, 1000, '进度:42.50%'],
@@ -184,5 +220,23 @@ describe('progressText', () => {
     [50, 50, '进度:100.00%'],
   ])('%s of %s reads %s', (done, total, text) => {
     expect(progressText(done, total)).toBe(text)
+  })
+
+  it.each([
+    [425, 0],
+    [425, Number.NaN],
+    [425, -1],
+  ])('%s of %s tells no share', (done, total) => {
+    expect(progressText(done, total)).toBeNull()
+  })
+
+  it('a download whose server reports no total keeps the overlay as it was', async () => {
+    const { overlay } = fakeRuntime(async (onProgress) => {
+      onProgress({ downloadedSize: 425, totalSize: 0 })
+      return { status: 200, filePath: 'p.apk' }
+    })
+    modal(confirmed)
+    await runCheck(versionAnswer(newer))
+    expect(overlay).toEqual(['开始下载'])
   })
 })

@@ -39,9 +39,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The text of the progress overlay: "进度:42.50%". */
-export function progressText(downloadedSize: number, totalSize: number): string {
-  return `进度:${((downloadedSize / totalSize) * 100).toFixed(2)}%`
+/**
+ * The text of the progress overlay: "进度:42.50%". Null when no share can be
+ * told (a server that reports no total size): the overlay then keeps what it
+ * shows rather than "Infinity%".
+ */
+export function progressText(downloadedSize: number, totalSize: number): string | null {
+  const share = (downloadedSize / totalSize) * 100
+  if (!(totalSize > 0) || !Number.isFinite(share)) return null
+  return `进度:${share.toFixed(2)}%`
 }
 
 /** The newest build's version code as a number; undefined when it is not usable. */
@@ -51,6 +57,29 @@ function usableVersion(record: UpdateRecord): number | undefined {
   const value = Number(code)
   // a code that does not read as a number cannot be newer than ours
   return Number.isNaN(value) ? undefined : value
+}
+
+/** The API base address as an absolute address (the configured one may be relative to the app's own). */
+function apiBase(): string | undefined {
+  try {
+    return new URL(config.baseUrl, globalThis.location?.href).href
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The package address of an update record: a relative one is resolved
+ * against the API base address, which is where the server that named it
+ * lives. Undefined when the record names no address.
+ */
+export function packageAddress(url: unknown, base: string | undefined = apiBase()): string | undefined {
+  if (typeof url !== 'string' || url.trim() === '') return undefined
+  try {
+    return new URL(url.trim(), base).href
+  } catch {
+    return undefined
+  }
 }
 
 /**
@@ -74,7 +103,9 @@ async function downloadAndInstall(url: string): Promise<void> {
   const native = runtime()
   const redraw = native.showOverlay?.('开始下载')
   const result = await native.download(url, DOWNLOAD_FOLDER, (progress) => {
-    if (progress.downloadedSize > 0) redraw?.(progressText(progress.downloadedSize, progress.totalSize))
+    if (!(progress.downloadedSize > 0)) return
+    const text = progressText(progress.downloadedSize, progress.totalSize)
+    if (text !== null) redraw?.(text)
   })
   if (result.status !== 200) {
     toastQuietly('安装失败')
@@ -85,9 +116,13 @@ async function downloadAndInstall(url: string): Promise<void> {
   else toastQuietly('安装失败')
 }
 
+/**
+ * The dialog is shown whatever the package address, so that a mandatory
+ * update still reaches the member (and refusing it still quits); only the
+ * download of a package that is not HTTPS is refused, as a failed one.
+ */
 async function offerOnAndroid(record: UpdateRecord, options: UpdateOptions): Promise<void> {
-  const url = record.url
-  if (!isPackageAddress(url)) return
+  const url = packageAddress(record.url)
   const force = Boolean(record.is_force)
   const content = typeof record.content === 'string' && record.content !== '' ? record.content : options.content
   const answer = await showModal({
@@ -99,6 +134,10 @@ async function offerOnAndroid(record: UpdateRecord, options: UpdateOptions): Pro
   })
   if (!answer.confirm) {
     if (force) await runtime().quit()
+    return
+  }
+  if (!isPackageAddress(url)) {
+    toastQuietly('安装失败')
     return
   }
   await downloadAndInstall(url)

@@ -28,3 +28,36 @@ export function pageFailed(state: PagingState): PagingState {
 }
 
 export const isEmpty = (state: PagingState): boolean => state.finished && state.received === 0
+
+/**
+ * Load tickets: every page the view asks for gets the next number, and the
+ * view waits for one load at a time. An answer counts only while its load
+ * is the one awaited; a restart issues a new ticket, so answers to loads
+ * sent before it (and second answers to the same load) change nothing.
+ */
+export interface LoadTickets {
+  /** The last ticket issued (0: none yet). */
+  last: number
+  /** The ticket of the load awaited; null when none is in flight. */
+  awaited: number | null
+}
+
+export const initialTickets = (): LoadTickets => ({ last: 0, awaited: null })
+
+/** A new load: its ticket is the one awaited from now on. */
+export function issueTicket(tickets: LoadTickets): LoadTickets {
+  const next = tickets.last + 1
+  return { last: next, awaited: next }
+}
+
+/**
+ * Whether an answer belongs to the load awaited. A screen that passes the
+ * ticket back is matched exactly; an answer without one is taken for the
+ * load in flight, when there is one.
+ */
+export function isAwaited(tickets: LoadTickets, ticket?: number): boolean {
+  return tickets.awaited !== null && (ticket === undefined || ticket === tickets.awaited)
+}
+
+/** The awaited load has been answered. */
+export const settleTicket = (tickets: LoadTickets): LoadTickets => ({ ...tickets, awaited: null })

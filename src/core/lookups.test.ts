@@ -24,7 +24,7 @@ afterEach(() => {
 /** The lookup's outcome so far: 'pending' when it never completes. */
 async function settled<T>(call: Promise<T>): Promise<T | 'pending'> {
   let result: T | 'pending' = 'pending'
-  call.then((value) => {
+  void call.then((value) => {
     result = value
   })
   await vi.advanceTimersByTimeAsync(0)

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getCurrentPages, navigateBack, navigateTo, switchTab, type PageRecord } from '@/kit/navigator'
 import { setClipboardData } from '@/kit/clipboard'
 import { getStorage, setStorage } from '@/kit/storage'
+import { createPageContext } from '@/kit/lifecycle'
 import { $sy, back, copy, getPageParam, login, toPage, toQuery } from './sy'
 
 vi.mock('@/kit/navigator', () => ({
@@ -155,6 +156,7 @@ describe('toQuery', () => {
 describe('getPageParam', () => {
   it('gives the hand-off once, with its types intact, then the fallback', () => {
     toPage('/pages/order/comment', { goods: { goods_name: '茶', total_num: 2 }, ids: [1, 2], ok: true })
+    stack({ route: 'pages/index/index' }, { route: 'pages/order/comment' })
     expect(getPageParam({ id: 'query' })).toEqual({ goods: { goods_name: '茶', total_num: 2 }, ids: [1, 2], ok: true })
     expect(getPageParam({ id: 'query' })).toEqual({ id: 'query' })
     expect(handOff()).toBeUndefined()
@@ -162,15 +164,53 @@ describe('getPageParam', () => {
 
   it.each<[string, unknown, unknown]>([
     ['no hand-off', undefined, { fb: 1 }],
-    ['param null', { page: '/p', param: null }, { fb: 1 }],
-    ['param empty text', { page: '/p', param: '' }, { fb: 1 }],
-    ['damaged JSON', { page: '/p', param: '{"a":' }, { fb: 1 }],
-    ['JSON that is not a record', { page: '/p', param: '[1,2]' }, { fb: 1 }],
-    ['an empty record', { page: '/p', param: '{}' }, {}],
+    ['param null', { page: '/pages/goods/goods_info', param: null }, { fb: 1 }],
+    ['param empty text', { page: '/pages/goods/goods_info', param: '' }, { fb: 1 }],
+    ['damaged JSON', { page: '/pages/goods/goods_info', param: '{"a":' }, { fb: 1 }],
+    ['JSON that is not a record', { page: '/pages/goods/goods_info', param: '[1,2]' }, { fb: 1 }],
+    ['an empty record', { page: '/pages/goods/goods_info', param: '{}' }, {}],
+    ['a record that is not a hand-off', 'pages/goods/goods_info', { fb: 1 }],
+    ['a hand-off without a page', { param: '{"id":3}' }, { fb: 1 }],
   ])('with %s', (_name, stored, expected) => {
+    stack({ route: 'pages/goods/goods_info' })
     if (stored !== undefined) setStorage('toPageUrl', stored)
     expect(getPageParam({ fb: 1 })).toEqual(expected)
     expect(handOff()).toBeUndefined()
+  })
+
+  // a reload, a shared link or the back button opens a page without the toPage that wrote the record
+  it.each<[string, string, () => unknown, unknown]>([
+    ['the page shown, when the record is for it', '/pages/goods/goods_info', () => getPageParam({ id: '9' }), { id: 3 }],
+    ['a record whose page carries a query', '/pages/goods/goods_info?id=3', () => getPageParam({ id: '9' }), { id: 3 }],
+    ['the page shown, when the record is for another page', '/pages/goods/goods_lists', () => getPageParam({ id: '9' }), { id: '9' }],
+    ['a route named by the caller', '/pages/goods/goods_lists', () => getPageParam({ id: '9' }, 'pages/goods/goods_lists'), { id: 3 }],
+    [
+      'the page whose load handler runs, not the page shown',
+      '/pages/goods/goods_lists',
+      () => {
+        let read: unknown
+        const page = createPageContext({ route: 'pages/goods/goods_lists' })
+        page.on('load', () => {
+          read = getPageParam({ id: '9' })
+        })
+        page.open()
+        return read
+      },
+      { id: 3 },
+    ],
+  ])('reads for %s', (_name, writtenFor, read, expected) => {
+    stack({ route: 'pages/index/index' }, { route: 'pages/goods/goods_info' })
+    setStorage('toPageUrl', { page: writtenFor, param: '{"id":3}' })
+    const taken = (expected as { id: unknown }).id === 3
+    expect(read()).toEqual(expected)
+    // a record for another page stays for that page
+    expect(handOff()).toEqual(taken ? undefined : { page: writtenFor, param: '{"id":3}' })
+  })
+
+  it('with no page to read for, leaves the record', () => {
+    setStorage('toPageUrl', { page: '/pages/goods/goods_info', param: '{"id":3}' })
+    expect(getPageParam({ id: '9' })).toEqual({ id: '9' })
+    expect(handOff()).toEqual({ page: '/pages/goods/goods_info', param: '{"id":3}' })
   })
 
   it('defaults the fallback to an empty record', () => {

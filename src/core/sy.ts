@@ -7,6 +7,7 @@
  */
 import type { App } from 'vue'
 import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/kit/navigator'
+import { runningPage } from '@/kit/lifecycle'
 import { getStorage, removeStorage, setStorage } from '@/kit/storage'
 import { setClipboardData } from '@/kit/clipboard'
 import { entryPage, loginPage, tabBar } from '@/app/pages'
@@ -111,14 +112,39 @@ export function toPage(path: string, params?: PageParams | null, needsLogin = fa
   go(() => navigateTo(withQuery(path, given ? params : {})))
 }
 
+/** A route without its leading slash, query or hash: "pages/goods/goods_info". */
+function routeOf(path: string): string {
+  return path.replace(/[?#].*$/, '').replace(/^\/+/, '').replace(/\/+$/, '')
+}
+
+/** The route of the page asking: the one whose lifecycle handler runs, else the page shown. */
+function readingRoute(): string | undefined {
+  const running = runningPage()
+  if (running) return running.route
+  const pages = getCurrentPages()
+  return pages[pages.length - 1]?.route
+}
+
 /**
- * The hand-off parameters when there are some, else the fallback (a screen
- * passes its own launch query). The hand-off is deleted on reading.
+ * The hand-off parameters when there are some for the reading page, else
+ * the fallback (a screen passes its own launch query). A record written for
+ * another page is left for it: reloads, shared links and the back button
+ * open pages without the toPage that wrote it, and such a page must not
+ * take another page's parameters. The reading page is the one whose load
+ * (or other lifecycle) handler is running, else the page shown; route names
+ * it explicitly. The hand-off is deleted on reading.
  */
-export function getPageParam<T extends PageParams = PageParams>(fallback: T = {} as T): T {
+export function getPageParam<T extends PageParams = PageParams>(fallback: T = {} as T, route?: string): T {
   const record = getStorage<unknown>(HAND_OFF_KEY)
+  if (!isRecord(record) || typeof record.page !== 'string') {
+    // not a hand-off any page could read
+    removeStorage(HAND_OFF_KEY)
+    return fallback
+  }
+  const reader = route ?? readingRoute()
+  if (reader === undefined || routeOf(record.page) !== routeOf(reader)) return fallback
   removeStorage(HAND_OFF_KEY)
-  if (!isRecord(record) || typeof record.param !== 'string' || record.param === '') return fallback
+  if (typeof record.param !== 'string' || record.param === '') return fallback
   try {
     const parsed: unknown = JSON.parse(record.param)
     return isRecord(parsed) ? (parsed as T) : fallback

@@ -5,6 +5,7 @@
  *   app.use(pinia) …
  *   startKit(app, { onLaunch })
  */
+import './popup-styles'
 import { h, type App, type Component, type ComponentOptions } from 'vue'
 import { browserAddress, startNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
@@ -26,7 +27,7 @@ export interface KitOptions extends NavigatorOptions {
 }
 
 /** The launch options of the address the browser shows ("/" is the entry page). */
-export function launchOptions(location: Pick<Location, 'pathname' | 'search'> = globalThis.location): LaunchOptions {
+export function launchOptions(location: Pick<Location, 'pathname' | 'search'> & Partial<Pick<Location, 'hash'>> = globalThis.location): LaunchOptions {
   const { path, query } = browserAddress(location)
   return { path: path.replace(/^\//, ''), query }
 }

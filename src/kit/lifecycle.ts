@@ -74,6 +74,18 @@ export interface PageContext extends PageInfo {
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('kit page')
 
+/** The page whose lifecycle handlers are being called, while they run. */
+let running: PageInfo | null = null
+
+/**
+ * The page whose load, show… handler is running right now (its synchronous
+ * part), or null outside one. Helpers that act for "the calling page"
+ * (reading its page parameters) ask here.
+ */
+export function runningPage(): PageInfo | null {
+  return running
+}
+
 /** A handler's fault must not stop the navigation or the other handlers. */
 function report(error: unknown, instance: ComponentInternalInstance | null): void {
   queueMicrotask(() => handleError(error, instance, ErrorCodes.COMPONENT_EVENT_HANDLER))
@@ -101,8 +113,14 @@ export function createPageContext(info: { id?: number; route: string; query?: Pa
     query: Object.freeze(query),
     isTab: info.isTab ?? false,
     dispatch(event, ...args) {
-      // copy: a handler may register or remove others while we call them
-      for (const entry of [...handlers[event]]) invoke(entry, args)
+      const outer = running
+      running = context
+      try {
+        // copy: a handler may register or remove others while we call them
+        for (const entry of [...handlers[event]]) invoke(entry, args)
+      } finally {
+        running = outer
+      }
     },
     backPress() {
       let cancelled = false

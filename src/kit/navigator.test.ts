@@ -185,17 +185,46 @@ describe('navigator', () => {
   })
 
   it.each([
-    ['an address that is not registered', '/pages/nope/nope', 'Lumavo'],
-    ['a registered page without a view', '/pages/user/setting', '设置'],
-  ])('shows the not-found page for %s', async (_case, url, title) => {
+    ['an address that is not registered', '/pages/nope/nope', '/pages/nope/nope', 'Lumavo'],
+    ['a hash address that is not a page', '/#/pages/nope/nope', '/pages/nope/nope', 'Lumavo'],
+    ['a hash address with a query', '/#/shop/item?id=3', '/shop/item', 'Lumavo'],
+  ])('shows the not-found page for %s, with a way home', async (_case, url, path, title) => {
     await boot(url)
     expect(wrapper.text()).toContain('页面不存在')
-    expect(wrapper.find('.kit-not-found__path').text()).toBe(url)
+    expect(wrapper.find('.kit-not-found__path').text()).toBe(path)
+    expect(wrapper.find('.kit-page').attributes('data-page-view')).toBe('not-found')
     expect(document.title).toBe(title)
 
     await wrapper.find('button.kit-not-found__home').trigger('click')
     await flushPromises()
     expect(here()).toBe('/pages/index/index')
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('opens the page a hash address names, at its own address', async () => {
+    await boot('/#/pages/goods/goods_info?id=5')
+    expect(routes()).toEqual(['pages/goods/goods_info'])
+    expect(pageEl('goods_info').find('.fixture-query').text()).toBe('5')
+    expect(here()).toBe('/pages/goods/goods_info?id=5')
+  })
+
+  it.each([
+    ['that draws its own bar', '/pages/user/setting', '设置'],
+    ['whose bar the kit draws', '/pages/index/notice', '消息通知'],
+  ])('shows a registered page %s without a view as being built: its title, a back arrow home', async (_case, url, title) => {
+    await boot(url)
+    const page = wrapper.find('.kit-page')
+    expect(page.attributes('data-route')).toBe(url)
+    expect(page.attributes('data-page-view')).toBe('placeholder')
+    expect(page.findAll('h1').map((h) => h.text())).toEqual([title])
+    expect(page.text()).toContain('页面建设中')
+    expect(page.text()).not.toContain(url)
+    expect(document.title).toBe(title)
+
+    const backs = page.findAll('button[aria-label="返回"]')
+    expect(backs).toHaveLength(1)
+    await backs[0].trigger('click')
+    await flushPromises()
     expect(routes()).toEqual(['pages/index/index'])
   })
 })

@@ -23,6 +23,7 @@ import { createPageStack, type LifecycleCall, type PageQuery, type PageStack, ty
 import { createPageContext, type PageContext } from './lifecycle'
 import { loadPageView, type ViewLoader } from './page-loader'
 import NotFound from './shell/NotFound.vue'
+import Placeholder from './shell/Placeholder.vue'
 
 export type { PageQuery } from './page-stack'
 
@@ -35,11 +36,18 @@ export interface PageRecord {
   options: PageQuery
 }
 
+/**
+ * What a page instance shows: its own view, the placeholder of a registered
+ * page whose view is not built yet, or the not-found page.
+ */
+export type PageViewKind = 'page' | 'placeholder' | 'not-found'
+
 /** What the navigator keeps with each page instance. */
 export interface PageView {
   /** The registry entry; undefined for an address that is not registered. */
   readonly entry: PageEntry | undefined
   readonly component: Component
+  readonly kind: PageViewKind
   readonly context: PageContext
   /** Path and query as shown in the address bar ("/pages/goods/goods_info?id=12"). */
   readonly url: string
@@ -70,6 +78,7 @@ interface KitState {
 interface LoadedView {
   entry: PageEntry | undefined
   component: Component
+  kind: PageViewKind
 }
 
 // ---------------------------------------------------------------- state
@@ -88,6 +97,7 @@ const stackSize = ref(0)
 
 let chain: Promise<unknown> = Promise.resolve()
 let pendingGo: (() => void) | null = null
+const historyListeners = new Set<() => void>()
 
 // ---------------------------------------------------------------- addresses
 
@@ -116,24 +126,38 @@ function addressOf(url: string): Address {
   return address
 }
 
-/** The page address the browser shows, with the app's base path taken off ("/" is the entry page). */
-export function browserAddress(loc: Pick<Location, 'pathname' | 'search'> = globalThis.location): Address {
+/**
+ * The page address the browser shows, with the app's base path taken off
+ * ("/" is the entry page). An address in the hash form of other builds
+ * ("/#/pages/goods/goods_info?id=3") names the page in its hash: a
+ * registered one opens, anything else is not found, and neither silently
+ * becomes the entry page.
+ */
+export function browserAddress(loc: Pick<Location, 'pathname' | 'search'> & Partial<Pick<Location, 'hash'>> = globalThis.location): Address {
   const prefix = basePath()
   let path = loc.pathname
   if (prefix && path.startsWith(prefix)) path = path.slice(prefix.length)
-  return parseAddress((path.startsWith('/') ? path : `/${path}`) + loc.search) ?? (parseAddress('/') as Address)
+  if (!path.startsWith('/')) path = `/${path}`
+  const hash = loc.hash ?? ''
+  if (hash.startsWith('#/') && (path === '/' || path === '/index.html')) {
+    const named = parseAddress(hash.slice(1))
+    if (named) return named
+  }
+  return parseAddress(path + loc.search) ?? (parseAddress('/') as Address)
 }
 
 // ---------------------------------------------------------------- views
 
 async function loadView(address: Address, fallBack: boolean): Promise<LoadedView> {
   const entry = findPage(address.path)
-  if (!entry) return { entry, component: NotFound }
+  if (!entry) return { entry, component: NotFound, kind: 'not-found' }
   try {
-    return { entry, component: (await loader(entry.path)) ?? NotFound }
+    const view = await loader(entry.path)
+    // a registered page whose view is not built yet: its title, a way back and a word of explanation
+    return view ? { entry, component: view, kind: 'page' } : { entry, component: Placeholder, kind: 'placeholder' }
   } catch (error) {
     // at launch or from the history there is no caller to tell: show the page instead
-    if (fallBack) return { entry, component: NotFound }
+    if (fallBack) return { entry, component: NotFound, kind: 'not-found' }
     throw error
   }
 }
@@ -142,6 +166,7 @@ function viewFactory(address: Address, loaded: LoadedView, tab: boolean) {
   return (id: number): PageView => ({
     entry: loaded.entry,
     component: markRaw(loaded.component),
+    kind: loaded.kind,
     context: createPageContext({ id, route: address.path, query: address.query, isTab: tab }),
     url: address.url,
     scrollTop: 0,
@@ -194,7 +219,30 @@ function onPopState(): void {
     pendingGo()
     return
   }
+  for (const listener of [...historyListeners]) {
+    try {
+      listener()
+    } catch (error) {
+      // a listener's fault must not keep the stack from following the history
+      queueMicrotask(() => {
+        throw error
+      })
+    }
+  }
   void enqueue(reconcile)
+}
+
+/**
+ * Calls listener each time the member moves the browser's history (back,
+ * forward, a hash change), before the stack follows. The navigator's own
+ * moves (navigateBack, switchTab, reLaunch) do not count. Returns the
+ * removal.
+ */
+export function onHistoryMove(listener: () => void): () => void {
+  historyListeners.add(listener)
+  return () => {
+    historyListeners.delete(listener)
+  }
 }
 
 /**

@@ -3,6 +3,8 @@
  * APIs. Vant is loaded on first use so that pages which never show one do
  * not carry it in their first load.
  */
+import { onHistoryMove } from './navigator'
+
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 
 export interface ToastOptions {
@@ -67,23 +69,51 @@ export interface ModalResult {
   cancel: boolean
 }
 
-/** A modal dialog; resolves when it closes, telling which button closed it. */
+// One dialog at a time: Vant has a single dialog, and opening another would
+// replace the open one without ever settling it.
+let modals: Promise<unknown> = Promise.resolve()
+
+/**
+ * A modal dialog; resolves when it closes, telling which button closed it.
+ * A modal asked for while another is open is shown after it. The member's
+ * back or forward button closes it as a cancel; the kit's own navigation
+ * leaves it open, as a system dialog stays over the pages.
+ */
 export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const shown = modals.then(() => openModal(options))
+  modals = shown.catch(() => undefined)
+  return shown
+}
+
+async function openModal(options: ModalOptions): Promise<ModalResult> {
   const { title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' } = options
   // only the loading is queued: an open dialog must not hold back toasts
-  return later(loadDialog).then(async ({ showDialog }) => {
-    try {
-      await showDialog({
-        title,
-        message: content,
-        showCancelButton: showCancel,
-        confirmButtonText: confirmText,
-        cancelButtonText: cancelText,
-        confirmButtonColor: '#f6344e',
-      })
-      return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
+  const { showDialog, closeDialog } = await later(loadDialog)
+  return new Promise<ModalResult>((resolve) => {
+    let open = true
+    const settle = (confirm: boolean) => {
+      if (!open) return
+      open = false
+      stopListening()
+      resolve({ confirm, cancel: !confirm })
     }
+    const stopListening = onHistoryMove(() => {
+      closeDialog()
+      settle(false)
+    })
+    showDialog({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      // the darker brand red: the lighter one is too pale for text this size
+      confirmButtonColor: '#d8143a',
+      // history is watched above, so that only the member's moves close it
+      closeOnPopstate: false,
+    }).then(
+      () => settle(true),
+      () => settle(false),
+    )
   })
 }

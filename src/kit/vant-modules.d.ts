@@ -4,6 +4,6 @@ declare module 'vant/es/toast/index.mjs' {
   export { showToast, showSuccessToast, showFailToast, showLoadingToast, closeToast } from 'vant'
 }
 declare module 'vant/es/dialog/index.mjs' {
-  export { showDialog } from 'vant'
+  export { showDialog, closeDialog } from 'vant'
 }
 declare module 'vant/es/*/style/index.mjs' {}

@@ -44,6 +44,10 @@ export async function logIn(page: Page, mobile: string): Promise<{ token: string
   const { member, store, token } = body.DATA
   const lifeData = { isLogin: true, token, userInfo: { member, store } }
   await page.addInitScript((stored) => {
+    // Once per tab: later loads of the tab keep what the app made of the
+    // session since (a logout, a renewed profile).
+    if (window.sessionStorage.getItem('e2e-logged-in') === '1') return
+    window.sessionStorage.setItem('e2e-logged-in', '1')
     // the kit's storage marks its values with a leading \u0001
     window.localStorage.setItem('lifeData', '\u0001' + stored)
   }, JSON.stringify(lifeData))
