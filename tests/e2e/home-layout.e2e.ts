@@ -128,3 +128,22 @@ test('index.html draws a light shell before the script arrives, and the app take
   await expect(page.locator('.home__top')).toBeVisible()
   await expect(page.locator('.boot')).toHaveCount(0)
 })
+
+test('a failed feed page offers its retry line outside the feed, and the retry loads it', async ({ page }) => {
+  let refuse = true
+  await page.route('**/api/goods/indexList', async (route) => {
+    const fields = new URLSearchParams(route.request().postData() ?? '')
+    if (fields.get('type') !== 'new_recommend' || !refuse) return route.continue()
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ STATUS: 4000, DEC: '服务繁忙' }) })
+  })
+  await page.goto('/')
+  const retry = page.locator('[data-feed="new_recommend"]').getByRole('button', { name: '加载失败，点击重试' })
+  await expect(retry).toBeVisible()
+  expect(await page.locator('[role="feed"] [role="button"]').count()).toBe(0)
+  expect(await retry.evaluate((el) => el.closest('[role="feed"]'))).toBeNull()
+  refuse = false
+  await retry.scrollIntoViewIfNeeded()
+  await retry.tap()
+  await expect(page.locator('[data-feed="new_recommend"] .goods-card')).toHaveCount(10)
+  await expect(retry).toHaveCount(0)
+})

@@ -125,6 +125,32 @@ describe('home page', () => {
     expect(wrapper!.find('[data-feed="new_recommend"]').text()).toContain('加载失败，点击重试')
   })
 
+  it('draws the retry line of a failed feed page outside the feed, and retries the page that failed', async () => {
+    let failing = true
+    const server = await openHome({
+      'goods/indexList': (fields) => {
+        if (fields.type !== 'new_recommend') return feed(fields)
+        if (fields.page === '2' && failing) return refuse('服务繁忙')
+        return ok({ items: tiles(200 + (Number(fields.page) - 1) * 10, 10), totalPage: 3 })
+      },
+    })
+    const tab = wrapper!.find('[data-feed="new_recommend"]')
+    // the feed holds articles only: no control among them
+    expect(tab.findAll('[role="feed"] [role="button"]')).toHaveLength(0)
+    for (const button of tab.findAll('[role="feed"] button')) expect(button.element.closest('article')).not.toBeNull()
+    const retry = tab.find('.home__retry')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    expect(retry.element.closest('[role="feed"]')).toBeNull()
+    failing = false
+    await retry.trigger('click')
+    await settle()
+    const pages = server.calls('goods/indexList').filter((f) => f.type === 'new_recommend').map((f) => f.page)
+    expect(pages.slice(0, 3)).toEqual(['1', '2', '2'])
+    expect(tab.find('.home__retry').exists()).toBe(false)
+    const names = tab.findAll('.goods-card img.goods-card__image').map((img) => img.attributes('alt'))
+    expect(names.slice(0, 20)).toEqual(tiles(200, 20).map((g) => g.goods_name))
+  })
+
   it('drops an answer that was sent before a pull-down started the tab over', async () => {
     let releaseStale: (() => void) | undefined
     let secondPagesAsked = 0
