@@ -184,3 +184,10 @@ describe('limits on who asks for codes', () => {
     expect((await statuses(plain)).filter((status) => status === 2000)).toHaveLength(perAddress)
   })
 })
+
+describe('the test shop', () => {
+  it('logs many members in from one file without meeting the per-address limit', async () => {
+    const shop = testShop()
+    for (let i = 0; i < ADDRESS_LIMITS.send.limit + 5; i += 1) expect(await shop.login(number(500 + i))).toMatch(/\S/)
+  })
+})
