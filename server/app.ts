@@ -11,6 +11,8 @@ import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
+import { registerUpload } from './routes/upload.ts'
+import { registerSocket } from './socket.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
 import { hasBuiltApp, registerStatic, sendAppNotFound, sendAppPage } from './static.ts'
 
@@ -35,6 +37,8 @@ export interface ServerOptions {
   /** Open connections at once, in all and from one client address (defaults in CONNECTION_LIMITS). */
   maxConnections?: number
   maxConnectionsPerAddress?: number
+  /** Milliseconds between the pieces of a generated answer on the content socket. */
+  socketPieceDelayMs?: number
 }
 
 /**
@@ -248,6 +252,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
 
   // in a scope of its own, registered after compression, whose hooks it then gets
   app.register(async (scope) => registerMedia(scope))
+  registerUpload(app)
+  registerSocket(app, { pieceDelayMs: options.socketPieceDelayMs })
   if (staticDir !== null) registerStatic(app, staticDir)
 
   return app

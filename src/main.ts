@@ -10,6 +10,7 @@
 import { createApp } from 'vue'
 import { startKit, launchOptions, KitRoot } from '@/kit'
 import { installAppServices, onLaunch } from '@/app/launch'
+import { $ws } from '@/core/socket'
 import { entryPage } from '@/app/pages'
 import { loadPageView } from '@/kit/page-loader'
 
@@ -26,7 +27,7 @@ function shellPicture(): Promise<unknown> {
 }
 
 const app = createApp(KitRoot)
-installAppServices(app)
+installAppServices(app, { ws: $ws })
 const first = launchOptions().path
 Promise.all([loadPageView(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)

@@ -304,4 +304,149 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX order_goods_goods ON order_goods (goods_id);
     `,
   },
+  {
+    id: '0004_catalogue_follows',
+    sql: `
+      -- Goods a member follows (the favourites); one row per member and goods.
+      CREATE TABLE member_follows (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_id INTEGER NOT NULL REFERENCES goods(id),
+        created_at INTEGER NOT NULL,
+        UNIQUE (member_id, goods_id)
+      );
+      CREATE INDEX member_follows_member ON member_follows (member_id, created_at);
+    `,
+  },
+  {
+    id: '0007_earnings_commissions_withdrawals',
+    sql: `
+      -- Referral commissions: one per paid order of an invited member, earned
+      -- by the buyer's inviter. status: 1 waiting to settle (the order is paid),
+      -- 2 settled into the balance (the order was received), 3 void (the order
+      -- was cancelled before it was received). base_price: what the buyer paid
+      -- for the goods; rate_bp: the commission rate then, in basis points.
+      CREATE TABLE commissions (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        invitee_id INTEGER NOT NULL REFERENCES members(id),
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+        base_price INTEGER NOT NULL CHECK (base_price >= 0),
+        rate_bp INTEGER NOT NULL CHECK (rate_bp BETWEEN 0 AND 10000),
+        commission_price INTEGER NOT NULL CHECK (commission_price >= 0),
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+        created_at INTEGER NOT NULL,
+        settled_at INTEGER,
+        voided_at INTEGER
+      );
+      CREATE INDEX commissions_member ON commissions (member_id, id);
+      CREATE INDEX commissions_invitee ON commissions (invitee_id, member_id);
+
+      -- Withdrawals of the commission balance to the member's bound account.
+      -- The money leaves the balance when the application is made and comes
+      -- back when it is rejected. status: 1 under review, 2 paid out,
+      -- 3 rejected (remark says why). real_money = money - fee.
+      CREATE TABLE withdrawals (
+        id INTEGER PRIMARY KEY,
+        withdraw_no TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        money INTEGER NOT NULL CHECK (money > 0),
+        fee INTEGER NOT NULL CHECK (fee >= 0),
+        real_money INTEGER NOT NULL CHECK (real_money > 0 AND real_money = money - fee),
+        account_name TEXT NOT NULL,
+        account TEXT NOT NULL,
+        status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+        remark TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        handled_at INTEGER
+      );
+      CREATE INDEX withdrawals_member ON withdrawals (member_id, id);
+    `,
+  },
+  // content: articles, the help centre, uploaded objects and goods source applications
+  {
+    id: '0008_content',
+    sql: `
+      -- Texts managed on the server, by name key (user_agreement, statement …); content is HTML.
+      CREATE TABLE articles (
+        id INTEGER PRIMARY KEY,
+        nid TEXT NOT NULL UNIQUE,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL
+      );
+
+      CREATE TABLE help_categories (
+        id INTEGER PRIMARY KEY,
+        cate_name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE help_questions (
+        id INTEGER PRIMARY KEY,
+        category_id INTEGER NOT NULL REFERENCES help_categories(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX help_questions_category ON help_questions (category_id, sort);
+
+      -- Objects of the demo object store; member_id is set when an application claims the object.
+      CREATE TABLE stored_objects (
+        object_key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size > 0),
+        body BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        member_id INTEGER REFERENCES members(id)
+      );
+
+      CREATE TABLE goods_source_applies (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_name TEXT NOT NULL,
+        goods_num INTEGER NOT NULL CHECK (goods_num > 0),
+        price INTEGER NOT NULL CHECK (price > 0),
+        -- storage keys, comma-separated, in the member's order
+        images TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX goods_source_applies_member ON goods_source_applies (member_id, id);
+    `,
+  },
+  {
+    id: '0005_account',
+    sql: `
+      -- Delivery addresses. region_text is not kept: it is named from the
+      -- region tree when an address is answered. At most one default per
+      -- member, which the partial unique index holds the routes to.
+      CREATE TABLE addresses (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        real_name TEXT NOT NULL,
+        mobile TEXT NOT NULL,
+        province_id INTEGER NOT NULL,
+        city_id INTEGER NOT NULL,
+        district_id INTEGER NOT NULL,
+        detail_address TEXT NOT NULL,
+        is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX addresses_member ON addresses (member_id, id);
+      CREATE UNIQUE INDEX addresses_one_default ON addresses (member_id) WHERE is_default = 1;
+
+      -- Applications to close an account. An open application (withdrawn_at
+      -- and closed_at both empty) is withdrawn by the member's next login
+      -- within ten days, or closes the account at a login after that.
+      CREATE TABLE member_cancellations (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        applied_at INTEGER NOT NULL,
+        withdrawn_at INTEGER,
+        closed_at INTEGER
+      );
+      CREATE UNIQUE INDEX member_cancellations_open ON member_cancellations (member_id)
+        WHERE withdrawn_at IS NULL AND closed_at IS NULL;
+    `,
+  },
 ]

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { specsAndSkus } from '../catalogue.ts'
 import { migrate, openDatabase, type DB } from './index.ts'
 import { SEED, seed, seedParts, type SeedPart } from './seed.ts'
+import { CATALOGUE_SEED } from './seed-catalogue.ts'
 
 function freshShop(): DB {
   const db = openDatabase(':memory:')
@@ -44,7 +45,9 @@ describe('seed', () => {
     for (const id of ids) {
       const { spec_list, sku_list } = specsAndSkus(db, id)
       expect(spec_list.length, `goods ${id}`).toBeGreaterThan(0)
-      const combinations = spec_list.reduce((n, group) => n * group.value_list.length, 1)
+      // a few goods lack the SKU of their first values on purpose (seed-catalogue.ts)
+      const gap = (CATALOGUE_SEED.noFirstSku as readonly number[]).includes(id) ? 1 : 0
+      const combinations = spec_list.reduce((n, group) => n * group.value_list.length, 1) - gap
       expect(sku_list, `goods ${id}`).toHaveLength(combinations)
       const keys = new Set(sku_list.map((sku) => sku.spec_value_ids.join(',')))
       expect(keys.size, `goods ${id}: SKUs repeat a combination`).toBe(combinations)

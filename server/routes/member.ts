@@ -1,4 +1,5 @@
 import { createSession } from '../auth.ts'
+import { applyForCancellation, settleAtLogin } from '../cancellation.ts'
 import { ok, refuse } from '../envelope.ts'
 import {
   checkInviteCode,
@@ -9,7 +10,7 @@ import {
   registerMember,
   storeRecord,
 } from '../members.ts'
-import { defineArea, field, memberOp, op } from '../operation.ts'
+import { defineArea, field, isTrue, memberOp, op } from '../operation.ts'
 import { MOBILE_PATTERN, takeLookup, TOO_MANY_FROM_CLIENT, verifyCode } from '../sms.ts'
 
 interface LoginBody {
@@ -79,6 +80,10 @@ export default defineArea('member', [
       const checked = verifyCode(shop, mobile, 'login', body.code)
       if (!checked.ok) return refuse(checked.dec)
 
+      // A login withdraws an application to close the account, or, once its
+      // ten days are over, finds the account closed.
+      if (existing && settleAtLogin(shop, existing.id) === 'closed') return refuse('该账号已注销')
+
       const member = existing ?? registerMember(shop, mobile, inviterId)
       const token = createSession(shop, member.id)
       return ok({ member: memberRecord(shop.db, member), store: storeRecord(shop.db, member.id), token }, token)
@@ -90,4 +95,33 @@ export default defineArea('member', [
     action: 'info',
     handle: ({ member, shop }) => ok(memberSummary(shop.db, member)),
   }),
+
+  // ---- account: cancellation and the recommendation setting ----
+  /** Records an application to close the account; the member's next login within ten days withdraws it. */
+  memberOp({
+    action: 'cancellation',
+    handle: ({ member, shop }) =>
+      applyForCancellation(shop, member.id) ? ok(null) : refuse('您已提交注销申请，10天内登录即可取消注销'),
+  }),
+
+  /** Switches personalised recommendation on or off. */
+  memberOp<{ status: string }>({
+    action: 'changeRecommend',
+    fields: { status: field.bool() },
+    required: ['status'],
+    handle: ({ body, member, shop }) => {
+      const enabled = isTrue(body.status)
+      shop.db.prepare('UPDATE members SET recommend_enabled = ? WHERE id = ?').run(enabled ? 1 : 0, member.id)
+      return ok(enabled)
+    },
+  }),
+
+  memberOp({
+    action: 'getRecommendStatus',
+    handle: ({ member, shop }) => {
+      const row = shop.db.prepare('SELECT recommend_enabled FROM members WHERE id = ?').get(member.id) as { recommend_enabled: number }
+      return ok(row.recommend_enabled === 1)
+    },
+  }),
+  // ---- end of account block ----
 ])

@@ -183,3 +183,6 @@ export interface PaymentAnswer extends OpenRecord {
   state?: string
   qrCode?: string
 }
+
+/** Options with which a refusal shows the server's message and also reaches the caller (to stop a spinner, release a button). */
+export const shownRefusal: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: true }) })

@@ -1,21 +1,28 @@
 /**
  * Rich text from the server (articles, help answers, goods descriptions) is
  * HTML written by others: it is cleaned before it reaches the page. No
- * scripts, styles sheets, frames or forms, no event-handler attributes,
- * links only to web, mail and phone addresses, and pictures that never
- * overflow the width they are shown in.
+ * scripts, style sheets, frames or forms, no event-handler attributes, no
+ * inline style that places an element over the page, links only to web,
+ * mail and phone addresses, and pictures that never overflow the width
+ * they are shown in.
  */
 import DOMPurify from 'dompurify'
 
+const PLACING = /position|z-index|(?:^|;)\s*(?:top|left|right|bottom|inset)\s*:|transform|behavior|expression|url\s*\(/i
 const SAFE_LINK = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i
 
-let hooked = false
+type Purifier = ReturnType<typeof DOMPurify>
+let purifier: Purifier | null = null
 
-function ensureHooks(): void {
-  if (hooked) return
-  hooked = true
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+/** An instance of our own, so that these hooks never reach other users of DOMPurify. */
+function ensurePurifier(): Purifier {
+  if (purifier) return purifier
+  purifier = DOMPurify(globalThis.window)
+  purifier.addHook('afterSanitizeAttributes', (node) => {
     const element = node as Element
+    // inline looks stay (colours, alignment); nothing may be lifted out of the text over the app
+    const style = element.getAttribute('style')
+    if (style !== null && PLACING.test(style)) element.removeAttribute('style')
     if (element.tagName === 'A') {
       const href = element.getAttribute('href')
       if (href !== null && !SAFE_LINK.test(href.trim())) element.removeAttribute('href')
@@ -33,13 +40,13 @@ function ensureHooks(): void {
       element.setAttribute('style', 'max-width:100%;height:auto')
     }
   })
+  return purifier
 }
 
 /** The HTML made safe to put into the page. Anything that is not text gives the empty text. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
-  ensureHooks()
-  return DOMPurify.sanitize(html, {
+  return ensurePurifier().sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base', 'svg', 'math'],
     FORBID_ATTR: ['srcset', 'formaction', 'action', 'background', 'ping'],

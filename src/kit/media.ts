@@ -66,6 +66,21 @@ export function pickImages(options: PickOptions): Promise<File[]> {
   return active.pickImages(options)
 }
 
+/** An address that shows a picked picture on the page until releasePreview. */
+export function previewUrl(file: Blob): string {
+  return URL.createObjectURL(file)
+}
+
+export function releasePreview(url: string): void {
+  if (url.startsWith('blob:')) URL.revokeObjectURL(url)
+}
+
+/** Shows pictures full size, starting at one of them (Vant is loaded on first use). */
+export async function previewImages(urls: string[], start = 0): Promise<void> {
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview/index.mjs'), import('vant/es/image-preview/style/index.mjs')])
+  showImagePreview({ images: urls, startPosition: start })
+}
+
 /** Saves a picture (in a browser: downloads it under fileName). */
 export function saveImage(blob: Blob, fileName: string): Promise<void> {
   return active.saveImage(blob, fileName)

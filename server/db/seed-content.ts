@@ -1,0 +1,120 @@
+import type { DB } from './index.ts'
+import type { Rng } from './rng.ts'
+
+/**
+ * Articles by name key and the help centre. The texts are the demo shop's
+ * own; content is HTML as an editor would store it.
+ */
+const para = (...lines: string[]) => lines.map((line) => `<p>${line}</p>`).join('')
+
+export const ARTICLES: readonly { nid: string; title: string; content: string }[] = [
+  {
+    nid: 'user_agreement',
+    title: '用户协议',
+    content:
+      '<h2>一、协议的范围</h2>' +
+      para(
+        '欢迎使用Lumavo。本协议是您与Lumavo运营方之间就使用本应用及相关服务所订立的协议。',
+        '您在注册或使用本应用前，应仔细阅读本协议的全部内容；您使用本应用即视为已阅读并同意本协议。',
+      ) +
+      '<h2>二、账号的使用</h2>' +
+      para('您以手机号码和短信验证码登录。请妥善保管您的手机与验证码，因您自身原因造成的损失由您自行承担。') +
+      '<h2>三、商品与订单</h2>' +
+      para('商品的价格、库存与配送以下单时页面展示为准。订单提交后，请在支付时限内完成支付，逾期订单将自动取消。') +
+      '<h2>四、其他</h2>' +
+      para('本协议的解释、效力及纠纷的解决，适用中华人民共和国法律。'),
+  },
+  {
+    nid: 'privacy_agreement',
+    title: '隐私协议',
+    content:
+      para('Lumavo重视您的个人信息保护。本政策说明我们如何收集、使用、存储和保护您的信息。') +
+      '<h2>一、我们收集的信息</h2>' +
+      '<ul><li>手机号码：用于登录与订单通知；</li><li>收货地址：用于配送您购买的商品；</li><li>订单与支付记录：用于售后与对账。</li></ul>' +
+      '<h2>二、信息的使用</h2>' +
+      para('我们仅在为您提供服务所必需的范围内使用您的信息，不会向第三方出售您的个人信息。') +
+      '<h2>三、您的权利</h2>' +
+      para('您可以在“设置”中查看、更正您的信息，或申请注销账号。'),
+  },
+  {
+    nid: 'statement',
+    title: '特别声明',
+    content: para(
+      '本应用所展示的商品信息由商家提供，商品图片仅供参考，请以实物为准。',
+      '本应用中的推广与佣金规则以活动页面公布为准，运营方保留在法律允许范围内调整的权利。',
+    ),
+  },
+  {
+    nid: 'userGrade',
+    title: '会员等级说明',
+    content:
+      para('会员等级根据您的累计有效消费与邀请情况确定，等级越高，可享受的佣金比例越高。') +
+      '<table><thead><tr><th>等级</th><th>条件</th><th>佣金比例</th></tr></thead><tbody>' +
+      '<tr><td>普通会员</td><td>注册即可</td><td>5%</td></tr>' +
+      '<tr><td>银卡会员</td><td>累计消费满500元</td><td>8%</td></tr>' +
+      '<tr><td>金卡会员</td><td>累计消费满2000元或邀请10位好友</td><td>12%</td></tr>' +
+      '</tbody></table>',
+  },
+  {
+    nid: 'bank_list_tips',
+    title: '银行卡快捷支付说明',
+    content: para(
+      '绑定银行卡后，支付时需输入银行发送到预留手机号的短信验证码完成确认。',
+      '请确认银行卡预留手机号可以正常接收短信；单笔与单日支付限额以发卡银行规定为准。',
+    ),
+  },
+  {
+    nid: 'question',
+    title: '常见问题',
+    content:
+      '<h2>如何查看物流？</h2>' +
+      para('在“我的订单”中打开订单详情，即可查看包裹与物流信息。') +
+      '<h2>如何申请提现？</h2>' +
+      para('在“收益中心”点击“提现”，绑定支付宝账号后即可申请，提现金额需在规定范围内。') +
+      '<h2>如何联系客服？</h2>' +
+      para('在“帮助中心”底部点击“联系客服”，添加客服微信即可。'),
+  },
+]
+
+export const HELP: readonly { cate_name: string; questions: readonly [string, string][] }[] = [
+  {
+    cate_name: '订单问题',
+    questions: [
+      ['订单提交后多久发货？', para('一般情况下，订单支付成功后48小时内发货，预售商品以商品页说明为准。')],
+      ['如何取消订单？', para('待付款的订单可在订单详情中直接取消；已付款的订单请联系客服处理。')],
+      ['为什么订单被自动取消了？', para('订单在支付时限内未完成支付时，系统会自动取消并释放库存。')],
+    ],
+  },
+  {
+    cate_name: '支付问题',
+    questions: [
+      ['支持哪些支付方式？', para('支持余额支付、银行卡快捷支付与云闪付扫码支付，以结算页展示为准。')],
+      ['支付失败怎么办？', para('请检查网络与银行卡状态后重试；如已扣款但订单未更新，请稍后刷新或联系客服。')],
+    ],
+  },
+  {
+    cate_name: '售后服务',
+    questions: [
+      ['如何申请售后？', para('在订单详情中选择需要售后的商品，填写问题描述并上传凭证即可提交申请。')],
+      ['退款多久到账？', para('退款审核通过后，原路退回，一般1至7个工作日到账。')],
+    ],
+  },
+  {
+    cate_name: '收益与提现',
+    questions: [
+      ['佣金什么时候结算？', para('好友确认收货后，佣金由“待结算”转入可提现余额。')],
+      ['提现有金额限制吗？', para('单笔提现金额需在“提现”页面显示的最低与最高金额之间。')],
+    ],
+  },
+]
+
+export function insertContent(db: DB, _rng: Rng): void {
+  const article = db.prepare('INSERT INTO articles (nid, title, content) VALUES (?, ?, ?)')
+  for (const entry of ARTICLES) article.run(entry.nid, entry.title, entry.content)
+  const category = db.prepare('INSERT INTO help_categories (cate_name, sort) VALUES (?, ?)')
+  const question = db.prepare('INSERT INTO help_questions (category_id, title, content, sort) VALUES (?, ?, ?, ?)')
+  HELP.forEach((entry, i) => {
+    const id = Number(category.run(entry.cate_name, i).lastInsertRowid)
+    entry.questions.forEach(([title, content], j) => question.run(id, title, content, j))
+  })
+}

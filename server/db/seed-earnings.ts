@@ -1,0 +1,228 @@
+import type { DB } from './index.ts'
+import type { Rng } from './rng.ts'
+import { SEED, SEED_EPOCH } from './seed.ts'
+import { commissionOn, ledgerFigures } from '../ledger.ts'
+
+/**
+ * The referral ledger of the demo: invited members of the seeded inviter
+ * (and two of the earner) with paid and received orders, the commissions
+ * those orders earned, and a few withdrawals. The account figures of the
+ * earners are then set from these rows, so that they agree with them.
+ */
+const DAY = 24 * 60 * 60 * 1000
+const HOUR = 60 * 60 * 1000
+
+/** The demo's commission rate (10 %) and withdrawal fee (1 %, at least ￥1.00). */
+export const SEED_COMMISSION = Object.freeze({ rate: 0.1, rateBp: 1000 })
+export const SEED_WITHDRAW_FEE = Object.freeze({ rate: 0.01, min_fee: 1 })
+
+/** Invited members of the inviter: number suffix and nickname (some have none); the last three buy nothing. */
+const INVITEES: [string, string][] = [
+  ['1001', '晴天小筑'],
+  ['1002', ''],
+  ['1003', '阿木'],
+  ['1004', '一只小橙子'],
+  ['1006', '海风与猫'],
+  ['1007', '南山南'],
+  ['1008', ''],
+  ['1010', '林间有鹿'],
+  ['1011', '一颗糖的甜度刚刚好一颗糖的甜度刚刚好'],
+  ['1005', ''],
+  ['1009', '柚子茶'],
+  ['1012', '周末去爬山'],
+]
+const BUYING_INVITEES = 9
+
+/** Invited members of the earner. */
+const EARNER_INVITEES: [string, string][] = [
+  ['2001', '小满'],
+  ['2002', ''],
+]
+
+/**
+ * The account figures the demo's earners show (cents); the seeded orders
+ * and withdrawals add up to them exactly.
+ */
+export const SEED_FIGURES = Object.freeze({
+  inviter: { wait_settled: 12850, total_amount: 102400, balance: 35680 },
+  earner: { wait_settled: 0, total_amount: 5000, balance: 5000 },
+})
+
+const ADDRESSES = [
+  { real_name: '张晓', mobile: '13912340001', region_text: '广东省 深圳市 南山区', detail_address: '科技园南路 18 号 3 栋 1201' },
+  { real_name: '李明', mobile: '13912340002', region_text: '浙江省 杭州市 西湖区', detail_address: '文三路 90 号 2 单元 502' },
+  { real_name: '王芳', mobile: '13912340003', region_text: '上海市 上海市 徐汇区', detail_address: '漕溪北路 88 号 16 楼' },
+]
+
+interface SkuChoice {
+  goods_id: number
+  store_id: number
+  goods_name: string
+  image: string
+  sku_id: number
+  price: number
+}
+
+function skuChoices(db: DB): SkuChoice[] {
+  return db
+    .prepare(
+      `SELECT g.id AS goods_id, g.store_id, g.goods_name,
+              (SELECT url FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS image,
+              (SELECT s.id FROM goods_skus s WHERE s.goods_id = g.id ORDER BY s.id LIMIT 1) AS sku_id,
+              (SELECT s.price FROM goods_skus s WHERE s.goods_id = g.id ORDER BY s.id LIMIT 1) AS price
+       FROM goods g WHERE g.status = 1 ORDER BY g.id`,
+    )
+    .all() as SkuChoice[]
+}
+
+function skuProps(db: DB, skuId: number): string {
+  const rows = db
+    .prepare(
+      `SELECT sp.spec_name, v.spec_value FROM goods_sku_values sv
+       JOIN goods_spec_values v ON v.id = sv.value_id JOIN goods_specs sp ON sp.id = v.spec_id
+       WHERE sv.sku_id = ? ORDER BY sp.position`,
+    )
+    .all(skuId) as { spec_name: string; spec_value: string }[]
+  return JSON.stringify(rows.map((row) => ({ group: { name: row.spec_name }, value: { name: row.spec_value } })))
+}
+
+function memberIdOf(db: DB, mobile: string): number {
+  const row = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined
+  if (!row) throw new Error(`seed member ${mobile} is missing`)
+  return row.id
+}
+
+export function seedEarnings(db: DB, rng: Rng): void {
+  const config = db.prepare(
+    'INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, 0) ON CONFLICT (name) DO NOTHING',
+  )
+  config.run('commission', JSON.stringify({ rate: SEED_COMMISSION.rate }))
+  config.run('withdraw_fee', JSON.stringify(SEED_WITHDRAW_FEE))
+
+  const inviterId = memberIdOf(db, SEED.inviterMobile)
+  const earnerId = memberIdOf(db, SEED.earnerMobile)
+  const choices = skuChoices(db)
+
+  const addMember = db.prepare(
+    `INSERT INTO members (mobile, nickname, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)`,
+  )
+  const addAccount = db.prepare('INSERT INTO member_accounts (member_id) VALUES (?)')
+  const addOrder = db.prepare(
+    `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price,
+       express_price, pay_price, pay_type, address_json, created_at, pay_deadline_at, paid_at, delivered_at, received_at)
+     VALUES (@order_no, @member_id, @store_id, @order_status, 1, @delivery_status, @total, 0, @total, 3, @address,
+       @created_at, @deadline, @paid_at, @delivered_at, @received_at)`,
+  )
+  const addLine = db.prepare(
+    `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addCommission = db.prepare(
+    `INSERT INTO commissions (member_id, invitee_id, order_id, base_price, rate_bp, commission_price, status, created_at, settled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+
+  let serial = 0
+  const addInvitees = (earner: number, list: [string, string][], prefix: string) =>
+    list.map(([suffix, nickname], index) => {
+      const joined = SEED_EPOCH - (150 - index * 8) * DAY - rng.int(0, 20) * HOUR
+      const id = Number(addMember.run(`1380000${suffix}`, nickname, `${prefix}${suffix}`, earner, joined).lastInsertRowid)
+      addAccount.run(id)
+      return { id, joined }
+    })
+
+  /**
+   * Orders of the buyers, round by round, until their commissions reach
+   * target exactly: the last order is priced so that its commission is what
+   * is left. received: the orders have arrived (settled) or are on their way.
+   */
+  const addOrders = (earner: number, buyers: { id: number; joined: number }[], target: number, received: boolean) => {
+    let left = target
+    for (let round = 0; left > 0; round += 1) {
+      const buyer = buyers[round % buyers.length] as { id: number; joined: number }
+      const sku = rng.pick(choices)
+      const quantity = rng.int(1, 2)
+      let price = sku.price
+      let commission = commissionOn(price * quantity, SEED_COMMISSION.rateBp)
+      let count = quantity
+      if (commission > left - 100) {
+        // the order that makes the sum: one piece at the price that earns what is left
+        count = 1
+        price = Math.ceil((left * 10000) / SEED_COMMISSION.rateBp)
+        commission = commissionOn(price, SEED_COMMISSION.rateBp)
+      }
+      serial += 1
+      const total = price * count
+      // settled orders are older; those on their way were paid in the last days
+      const paidAt = received
+        ? buyer.joined + (round + 1) * DAY + rng.int(1, 10) * HOUR
+        : SEED_EPOCH - rng.int(1, 6) * DAY - rng.int(1, 10) * HOUR
+      const receivedAt = received ? paidAt + rng.int(2, 5) * DAY : null
+      const orderId = Number(
+        addOrder.run({
+          order_no: `2024${String(serial).padStart(4, '0')}${String(rng.int(0, 99999999)).padStart(8, '0')}`,
+          member_id: buyer.id,
+          store_id: sku.store_id,
+          order_status: received ? 3 : 1,
+          delivery_status: 1,
+          total,
+          address: JSON.stringify(rng.pick(ADDRESSES)),
+          created_at: paidAt - 5 * 60 * 1000,
+          deadline: paidAt + 25 * 60 * 1000,
+          paid_at: paidAt,
+          delivered_at: paidAt + DAY,
+          received_at: receivedAt,
+        }).lastInsertRowid,
+      )
+      addLine.run(orderId, sku.goods_id, sku.sku_id, sku.goods_name, sku.image, skuProps(db, sku.sku_id), price, count)
+      addCommission.run(earner, buyer.id, orderId, total, SEED_COMMISSION.rateBp, commission, received ? 2 : 1, paidAt, receivedAt)
+      left -= commission
+    }
+  }
+
+  const invitees = addInvitees(inviterId, INVITEES, 'S')
+  const buyers = invitees.slice(0, BUYING_INVITEES)
+  addOrders(inviterId, buyers, SEED_FIGURES.inviter.total_amount, true)
+  addOrders(inviterId, buyers.filter((_, i) => i % 3 === 0), SEED_FIGURES.inviter.wait_settled, false)
+  addOrders(earnerId, addInvitees(earnerId, EARNER_INVITEES, 'E'), SEED_FIGURES.earner.total_amount, true)
+
+  // The inviter has withdrawn some of the settled commission: one paid out,
+  // one rejected (its money went back), one still under review.
+  const withdrawn = SEED_FIGURES.inviter.total_amount - SEED_FIGURES.inviter.balance
+  const addWithdrawal = db.prepare(
+    `INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at, handled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const account = db.prepare('SELECT withdraw_account_name, withdraw_account FROM members WHERE id = ?').get(inviterId) as {
+    withdraw_account_name: string
+    withdraw_account: string
+  }
+  const plan: [number, number, string, number][] = [
+    [withdrawn - 2000, 2, '', 40],
+    [5000, 3, '收款账户信息有误，请核对后重新申请', 20],
+    [2000, 1, '', 3],
+  ]
+  plan.forEach(([money, status, remark, daysAgo], index) => {
+    const fee = Math.max(Math.round(money * SEED_WITHDRAW_FEE.rate), SEED_WITHDRAW_FEE.min_fee * 100)
+    const at = SEED_EPOCH - daysAgo * DAY + index * HOUR
+    addWithdrawal.run(
+      `W${new Date(at).toISOString().slice(0, 10).replaceAll('-', '')}${String(index + 1).padStart(8, '0')}`,
+      inviterId,
+      money,
+      fee,
+      money - fee,
+      account.withdraw_account_name,
+      account.withdraw_account,
+      status,
+      remark,
+      at,
+      status === 1 ? null : at + DAY,
+    )
+  })
+
+  const setFigures = db.prepare('UPDATE member_accounts SET wait_settled = ?, total_amount = ?, balance = ? WHERE member_id = ?')
+  for (const id of [inviterId, earnerId]) {
+    const figures = ledgerFigures(db, id)
+    setFigures.run(figures.wait_settled, figures.total_amount, figures.balance, id)
+  }
+}

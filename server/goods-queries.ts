@@ -1,0 +1,152 @@
+/**
+ * Reads of the catalogue for the goods page, the goods lists and the
+ * search: one goods with its shop, options and SKUs; filtered and sorted
+ * pages of goods on sale; the coupons of a shop.
+ */
+import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
+import type { DB } from './db/index.ts'
+import { yuan } from './money.ts'
+
+export interface GoodsRow {
+  id: number
+  store_id: number
+  category_id: number
+  goods_name: string
+  tips: string
+  content: string
+  sales: number
+  status: number
+  buy_limit_num: number
+}
+
+export function findGoods(db: DB, id: number): GoodsRow | undefined {
+  return db
+    .prepare('SELECT id, store_id, category_id, goods_name, tips, content, sales, status, buy_limit_num FROM goods WHERE id = ?')
+    .get(id) as GoodsRow | undefined
+}
+
+export const ON_SALE = 1
+
+export interface GoodsDetail {
+  id: number
+  goods_id: number
+  store_id: number
+  /** This shop lists each goods once: the listing is the goods itself. */
+  store_goods_id: number
+  category_id: number
+  goods_name: string
+  tips: string
+  goods_images: string[]
+  goods_price_min: string
+  line_price_min: string
+  content: string
+  status: number
+  sales: number
+  buy_limit_num: number
+  is_follow: boolean
+  store: { id: number; store_name: string }
+  spec_list: SpecRecord[]
+  sku_list: SkuRecord[]
+}
+
+export function goodsDetail(db: DB, goods: GoodsRow, memberId: number | null): GoodsDetail {
+  const images = (db.prepare('SELECT url FROM goods_images WHERE goods_id = ? ORDER BY position').all(goods.id) as { url: string }[]).map(
+    (row) => row.url,
+  )
+  const prices = db.prepare('SELECT price_min, line_price_min FROM goods_prices WHERE goods_id = ?').get(goods.id) as
+    | { price_min: number; line_price_min: number }
+    | undefined
+  const store = db.prepare('SELECT id, store_name FROM stores WHERE id = ?').get(goods.store_id) as { id: number; store_name: string } | undefined
+  const followed =
+    memberId !== null && db.prepare('SELECT 1 FROM member_follows WHERE member_id = ? AND goods_id = ?').get(memberId, goods.id) !== undefined
+  return {
+    id: goods.id,
+    goods_id: goods.id,
+    store_id: goods.store_id,
+    store_goods_id: goods.id,
+    category_id: goods.category_id,
+    goods_name: goods.goods_name,
+    tips: goods.tips,
+    goods_images: images,
+    goods_price_min: yuan(prices?.price_min ?? 0),
+    line_price_min: yuan(prices?.line_price_min ?? 0),
+    content: goods.content,
+    status: goods.status,
+    sales: goods.sales,
+    buy_limit_num: goods.buy_limit_num,
+    is_follow: followed,
+    store: { id: store?.id ?? goods.store_id, store_name: store?.store_name ?? '' },
+    ...specsAndSkus(db, goods.id),
+  }
+}
+
+export const SORT_TYPES = ['all', 'sales', 'price'] as const
+export type SortType = (typeof SORT_TYPES)[number]
+
+/**
+ * Sort orders by name; nothing from a request goes into the SQL but the
+ * choice of one of these. sort_price 1 lists the cheapest first, 0 the
+ * dearest first.
+ */
+const ORDERS = {
+  all: 'g.sort DESC, g.sales DESC, g.id ASC',
+  sales: 'g.sales DESC, g.id ASC',
+  priceUp: 'p.price_min ASC, g.id ASC',
+  priceDown: 'p.price_min DESC, g.id ASC',
+} as const
+
+export function orderFor(sortType: SortType | undefined, sortPrice: number | undefined): string {
+  if (sortType === 'sales') return ORDERS.sales
+  if (sortType === 'price') return sortPrice === 1 ? ORDERS.priceUp : ORDERS.priceDown
+  return ORDERS.all
+}
+
+/** The text as a LIKE pattern that matches it literally anywhere in a name. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export interface GoodsFilter {
+  categoryId?: number
+  keyword?: string
+  sortType?: SortType
+  sortPrice?: number
+}
+
+export function goodsPage(db: DB, filter: GoodsFilter, paging: PageRequest): Paged<GoodsTile> {
+  const where: string[] = []
+  const params: unknown[] = []
+  if (filter.categoryId !== undefined) {
+    where.push('g.category_id = ?')
+    params.push(filter.categoryId)
+  }
+  const keyword = filter.keyword?.trim() ?? ''
+  if (keyword !== '') {
+    where.push("g.goods_name LIKE ? ESCAPE '\\'")
+    params.push(containsPattern(keyword))
+  }
+  return tilePage(db, { where: where.join(' AND '), params, order: orderFor(filter.sortType, filter.sortPrice) }, paging)
+}
+
+/** The hot searches: the best-selling goods marked hot. */
+export const HOT_SEARCH_SIZE = 10
+
+export function hotSearch(db: DB): GoodsTile[] {
+  return tilePage(db, { where: 'g.is_hot = 1', order: 'g.sales DESC, g.id ASC' }, { page: 1, size: HOT_SEARCH_SIZE }).items
+}
+
+export interface CouponRecord {
+  id: number
+  name: string
+  min_price: string
+  reduce_price: string
+  total_num: number
+}
+
+/** The shop's coupons that are still to be had, in the shop's order. */
+export function storeCoupons(db: DB, storeId: number): CouponRecord[] {
+  const rows = db
+    .prepare('SELECT id, name, min_price, reduce_price, total_num FROM coupons WHERE store_id = ? AND status = 1 AND total_num > 0 ORDER BY sort DESC, id')
+    .all(storeId) as { id: number; name: string; min_price: number; reduce_price: number; total_num: number }[]
+  return rows.map((row) => ({ ...row, min_price: yuan(row.min_price), reduce_price: yuan(row.reduce_price) }))
+}

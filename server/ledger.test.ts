@@ -1,0 +1,168 @@
+import { describe, expect, it } from 'vitest'
+import type { DB } from './db/index.ts'
+import { SEED } from './db/seed.ts'
+import { SEED_FIGURES } from './db/seed-earnings.ts'
+import { accountFigures, ledgerFigures, recordWithdrawal } from './ledger.ts'
+import type { OrderEventName } from './order-events.ts'
+import { testShop, type TestShop } from './testing.ts'
+
+interface Summary {
+  account: { wait_settled: string; amount: string; balance: string }
+}
+
+/** A fresh inviter, one member they invited, and a way to place and move that member's orders. */
+async function referral(shop: TestShop) {
+  await shop.app.ready()
+  const { db } = shop.app.shop
+  const inviterMobile = '13700000001'
+  const inviterToken = await shop.login(inviterMobile)
+  const inviter = db.prepare('SELECT id, invite_code FROM members WHERE mobile = ?').get(inviterMobile) as { id: number; invite_code: string }
+  shop.advance(61_000)
+  await shop.login('13700000002', inviter.invite_code)
+  const invitee = db.prepare('SELECT id, inviter_id FROM members WHERE mobile = ?').get('13700000002') as { id: number; inviter_id: number }
+  expect(invitee.inviter_id).toBe(inviter.id)
+  const headers = { 'x-api-token': inviterToken }
+  return {
+    db,
+    inviter,
+    invitee,
+    headers,
+    order: (buyer: number, payPrice: number) => insertOrder(db, buyer, payPrice),
+    /** Emits an order event the way the order engine does: inside the order's transaction. */
+    emit: (name: OrderEventName, orderId: number, buyer = invitee.id, payAmount?: number) =>
+      db.transaction(() => {
+        const order = db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }
+        shop.app.shop.orderEvents.emit(name, { db, orderId, memberId: buyer, payAmount: payAmount ?? order.pay_price, at: shop.now() })
+      })(),
+    figures: async () => (await shop.post<Summary>('member/info', {}, headers)).DATA?.account,
+  }
+}
+
+let orderSerial = 0
+function insertOrder(db: DB, memberId: number, payPrice: number): number {
+  const sku = db.prepare('SELECT s.id, s.goods_id, g.store_id FROM goods_skus s JOIN goods g ON g.id = s.goods_id ORDER BY s.id LIMIT 1').get() as {
+    id: number
+    goods_id: number
+    store_id: number
+  }
+  orderSerial += 1
+  const orderId = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (order_no, member_id, store_id, pay_status, total_price, pay_price, address_json, created_at, pay_deadline_at)
+         VALUES (?, ?, ?, 1, ?, ?, '{}', 0, 0)`,
+      )
+      .run(`T${Date.now()}${orderSerial}`, memberId, sku.store_id, payPrice, payPrice).lastInsertRowid,
+  )
+  db.prepare(
+    `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_price, total_num) VALUES (?, ?, ?, '测试商品', ?, 1)`,
+  ).run(orderId, sku.goods_id, sku.id, payPrice)
+  return orderId
+}
+
+describe('referral ledger', () => {
+  it('credits the inviter on payment, once, and settles on receipt', async () => {
+    const shop = testShop()
+    const r = await referral(shop)
+    const orderId = r.order(r.invitee.id, 12345)
+
+    r.emit('paid', orderId)
+    // 10 % of ￥123.45, cut to whole cents
+    expect(await r.figures()).toEqual({ wait_settled: '12.34', amount: '0.00', balance: '0.00' })
+    const listed = await shop.post<{ items: Record<string, unknown>[] }>('memberspread/getCommissionList', { page: 1, pageSize: 10 }, r.headers)
+    expect(listed.DATA?.items).toEqual([expect.objectContaining({ commission_price: '12.34', status_text: '待结算', mobile: '137****0002' })])
+
+    // the payment notice comes again: nothing more is credited
+    r.emit('paid', orderId)
+    expect(await r.figures()).toEqual({ wait_settled: '12.34', amount: '0.00', balance: '0.00' })
+
+    r.emit('received', orderId)
+    expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '12.34', balance: '12.34' })
+    r.emit('received', orderId)
+    expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '12.34', balance: '12.34' })
+    expect(await shop.post('memberspread/spreadInfo', {}, r.headers)).toMatchObject({ DATA: { invite_num: 1, amount: '12.34', balance: '12.34' } })
+    expect(accountFigures(r.db, r.inviter.id)).toEqual(ledgerFigures(r.db, r.inviter.id))
+  })
+
+  it('voids a waiting commission when the order is cancelled, and not a settled one', async () => {
+    const shop = testShop()
+    const r = await referral(shop)
+    const cancelled = r.order(r.invitee.id, 10000)
+    const kept = r.order(r.invitee.id, 20000)
+    r.emit('paid', cancelled)
+    r.emit('paid', kept)
+    r.emit('received', kept)
+    r.emit('cancelled', cancelled)
+    r.emit('cancelled', kept)
+    expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '20.00', balance: '20.00' })
+    // a void commission settles no more when the order turns up after all
+    r.emit('received', cancelled)
+    expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '20.00', balance: '20.00' })
+    expect(accountFigures(r.db, r.inviter.id)).toEqual(ledgerFigures(r.db, r.inviter.id))
+  })
+
+  it.each([
+    ['a buyer nobody invited', (r: Awaited<ReturnType<typeof referral>>) => r.order(r.inviter.id, 50000), 'inviter'],
+    ['a shop without a commission rate', (r: Awaited<ReturnType<typeof referral>>) => {
+      r.db.prepare("DELETE FROM config_entries WHERE name = 'commission'").run()
+      return r.order(r.invitee.id, 50000)
+    }, 'invitee'],
+  ] as const)('credits nothing for %s', async (_name, place, buyer) => {
+    const shop = testShop()
+    const r = await referral(shop)
+    const orderId = place(r)
+    r.emit('paid', orderId, buyer === 'inviter' ? r.inviter.id : r.invitee.id)
+    r.emit('received', orderId, buyer === 'inviter' ? r.inviter.id : r.invitee.id)
+    expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '0.00', balance: '0.00' })
+    expect((r.db.prepare('SELECT COUNT(*) AS n FROM commissions WHERE order_id = ?').get(orderId) as { n: number }).n).toBe(0)
+  })
+
+  it('rolls the credit back with the order change when a later step of the transaction fails', async () => {
+    const shop = testShop()
+    const r = await referral(shop)
+    const orderId = r.order(r.invitee.id, 10000)
+    expect(() =>
+      r.db.transaction(() => {
+        shop.app.shop.orderEvents.emit('paid', { db: r.db, orderId, memberId: r.invitee.id, payAmount: 10000, at: shop.now() })
+        throw new Error('the payment step after the event failed')
+      })(),
+    ).toThrow()
+    expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '0.00', balance: '0.00' })
+  })
+
+  it('never lets two withdrawals together take more than the balance', async () => {
+    const shop = testShop()
+    const r = await referral(shop)
+    const orderId = r.order(r.invitee.id, 100000)
+    r.emit('paid', orderId)
+    r.emit('received', orderId)
+    // ￥100.00 settled; two bookings of ￥60.00 each
+    const book = () => recordWithdrawal(r.db, { memberId: r.inviter.id, money: 6000, accountName: '张三', account: 'a@b.cn', at: shop.now() })
+    expect(book()).toEqual(expect.any(Number))
+    expect(book()).toBeNull()
+    expect(accountFigures(r.db, r.inviter.id)).toEqual({ wait_settled: 0, total_amount: 10000, balance: 4000 })
+    expect(accountFigures(r.db, r.inviter.id)).toEqual(ledgerFigures(r.db, r.inviter.id))
+  })
+
+  it('seeds earners whose account figures agree with their commissions and withdrawals', async () => {
+    const shop = testShop()
+    await shop.app.ready()
+    const { db } = shop.app.shop
+    for (const [mobile, figures] of [
+      [SEED.inviterMobile, SEED_FIGURES.inviter],
+      [SEED.earnerMobile, SEED_FIGURES.earner],
+    ] as const) {
+      const { id } = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }
+      expect(accountFigures(db, id)).toEqual(figures)
+      expect(ledgerFigures(db, id)).toEqual(figures)
+    }
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+    // every commission belongs to a paid order of a member its earner invited
+    expect(
+      count(`SELECT COUNT(*) AS n FROM commissions c JOIN orders o ON o.id = c.order_id JOIN members m ON m.id = c.invitee_id
+             WHERE o.pay_status <> 1 OR o.member_id <> c.invitee_id OR m.inviter_id <> c.member_id
+                OR (c.status = 2) <> (o.order_status = 3)`),
+    ).toBe(0)
+    expect(count('SELECT COUNT(*) AS n FROM commissions WHERE status = 1')).toBeGreaterThan(0)
+  })
+})

@@ -1,0 +1,245 @@
+/**
+ * The referral ledger, in integer cents. A member's inviter earns a
+ * commission on every order the member pays for; it waits to settle until
+ * the order is received and then moves into the withdrawable balance.
+ * Withdrawals take money out of that balance.
+ *
+ * member_accounts holds the running figures and is only changed here,
+ * together with the row that explains the change, so that for every member
+ *   wait_settled = Σ commissions waiting to settle
+ *   total_amount = Σ settled commissions
+ *   balance      = total_amount − Σ withdrawals not rejected
+ * (ledgerFigures recomputes them from the rows).
+ */
+import { randomInt } from 'node:crypto'
+import type { DB } from './db/index.ts'
+import type { OrderEvent, OrderEvents } from './order-events.ts'
+
+export const COMMISSION_STATUS = Object.freeze({ waiting: 1, settled: 2, void: 3 })
+export const WITHDRAW_STATUS = Object.freeze({ review: 1, paid: 2, rejected: 3 })
+
+export const COMMISSION_STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '待结算', 2: '已结算', 3: '已失效' })
+export const WITHDRAW_STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '审核中', 2: '已到账', 3: '已驳回' })
+
+/** Bounds of one withdrawal when the shop has configured none, in cents. */
+export const DEFAULT_WITHDRAW_BOUNDS = Object.freeze({ min: 1000, max: 300000 })
+
+/** A configuration entry's value, or undefined when it is missing or unreadable. */
+export function configValue(db: DB, name: string): unknown {
+  const row = db.prepare('SELECT value FROM config_entries WHERE name = ?').get(name) as { value: string } | undefined
+  if (!row) return undefined
+  try {
+    return JSON.parse(row.value) as unknown
+  } catch {
+    return undefined
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A yuan amount from the configuration (number or text) in cents; undefined unless it is one. */
+function configCents(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined
+  if (typeof value === 'string' && value.trim() === '') return undefined
+  const number = Number(value)
+  if (!Number.isFinite(number) || number < 0) return undefined
+  return Math.round(number * 100)
+}
+
+/** A fraction from the configuration (0.1 = 10 %) in basis points, within [0, 10000]. */
+function configBasisPoints(value: unknown): number | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined
+  const number = Number(value)
+  if (!Number.isFinite(number) || number < 0 || number > 1) return undefined
+  return Math.round(number * 10000)
+}
+
+/** The commission rate ("commission" entry, { rate }) in basis points; 0 when none is configured. */
+export function commissionRate(db: DB): number {
+  const entry = configValue(db, 'commission')
+  return (isRecord(entry) ? configBasisPoints(entry.rate) : undefined) ?? 0
+}
+
+/** The commission on a goods amount: the rate's share, cut to whole cents. */
+export function commissionOn(cents: number, rateBp: number): number {
+  return Math.floor((cents * rateBp) / 10000)
+}
+
+/** The bounds of one withdrawal from the "withdraw" entry ({ min_money, max_money } in yuan). */
+export function withdrawBounds(db: DB): { min: number; max: number } {
+  const entry = configValue(db, 'withdraw')
+  if (!isRecord(entry)) return { ...DEFAULT_WITHDRAW_BOUNDS }
+  return {
+    min: configCents(entry.min_money) ?? DEFAULT_WITHDRAW_BOUNDS.min,
+    max: configCents(entry.max_money) ?? DEFAULT_WITHDRAW_BOUNDS.max,
+  }
+}
+
+/**
+ * The fee on a withdrawal from the "withdraw_fee" entry ({ rate, min_fee }:
+ * a fraction and a least fee in yuan), rounded to the nearest cent; none
+ * when the shop has configured no fee.
+ */
+export function withdrawFee(db: DB, cents: number): number {
+  const entry = configValue(db, 'withdraw_fee')
+  if (!isRecord(entry)) return 0
+  const rate = configBasisPoints(entry.rate) ?? 0
+  const least = configCents(entry.min_fee) ?? 0
+  return Math.max(Math.round((cents * rate) / 10000), least)
+}
+
+function ensureAccount(db: DB, memberId: number): void {
+  db.prepare('INSERT INTO member_accounts (member_id) VALUES (?) ON CONFLICT (member_id) DO NOTHING').run(memberId)
+}
+
+/**
+ * An invitee's order was paid: its inviter earns the commission, waiting to
+ * settle. A repeated notice for the same order credits nothing (one
+ * commission per order).
+ */
+export function creditCommission(db: DB, event: OrderEvent): void {
+  const buyer = db.prepare('SELECT inviter_id FROM members WHERE id = ?').get(event.memberId) as
+    | { inviter_id: number | null }
+    | undefined
+  const inviterId = buyer?.inviter_id ?? null
+  if (inviterId === null || inviterId === event.memberId) return
+  const rate = commissionRate(db)
+  const base = Math.max(0, Math.trunc(event.payAmount))
+  const commission = commissionOn(base, rate)
+  if (commission <= 0) return
+  const inserted = db
+    .prepare(
+      `INSERT INTO commissions (member_id, invitee_id, order_id, base_price, rate_bp, commission_price, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, 1, ?) ON CONFLICT (order_id) DO NOTHING`,
+    )
+    .run(inviterId, event.memberId, event.orderId, base, rate, commission, event.at)
+  if (inserted.changes === 0) return
+  ensureAccount(db, inviterId)
+  db.prepare('UPDATE member_accounts SET wait_settled = wait_settled + ? WHERE member_id = ?').run(commission, inviterId)
+}
+
+interface CommissionRow {
+  id: number
+  member_id: number
+  commission_price: number
+}
+
+function waitingCommission(db: DB, orderId: number): CommissionRow | undefined {
+  return db
+    .prepare('SELECT id, member_id, commission_price FROM commissions WHERE order_id = ? AND status = 1')
+    .get(orderId) as CommissionRow | undefined
+}
+
+/** The order was received: its waiting commission settles into the balance. */
+export function settleCommission(db: DB, event: OrderEvent): void {
+  const row = waitingCommission(db, event.orderId)
+  if (!row) return
+  db.prepare('UPDATE commissions SET status = 2, settled_at = ? WHERE id = ?').run(event.at, row.id)
+  ensureAccount(db, row.member_id)
+  db.prepare(
+    `UPDATE member_accounts SET wait_settled = wait_settled - @c, balance = balance + @c, total_amount = total_amount + @c
+     WHERE member_id = @member`,
+  ).run({ c: row.commission_price, member: row.member_id })
+}
+
+/** The order was cancelled before it was received: its waiting commission is void. */
+export function voidCommission(db: DB, event: OrderEvent): void {
+  const row = waitingCommission(db, event.orderId)
+  if (!row) return
+  db.prepare('UPDATE commissions SET status = 3, voided_at = ? WHERE id = ?').run(event.at, row.id)
+  db.prepare('UPDATE member_accounts SET wait_settled = wait_settled - ? WHERE member_id = ?').run(
+    row.commission_price,
+    row.member_id,
+  )
+}
+
+/** Subscribes the ledger to the shop's order events. */
+export function followOrders(events: OrderEvents): void {
+  events.on('paid', (event) => creditCommission(event.db, event))
+  events.on('received', (event) => settleCommission(event.db, event))
+  events.on('cancelled', (event) => voidCommission(event.db, event))
+}
+
+export interface LedgerFigures {
+  wait_settled: number
+  total_amount: number
+  balance: number
+}
+
+/** A member's account figures as the ledger's rows say they must be. */
+export function ledgerFigures(db: DB, memberId: number): LedgerFigures {
+  const commissions = db
+    .prepare(
+      `SELECT COALESCE(SUM(CASE WHEN status = 1 THEN commission_price END), 0) AS waiting,
+              COALESCE(SUM(CASE WHEN status = 2 THEN commission_price END), 0) AS settled
+       FROM commissions WHERE member_id = ?`,
+    )
+    .get(memberId) as { waiting: number; settled: number }
+  const withdrawn = db
+    .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM withdrawals WHERE member_id = ? AND status <> 3')
+    .get(memberId) as { total: number }
+  return {
+    wait_settled: commissions.waiting,
+    total_amount: commissions.settled,
+    balance: commissions.settled - withdrawn.total,
+  }
+}
+
+/** The account figures as member_accounts holds them (zeros without a row). */
+export function accountFigures(db: DB, memberId: number): LedgerFigures {
+  const row = db
+    .prepare('SELECT wait_settled, total_amount, balance FROM member_accounts WHERE member_id = ?')
+    .get(memberId) as LedgerFigures | undefined
+  return row ?? { wait_settled: 0, total_amount: 0, balance: 0 }
+}
+
+/** A withdrawal number: the day in the shop's zone, then random digits. */
+export function newWithdrawNo(db: DB, at: number): string {
+  const day = new Date(at + 8 * 60 * 60 * 1000).toISOString().slice(0, 10).replaceAll('-', '')
+  const taken = db.prepare('SELECT 1 FROM withdrawals WHERE withdraw_no = ?')
+  for (;;) {
+    const no = `W${day}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+    if (!taken.get(no)) return no
+  }
+}
+
+export interface WithdrawalRequest {
+  memberId: number
+  money: number
+  accountName: string
+  account: string
+  at: number
+}
+
+/**
+ * Takes the amount out of the balance and records the application. Runs
+ * inside the caller's transaction; the balance is taken only when it is
+ * still large enough at that moment, so two applications can never take
+ * more than there is. Answers the new withdrawal's id, or null when the
+ * balance is too small.
+ */
+export function recordWithdrawal(db: DB, request: WithdrawalRequest): number | null {
+  const fee = withdrawFee(db, request.money)
+  const taken = db
+    .prepare('UPDATE member_accounts SET balance = balance - @money WHERE member_id = @member AND balance >= @money')
+    .run({ money: request.money, member: request.memberId })
+  if (taken.changes === 0) return null
+  const inserted = db
+    .prepare(
+      `INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    )
+    .run(
+      newWithdrawNo(db, request.at),
+      request.memberId,
+      request.money,
+      fee,
+      request.money - fee,
+      request.accountName,
+      request.account,
+      request.at,
+    )
+  return Number(inserted.lastInsertRowid)
+}

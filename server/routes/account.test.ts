@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
+import { SEED } from '../db/seed.ts'
+import { testShop } from '../testing.ts'
+
+describe('account cancellation', () => {
+  it('records the application once, and a later login withdraws it', async () => {
+    const shop = testShop()
+    const token = await shop.login(SEED.memberMobile)
+    const headers = { 'x-api-token': token }
+    expect(await shop.post('member/cancellation', {}, headers)).toEqual({ STATUS: 2000, DEC: '', DATA: null })
+    expect(await shop.post('member/cancellation', {}, headers)).toEqual({ STATUS: 4000, DEC: '您已提交注销申请，10天内登录即可取消注销' })
+    // the member stays logged in
+    expect(await shop.post('member/info', {}, headers)).toMatchObject({ STATUS: 2000 })
+
+    shop.advance(CANCELLATION_DELAY_MS - 60_000)
+    const again = await shop.login(SEED.memberMobile)
+    const rows = shop.app.shop.db.prepare('SELECT withdrawn_at, closed_at FROM member_cancellations').all()
+    expect(rows).toEqual([{ withdrawn_at: shop.now(), closed_at: null }])
+    // withdrawn: a new application may be made
+    expect(await shop.post('member/cancellation', {}, { 'x-api-token': again })).toMatchObject({ STATUS: 2000 })
+  })
+
+  it('closes the account at a login after ten days, and ends its sessions', async () => {
+    const shop = testShop()
+    const token = await shop.login(SEED.memberMobile)
+    await shop.post('member/cancellation', {}, { 'x-api-token': token })
+    shop.advance(CANCELLATION_DELAY_MS)
+    await shop.post('sms/send', { mobile: SEED.memberMobile, scene: 'login' })
+    const answer = await shop.post('member/loginByCode', { mobile: SEED.memberMobile, code: shop.lastCode(SEED.memberMobile), invite_code: '000000' })
+    expect(answer).toEqual({ STATUS: 4000, DEC: '该账号已注销' })
+    expect(await shop.post('member/info', {}, { 'x-api-token': token })).toMatchObject({ STATUS: 9001 })
+    expect(await shop.post('member/isRegister', { mobile: SEED.memberMobile })).toMatchObject({ DATA: false })
+  })
+
+  it('needs a session', async () => {
+    const shop = testShop()
+    expect(await shop.post('member/cancellation')).toMatchObject({ STATUS: 9001 })
+  })
+})
+
+describe('recommendation setting', () => {
+  it('is on at first, and keeps what the member chose', async () => {
+    const shop = testShop()
+    const headers = { 'x-api-token': await shop.login(SEED.earnerMobile) }
+    expect(await shop.post('member/getRecommendStatus', {}, headers)).toMatchObject({ DATA: true })
+    expect(await shop.post('member/changeRecommend', { status: 'false' }, headers)).toMatchObject({ STATUS: 2000 })
+    expect(await shop.post('member/getRecommendStatus', {}, headers)).toMatchObject({ DATA: false })
+    expect(await shop.post('member/changeRecommend', { status: 'true' }, headers)).toMatchObject({ STATUS: 2000 })
+    expect(await shop.post('member/getRecommendStatus', {}, headers)).toMatchObject({ DATA: true })
+    // another member's setting is their own
+    const other = { 'x-api-token': await shop.login(SEED.memberMobile) }
+    await shop.post('member/changeRecommend', { status: 'false' }, other)
+    expect(await shop.post('member/getRecommendStatus', {}, headers)).toMatchObject({ DATA: true })
+  })
+
+  it.each([
+    [{}, '缺少参数'],
+    [{ status: 'maybe' }, '参数格式错误'],
+  ])('refuses %o', async (fields, dec) => {
+    const shop = testShop()
+    const headers = { 'x-api-token': await shop.login(SEED.earnerMobile) }
+    const answer = await shop.post('member/changeRecommend', fields, headers)
+    expect(answer.STATUS).toBe(4000)
+    expect(answer.DEC).toContain(dec)
+  })
+
+  it.each(['member/getRecommendStatus', 'member/changeRecommend'])('%s needs a session', async (path) => {
+    const shop = testShop()
+    expect(await shop.post(path, { status: 'true' })).toMatchObject({ STATUS: 9001 })
+  })
+})

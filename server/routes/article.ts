@@ -1,0 +1,17 @@
+import { ok, refuse } from '../envelope.ts'
+import { defineArea, op } from '../operation.ts'
+
+export default defineArea('article', [
+  /** One article by its name key: { title, content } (content is HTML). */
+  op<{ nid: string }>({
+    action: 'getArticleByNid',
+    fields: { nid: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_]+$' } },
+    required: ['nid'],
+    handle: ({ body, shop }) => {
+      const row = shop.db.prepare('SELECT title, content FROM articles WHERE nid = ?').get(body.nid) as
+        | { title: string; content: string }
+        | undefined
+      return row ? ok(row) : refuse('文章不存在')
+    },
+  }),
+])

@@ -1,0 +1,56 @@
+import { ok, refuse } from '../envelope.ts'
+import { findGoods, ON_SALE } from '../goods-queries.ts'
+import { defineArea, field, memberOp } from '../operation.ts'
+
+/** Most pieces of one SKU a cart line may hold. */
+export const MAX_CART_NUM = 100
+
+interface CartAddBody {
+  goods_id: number
+  goods_sku_id: number
+  store_goods_id: number
+  goods_num: number
+}
+
+export default defineArea('cart', [
+  /**
+   * Puts a SKU of a goods on sale into the member's cart; the same SKU again
+   * adds to its line, which never holds more than 100 pieces.
+   */
+  memberOp<CartAddBody>({
+    action: 'add',
+    fields: { goods_id: field.int(1), goods_sku_id: field.int(1), store_goods_id: field.int(1), goods_num: field.int(0, 1_000_000) },
+    required: ['goods_id', 'goods_sku_id', 'store_goods_id', 'goods_num'],
+    handle: ({ body, member, shop }) => {
+      const goods = findGoods(shop.db, body.goods_id)
+      if (!goods || body.store_goods_id !== goods.id) return refuse('商品不存在或已删除')
+      if (goods.status !== ON_SALE) return refuse('商品已经下架啦~')
+      const sku = shop.db.prepare('SELECT id, stock FROM goods_skus WHERE id = ? AND goods_id = ?').get(body.goods_sku_id, goods.id) as
+        | { id: number; stock: number }
+        | undefined
+      if (!sku) return refuse('所选规格不存在，请重新选择')
+      if (body.goods_num < 1 || body.goods_num > MAX_CART_NUM) return refuse(`购买数量须在1到${MAX_CART_NUM}件之间`)
+      if (sku.stock < 1) return refuse('该规格已售罄')
+      const now = shop.now()
+      return shop.db.transaction(() => {
+        const line = shop.db.prepare('SELECT id, goods_num FROM cart_items WHERE member_id = ? AND goods_sku_id = ?').get(member.id, sku.id) as
+          | { id: number; goods_num: number }
+          | undefined
+        const total = (line?.goods_num ?? 0) + body.goods_num
+        if (total > MAX_CART_NUM) {
+          return refuse(`购物车里该规格已有${line?.goods_num ?? 0}件，每种规格最多${MAX_CART_NUM}件`)
+        }
+        if (line) {
+          shop.db.prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ?').run(total, now, line.id)
+          return ok({ cart_id: line.id, goods_num: total })
+        }
+        const id = Number(
+          shop.db
+            .prepare('INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(member.id, goods.id, sku.id, total, now, now).lastInsertRowid,
+        )
+        return ok({ cart_id: id, goods_num: total })
+      })()
+    },
+  }),
+])

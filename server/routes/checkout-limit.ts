@@ -1,0 +1,60 @@
+import { boughtToday } from '../buy-limit.ts'
+import { ok, refuse } from '../envelope.ts'
+import { findGoods } from '../goods-queries.ts'
+import { defineArea, field, op } from '../operation.ts'
+
+/** Most goods one question may name. */
+const MAX_GOODS = 50
+
+interface LimitRecord {
+  goods_id: number
+  buy_num: number
+  buy_limit_num: number
+}
+
+/** The goods ids of goods_data: a JSON list of { goods_id, category_id }; null when it is not one. */
+export function goodsIdsOf(text: string): number[] | null {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > MAX_GOODS) return null
+  const ids: number[] = []
+  for (const entry of parsed) {
+    if (typeof entry !== 'object' || entry === null) return null
+    const id = Number((entry as { goods_id?: unknown }).goods_id)
+    if (!Number.isSafeInteger(id) || id < 1) return null
+    ids.push(id)
+  }
+  return ids
+}
+
+export default defineArea('checkout', [
+  /**
+   * The daily limit of each goods and how many the member has bought today
+   * (paid orders of the shop's calendar day), keyed by goods id. Anyone may
+   * ask: a visitor who is not logged in has bought nothing.
+   */
+  op<{ goods_data: string }>({
+    action: 'checkBuyLimit',
+    fields: { goods_data: field.text(4000) },
+    required: ['goods_data'],
+    handle: ({ body, member, shop }) => {
+      const ids = goodsIdsOf(body.goods_data)
+      if (ids === null) return refuse('参数格式错误：goods_data')
+      const answer: Record<string, LimitRecord> = {}
+      for (const id of ids) {
+        const goods = findGoods(shop.db, id)
+        if (!goods) return refuse('商品不存在或已删除')
+        answer[String(id)] = {
+          goods_id: id,
+          buy_num: member ? boughtToday(shop.db, member.id, id, shop.now()) : 0,
+          buy_limit_num: goods.buy_limit_num,
+        }
+      }
+      return ok(answer)
+    },
+  }),
+])

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import { SEED } from '../db/seed.ts'
+import { useTestShop } from '../testing.ts'
+import { upload } from './upload-testing.ts'
+
+const shop = useTestShop()
+let inviterToken: string | undefined
+
+async function uploaded(key: string) {
+  const answer = await upload(shop, key)
+  if (answer.statusCode !== 200) throw new Error(`upload of ${key} answered ${answer.statusCode}`)
+  return key
+}
+
+type Listed = { items: { goods_name: string; goods_num: number; price: string; images: string[] }[]; totalPage: number }
+
+describe('goods source applications', () => {
+  it('takes an application with pictures the member uploaded and lists it, newest first, for that member only', async () => {
+    const token = await shop.login(SEED.memberMobile)
+    const headers = { 'x-api-token': token }
+    const a = await uploaded('goods_source/2025-6/1000000000000010001.png')
+    const b = await uploaded('goods_source/2025-6/1000000000000010002.png')
+    expect(await shop.post('goodssourceapply/add', { goods_name: '有机大米', goods_num: '100', price: '5.5' }, headers)).toMatchObject({ STATUS: 2000 })
+    expect(await shop.post('goodssourceapply/add', { goods_name: '高山茶叶', goods_num: '20', price: '88.00', images: `${a},${b}` }, headers)).toMatchObject({ STATUS: 2000 })
+
+    const list = await shop.post<Listed>('goodssourceapply/list', { page: 1, pageSize: 10 }, headers)
+    expect(list.DATA).toEqual({
+      items: [
+        expect.objectContaining({ goods_name: '高山茶叶', goods_num: 20, price: '88.00', images: [`/media/store/${a}`, `/media/store/${b}`] }),
+        expect.objectContaining({ goods_name: '有机大米', goods_num: 100, price: '5.50', images: [] }),
+      ],
+      totalPage: 1,
+    })
+
+    const other = await shop.login(SEED.earnerMobile)
+    const theirs = await shop.post<Listed>('goodssourceapply/list', { page: 1, pageSize: 10 }, { 'x-api-token': other })
+    expect(theirs.DATA).toEqual({ items: [], totalPage: 0 })
+    // another member cannot claim pictures that are already this member's
+    const stolen = await shop.post('goodssourceapply/add', { goods_name: '别人的图', goods_num: '1', price: '1', images: a }, { 'x-api-token': other })
+    expect(stolen).toMatchObject({ STATUS: 4000, DEC: '商品图片无效，请重新上传' })
+  })
+
+  it.each([
+    ['a blank name', { goods_name: '  ', goods_num: '1', price: '1' }, '请输入商品名称'],
+    ['a quantity that is not a whole number', { goods_name: '苹果', goods_num: '1.5', price: '1' }, '商品数量请填写1至1000000之间的整数'],
+    ['a quantity of 0', { goods_name: '苹果', goods_num: '0', price: '1' }, '商品数量请填写1至1000000之间的整数'],
+    ['a price that is not an amount', { goods_name: '苹果', goods_num: '3', price: 'abc' }, '商品单价请填写大于0的金额，最多两位小数'],
+    ['a price of 0', { goods_name: '苹果', goods_num: '3', price: '0.00' }, '商品单价请填写大于0的金额，最多两位小数'],
+    ['a local file path as a picture', { goods_name: '苹果', goods_num: '3', price: '2', images: 'blob:http://127.0.0.1/abc' }, '商品图片无效，请重新上传'],
+    ['a key that was never uploaded', { goods_name: '苹果', goods_num: '3', price: '2', images: 'goods_source/2025-6/never.png' }, '商品图片无效，请重新上传'],
+    ['four pictures', { goods_name: '苹果', goods_num: '3', price: '2', images: 'goods_source/a.png,goods_source/b.png,goods_source/c.png,goods_source/d.png' }, '商品图片最多3张'],
+    ['a missing price', { goods_name: '苹果', goods_num: '3' }, '缺少参数：price'],
+  ])('refuses %s and keeps nothing', async (_name, fields, dec) => {
+    inviterToken ??= await shop.login(SEED.inviterMobile)
+    const token = inviterToken
+    const headers = { 'x-api-token': token }
+    const before = await shop.post<Listed>('goodssourceapply/list', {}, headers)
+    expect(await shop.post('goodssourceapply/add', fields, headers)).toMatchObject({ STATUS: 4000, DEC: dec })
+    const after = await shop.post<Listed>('goodssourceapply/list', {}, headers)
+    expect(after.DATA?.items.length).toBe(before.DATA?.items.length)
+  })
+
+  it('asks for a login', async () => {
+    expect(await shop.post('goodssourceapply/add', { goods_name: '苹果', goods_num: '3', price: '2' })).toMatchObject({ STATUS: 9001 })
+    expect(await shop.post('goodssourceapply/list', {})).toMatchObject({ STATUS: 9001 })
+  })
+})

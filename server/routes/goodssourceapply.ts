@@ -1,0 +1,89 @@
+import { ok, refuse } from '../envelope.ts'
+import { pageCount } from '../catalogue.ts'
+import { parseYuan, yuan } from '../money.ts'
+import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
+import { KEY_PATTERN, STORE_PATH } from './upload.ts'
+
+/** Most pictures one application carries. */
+export const MAX_IMAGES = 3
+const MAX_NUM = 1_000_000
+
+interface ApplyBody {
+  goods_name: string
+  goods_num: string
+  price: string
+  images?: string
+}
+
+interface ApplyRow {
+  id: number
+  goods_name: string
+  goods_num: number
+  price: number
+  images: string
+  created_at: number
+}
+
+export default defineArea('goodssourceapply', [
+  /**
+   * A member offers goods: name, quantity, unit price (yuan) and up to three
+   * pictures, given as storage keys of objects in the store that no other
+   * member's application has claimed; the application claims them.
+   */
+  memberOp<ApplyBody>({
+    action: 'add',
+    fields: { goods_name: field.text(60), goods_num: field.text(12), price: field.text(16), images: field.text(1000) },
+    required: ['goods_name', 'goods_num', 'price'],
+    handle: ({ body, member, shop }) => {
+      const name = body.goods_name.trim()
+      if (name === '') return refuse('请输入商品名称')
+      const num = /^\d{1,7}$/.test(body.goods_num.trim()) ? Number(body.goods_num.trim()) : 0
+      if (num < 1 || num > MAX_NUM) return refuse('商品数量请填写1至1000000之间的整数')
+      const price = parseYuan(body.price)
+      if (price === null || price < 1) return refuse('商品单价请填写大于0的金额，最多两位小数')
+      const keys = (body.images ?? '').split(',').map((key) => key.trim()).filter((key) => key !== '')
+      if (keys.length > MAX_IMAGES) return refuse(`商品图片最多${MAX_IMAGES}张`)
+      if (new Set(keys).size !== keys.length) return refuse('商品图片重复')
+      if (keys.some((key) => !KEY_PATTERN.test(key))) return refuse('商品图片无效，请重新上传')
+
+      const claim = shop.db.prepare(
+        'UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id IS NULL OR member_id = ?)',
+      )
+      const added = shop.db.transaction(() => {
+        for (const key of keys) {
+          if (claim.run(member.id, key, member.id).changes !== 1) return false
+        }
+        shop.db
+          .prepare('INSERT INTO goods_source_applies (member_id, goods_name, goods_num, price, images, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(member.id, name, num, price, keys.join(','), shop.now())
+        return true
+      })
+      // a key that is not in the store or is another member's: nothing is kept
+      if (!added()) return refuse('商品图片无效，请重新上传')
+      return ok(null)
+    },
+  }),
+  /** The member's own applications, newest first. */
+  memberOp<PagingBody>({
+    action: 'list',
+    fields: pagingFields,
+    handle: ({ body, member, shop }) => {
+      const { page, size } = paging(body)
+      const total = (shop.db.prepare('SELECT COUNT(*) AS n FROM goods_source_applies WHERE member_id = ?').get(member.id) as { n: number }).n
+      const rows = shop.db
+        .prepare('SELECT id, goods_name, goods_num, price, images, created_at FROM goods_source_applies WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(member.id, size, (page - 1) * size) as ApplyRow[]
+      return ok({
+        items: rows.map((row) => ({
+          id: row.id,
+          goods_name: row.goods_name,
+          goods_num: row.goods_num,
+          price: yuan(row.price),
+          images: row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`),
+          created_at: row.created_at,
+        })),
+        totalPage: pageCount(total, size),
+      })
+    },
+  }),
+])

@@ -1,0 +1,168 @@
+import type { DB } from '../db/index.ts'
+import { ok, refuse } from '../envelope.ts'
+import { COMMISSION_STATUS_TEXT, followOrders } from '../ledger.ts'
+import { formatTime } from '../members.ts'
+import { yuan } from '../money.ts'
+import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
+
+/** A member's number as other members see it: 138****0001. */
+export function maskMobile(mobile: string): string {
+  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
+/** The sort orders of the invitation records; the key is what the app sends. */
+const SPREAD_ORDERS = {
+  'total_commission desc': 'total_commission DESC, m.id DESC',
+  'total_commission asc': 'total_commission ASC, m.id ASC',
+  'id desc': 'm.id DESC',
+  'id asc': 'm.id ASC',
+} as const satisfies Record<string, string>
+type SpreadOrder = keyof typeof SPREAD_ORDERS
+
+/** Only what a commission earns the inviter counts: void ones do not. */
+const EARNED = 'c.status IN (1, 2)'
+
+function isOwnInvitee(db: DB, memberId: number, inviteeId: number): boolean {
+  return db.prepare('SELECT 1 FROM members WHERE id = ? AND inviter_id = ?').get(inviteeId, memberId) !== undefined
+}
+
+interface CommissionRow {
+  id: number
+  order_no: string
+  mobile: string
+  commission_price: number
+  status: number
+  created_at: number
+  settled_at: number | null
+}
+
+function pageCount(total: number, size: number): number {
+  return Math.ceil(total / size)
+}
+
+export default defineArea(
+  'memberspread',
+  [
+    /** How many members the member has brought in, the accumulated commission and the withdrawable balance. */
+    memberOp({
+      action: 'spreadInfo',
+      handle: ({ member, shop }) => {
+        const invited = shop.db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(member.id) as {
+          n: number
+        }
+        const account = shop.db
+          .prepare('SELECT balance, total_amount FROM member_accounts WHERE member_id = ?')
+          .get(member.id) as { balance: number; total_amount: number } | undefined
+        return ok({
+          invite_num: invited.n,
+          amount: yuan(account?.total_amount ?? 0),
+          balance: yuan(account?.balance ?? 0),
+        })
+      },
+    }),
+
+    /** The member's commissions, newest first; with invitee_id only those from that invitee. */
+    memberOp<PagingBody & { invitee_id?: number }>({
+      action: 'getCommissionList',
+      fields: { ...pagingFields, invitee_id: field.int(1) },
+      handle: ({ body, member, shop }) => {
+        const { db } = shop
+        const { page, size } = paging(body)
+        if (body.invitee_id !== undefined && !isOwnInvitee(db, member.id, body.invitee_id)) {
+          return refuse('该会员不是您邀请的好友')
+        }
+        const inviteeFilter = body.invitee_id === undefined ? '' : 'AND c.invitee_id = @invitee'
+        const params = { member: member.id, invitee: body.invitee_id ?? 0, limit: size, offset: (page - 1) * size }
+        const total = db
+          .prepare(`SELECT COUNT(*) AS n FROM commissions c WHERE c.member_id = @member ${inviteeFilter}`)
+          .get(params) as { n: number }
+        const rows = db
+          .prepare(
+            `SELECT c.id, o.order_no, m.mobile, c.commission_price, c.status, c.created_at, c.settled_at
+             FROM commissions c JOIN orders o ON o.id = c.order_id JOIN members m ON m.id = c.invitee_id
+             WHERE c.member_id = @member ${inviteeFilter}
+             ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
+          )
+          .all(params) as CommissionRow[]
+        return ok({
+          items: rows.map((row) => ({
+            id: row.id,
+            order_no: row.order_no,
+            mobile: maskMobile(row.mobile),
+            // a commission that has not settled yet is dated by its order's payment
+            settled_time: formatTime(row.settled_at ?? row.created_at),
+            commission_price: yuan(row.commission_price),
+            status: row.status,
+            status_text: COMMISSION_STATUS_TEXT[row.status] ?? '',
+          })),
+          totalPage: pageCount(total.n, size),
+        })
+      },
+    }),
+
+    /** The members the member has invited, with what each has earned the member. */
+    memberOp<PagingBody & { order?: SpreadOrder }>({
+      action: 'list',
+      fields: { ...pagingFields, order: field.oneOf(...(Object.keys(SPREAD_ORDERS) as SpreadOrder[])) },
+      handle: ({ body, member, shop }) => {
+        const { db } = shop
+        const { page, size } = paging(body)
+        const orderBy = SPREAD_ORDERS[body.order ?? 'total_commission desc']
+        const total = db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(member.id) as { n: number }
+        const rows = db
+          .prepare(
+            `SELECT m.id, m.nickname, m.mobile, m.created_at,
+                    COALESCE((SELECT SUM(c.commission_price) FROM commissions c
+                              WHERE c.invitee_id = m.id AND c.member_id = @member AND ${EARNED}), 0) AS total_commission
+             FROM members m WHERE m.inviter_id = @member
+             ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`,
+          )
+          .all({ member: member.id, limit: size, offset: (page - 1) * size }) as {
+          id: number
+          nickname: string
+          mobile: string
+          created_at: number
+          total_commission: number
+        }[]
+        return ok({
+          items: rows.map((row) => ({
+            member_id: row.id,
+            nickname: row.nickname,
+            invitee_mobile: maskMobile(row.mobile),
+            create_time: formatTime(row.created_at),
+            total_commission: yuan(row.total_commission),
+          })),
+          totalPage: pageCount(total.n, size),
+        })
+      },
+    }),
+
+    /** One of the member's own invitees: name, joining time and what they have earned the member. */
+    memberOp<{ invitee_id: number }>({
+      action: 'getInviteeInfo',
+      fields: { invitee_id: field.int(1) },
+      required: ['invitee_id'],
+      handle: ({ body, member, shop }) => {
+        const row = shop.db
+          .prepare(
+            `SELECT m.id, m.nickname, m.mobile, m.created_at,
+                    COALESCE((SELECT SUM(c.commission_price) FROM commissions c
+                              WHERE c.invitee_id = m.id AND c.member_id = @member AND ${EARNED}), 0) AS total_commission
+             FROM members m WHERE m.id = @invitee AND m.inviter_id = @member`,
+          )
+          .get({ member: member.id, invitee: body.invitee_id }) as
+          | { id: number; nickname: string; mobile: string; created_at: number; total_commission: number }
+          | undefined
+        if (!row) return refuse('该会员不是您邀请的好友')
+        return ok({
+          member_id: row.id,
+          nickname: row.nickname,
+          mobile: maskMobile(row.mobile),
+          create_time: formatTime(row.created_at),
+          total_commission: yuan(row.total_commission),
+        })
+      },
+    }),
+  ],
+  (shop) => followOrders(shop.orderEvents),
+)

@@ -1,0 +1,114 @@
+import { ok, refuse } from '../envelope.ts'
+import { recordWithdrawal, withdrawBounds, withdrawFee, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
+import { yuan, parseYuan } from '../money.ts'
+import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
+import { verifyCode } from '../sms.ts'
+
+interface WithdrawalRow {
+  id: number
+  withdraw_no: string
+  money: number
+  fee: number
+  real_money: number
+  account: string
+  status: number
+  remark: string
+  created_at: number
+}
+
+/** Times leave as Unix seconds; the app formats the date itself. */
+const seconds = (ms: number) => Math.floor(ms / 1000)
+
+export default defineArea('memberwithdraw', [
+  /**
+   * Applies for a withdrawal of the commission balance to the bound account.
+   * Everything is checked here, in one transaction with the booking, so two
+   * applications at the same moment can never take more than the balance.
+   */
+  memberOp<{ amount: string; code: string }>({
+    action: 'apply',
+    fields: { amount: field.text(20), code: field.text(10) },
+    required: ['amount', 'code'],
+    handle: ({ body, member, shop }) => {
+      const { db } = shop
+      const money = parseYuan(body.amount)
+      if (money === null || money <= 0) return refuse('请输入正确的金额')
+      return db.transaction(() => {
+        const holder = db.prepare('SELECT withdraw_account_name, withdraw_account FROM members WHERE id = ?').get(member.id) as
+          | { withdraw_account_name: string; withdraw_account: string }
+          | undefined
+        if (!holder || holder.withdraw_account === '') return refuse('请先绑定提现账户')
+        const bounds = withdrawBounds(db)
+        if (money < bounds.min) return refuse(`提现金额不能小于${yuan(bounds.min)}元`)
+        if (money > bounds.max) return refuse(`提现金额不能大于${yuan(bounds.max)}元`)
+        const account = db.prepare('SELECT balance FROM member_accounts WHERE member_id = ?').get(member.id) as
+          | { balance: number }
+          | undefined
+        if ((account?.balance ?? 0) < money) return refuse('提现金额不能超过可提现金额')
+        if (withdrawFee(db, money) >= money) return refuse('提现金额不足以支付手续费')
+        // the code is checked last, so that a refused amount does not use it up
+        const checked = verifyCode(shop, member.mobile, 'withdraw', body.code)
+        if (!checked.ok) return refuse(checked.dec)
+        const id = recordWithdrawal(db, {
+          memberId: member.id,
+          money,
+          accountName: holder.withdraw_account_name,
+          account: holder.withdraw_account,
+          at: shop.now(),
+        })
+        return id === null ? refuse('提现金额不能超过可提现金额') : ok({ id })
+      })()
+    },
+  }),
+
+  /** The member's withdrawals, newest first. */
+  memberOp<PagingBody>({
+    action: 'list',
+    fields: pagingFields,
+    handle: ({ body, member, shop }) => {
+      const { page, size } = paging(body)
+      const total = shop.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE member_id = ?').get(member.id) as { n: number }
+      const rows = shop.db
+        .prepare('SELECT id, money, status, created_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(member.id, size, (page - 1) * size) as Pick<WithdrawalRow, 'id' | 'money' | 'status' | 'created_at'>[]
+      return ok({
+        items: rows.map((row) => ({
+          id: row.id,
+          money: yuan(row.money),
+          create_time: seconds(row.created_at),
+          status: row.status,
+          status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
+        })),
+        totalPage: Math.ceil(total.n / size),
+      })
+    },
+  }),
+
+  /** One of the member's own withdrawals. */
+  memberOp<{ id: number }>({
+    action: 'detail',
+    fields: { id: field.int(1) },
+    required: ['id'],
+    handle: ({ body, member, shop }) => {
+      const row = shop.db
+        .prepare(
+          `SELECT id, withdraw_no, money, fee, real_money, account, status, remark, created_at
+           FROM withdrawals WHERE id = ? AND member_id = ?`,
+        )
+        .get(body.id, member.id) as WithdrawalRow | undefined
+      if (!row) return refuse('提现记录不存在')
+      return ok({
+        id: row.id,
+        withdraw_no: row.withdraw_no,
+        withdraw_account: row.account,
+        money: yuan(row.money),
+        fee: yuan(row.fee),
+        real_money: yuan(row.real_money),
+        status: row.status,
+        status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
+        remark: row.remark,
+        create_time: seconds(row.created_at),
+      })
+    },
+  }),
+])

@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Component } from 'vue'
+import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import ArticleContent from './article_content.vue'
+import HelpCenter from './help_center.vue'
+import { sheetHeight } from './content'
+
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: vi.fn(async () => undefined),
+  switchTab: vi.fn(async () => undefined),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/article/help_center', options: {} }],
+}))
+const toasts: string[] = []
+vi.mock('@/kit/ui', () => ({
+  showToast: (text: string) => {
+    toasts.push(text)
+    return Promise.resolve()
+  },
+  showLoading: () => Promise.resolve(),
+  hideLoading: () => Promise.resolve(),
+  hideToast: () => Promise.resolve(),
+  showModal: () => Promise.resolve({ confirm: true, cancel: false }),
+}))
+
+let wrapper: VueWrapper | undefined
+
+async function open(view: Component, route: string, script: Script, query: Record<string, string> = {}) {
+  const server = scriptServer(script)
+  const page = createPageContext({ route, query })
+  wrapper = mount(view, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  toasts.length = 0
+})
+afterEach(() => {
+  wrapper?.unmount()
+  document.body.innerHTML = ''
+  vi.unstubAllGlobals()
+})
+
+describe('article page', () => {
+  it.each([
+    [{}, 'question'],
+    [{ nid: '' }, 'question'],
+    [{ nid: 'userGrade' }, 'userGrade'],
+  ])('with the query %o asks for %s and shows its title and text', async (query, nid) => {
+    const server = await open(ArticleContent, 'pages/article/article_content', { 'article/getArticleByNid': (f) => ok({ title: `标题${f.nid}`, content: '<p>正文</p>' }) }, query)
+    expect(server.calls('article/getArticleByNid')).toEqual([{ nid }])
+    expect(wrapper!.find('h1').text()).toBe(`标题${nid}`)
+    expect(wrapper!.find('.rich-text').text()).toBe('正文')
+  })
+
+  it('stays blank, bar included, when the article is refused', async () => {
+    await open(ArticleContent, 'pages/article/article_content', { 'article/getArticleByNid': () => refuse('文章不存在') }, { nid: 'x' })
+    expect(toasts).toEqual(['文章不存在'])
+    expect(wrapper!.find('header').exists()).toBe(false)
+    expect(wrapper!.text()).toBe('')
+  })
+})
+
+describe('help centre', () => {
+  const categories = [
+    { id: 1, cate_name: '订单问题', list: [{ id: 11, title: '多久发货？' }, { id: 12, title: '如何取消？' }] },
+    { id: 2, cate_name: '空分类', list: [] },
+  ]
+  const answers: Record<string, string> = { '11': '<p>48小时内</p>', '12': '<p>在订单详情中取消</p>' }
+
+  it('shows the tabs, the questions of the current one, and none under an empty category', async () => {
+    await open(HelpCenter, 'pages/article/help_center', { 'help/list': () => ok(categories) })
+    const tabs = wrapper!.findAll('[role="tab"]')
+    expect(tabs.map((t) => [t.text(), t.attributes('aria-selected')])).toEqual([
+      ['订单问题', 'true'],
+      ['空分类', 'false'],
+    ])
+    expect(wrapper!.findAll('.help__question').map((q) => q.text())).toEqual(['多久发货？', '如何取消？'])
+    await tabs[1]!.trigger('click')
+    expect(wrapper!.findAll('.help__question')).toHaveLength(0)
+    expect(wrapper!.text()).toContain('该分类下暂无问题')
+  })
+
+  it('opens the sheet with the tapped question and its answer; a second question replaces both', async () => {
+    const server = await open(HelpCenter, 'pages/article/help_center', { 'help/list': () => ok(categories), 'help/getContent': (f) => ok({ content: answers[f.id] }) })
+    await wrapper!.findAll('.help__question')[0]!.trigger('click')
+    await settle()
+    expect(document.querySelector('.help__sheet-title')?.textContent).toBe('多久发货？')
+    expect(document.querySelector('.help__sheet .rich-text')?.textContent).toBe('48小时内')
+    ;(document.querySelector('.help__sheet-close') as HTMLButtonElement).click()
+    await settle()
+    await wrapper!.findAll('.help__question')[1]!.trigger('click')
+    await settle()
+    expect(server.calls('help/getContent')).toEqual([{ id: '11' }, { id: '12' }])
+    expect(document.querySelector('.help__sheet-title')?.textContent).toBe('如何取消？')
+    expect(document.querySelector('.help__sheet .rich-text')?.textContent).toBe('在订单详情中取消')
+  })
+
+  it('opens no sheet for a refused answer, and keeps the service button when the list is refused', async () => {
+    await open(HelpCenter, 'pages/article/help_center', { 'help/list': () => ok(categories), 'help/getContent': () => refuse('问题不存在') })
+    await wrapper!.findAll('.help__question')[0]!.trigger('click')
+    await settle()
+    expect(toasts).toEqual(['问题不存在'])
+    expect(document.querySelector('.help__sheet-title')).toBeNull()
+    wrapper!.unmount()
+    toasts.length = 0
+    await open(HelpCenter, 'pages/article/help_center', { 'help/list': () => refuse('服务繁忙') })
+    expect(toasts).toEqual(['服务繁忙'])
+    expect(wrapper!.findAll('[role="tab"]')).toHaveLength(0)
+    await wrapper!.find('.help__service').trigger('click')
+    await settle()
+    expect(document.body.textContent).toContain('客服微信')
+  })
+
+  it.each([
+    [false, 844, 400],
+    [true, 844, 591],
+    [true, 0, 400],
+  ])('sheet height when loaded=%s in a %i px window is %i px', (loaded, windowHeight, height) => {
+    expect(sheetHeight(loaded, windowHeight)).toBe(height)
+  })
+})

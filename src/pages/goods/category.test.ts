@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { ok, refuse, scriptServer, settle, type Answer, type Fields } from '@/testing/scripted-server'
+import CategoryPage from './category.vue'
+
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: vi.fn(async () => undefined),
+  switchTab: vi.fn(async () => undefined),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/goods/category', options: {} }],
+}))
+
+const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `商品${id}`, tips: '', goods_price_min: '9.90' })
+const goodsOf = (fields: Fields) => ok({ items: [tile(Number(fields.category_id) * 100 + Number(fields.page))], totalPage: 1 })
+
+let wrapper: VueWrapper | undefined
+
+async function open(goods: (fields: Fields) => Answer | Promise<Answer> = goodsOf, categories = [{ id: 1, name: '女装' }, { id: 2, name: '男装' }]) {
+  const server = scriptServer({ 'goodscategory/list': () => ok(categories), 'goods/list': goods })
+  const page = createPageContext({ route: 'pages/goods/category', isTab: true })
+  wrapper = mount(CategoryPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+const tap = async (text: string) => {
+  const target = wrapper!.findAll('button').find((b) => b.text().trim() === text)
+  if (!target) throw new Error(`no button ${text}`)
+  await target.trigger('click')
+  await settle()
+}
+const sorts = (server: ReturnType<typeof scriptServer>) => server.calls('goods/list').map((f) => [f.category_id, f.sort_type, f.sort_price])
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+})
+
+describe('category page', () => {
+  it('loads page 1 of the first category with its own state and page_size', async () => {
+    const server = await open()
+    expect(server.calls('goods/list')).toEqual([{ page: '1', page_size: '10', category_id: '1', sort_type: 'all', sort_price: '0' }])
+    expect(wrapper!.find('.category__name.is-active').text()).toBe('女装')
+    expect(wrapper!.findAll('.goods-row').map((row) => row.text())).toEqual([expect.stringContaining('商品101')])
+  })
+
+  it('flips the price direction only on "价格" again, and keeps each category its own sort', async () => {
+    const server = await open()
+    await tap('价格')
+    await tap('价格')
+    await tap('价格')
+    await tap('销量')
+    await tap('价格')
+    await tap('男装')
+    await tap('女装')
+    expect(sorts(server)).toEqual([
+      ['1', 'all', '0'],
+      ['1', 'price', '0'],
+      ['1', 'price', '1'],
+      ['1', 'price', '0'],
+      ['1', 'sales', '0'],
+      ['1', 'price', '0'],
+      ['2', 'all', '0'],
+      ['1', 'price', '0'],
+    ])
+    expect(wrapper!.find('.sort-bar__item.is-active').text()).toBe('价格')
+  })
+
+  it('asks nothing when the current category is tapped', async () => {
+    const server = await open()
+    await tap('女装')
+    expect(server.calls('goods/list')).toHaveLength(1)
+  })
+
+  it("never shows one category's late answer in another's list", async () => {
+    let releaseFirst: (() => void) | undefined
+    let asked = 0
+    await open((fields) => {
+      asked += 1
+      if (asked === 1) return new Promise((resolve) => (releaseFirst = () => resolve(goodsOf(fields))))
+      return goodsOf(fields)
+    })
+    await tap('男装')
+    releaseFirst?.()
+    await settle()
+    expect(wrapper!.findAll('.goods-row').map((row) => row.find('img').attributes('alt'))).toEqual(['商品201'])
+  })
+
+  it('draws neither sort bar nor goods without categories, and shows the list error on a refused page', async () => {
+    const none = await open(goodsOf, [])
+    expect(wrapper!.find('.sort-bar').exists()).toBe(false)
+    expect(none.calls('goods/list')).toEqual([])
+    wrapper!.unmount()
+    await open(() => refuse('服务繁忙'))
+    expect(wrapper!.text()).toContain('加载失败，点击重试')
+  })
+})

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { ok, scriptServer, type Fields } from '@/testing/scripted-server'
+import FlashSale from './flash_sale_lists.vue'
+
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: vi.fn(async () => undefined),
+  switchTab: vi.fn(async () => undefined),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/goods/flash_sale_lists', options: {} }],
+}))
+
+const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `商品${id}`, goods_price_min: '9.90', line_price_min: '19.90', goods_subsidy_price: '10.00' })
+
+let wrapper: VueWrapper | undefined
+let page: PageContext
+
+async function open(remainders: unknown[]) {
+  let answered = 0
+  const server = scriptServer({
+    'goods/indexList': (fields: Fields) => {
+      const remainder = remainders[Math.min(answered, remainders.length - 1)]
+      answered += 1
+      return ok({ items: [tile(Number(fields.page))], totalPage: 1, remainder })
+    },
+  })
+  page = createPageContext({ route: 'pages/goods/flash_sale_lists' })
+  wrapper = mount(FlashSale, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+/** Lets answers and re-renders run on the fake clock without moving it. */
+async function settle() {
+  for (let i = 0; i < 8; i += 1) await vi.advanceTimersByTimeAsync(0)
+}
+
+const clock = () => wrapper!.find('[role="timer"]').text()
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  setActivePinia(createPinia())
+  localStorage.clear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('flash sale', () => {
+  it('shows the time left one tick after the answer and counts down', async () => {
+    const server = await open([3725])
+    expect(server.calls('goods/indexList')[0]).toEqual({ page: '1', pageSize: '10', type: 'limit_buy' })
+    expect(clock()).toBe('距离本场结束 01：02：04')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(clock()).toBe('距离本场结束 01：02：03')
+    expect(wrapper!.find('.flash__subsidy').text()).toBe('已补贴10.00元')
+  })
+
+  it('reloads page 1 when the sale ends and when the page is shown again', async () => {
+    const server = await open([1, 600])
+    // remainder 1: the first tick reaches 0 and the next sale is fetched at once
+    await settle()
+    expect(server.calls('goods/indexList')).toHaveLength(2)
+    expect(clock()).toBe('距离本场结束 00：09：59')
+    page.dispatch('hide')
+    page.dispatch('show')
+    await settle()
+    expect(server.calls('goods/indexList').map((f) => f.page)).toEqual(['1', '1', '1'])
+  })
+
+  it('asks at most once per pace while the server answers no time left, showing 00：00：00', async () => {
+    const server = await open([0])
+    // the first reload goes at once; the next waits for the pace
+    expect(server.calls('goods/indexList')).toHaveLength(2)
+    expect(clock()).toBe('距离本场结束 00：00：00')
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(server.calls('goods/indexList')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    await settle()
+    expect(server.calls('goods/indexList')).toHaveLength(3)
+    expect(clock()).toBe('距离本场结束 00：00：00')
+  })
+})

@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { useSession } from '@/core/session'
+import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import GoodsInfo from './goods_info.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  switchTab: vi.fn(async () => undefined),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/goods/goods_info', options: { id: '5' } }],
+}))
+const toasts: string[] = []
+vi.mock('@/kit/ui', () => ({
+  showToast: vi.fn(async (title: string) => {
+    toasts.push(title)
+  }),
+  hideToast: vi.fn(async () => undefined),
+  showModal: vi.fn(async () => ({ confirm: false, cancel: true })),
+  showLoading: vi.fn(async () => undefined),
+  hideLoading: vi.fn(async () => undefined),
+}))
+
+const spec = (name: string, ...ids: number[]) => ({ spec_name: name, value_list: ids.map((id) => ({ id, spec_value: `${name}${id}` })) })
+const sku = (id: number, price: string, ...values: number[]) => ({
+  id,
+  goods_price: price,
+  image: '',
+  spec_value_ids: values,
+  goods_props: values.map((v) => ({ group: { name: 'g' }, value: { name: `值${v}` } })),
+})
+
+function record(change: Record<string, unknown> = {}) {
+  return {
+    id: 5,
+    goods_id: 5,
+    store_id: 2,
+    store_goods_id: 5,
+    category_id: 1,
+    goods_name: '连衣裙',
+    goods_images: ['/g/5/1.svg', '/g/5/2.svg'],
+    goods_price_min: '99.00',
+    content: '<p>细节</p>',
+    status: 1,
+    is_follow: false,
+    store: { store_name: '潮流服饰馆' },
+    // the SKU of both first values (11 + 21) is missing
+    spec_list: [spec('颜色', 11, 12), spec('尺码', 21, 22)],
+    sku_list: [sku(1, '99.00', 11, 22), sku(2, '100.00', 12, 21)],
+    ...change,
+  }
+}
+
+let wrapper: VueWrapper | undefined
+let page: PageContext
+
+async function open(script: Script = {}, goods = record()) {
+  const server = scriptServer({
+    'goods/detail': () => ok(goods),
+    'goods/coupon': () => ok([{ min_price: '100', reduce_price: '10.00', total_num: 5 }]),
+    'checkout/checkBuyLimit': () => ok({ 5: { goods_id: 5, buy_num: 1, buy_limit_num: 3 } }),
+    'cart/add': () => ok({ cart_id: 1 }),
+    'memberfollow/followGoods': () => ok({}),
+    'setting/getConfig': () => ok({ other: { is_save_share: 1 } }),
+    ...script,
+  })
+  page = createPageContext({ route: 'pages/goods/goods_info', query: { id: '5' } })
+  wrapper = mount(GoodsInfo, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+const button = (text: string, root: ParentNode = document.body) => {
+  const found = [...root.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text)
+  const target = found.at(-1)
+  if (!target) throw new Error(`no button ${text}`)
+  return target
+}
+const click = async (text: string) => {
+  button(text).click()
+  await settle()
+}
+const sheet = () => document.body.querySelector('.van-popup') as HTMLElement
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  toasts.length = 0
+  navigateTo.mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+describe('goods page', () => {
+  it('loads the goods, then its coupons and the daily limit with the goods data as JSON', async () => {
+    const server = await open()
+    expect(server.calls('goods/detail')).toEqual([{ goods_id: '5', store_id: '0' }])
+    expect(server.calls('goods/coupon')).toEqual([{ store_id: '2', goods_id: '5' }])
+    expect(server.calls('checkout/checkBuyLimit')).toEqual([{ goods_data: '[{"goods_id":5,"category_id":1}]' }])
+    expect(wrapper!.find('.goods__coupon-tag').text()).toBe('满100立减10.00')
+    expect(wrapper!.find('.goods__choose-text').text()).toBe('颜色 尺码')
+    // 99.00 does not reach the first coupon's 100
+    expect(wrapper!.find('.goods__predicted').exists()).toBe(false)
+    page.dispatch('show')
+    await settle()
+    expect(server.calls('checkout/checkBuyLimit')).toHaveLength(2)
+  })
+
+  it('first values without a SKU: both marked, nothing selected, and a purchase reopens the sheet', async () => {
+    const server = await open()
+    await click('加入购物车')
+    expect([...sheet().querySelectorAll('.sku__value.is-active')].map((b) => b.textContent?.trim())).toEqual(['颜色11', '尺码21'])
+    expect(sheet().querySelector('.sku__price')?.textContent).toContain('99.00')
+    await click('加入购物车')
+    expect(server.calls('cart/add')).toEqual([])
+    expect(toasts).toEqual([])
+    // the matching combination selects its SKU and the predicted price appears
+    button('颜色12', sheet()).click()
+    await settle()
+    expect(sheet().querySelector('.sku__price')?.textContent).toContain('100.00')
+    expect(wrapper!.find('.goods__predicted').text()).toBe('预估到手￥90.00')
+  })
+
+  it('a goods with one SKU needs no choice; logged out, a purchase leads to login a second later', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const one = record({ spec_list: [spec('规格', 31)], sku_list: [sku(9, '59.90', 31)] })
+    await open({}, one)
+    expect(wrapper!.find('.goods__price').text()).toBe('￥59.90')
+    expect(wrapper!.find('.goods__choose-text').text()).toBe('值31')
+    await click('立即购买')
+    expect(sheet().querySelectorAll('.sku__value.is-active')).toHaveLength(0)
+    await click('立即购买')
+    expect(toasts).toEqual(['请先登录'])
+    expect(navigateTo).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1000)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+  })
+
+  it('logged in: refuses past the daily limit, adds to the cart, and buys now with the five parameters', async () => {
+    useSession().set('isLogin', true)
+    const server = await open()
+    await click('立即购买')
+    button('颜色12', sheet()).click()
+    await settle()
+    const input = sheet().querySelector('.van-stepper input') as HTMLInputElement
+    input.value = '3'
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new Event('blur'))
+    await settle()
+    await click('加入购物车')
+    expect(toasts).toEqual(['您今日还可以购买2件'])
+    input.value = '2'
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new Event('blur'))
+    await settle()
+    await click('加入购物车')
+    expect(server.calls('cart/add')).toEqual([{ goods_id: '5', goods_sku_id: '2', store_goods_id: '5', goods_num: '2' }])
+    expect(toasts.at(-1)).toBe('已加入购物车')
+    await click('立即购买')
+    await click('立即购买')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/cart/check?goods_id=5&goods_sku_id=2&store_goods_id=5&goods_num=2&buy_mode=buy_now')
+  })
+
+  it('refuses every purchase of a goods that is not on sale; the banner only for status 2', async () => {
+    useSession().set('isLogin', true)
+    await open({}, record({ status: 3 }))
+    expect(wrapper!.find('.goods__off-shelf').exists()).toBe(false)
+    await click('加入购物车')
+    await click('加入购物车')
+    expect(toasts).toEqual(['商品已经下架啦~'])
+    wrapper!.unmount()
+    await open({}, record({ status: '2' }))
+    expect(wrapper!.find('.goods__off-shelf').text()).toBe('商品已经下架啦~要不要瞧瞧别的~')
+  })
+
+  it('follows and unfollows, and keeps the state on a refusal', async () => {
+    const server = await open()
+    await click('收藏')
+    expect(wrapper!.find('[aria-pressed="true"]').text()).toBe('收藏')
+    await click('收藏')
+    expect(server.calls('memberfollow/followGoods')).toEqual([
+      { goods_id: '5', type: '1' },
+      { goods_id: '5', type: '2' },
+    ])
+    wrapper!.unmount()
+    await open({ 'memberfollow/followGoods': () => refuse('请稍后再试') })
+    await click('收藏')
+    expect(wrapper!.findAll('.goods__bar [aria-pressed="true"]')).toHaveLength(0)
+  })
+
+  it('share while logged out opens login at once', async () => {
+    await open()
+    await click('分享')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+  })
+})

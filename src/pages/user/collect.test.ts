@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { ok, refuse, scriptServer, settle, type Answer } from '@/testing/scripted-server'
+import CollectPage from './collect.vue'
+
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: vi.fn(async () => undefined),
+  switchTab: vi.fn(async () => undefined),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/user/collect', options: {} }],
+}))
+
+const favourite = (id: number) => ({ id: id * 10, goods: { id, cover_image: `/g/${id}.svg`, goods_name: `商品${id}`, goods_price_min: '9.90', line_price_min: '19.90' } })
+
+let wrapper: VueWrapper | undefined
+
+async function open(follow: () => Answer = () => ok({ is_follow: false })) {
+  const server = scriptServer({
+    'memberfollow/list': () => ok({ items: [1, 2, 3, 4, 5].map(favourite), totalPage: 1 }),
+    'memberfollow/followGoods': follow,
+  })
+  const page = createPageContext({ route: 'pages/user/collect' })
+  wrapper = mount(CollectPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+const names = () => wrapper!.findAll('.collect__name').map((n) => n.text())
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+})
+
+describe('favourites', () => {
+  it('removes the third of five in place, with no request but the unfollow', async () => {
+    const server = await open()
+    expect(server.calls('memberfollow/list')).toEqual([{ page: '1', pageSize: '10', type: '2' }])
+    await wrapper!.findAll('.collect__remove')[2]!.trigger('click')
+    await settle()
+    expect(names()).toEqual(['商品1', '商品2', '商品4', '商品5'])
+    expect(server.sent.map((s) => s.path)).toEqual(['memberfollow/list', 'memberfollow/followGoods'])
+    expect(server.calls('memberfollow/followGoods')).toEqual([{ goods_id: '3', type: '2' }])
+  })
+
+  it('keeps the entry when the removal is refused', async () => {
+    await open(() => refuse('请稍后再试'))
+    await wrapper!.findAll('.collect__remove')[0]!.trigger('click')
+    await settle()
+    expect(names()).toHaveLength(5)
+  })
+})

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import type { Component } from 'vue'
+import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { useSession } from '@/core/session'
+import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import WithdrawPage from './withdraw.vue'
+import AccountPage from './account.vue'
+import InvitationRecord from './invitation_record.vue'
+import IncomeCentre from './income_center.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+const switchTab = vi.fn(async (_path: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  switchTab: (path: string) => switchTab(path),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/user/withdraw', options: {} }],
+}))
+const toasts: string[] = []
+vi.mock('@/kit/ui', () => ({
+  showToast: async (title: string) => {
+    toasts.push(title)
+  },
+  hideToast: async () => undefined,
+}))
+
+const boundMember = { id: 1, mobile: '13800000001', bind_account: true, withdraw_account_name: '林小鹿', withdraw_account: 'lumavo.demo@example.com' }
+const summary = (member: Record<string, unknown>, balance = '356.80') => ({
+  member,
+  store: {},
+  is_store: false,
+  isReview: false,
+  account: { balance, wait_settled: '0.00', amount: '1024.00' },
+  store_account: {},
+})
+
+let wrapper: VueWrapper | undefined
+
+function signIn(member: Record<string, unknown>) {
+  const session = useSession()
+  session.set('isLogin', true)
+  session.set('token', 't')
+  session.set('userInfo', { member, store: {} })
+}
+
+async function open(view: Component, route: string, script: Script, query: Record<string, string> = {}) {
+  const server = scriptServer(script)
+  const page = createPageContext({ route, query })
+  wrapper = mount(view, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return { server, page }
+}
+
+const button = (text: string) => {
+  const found = wrapper!.findAll('button').find((b) => b.text() === text)
+  if (!found) throw new Error(`no button ${text}`)
+  return found
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  toasts.length = 0
+  navigateTo.mockClear()
+  switchTab.mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('withdrawal screen', () => {
+  it('shows the balance, takes it all, and applies with the code after the countdown started', async () => {
+    signIn(boundMember)
+    const { server } = await open(WithdrawPage, 'pages/user/withdraw', {
+      'setting/getConfig': () => ok({ withdraw: { min_money: 10, max_money: 3000 } }),
+      'member/info': () => ok(summary(boundMember)),
+      'sms/send': () => ok(null),
+      'memberwithdraw/apply': () => ok({ id: 9 }),
+    })
+    expect(wrapper!.text()).toContain('￥356.80')
+    await button('全部').trigger('click')
+    expect((wrapper!.find('input[aria-label="提现金额"]').element as HTMLInputElement).value).toBe('356.80')
+
+    vi.useFakeTimers()
+    await button('发送').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('sms/send')).toEqual([{ scene: 'withdraw' }])
+    expect(wrapper!.text()).toContain('59秒')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(wrapper!.text()).toContain('58秒')
+
+    await wrapper!.find('input[aria-label="验证码"]').setValue('654321')
+    await button('申请提现').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('memberwithdraw/apply')).toEqual([{ amount: '356.80', code: '654321' }])
+    expect(toasts).toEqual(['提现申请成功'])
+    expect(switchTab).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(switchTab).toHaveBeenCalledWith('/pages/user/user')
+  })
+
+  it('sends a member without a bound account to the account screen one second after the message', async () => {
+    const unbound = { ...boundMember, bind_account: false }
+    signIn(unbound)
+    const { server } = await open(WithdrawPage, 'pages/user/withdraw', {
+      'setting/getConfig': () => ok({}),
+      'member/info': () => ok(summary(unbound)),
+    })
+    await wrapper!.find('input[aria-label="提现金额"]').setValue('20')
+    vi.useFakeTimers()
+    await button('发送').trigger('click')
+    expect(toasts).toEqual(['请先绑定提现账户'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(navigateTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/user/account')
+    expect(server.calls('sms/send')).toEqual([])
+  })
+
+  it('keeps the bounds 10 and 3000 without a "withdraw" setting, and turns a negative amount positive', async () => {
+    signIn(boundMember)
+    await open(WithdrawPage, 'pages/user/withdraw', {
+      'setting/getConfig': () => ok({}),
+      'member/info': () => ok(summary(boundMember, '5000.00')),
+    })
+    const amount = wrapper!.find('input[aria-label="提现金额"]')
+    await amount.setValue('-3000.5')
+    expect((amount.element as HTMLInputElement).value).toBe('3000.5')
+    expect(amount.attributes('maxlength')).toBe('7')
+    await button('发送').trigger('click')
+    expect(toasts).toEqual(['提现金额不能大于3000元'])
+    await amount.setValue('9')
+    expect(amount.attributes('maxlength')).toBe('10')
+    await wrapper!.find('input[aria-label="验证码"]').setValue('1')
+    await button('申请提现').trigger('click')
+    expect(toasts).toEqual(['提现金额不能大于3000元', '提现金额不能小于10元'])
+  })
+})
+
+describe('account binding screen', () => {
+  it('shows a bound account read-only and unbinds at the first tap only', async () => {
+    signIn(boundMember)
+    const { server } = await open(AccountPage, 'pages/user/account', { 'member/unbindAccount': () => ok(null) })
+    expect(wrapper!.findAll('input')).toHaveLength(0)
+    expect(wrapper!.text()).toContain('林小鹿')
+    expect(wrapper!.text()).toContain('lumavo.demo@example.com')
+    expect(wrapper!.text()).not.toContain('获取验证码')
+    await button('解绑').trigger('click')
+    await button('解绑').trigger('click')
+    await settle()
+    expect(server.calls('member/unbindAccount')).toHaveLength(1)
+    expect(toasts).toEqual(['解绑成功'])
+  })
+
+  it('binds with name, account and code, and shows the server refusal as it comes', async () => {
+    signIn({ ...boundMember, bind_account: false, withdraw_account: '', withdraw_account_name: '' })
+    let refused = true
+    const { server } = await open(AccountPage, 'pages/user/account', {
+      'sms/send': () => ok(null),
+      'member/bindAccount': () => (refused ? refuse('验证码错误') : ok(null)),
+    })
+    await wrapper!.find('input[aria-label="姓名"]').setValue('王小明')
+    await button('获取验证码').trigger('click')
+    expect(toasts).toEqual(['请输入支付宝'])
+    await button('绑定').trigger('click')
+    expect(toasts).toEqual(['请输入支付宝', '请输入支付宝账号'])
+    await wrapper!.find('input[aria-label="支付宝账号"]').setValue('wang@example.com')
+    await wrapper!.find('input[aria-label="验证码"]').setValue('123456')
+    vi.useFakeTimers()
+    await vi.advanceTimersByTimeAsync(600)
+    await button('绑定').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts.at(-1)).toBe('验证码错误')
+    refused = false
+    await vi.advanceTimersByTimeAsync(600)
+    await button('绑定').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts.at(-1)).toBe('绑定成功')
+    expect(server.calls('member/bindAccount').at(-1)).toEqual({ real_name: '王小明', account: 'wang@example.com', code: '123456' })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(switchTab).toHaveBeenCalledWith('/pages/user/user')
+  })
+})
+
+describe('invitation records', () => {
+  const invited = (id: number, nickname = '') => ({ member_id: id, nickname, invitee_mobile: `138****10${id}`, create_time: '2024-08-01 10:00:00', total_commission: '1.00' })
+
+  it('asks by commission first, restarts at page 1 for "低", and closes a menu tapped twice without asking', async () => {
+    signIn(boundMember)
+    const { server } = await open(InvitationRecord, 'pages/user/invitation_record', {
+      'memberspread/list': () => ok({ items: [invited(11), invited(12, '阿木')], totalPage: 1 }),
+    })
+    const calls = () => server.calls('memberspread/list')
+    expect(calls()).toEqual([expect.objectContaining({ order: 'total_commission desc', page: '1' })])
+    // a record without a nickname shows the number
+    expect(wrapper!.findAll('.invites__name').map((n) => n.text())).toEqual(['138****1011', '阿木'])
+
+    await button('佣金').trigger('click')
+    await button('佣金').trigger('click')
+    expect(wrapper!.find('[role="menu"]').exists()).toBe(false)
+    expect(calls()).toHaveLength(1)
+
+    await button('佣金').trigger('click')
+    await button('低').trigger('click')
+    await settle()
+    expect(calls().at(-1)).toEqual(expect.objectContaining({ order: 'total_commission asc', page: '1' }))
+    expect(wrapper!.find('[role="menu"]').exists()).toBe(false)
+
+    await button('默认').trigger('click')
+    await button('正序').trigger('click')
+    await settle()
+    expect(calls().at(-1)).toEqual(expect.objectContaining({ order: 'id asc', page: '1' }))
+  })
+
+  it('opens the share poster for a signed-in member', async () => {
+    signIn(boundMember)
+    const { server } = await open(InvitationRecord, 'pages/user/invitation_record', {
+      'memberspread/list': () => ok({ items: [], totalPage: 0 }),
+      'setting/getConfig': () => ok({ other: { is_save_share: 0 } }),
+      'memberspread/getInviteConfig': () => ok({ share_bg: '', reg_url: 'https://example.com/reg?code=LMV888', invite_code: 'LMV888' }),
+    })
+    await button('分享').trigger('click')
+    await settle()
+    expect(server.calls('memberspread/getInviteConfig')).toHaveLength(1)
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('opens the login screen for "分享" when nobody is signed in', async () => {
+    await open(InvitationRecord, 'pages/user/invitation_record', { 'memberspread/list': () => ok({ items: [], totalPage: 0 }) })
+    await button('分享').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+  })
+})
+
+describe('income centre', () => {
+  it('keeps the summary at 0 when it is refused and shows a status tag only when there is one', async () => {
+    signIn(boundMember)
+    await open(IncomeCentre, 'pages/user/income_center', {
+      'memberspread/spreadInfo': () => refuse('服务器繁忙'),
+      'memberspread/getCommissionList': () =>
+        ok({
+          items: [
+            { id: 1, order_no: 'A1', mobile: '138****1001', settled_time: '2024-12-01 10:00:00', commission_price: '3.20', status_text: '已结算' },
+            { id: 2, order_no: 'A2', mobile: '138****1002', settled_time: '2024-12-02 10:00:00', commission_price: '1.10', status_text: '' },
+          ],
+          totalPage: 1,
+        }),
+    })
+    expect(wrapper!.findAll('.income__value').map((v) => v.text())).toEqual(['0人', '￥0', '￥0'])
+    expect(toasts).toEqual(['服务器繁忙'])
+    const rows = wrapper!.findAll('.commission-row')
+    expect(rows).toHaveLength(2)
+    expect(rows[0]!.find('.commission-row__tag').text()).toBe('已结算')
+    expect(rows[1]!.find('.commission-row__tag').exists()).toBe(false)
+    expect(rows[0]!.text()).toContain('订单编号：A1')
+  })
+})

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { getStorage, setStorage } from '@/kit/storage'
+import { showToast } from '@/kit/ui'
+import { useSession } from '@/core/session'
+import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import SettingPage from './setting.vue'
+import RecommendPage from './setting_recommended.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+const switchTab = vi.fn(async (_path: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  switchTab: (path: string) => switchTab(path),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }],
+}))
+vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
+
+let wrapper: VueWrapper | undefined
+let page: PageContext
+
+async function open(view: typeof SettingPage | typeof RecommendPage, route: string, script: Script = {}) {
+  const server = scriptServer(script)
+  page = createPageContext({ route })
+  wrapper = mount(view, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)
+const dialogButton = (text: string) => [...document.querySelectorAll('.van-dialog button')].find((b) => b.textContent?.trim() === text) as HTMLElement | undefined
+const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text)
+
+beforeEach(() => {
+  localStorage.clear()
+  setStorage('lifeData', { isLogin: true, token: 'tok', userInfo: { member: { mobile: '13800000002' } } })
+  setActivePinia(createPinia())
+  navigateTo.mockClear()
+  switchTab.mockClear()
+  vi.mocked(showToast).mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+  document.body.innerHTML = ''
+})
+
+describe('settings', () => {
+  it('logs out: the stored session is empty before the user centre is shown', async () => {
+    let storedAtSwitch: unknown
+    switchTab.mockImplementationOnce(async () => {
+      storedAtSwitch = getStorage('lifeData')
+    })
+    const server = await open(SettingPage, 'pages/user/setting')
+    await button('退出登录')!.trigger('click')
+    expect(storedAtSwitch).toEqual({ isLogin: false, token: '', userInfo: {} })
+    expect(switchTab).toHaveBeenCalledWith('/pages/user/user')
+    expect(server.sent).toEqual([])
+  })
+
+  it('shows no account buttons while signed out, and gates only the bank cards', async () => {
+    setStorage('lifeData', { isLogin: false, token: '', userInfo: {} })
+    setActivePinia(createPinia())
+    await open(SettingPage, 'pages/user/setting')
+    expect(button('退出登录')).toBeUndefined()
+    expect(button('申请注销账户')).toBeUndefined()
+    await button('银行卡管理')!.trigger('click')
+    await button('账户管理')!.trigger('click')
+    expect(navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/user/login', '/pages/user/account'])
+  })
+
+  it('keeps the cancellation dialog open on a refusal, and closes it after "申请成功"', async () => {
+    let refused = true
+    const server = await open(SettingPage, 'pages/user/setting', {
+      'member/cancellation': () => (refused ? refuse('您已提交注销申请，10天内登录即可取消注销') : ok(null)),
+    })
+    await button('申请注销账户')!.trigger('click')
+    await settle()
+    expect(document.querySelector('.van-dialog')?.textContent).toContain('账户将于10天后注销')
+    dialogButton('确认')!.click()
+    await settle()
+    expect(toasts()).toEqual(['您已提交注销申请，10天内登录即可取消注销'])
+    expect((document.querySelector('.van-dialog') as HTMLElement).style.display).not.toBe('none')
+
+    refused = false
+    dialogButton('确认')!.click()
+    await settle(20)
+    expect(server.calls('member/cancellation')).toHaveLength(2)
+    expect(toasts()).toContain('申请成功')
+    expect(useSession().isLogin).toBe(true)
+    expect(document.querySelector('.van-dialog')?.getAttribute('style') ?? '').toContain('display: none')
+  })
+})
+
+describe('recommendation setting', () => {
+  it('shows what the server says and sends each flip as it is tapped', async () => {
+    const server = await open(RecommendPage, 'pages/user/setting_recommended', {
+      'member/getRecommendStatus': () => ok(true),
+      'member/changeRecommend': () => refuse('服务繁忙'),
+    })
+    const row = wrapper!.find('[role="switch"]')
+    expect(row.attributes('aria-checked')).toBe('true')
+    await row.trigger('click')
+    await row.trigger('click')
+    await settle()
+    expect(server.calls('member/changeRecommend')).toEqual([{ status: 'false' }, { status: 'true' }])
+    // a refusal leaves the row as tapped
+    expect(row.attributes('aria-checked')).toBe('true')
+  })
+
+  it('stays off when the status is refused', async () => {
+    await open(RecommendPage, 'pages/user/setting_recommended', { 'member/getRecommendStatus': () => refuse('服务繁忙') })
+    expect(wrapper!.find('[role="switch"]').attributes('aria-checked')).toBe('false')
+  })
+})

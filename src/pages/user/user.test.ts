@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { setStorage } from '@/kit/storage'
+import { useSession } from '@/core/session'
+import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import UserPage from './user.vue'
+
+const navigateTo = vi.fn(async (_url: string) => undefined)
+vi.mock('@/kit/navigator', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  switchTab: vi.fn(async () => undefined),
+  navigateBack: vi.fn(),
+  reLaunch: vi.fn(),
+  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }],
+}))
+vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
+
+const tile = (id: number) => ({ id, images: [`/media/goods/${id}/1.svg`], goods_name: `好物${id}`, tips: '', goods_price_min: '9.90', line_price_min: '19.90' })
+const summary = (account: Record<string, string>, over: Record<string, unknown> = {}) => ({
+  member: { nickname: '', mobile: '13800000002', level_name: '普通会员', avatar: '' },
+  store: {},
+  is_store: true,
+  isReview: false,
+  account,
+  store_account: { trade_amount: '88.00', wait_settled: '0.00', balance: '1.00' },
+  ...over,
+})
+
+let wrapper: VueWrapper | undefined
+let page: PageContext
+
+async function openCentre(script: Script) {
+  const server = scriptServer({
+    'goods/list': (f) => ok({ items: [tile(Number(f.page) * 10), tile(Number(f.page) * 10 + 1)], totalPage: 1 }),
+    'memberspread/getInviteConfig': () => ok({ invite_code: 'ABC234', share_bg: '', reg_url: '' }),
+    ...script,
+  })
+  page = createPageContext({ route: 'pages/user/user', isTab: true })
+  wrapper = mount(UserPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
+  page.open()
+  await settle()
+  return server
+}
+
+const buttons = () => wrapper!.findAll('button').map((b) => b.text())
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  navigateTo.mockClear()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  vi.unstubAllGlobals()
+})
+
+const signIn = () => setStorage('lifeData', { isLogin: true, token: 't', userInfo: {} })
+
+describe('user centre', () => {
+  it('shows a visitor the login entry, no earnings, and gates the member-only entries', async () => {
+    const server = await openCentre({})
+    expect(server.calls('member/info')).toEqual([])
+    expect(wrapper!.text()).toContain('点击登录')
+    expect(wrapper!.text()).toContain('获取信息快人一步~')
+    expect(wrapper!.find('img[alt="头像"]').attributes('src')).toContain('logo')
+    expect(buttons()).not.toContain('收益中心')
+    expect(wrapper!.text()).not.toContain('我的店铺')
+    // the recommended list loads without a login
+    expect(server.calls('goods/list')).toEqual([{ page: '1', pageSize: '10' }])
+    expect(wrapper!.findAll('.goods-card')).toHaveLength(2)
+
+    for (const label of ['待付款', '收货地址', '设置']) {
+      await wrapper!.findAll('button').find((b) => b.text() === label)!.trigger('click')
+    }
+    expect(navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/user/login', '/pages/user/login', '/pages/user/login'])
+  })
+
+  it('keeps the earnings out of sight for a member without earnings, even a store owner', async () => {
+    signIn()
+    setActivePinia(createPinia())
+    await openCentre({ 'member/info': () => ok(summary({ wait_settled: '0.00', amount: '0.00', balance: '0.00' })) })
+    expect(wrapper!.text()).toContain('138****0002')
+    expect(wrapper!.text()).not.toContain('推广码')
+    expect(wrapper!.text()).not.toContain('欢迎回来~')
+    expect(wrapper!.text()).not.toContain('我的店铺')
+    expect(buttons()).not.toContain('收益中心')
+    expect(useSession().userInfo.member).toMatchObject({ mobile: '13800000002' })
+  })
+
+  it('shows everything of the rule when only wait_settled is above 0', async () => {
+    signIn()
+    setActivePinia(createPinia())
+    await openCentre({ 'member/info': () => ok(summary({ wait_settled: '5.00', amount: '', balance: '0.00' })) })
+    expect(wrapper!.text()).toContain('推广码：ABC234')
+    expect(wrapper!.find('[aria-label="我的收益"]').text()).toBe('￥5.00待结算￥0累计收益￥0可提现')
+    expect(wrapper!.text()).toContain('我的店铺')
+    expect(wrapper!.text()).toContain('￥88.00营业额')
+    expect(buttons()).toEqual(expect.arrayContaining(['收益中心', '提现', '分享']))
+
+    await wrapper!.findAll('button').find((b) => b.text() === '提现')!.trigger('click')
+    await wrapper!.findAll('button').find((b) => b.text().includes('可提现'))!.trigger('click')
+    expect(navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/user/withdraw_log', '/pages/user/withdraw'])
+  })
+
+  it('renews the member at every showing and keeps the figures when a later fetch fails; the list is not reloaded', async () => {
+    signIn()
+    setActivePinia(createPinia())
+    let fail = false
+    const server = await openCentre({
+      'member/info': () => (fail ? refuse('服务繁忙') : ok(summary({ wait_settled: '0', amount: '12.00', balance: '0' }))),
+      'memberspread/getInviteConfig': () => refuse('x'),
+    })
+    // no invitation settings: the welcome line
+    expect(wrapper!.text()).toContain('欢迎回来~')
+    fail = true
+    page.dispatch('show')
+    await settle()
+    expect(server.calls('member/info')).toHaveLength(2)
+    expect(wrapper!.text()).toContain('￥12.00累计收益')
+    expect(server.calls('goods/list')).toHaveLength(1)
+  })
+
+  it('shows the list error state when the recommended goods fail', async () => {
+    await openCentre({ 'goods/list': () => refuse('接口不存在') })
+    expect(wrapper!.text()).toContain('加载失败，点击重试')
+  })
+})
