@@ -91,6 +91,16 @@ export default defineConfig({
     // them all), whatever page is open. Other small assets may be inlined.
     assetsInlineLimit: (file: string) => (file.includes('/src/static/') ? false : undefined),
     chunkSizeWarningLimit: 200,
+    modulePreload: {
+      // every browser the app targets follows <link rel="modulepreload"> or
+      // simply imports: no polyfill in the entry
+      polyfill: false,
+      // A page opened later fetches its stylesheets beside its chunk (so it
+      // never shows unstyled) and its shared scripts through its imports:
+      // the entry then carries no list of every page's scripts, which grows
+      // with each page. The home page's scripts are preloaded by index.html.
+      resolveDependencies: (_file: string, deps: string[]) => deps.filter((dep) => dep.endsWith('.css')),
+    },
   },
   server: {
     proxy: {
