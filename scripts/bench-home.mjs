@@ -5,10 +5,10 @@
 // a plain gzip file server (the API proxied to the demo server), for
 // comparison; --runs=N changes the number of runs.
 import { createServer, request as httpRequest } from 'node:http'
-import { createReadStream, existsSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, dirname, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createGzip } from 'node:zlib'
+import { createGzip, gzipSync } from 'node:zlib'
 import lighthouse from 'lighthouse'
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js'
 import * as chromeLauncher from 'chrome-launcher'
@@ -73,12 +73,22 @@ async function startStaticServer(api) {
   return { url: `http://127.0.0.1:${port}/`, stop: () => new Promise((resolve) => server.close(resolve)) }
 }
 
-/** Bytes of JS and CSS the page fetched, as sent over the wire. */
-function firstLoadBytes(lhr) {
-  const items = lhr.audits['network-requests']?.details?.items ?? []
-  return items
-    .filter((item) => item.resourceType === 'Script' || item.resourceType === 'Stylesheet' || item.resourceType === 'Document')
-    .reduce((sum, item) => sum + (item.transferSize ?? 0), 0)
+const FIRST_LOAD_TYPES = new Set(['Script', 'Stylesheet', 'Document'])
+
+/**
+ * The page, scripts and stylesheets the run fetched: gzip bytes of the
+ * built files (the measure of the goal, as scripts/size.mjs counts them), and
+ * the bytes on the wire (headers and the server's own compression included).
+ */
+function firstLoadBytes(lhr, origin) {
+  const items = (lhr.audits['network-requests']?.details?.items ?? []).filter((item) => FIRST_LOAD_TYPES.has(item.resourceType))
+  let gzip = 0
+  for (const item of items) {
+    const path = new URL(item.url).pathname
+    const file = join(dist, path === '/' ? 'index.html' : path)
+    gzip += item.url.startsWith(origin) && existsSync(file) && statSync(file).isFile() ? gzipSync(readFileSync(file), { level: 9 }).length : item.transferSize ?? 0
+  }
+  return { gzip, wire: items.reduce((sum, item) => sum + (item.transferSize ?? 0), 0), files: items.length }
 }
 
 async function measure(chrome, url) {
@@ -104,8 +114,9 @@ async function measure(chrome, url) {
       CLS: lhr.audits['cumulative-layout-shift'].numericValue,
       TBT: lhr.audits['total-blocking-time'].numericValue,
       accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
-      'first load': firstLoadBytes(lhr),
+      'first load': firstLoadBytes(lhr, new URL(url).origin).gzip,
     },
+    load: firstLoadBytes(lhr, new URL(url).origin),
     all: runs.map((run) => `${Math.round((run.categories.performance.score ?? 0) * 100)} (LCP ${(run.audits['largest-contentful-paint'].numericValue / 1000).toFixed(2)} s)`),
   }
 }
@@ -116,6 +127,7 @@ function print(title, result) {
     const value = result.figures[name]
     console.log(`  ${name.padEnd(14)} ${show(value).padStart(9)}   goal ${goal.padEnd(8)} ${meets(value) ? 'met' : 'MISSED'}`)
   }
+  console.log(`  (first load: ${result.load.files} files, ${(result.load.wire / 1024).toFixed(1)} KB on the wire with headers)`)
   const lhr = result.lhr
   const lcpElement = lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet
   if (lcpElement) console.log(`  LCP element: ${lcpElement.slice(0, 140)}`)
