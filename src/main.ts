@@ -9,8 +9,7 @@
  */
 import { createApp } from 'vue'
 import { startKit, launchOptions, KitRoot } from '@/kit'
-import { installAppServices, onLaunch } from '@/app/launch'
-import { $ws } from '@/core/socket'
+import { installAppServices, installSocket, onLaunch } from '@/app/launch'
 import { entryPage } from '@/app/pages'
 import { loadPageView } from '@/kit/page-loader'
 
@@ -27,7 +26,10 @@ function shellPicture(): Promise<unknown> {
 }
 
 const app = createApp(KitRoot)
-installAppServices(app, { ws: $ws })
+installAppServices(app)
+// The content socket is no part of the first page (no screen opens it at
+// start), so its code comes in its own chunk, in time for any later page.
+void import('@/core/socket').then(({ $ws }) => installSocket(app, $ws)).catch(() => undefined)
 const first = launchOptions().path
 Promise.all([loadPageView(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)
