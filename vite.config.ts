@@ -22,6 +22,51 @@ function rpxToCalc() {
 }
 rpxToCalc.postcss = true
 
+/**
+ * The first load of the built index.html: the entry's stylesheet is inlined
+ * (it would block the first paint of the shell for a round trip), and on the
+ * home address the home page's chunks are fetched beside the entry rather
+ * than after it has run (the shell's script adds the links only there).
+ */
+function firstLoad(): Plugin {
+  let base = '/'
+  return {
+    name: 'lumavo-first-load',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle
+        if (!bundle) return html
+        let out = html.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, (tag, href: string) => {
+          const asset = bundle[href.slice(base.length)]
+          if (!asset || asset.type !== 'asset') return tag
+          return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`
+        })
+        const home = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/pages/index/index.vue'))
+        if (home && home.type === 'chunk') {
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (name: string) => {
+            const chunk = bundle[name]
+            if (!chunk || chunk.type !== 'chunk' || scripts.has(chunk.fileName) || chunk.isEntry) return
+            scripts.add(chunk.fileName)
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+            for (const imported of chunk.imports) visit(imported)
+          }
+          visit(home.fileName)
+          const links = { scripts: [...scripts].map((f) => base + f), styles: [...styles].map((f) => base + f) }
+          out = out.replace('/*home-links*/[]', JSON.stringify(links))
+        }
+        return out
+      },
+    },
+  }
+}
+
 const apiTarget = process.env.LUMAVO_DEV_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -34,14 +79,28 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
+    firstLoad(),
   ],
   css: { postcss: { plugins: [rpxToCalc()] } },
   build: {
     target: 'es2020',
     cssCodeSplit: true,
     manifest: true,
-    assetsInlineLimit: 2048,
+    // The app's pictures are files of their own: inlined, every one of them
+    // would ride in the entry chunk (the address map of kit/assets imports
+    // them all), whatever page is open. Other small assets may be inlined.
+    assetsInlineLimit: (file: string) => (file.includes('/src/static/') ? false : undefined),
     chunkSizeWarningLimit: 200,
+    modulePreload: {
+      // every browser the app targets follows <link rel="modulepreload"> or
+      // simply imports: no polyfill in the entry
+      polyfill: false,
+      // A page opened later fetches its stylesheets beside its chunk (so it
+      // never shows unstyled) and its shared scripts through its imports:
+      // the entry then carries no list of every page's scripts, which grows
+      // with each page. The home page's scripts are preloaded by index.html.
+      resolveDependencies: (_file: string, deps: string[]) => deps.filter((dep) => dep.endsWith('.css')),
+    },
   },
   server: {
     proxy: {

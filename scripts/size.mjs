@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const manifestFile = join(dist, '.vite', 'manifest.json')
-const BUDGET = 110 * 1024
+const BUDGET = 80 * 1024
 const HOME_VIEW = 'src/pages/index/index.vue'
 
 if (!existsSync(manifestFile)) {

@@ -53,5 +53,5 @@ run('unit, component and server tests', npx, ['vitest', 'run', '--reporter=defau
 run('production build', npx, ['vite', 'build', '--logLevel', 'warn'])
 run('bundle budget', 'node', ['scripts/size.mjs', '--check'])
 run('browser journeys', npx, ['playwright', 'test'])
-run('accessibility audit of the home page', 'node', ['scripts/lighthouse.mjs', '--check'])
+run('accessibility audit of every registered page', 'node', ['scripts/lighthouse.mjs', '--check'])
 summary()

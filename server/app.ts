@@ -1,3 +1,6 @@
+import { parse as parseQuery, type ParsedUrlQuery } from 'node:querystring'
+import type { Socket } from 'node:net'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { migrate, openDatabase } from './db/index.ts'
@@ -32,10 +35,78 @@ export interface ServerOptions {
   inviteRequired?: boolean
   /** Fill an empty database with the demo shop (default true). */
   seed?: boolean
+  /** Open connections at once, in all and from one client address (defaults in CONNECTION_LIMITS). */
+  maxConnections?: number
+  maxConnectionsPerAddress?: number
   /** Milliseconds between the pieces of a generated answer on the content socket. */
   socketPieceDelayMs?: number
 }
 
+/**
+ * Time-outs and limits that a phone on a slow network still passes, while a
+ * client that trickles a body or keeps sockets open cannot hold the server:
+ * the whole request (headers and body) within two minutes, the headers
+ * within 20 s, no socket silent for more than 30 s, idle keep-alive sockets
+ * closed after 5 s, and a cap on open connections (in all and per address)
+ * well below the process's file limit.
+ */
+export const CONNECTION_LIMITS = {
+  requestTimeout: 120_000,
+  headersTimeout: 20_000,
+  connectionTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  maxRequestsPerSocket: 1_000,
+  maxConnections: 2_000,
+  maxConnectionsPerAddress: 200,
+} as const
+
+/** A form body takes at most 1 MiB… */
+export const BODY_LIMIT = 1024 * 1024
+/**
+ * …and at most this many fields: more than any operation takes (a test
+ * keeps it so), far fewer than the 100,000 empty keys a megabyte can carry.
+ */
+export const MAX_FORM_FIELDS = 64
+
+/** Counts the fields of a form body without parsing it. */
+function fieldCount(text: string): number {
+  let count = text === '' ? 0 : 1
+  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) count += 1
+  return count
+}
+
+function tooManyFields(): FastifyError {
+  const error = new Error('too many form fields') as FastifyError
+  error.code = 'LUMAVO_TOO_MANY_FIELDS'
+  error.statusCode = 413
+  return error
+}
+
+/** Parses a form body, refusing one with more fields than any operation takes. */
+function parseForm(text: string): ParsedUrlQuery {
+  if (fieldCount(text) > MAX_FORM_FIELDS) throw tooManyFields()
+  return parseQuery(text, '&', '=', { maxKeys: MAX_FORM_FIELDS })
+}
+
+/** Closes connections beyond the caps as soon as they open. */
+function limitConnections(app: FastifyInstance, total: number, perAddress: number): void {
+  app.server.maxConnections = total
+  const open = new Map<string, number>()
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > perAddress) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left <= 0) open.delete(address)
+      else open.set(address, left)
+    })
+  })
+}
 /** Session tokens never reach the log, even if someone logs request headers. */
 const REDACT = ['req.headers["x-api-token"]', 'req.headers.cookie']
 
@@ -53,6 +124,8 @@ function unreadableDec(error: FastifyError): string {
       return '请求格式错误：请以表单提交'
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return '请求内容过大'
+    case 'LUMAVO_TOO_MANY_FIELDS':
+      return '请求字段过多'
     default:
       return '请求无法读取'
   }
@@ -83,7 +156,18 @@ export function createServer(options: ServerOptions): FastifyInstance {
     logger: loggerOptions(options.logger),
     trustProxy: false,
     forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: CONNECTION_LIMITS.requestTimeout,
+    connectionTimeout: CONNECTION_LIMITS.connectionTimeout,
+    keepAliveTimeout: CONNECTION_LIMITS.keepAliveTimeout,
+    maxRequestsPerSocket: CONNECTION_LIMITS.maxRequestsPerSocket,
+    http: { headersTimeout: CONNECTION_LIMITS.headersTimeout },
   })
+  limitConnections(
+    app,
+    options.maxConnections ?? CONNECTION_LIMITS.maxConnections,
+    options.maxConnectionsPerAddress ?? CONNECTION_LIMITS.maxConnectionsPerAddress,
+  )
 
   const db = openDatabase(options.dbPath)
   try {
@@ -125,6 +209,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(200).send(refuse(unreadableDec(error)))
   })
 
+  // Text answers (the app's files, API answers, generated pictures) go out
+  // compressed: brotli or gzip as the browser takes them, above 1 KB.
+  app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+
   const staticDir = hasBuiltApp(options.staticDir) ? options.staticDir : null
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? ''
@@ -143,7 +231,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     async (api) => {
       // The API takes form bodies only.
       api.removeAllContentTypeParsers()
-      await api.register(formbody)
+      await api.register(formbody, { parser: parseForm })
       api.addHook('preValidation', async (request) => {
         if (request.method !== 'POST') return
         const body = request.body
@@ -163,7 +251,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     { prefix: '/api' },
   )
 
-  registerMedia(app)
+  // in a scope of its own, registered after compression, whose hooks it then gets
+  app.register(async (scope) => registerMedia(scope))
   registerCashier(app)
   registerUpload(app)
   registerSocket(app, { pieceDelayMs: options.socketPieceDelayMs })

@@ -95,7 +95,13 @@ export function tilePage(
 ): Paged<GoodsTile> {
   const where = `g.status = 1${query.where ? ` AND (${query.where})` : ''}`
   const params = query.params ?? []
-  const counted = (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...params) as { n: number }).n
+  // counted over the same join as the page, so that goods without SKUs (which
+  // are never listed) are not counted and a price column may be filtered on
+  const counted = (
+    db.prepare(`SELECT COUNT(*) AS n FROM goods g JOIN goods_prices p ON p.goods_id = g.id WHERE ${where}`).get(...params) as {
+      n: number
+    }
+  ).n
   const total = query.cap === undefined ? counted : Math.min(counted, query.cap)
   const offset = (paging.page - 1) * paging.size
   const limit = Math.max(0, Math.min(paging.size, total - offset))

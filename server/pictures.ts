@@ -2,10 +2,19 @@ import { Rng } from './db/rng.ts'
 
 /**
  * The demo's pictures, drawn as SVG from an id: the same id always gives
- * the same picture. Texts put into a picture are escaped.
+ * the same picture. Texts put into a picture are cleaned and escaped.
  */
 export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/**
+ * A text without the characters that XML forbids or that draw nothing:
+ * control characters (C0, DEL, C1), lone surrogates and the non-characters
+ * U+FFFE/U+FFFF. One of them in a name would make the whole picture invalid.
+ */
+export function drawableText(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
 }
 
 function hsl(h: number, s: number, l: number): string {
@@ -63,7 +72,7 @@ export function categorySvg(categoryId: number, name: string): string {
       .join('')
     return svg(120, 120, `<circle cx="60" cy="60" r="58" fill="${hsl(350, 85, 60)}"/>${tiles}`)
   }
-  const glyph = escapeXml([...name][0] ?? '')
+  const glyph = escapeXml([...drawableText(name)][0] ?? '')
   return svg(
     120,
     120,
@@ -85,7 +94,7 @@ export function bannerSvg(bannerId: number, title: string): string {
     300,
     `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${hsl(hue, 80, 55)}"/><stop offset="1" stop-color="${hsl(hue + 40, 80, 62)}"/></linearGradient></defs>` +
       `<rect width="690" height="300" rx="24" fill="url(#b)"/>${stripes}` +
-      `<text x="48" y="160" font-size="44" font-weight="bold" font-family="sans-serif" fill="#ffffff">${escapeXml(title)}</text>` +
+      `<text x="48" y="160" font-size="44" font-weight="bold" font-family="sans-serif" fill="#ffffff">${escapeXml(drawableText(title))}</text>` +
       `<text x="48" y="215" font-size="24" font-family="sans-serif" fill="#ffffff" opacity="0.85">Lumavo 好货不断</text>`,
   )
 }
@@ -93,7 +102,7 @@ export function bannerSvg(bannerId: number, title: string): string {
 /** A payment method icon: 64 × 64. */
 export function paymentSvg(payType: number, name: string): string {
   const hue = new Rng(`payment:${payType}`).int(0, 359)
-  const glyph = escapeXml([...name][0] ?? '')
+  const glyph = escapeXml([...drawableText(name)][0] ?? '')
   return svg(
     64,
     64,

@@ -1,10 +1,15 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { WindowLimit } from './rate-limit.ts'
 import type { Shop } from './shop.ts'
 
 /**
- * SMS codes: random six digits, valid for five minutes, five wrong tries,
- * and at most one send per number per minute and ten per hour. The demo's
- * "gateway" is a log line; the database keeps only a keyed hash of a code.
+ * SMS codes: random six digits, valid for five minutes, five wrong tries.
+ * Sending is limited as a gateway that bills every message must be: one
+ * send per number per minute and five per quarter hour (so that a stranger
+ * who asks for codes to someone else's number locks its login for a quarter
+ * hour at most), a limit per client address, and one for the whole shop.
+ * The demo's "gateway" is a log line; the database keeps only a keyed hash
+ * of a code.
  */
 export const SMS_SCENES = ['login', 'withdraw', 'bind_account'] as const
 export type SmsScene = (typeof SMS_SCENES)[number]
@@ -12,8 +17,58 @@ export type SmsScene = (typeof SMS_SCENES)[number]
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const MAX_ATTEMPTS = 5
 export const RESEND_INTERVAL_MS = 60 * 1000
-export const HOURLY_LIMIT = 10
-const HOUR_MS = 60 * 60 * 1000
+const MINUTE_MS = 60 * 1000
+const HOUR_MS = 60 * MINUTE_MS
+/** Sends to one number in NUMBER_WINDOW_MS. */
+export const NUMBER_LIMIT = 5
+export const NUMBER_WINDOW_MS = 15 * MINUTE_MS
+
+/**
+ * Limits on who asks: per client address and for the whole shop. The dev
+ * switch (browser tests, where every journey runs from one loopback address
+ * and logs in many times) multiplies them by DEV_LIMIT_SCALE; without it
+ * they hold as written.
+ */
+export const ADDRESS_LIMITS = {
+  /** Codes sent at the request of one address per hour. */
+  send: { limit: 20, windowMs: HOUR_MS },
+  /** member/isRegister lookups by one address per minute. */
+  lookup: { limit: 30, windowMs: MINUTE_MS },
+} as const
+export const SHOP_LIMITS = [
+  { limit: 100, windowMs: MINUTE_MS },
+  { limit: 1_000, windowMs: HOUR_MS },
+] as const
+export const DEV_LIMIT_SCALE = 100
+
+interface Limits {
+  send: WindowLimit
+  lookup: WindowLimit
+  shop: WindowLimit[]
+}
+const limitsOfShop = new WeakMap<Shop, Limits>()
+
+function limits(shop: Shop): Limits {
+  let found = limitsOfShop.get(shop)
+  if (!found) {
+    const scale = shop.dev ? DEV_LIMIT_SCALE : 1
+    found = {
+      send: new WindowLimit(ADDRESS_LIMITS.send.limit * scale, ADDRESS_LIMITS.send.windowMs),
+      lookup: new WindowLimit(ADDRESS_LIMITS.lookup.limit * scale, ADDRESS_LIMITS.lookup.windowMs),
+      shop: SHOP_LIMITS.map((rule) => new WindowLimit(rule.limit * scale, rule.windowMs)),
+    }
+    limitsOfShop.set(shop, found)
+  }
+  return found
+}
+
+export const TOO_MANY_FROM_CLIENT = '操作过于频繁，请稍后再试'
+export const GATEWAY_BUSY = '短信发送繁忙，请稍后再试'
+
+/** Counts a number lookup (member/isRegister) of a client address; false when it is over its limit. */
+export function takeLookup(shop: Shop, client: string): boolean {
+  return limits(shop).lookup.take(client, shop.now())
+}
 /** Rows older than this are of no use to the rate limits any more. */
 const KEEP_MS = 24 * HOUR_MS
 
@@ -36,8 +91,8 @@ function devKey(mobile: string, scene: string): string {
   return `${mobile}\n${scene}`
 }
 
-/** Sends a new code to the number for the scene, unless the limits forbid it. */
-export function sendCode(shop: Shop, mobile: string, scene: SmsScene): SmsResult {
+/** Sends a new code to the number for the scene at the request of a client address, unless the limits forbid it. */
+export function sendCode(shop: Shop, mobile: string, scene: SmsScene, client = ''): SmsResult {
   const now = shop.now()
   const { db } = shop
   const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
@@ -49,9 +104,14 @@ export function sendCode(shop: Shop, mobile: string, scene: SmsScene): SmsResult
   }
   const recent = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
     mobile,
-    now - HOUR_MS,
+    now - NUMBER_WINDOW_MS,
   ) as { n: number }
-  if (recent.n >= HOURLY_LIMIT) return { ok: false, dec: '验证码发送次数过多，请一小时后再试' }
+  if (recent.n >= NUMBER_LIMIT) return { ok: false, dec: '验证码发送次数过多，请15分钟后再试' }
+  const { send, shop: overall } = limits(shop)
+  if (!send.allows(client, now)) return { ok: false, dec: TOO_MANY_FROM_CLIENT }
+  if (!overall.every((rule) => rule.allows('', now))) return { ok: false, dec: GATEWAY_BUSY }
+  send.record(client, now)
+  for (const rule of overall) rule.record('', now)
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   db.transaction(() => {

@@ -12,27 +12,43 @@ export interface TestShop {
   sms: string[]
   now(): number
   advance(ms: number): void
-  /** POSTs a form to /api/<path> and reads the envelope. */
-  post<T = unknown>(path: string, fields?: Record<string, string | number>, headers?: Record<string, string>): Promise<Envelope<T>>
+  /** POSTs a form to /api/<path> and reads the envelope (from 127.0.0.1 unless another client address is given). */
+  post<T = unknown>(
+    path: string,
+    fields?: Record<string, string | number>,
+    headers?: Record<string, string>,
+    remoteAddress?: string,
+  ): Promise<Envelope<T>>
   /** The last code the SMS gateway sent to the number. */
   lastCode(mobile: string, scene?: string): string
-  /** Logs in with an SMS code and answers the token. */
+  /**
+   * Logs in with an SMS code and answers the token. Each login comes from a
+   * client address of its own, as members do, so that a file's many logins
+   * stay clear of the per-address sending limit.
+   */
   login(mobile: string, inviteCode?: string): Promise<string>
 }
 
 /** A demo shop on a fresh in-memory database with a clock the test moves. */
 export function testShop(options: Partial<ServerOptions> = {}): TestShop {
   let clock = TEST_START
+  let logins = 0
   const sms: string[] = []
   const app = createServer({ dbPath: ':memory:', now: () => clock, smsLog: (line) => sms.push(line), ...options })
 
-  const post = async <T>(path: string, fields: Record<string, string | number> = {}, headers: Record<string, string> = {}) => {
+  const post = async <T>(
+    path: string,
+    fields: Record<string, string | number> = {},
+    headers: Record<string, string> = {},
+    remoteAddress?: string,
+  ) => {
     const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
     const response: LightMyRequestResponse = await app.inject({
       method: 'POST',
       url: `/api/${path}`,
       payload,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
     })
     if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode} for ${path}: ${response.body}`)
     return response.json<Envelope<T>>()
@@ -55,7 +71,9 @@ export function testShop(options: Partial<ServerOptions> = {}): TestShop {
     post,
     lastCode,
     login: async (mobile, inviteCode = '000000') => {
-      const sent = await post('sms/send', { mobile, scene: 'login' })
+      logins += 1
+      const client = `198.18.${(logins >> 8) & 255}.${logins & 255}`
+      const sent = await post('sms/send', { mobile, scene: 'login' }, {}, client)
       if (sent.STATUS !== 2000) throw new Error(`sms/send refused: ${sent.DEC}`)
       const answer = await post<{ token: string }>('member/loginByCode', {
         mobile,

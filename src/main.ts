@@ -2,12 +2,37 @@
  * The start sequence: the session's mapping into every screen, the app-wide
  * objects ($sy), the application with its launch hooks, the request client,
  * then the kit opens the page of the address (the home tab for "/").
+ *
+ * The kit mounts once the first page's view has arrived (or failed to), so
+ * that index.html's light shell stays on the screen until the page can take
+ * its place, rather than an empty shell in between.
  */
 import { createApp } from 'vue'
-import { startKit, KitRoot } from '@/kit'
-import { installAppServices, onLaunch } from '@/app/launch'
-import { $ws } from '@/core/socket'
+import { startKit, launchOptions, KitRoot } from '@/kit'
+import { installAppServices, installSocket, onLaunch } from '@/app/launch'
+import { entryPage } from '@/app/pages'
+import { loadPageView } from '@/kit/page-loader'
+
+/** The shell's own picture (preloaded by index.html), drawn before the page replaces the shell; never waited for long. */
+function shellPicture(): Promise<unknown> {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')
+  if (!link || document.documentElement.dataset.boot !== 'home') return Promise.resolve()
+  const picture = new Image()
+  picture.src = link.href
+  return Promise.race([picture.decode().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 300))]).then(
+    // two frames: the picture is on the screen before the page takes the shell's place
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  )
+}
 
 const app = createApp(KitRoot)
-installAppServices(app, { ws: $ws })
-void startKit(app, { onLaunch })
+installAppServices(app)
+// The content socket is no part of the first page (no screen opens it at
+// start), so its code comes in its own chunk, in time for any later page.
+void import('@/core/socket').then(({ $ws }) => installSocket(app, $ws)).catch(() => undefined)
+const first = launchOptions().path
+Promise.all([loadPageView(first === '' ? entryPage : `/${first}`), shellPicture()])
+  .catch(() => undefined)
+  .finally(() => {
+    void startKit(app, { onLaunch })
+  })

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations as defaultMigrations, type Migration } from './migrations.ts'
@@ -7,11 +7,17 @@ export type DB = Database.Database
 
 /**
  * Opens (and creates) the shop database. Files run in WAL mode so that a
- * reader never waits for a writer; ':memory:' is for tests.
+ * reader never waits for a writer; ':memory:' is for tests. A new file is
+ * made readable by its owner only (it holds members' mobile numbers); SQLite
+ * gives its WAL and shared-memory files the same mode.
  */
 export function openDatabase(path: string): DB {
   const inMemory = path === ':memory:'
-  if (!inMemory) mkdirSync(dirname(path), { recursive: true })
+  if (!inMemory) {
+    mkdirSync(dirname(path), { recursive: true })
+    // 'a' creates the file when it is missing and leaves an existing one as it is
+    closeSync(openSync(path, 'a', 0o600))
+  }
   const db = new Database(path)
   if (!inMemory) db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')

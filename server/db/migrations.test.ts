@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -18,6 +18,8 @@ describe('migrations', () => {
     const db = openDatabase(file)
     expect(migrate(db)).toEqual(migrations.map((m) => m.id))
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    // members' numbers: the file and its WAL are the owner's only, whatever the umask
+    for (const part of [file, `${file}-wal`]) expect(statSync(part).mode & 0o777).toBe(0o600)
     db.close()
     const again = openDatabase(file)
     expect(migrate(again)).toEqual([])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FLASH_ROUND_MS, FLASH_ROUND_SIZE, HOT_LIST_SIZE, type GoodsTile, type Paged } from '../catalogue.ts'
+import { FLASH_ROUND_MS, FLASH_ROUND_SIZE, HOT_LIST_SIZE, tilePage, type GoodsTile, type Paged } from '../catalogue.ts'
 import { testShop, useTestShop } from '../testing.ts'
 
 type Feed = Paged<GoodsTile> & { remainder?: number }
@@ -121,5 +121,34 @@ describe('goods/indexList limit_buy', () => {
     expect(second.remainder).toBeGreaterThan(0)
     expect(second.items.map((t) => t.id).some((id) => first.items.map((t) => t.id).includes(id))).toBe(false)
     expect((await feed({ type: 'limit_buy', page: 4, pageSize: 6 })).items).toHaveLength(FLASH_ROUND_SIZE - 18)
+  })
+})
+
+describe('goods pages count what they list', () => {
+  it('leaves goods without SKUs out of the page count, and a price filter works in the count', async () => {
+    const own = testShop()
+    const { db } = own.app.shop
+    const flagged = db.prepare('SELECT id FROM goods WHERE status = 1 AND is_new = 1 ORDER BY id').all() as { id: number }[]
+    // Take the SKUs of enough goods that the page count must drop.
+    const bare = flagged.slice(0, 10).map((row) => row.id)
+    db.pragma('foreign_keys = OFF')
+    for (const id of bare) {
+      db.prepare('DELETE FROM goods_sku_values WHERE sku_id IN (SELECT id FROM goods_skus WHERE goods_id = ?)').run(id)
+      db.prepare('DELETE FROM goods_skus WHERE goods_id = ?').run(id)
+    }
+    db.pragma('foreign_keys = ON')
+    const listed = flagged.length - bare.length
+    const first = (await own.post<Feed>('goods/indexList', { type: 'new_recommend', page: 1, page_size: 10 })).DATA
+    expect(first?.totalPage).toBe(Math.ceil(listed / 10))
+    const last = (await own.post<Feed>('goods/indexList', { type: 'new_recommend', page: first?.totalPage ?? 0, page_size: 10 })).DATA
+    expect(last?.items.length).toBe(listed - ((first?.totalPage ?? 0) - 1) * 10)
+
+    const cheap = tilePage(db, { where: 'p.price_min < ?', params: [5000], order: 'g.id' }, { page: 1, size: 1000 })
+    const expected = db
+      .prepare('SELECT COUNT(*) AS n FROM goods g JOIN goods_prices p ON p.goods_id = g.id WHERE g.status = 1 AND p.price_min < 5000')
+      .get() as { n: number }
+    expect(cheap.items).toHaveLength(expected.n)
+    expect(cheap.totalPage).toBe(expected.n > 0 ? 1 : 0)
+    await own.app.close()
   })
 })

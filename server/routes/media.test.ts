@@ -36,6 +36,16 @@ describe('generated pictures', () => {
   })
 
   it.each([
+    ['banner', '/media/banner/2.svg', "UPDATE banners SET title = ? WHERE id = 2", '\u0000年\u0007中\u001b[31m大\u007f促\u0085\uffff', '年中[31m大促'],
+    ['category', '/media/category/3.svg', 'UPDATE categories SET name = ? WHERE id = 3', '\u0001\u0008\u000b鞋靴', '鞋'],
+  ])('drops control characters from a %s text, so the picture stays valid XML', async (_kind, url, sql, text, drawn) => {
+    shop.app.shop.db.prepare(sql).run(text)
+    const body = (await get(url)).body
+    expect(body).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udfff]/)
+    expect(body).toContain(`>${drawn}</text>`)
+  })
+
+  it.each([
     '/media/goods/abc/1.svg',
     '/media/goods/1/x.svg',
     '/media/goods/1/1.png',

@@ -8,8 +8,11 @@ export const SERVICE_WECHAT_TEXT = 'Lumavo客服微信：lumavo_service'
 const ID = /^[0-9]{1,9}$/
 const FILE = /^([0-9]{1,2})\.svg$/
 
-/** Pictures are the same for the same address; let browsers keep them a day. */
-const PICTURE_CACHE = 'public, max-age=86400'
+/**
+ * A picture is drawn from its address (and, for banners and categories, the
+ * seeded title or name): browsers may keep it for a year.
+ */
+const PICTURE_CACHE = 'public, max-age=31536000'
 
 function sendSvg(reply: FastifyReply, text: string) {
   return reply

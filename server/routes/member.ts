@@ -11,7 +11,7 @@ import {
   storeRecord,
 } from '../members.ts'
 import { defineArea, field, isTrue, memberOp, op } from '../operation.ts'
-import { MOBILE_PATTERN, verifyCode } from '../sms.ts'
+import { MOBILE_PATTERN, takeLookup, TOO_MANY_FROM_CLIENT, verifyCode } from '../sms.ts'
 
 interface LoginBody {
   mobile: string
@@ -27,7 +27,9 @@ export default defineArea('member', [
     action: 'isRegister',
     fields: { mobile: field.mobile() },
     required: ['mobile'],
-    handle: ({ body, shop }) => {
+    handle: ({ body, request, shop }) => {
+      // the answer tells whether a number is a member's: not for bulk lookups
+      if (!takeLookup(shop, request.ip)) return refuse(TOO_MANY_FROM_CLIENT)
       const mobile = body.mobile.trim()
       if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式错误')
       const member = findMemberByMobile(shop.db, mobile)

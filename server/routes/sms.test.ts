@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { ADDRESS_LIMITS, DEV_LIMIT_SCALE, SHOP_LIMITS } from '../sms.ts'
 import { SEED } from '../db/seed.ts'
-import { testShop } from '../testing.ts'
+import { testShop, type TestShop } from '../testing.ts'
 
 describe('sms/send', () => {
   it.each([
@@ -34,18 +35,18 @@ describe('sms/send', () => {
     expect(shop.sms).toHaveLength(3)
   })
 
-  it('sends at most ten codes per number per hour', async () => {
+  it('sends at most five codes per number per quarter hour, so a stranger locks a number briefly', async () => {
     const shop = testShop()
     const mobile = SEED.newMobile
     const statuses: number[] = []
-    for (let i = 0; i < 11; i += 1) {
+    for (let i = 0; i < 6; i += 1) {
       statuses.push((await shop.post('sms/send', { mobile, scene: 'login' })).STATUS)
       shop.advance(60_000)
     }
-    expect(statuses).toEqual([...Array(10).fill(2000), 4000])
-    expect((await shop.post('sms/send', { mobile, scene: 'login' })).DEC).toBe('验证码发送次数过多，请一小时后再试')
-    // An hour after the first send, one more is allowed.
-    shop.advance(60 * 60_000 - 11 * 60_000)
+    expect(statuses).toEqual([...Array(5).fill(2000), 4000])
+    expect((await shop.post('sms/send', { mobile, scene: 'login' })).DEC).toBe('验证码发送次数过多，请15分钟后再试')
+    // A quarter hour after the first send, one more is allowed.
+    shop.advance(15 * 60_000 - 6 * 60_000)
     expect(await shop.post('sms/send', { mobile, scene: 'login' })).toMatchObject({ STATUS: 2000 })
   })
 
@@ -112,5 +113,81 @@ describe('the dev route for SMS codes', () => {
     const shop = testShop({ dev: true })
     await shop.login(SEED.newMobile)
     expect((await shop.app.inject({ method: 'GET', url })).json()).toMatchObject({ STATUS: 4000 })
+  })
+})
+
+/** A request from a given client address. */
+async function from(shop: TestShop, remoteAddress: string, path: string, fields: Record<string, string>) {
+  const response = await shop.app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    remoteAddress,
+  })
+  return response.json<{ STATUS: number; DEC: string }>()
+}
+
+const number = (i: number) => `139${String(i).padStart(8, '0')}`
+const sendFrom = (shop: TestShop, address: string, i: number) => from(shop, address, 'sms/send', { mobile: number(i), scene: 'login' })
+
+describe('limits on who asks for codes', () => {
+  const perAddress = ADDRESS_LIMITS.send.limit
+
+  it('sends a limited number of codes at the request of one address, whatever the numbers', async () => {
+    const shop = testShop()
+    for (let i = 0; i < perAddress; i += 1) expect((await sendFrom(shop, '203.0.113.5', i)).STATUS).toBe(2000)
+    expect(await sendFrom(shop, '203.0.113.5', perAddress)).toEqual({ STATUS: 4000, DEC: '操作过于频繁，请稍后再试' })
+    expect(shop.sms).toHaveLength(perAddress)
+    // another address is not held up, and the first one may send again once its window has passed
+    expect((await sendFrom(shop, '203.0.113.6', perAddress + 1)).STATUS).toBe(2000)
+    shop.advance(ADDRESS_LIMITS.send.windowMs)
+    expect((await sendFrom(shop, '203.0.113.5', perAddress + 2)).STATUS).toBe(2000)
+  })
+
+  it('holds the whole shop to a limit, as a gateway bills every message', async () => {
+    const shop = testShop()
+    const [minute] = SHOP_LIMITS
+    let sent = 0
+    for (let i = 0; sent < minute.limit; i += 1) {
+      const address = `198.51.100.${Math.floor(i / perAddress)}`
+      expect((await sendFrom(shop, address, i)).STATUS).toBe(2000)
+      sent += 1
+    }
+    expect(await sendFrom(shop, '192.0.2.1', 9_999)).toEqual({ STATUS: 4000, DEC: '短信发送繁忙，请稍后再试' })
+    expect(shop.sms).toHaveLength(minute.limit)
+    shop.advance(minute.windowMs)
+    expect((await sendFrom(shop, '192.0.2.1', 9_999)).STATUS).toBe(2000)
+  })
+
+  it('limits member/isRegister per address', async () => {
+    const shop = testShop()
+    const { limit, windowMs } = ADDRESS_LIMITS.lookup
+    for (let i = 0; i < limit; i += 1) expect((await from(shop, '203.0.113.9', 'member/isRegister', { mobile: number(i) })).STATUS).toBe(2000)
+    expect(await from(shop, '203.0.113.9', 'member/isRegister', { mobile: number(0) })).toEqual({ STATUS: 4000, DEC: '操作过于频繁，请稍后再试' })
+    expect((await from(shop, '203.0.113.10', 'member/isRegister', { mobile: number(0) })).STATUS).toBe(2000)
+    shop.advance(windowMs)
+    expect((await from(shop, '203.0.113.9', 'member/isRegister', { mobile: number(0) })).STATUS).toBe(2000)
+  })
+
+  it('scales the address and shop limits with the dev switch only, for the browser tests on one loopback address', async () => {
+    const dev = testShop({ dev: true })
+    const plain = testShop()
+    const runs = perAddress * 2
+    const statuses = async (shop: TestShop) => {
+      const seen: number[] = []
+      for (let i = 0; i < runs; i += 1) seen.push((await sendFrom(shop, '127.0.0.1', i)).STATUS)
+      return seen
+    }
+    expect(DEV_LIMIT_SCALE * perAddress).toBeGreaterThan(runs)
+    expect(await statuses(dev)).toEqual(Array(runs).fill(2000))
+    expect((await statuses(plain)).filter((status) => status === 2000)).toHaveLength(perAddress)
+  })
+})
+
+describe('the test shop', () => {
+  it('logs many members in from one file without meeting the per-address limit', async () => {
+    const shop = testShop()
+    for (let i = 0; i < ADDRESS_LIMITS.send.limit + 5; i += 1) expect(await shop.login(number(500 + i))).toMatch(/\S/)
   })
 })

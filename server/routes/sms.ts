@@ -11,7 +11,7 @@ export default defineArea('sms', [
     action: 'send',
     fields: { mobile: field.mobile(), scene: field.oneOf(...SMS_SCENES) },
     required: ['scene'],
-    handle: ({ body, member, shop }) => {
+    handle: ({ body, member, request, shop }) => {
       let mobile: string
       if (body.scene === 'login') {
         if (body.mobile === undefined) return refuse('缺少参数：mobile')
@@ -21,7 +21,7 @@ export default defineArea('sms', [
         if (member === null) return expired()
         mobile = member.mobile
       }
-      const sent = sendCode(shop, mobile, body.scene)
+      const sent = sendCode(shop, mobile, body.scene, request.ip)
       return sent.ok ? ok(null) : refuse(sent.dec)
     },
   }),

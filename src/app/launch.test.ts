@@ -66,12 +66,12 @@ describe('init and onLaunch', () => {
     expect(useSession().platform).toEqual(expected)
   })
 
-  it('checkAppInfo runs the update check with the four texts given explicitly', () => {
-    checkAppInfo()
+  it('checkAppInfo runs the update check with the four texts given explicitly', async () => {
+    await checkAppInfo()
     expect(check).toHaveBeenCalledWith({ title: '检测到有新版本！', content: '请升级app到最新版本！', canceltext: '暂不升级', oktext: '立即升级' })
   })
 
-  it('onLaunch captures the code, writes the platform, then checks for updates', () => {
+  it('onLaunch captures the code, writes the platform, then checks for updates', async () => {
     setSystemInfo({ platform: 'android' })
     vi.mocked(check).mockImplementationOnce(() => {
       // by the time the update check starts the other two steps are done
@@ -80,7 +80,7 @@ describe('init and onLaunch', () => {
       return true
     })
     onLaunch({ path: '/pages/index/index', query: { invite_code: 'K1' } })
-    expect(check).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1))
   })
 })
 

@@ -13,7 +13,6 @@ import { getSystemInfo } from '@/kit/system'
 import { getPlatformEnvironment, installSession, useSession } from '@/core/session'
 import { installSy } from '@/core/sy'
 import { setupRequest } from '@/core/request'
-import { check as checkUpdate } from './update'
 
 export const INVITE_CODE_KEY = 'invite_code'
 
@@ -72,14 +71,23 @@ export function init(): void {
   })
 }
 
-export function checkAppInfo(): void {
-  checkUpdate({ title: '检测到有新版本！', content: '请升级app到最新版本！', canceltext: '暂不升级', oktext: '立即升级' })
+/**
+ * The update check. Its code is fetched when the check runs rather than
+ * with the first page: it waits for the server's answer anyway, and the
+ * first load stays lighter for it. Resolves once the check has started.
+ */
+export function checkAppInfo(): Promise<void> {
+  return import('./update')
+    .then(({ check }) => {
+      check({ title: '检测到有新版本！', content: '请升级app到最新版本！', canceltext: '暂不升级', oktext: '立即升级' })
+    })
+    .catch(() => undefined)
 }
 
 export function onLaunch(options?: LaunchOptions | null): void {
   saveShareInfo(options)
   init()
-  checkAppInfo()
+  void checkAppInfo()
 }
 
 export function onShow(): void {}
@@ -100,7 +108,12 @@ export interface AppServices {
  */
 export function installAppServices(app: App, services: AppServices = {}): void {
   installSession(app)
-  if (services.ws !== undefined) (app.config.globalProperties as Record<string, unknown>).$ws = services.ws
+  if (services.ws !== undefined) installSocket(app, services.ws)
   installSy(app)
   setupRequest(app)
+}
+
+/** Makes the live content socket available to every template as $ws (also after mount). */
+export function installSocket(app: App, ws: unknown): void {
+  ;(app.config.globalProperties as Record<string, unknown>).$ws = ws
 }

@@ -24,6 +24,21 @@ function mountList() {
 
 afterEach(() => wrapper?.unmount())
 
+describe('paged list view: the feed role', () => {
+  it.each<[string, (list: ListApi, ticket: number) => void, string]>([
+    ['before the first answer', () => {}, 'none'],
+    ['with entries', (list, ticket) => list.done(10, 3, ticket), 'feed'],
+    ['empty', (list, ticket) => list.done(0, 0, ticket), 'none'],
+    ['failed before any entry', (list, ticket) => list.fail(ticket), 'none'],
+  ])('%s', async (_name, answer, role) => {
+    const { asked, list } = mountList()
+    list.restart()
+    answer(list, asked[0].ticket)
+    await nextTick()
+    expect(wrapper!.find('.van-list').attributes('role')).toBe(role)
+  })
+})
+
 describe('paged list view: answers of superseded loads', () => {
   // the member taps a tab twice while its first page is still on the way: two loads of page 1
   it.each<[string, (list: ListApi, first: number, second: number) => boolean[]]>([

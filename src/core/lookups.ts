@@ -5,13 +5,15 @@
  *
  * The operations are called without per-call options: a refusal shows the
  * server's message and the lookup never completes, and nothing is cached.
+ * getBanner takes the caller's options, for a screen that must hear of a
+ * refusal (a placeholder waiting for the answer has to go either way).
  */
 import { config } from '@/app/config'
 import { getSystemInfo } from '@/kit/system'
 import { bannerList } from '@/api/content'
 import { configGet, paymentList } from '@/api/settings'
 import { getInviteConfig } from '@/api/member'
-import type { BannerSlots, InviteConfig, Money, OpenRecord, PaymentMethod } from '@/api/types'
+import type { BannerSlots, CallOptions, InviteConfig, Money, OpenRecord, PaymentMethod } from '@/api/types'
 import { get, set } from './cache'
 
 export const CONFIG_PREFIX = 'service_config:'
@@ -72,8 +74,8 @@ export function getConfig(names: string): Promise<ServiceConfig> {
 }
 
 /** Banners by comma-separated positions. */
-export function getBanner(positions: string): Promise<BannerSlots> {
-  return cachedByName<BannerSlots>(positions, BANNER_PREFIX, BANNER_SECONDS, (name) => bannerList({ name }))
+export function getBanner(positions: string, options?: CallOptions): Promise<BannerSlots> {
+  return cachedByName<BannerSlots>(positions, BANNER_PREFIX, BANNER_SECONDS, (name) => bannerList({ name }, options))
 }
 
 async function cachedValue<T>(key: string, seconds: number, fetch: () => Promise<T>): Promise<T> {

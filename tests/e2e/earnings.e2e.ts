@@ -6,6 +6,9 @@ import { test, expect, logIn, smsCode } from './fixtures'
  * server sends one code per number per minute, so binding and withdrawing
  * happen to two seeded inviters (both with paid and received invitee orders).
  */
+// codes go to seeded numbers that other journeys log in with too
+test.use({ ownShop: true })
+
 const EARNER = '13800000003' // ￥50.00 settled, no withdrawal account yet
 const INVITER = '13800000001' // ￥356.80 withdrawable, an Alipay account bound
 

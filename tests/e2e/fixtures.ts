@@ -8,9 +8,13 @@ interface DemoServer {
 
 /**
  * Each worker gets its own demo server on a fresh database, so journeys
- * that change the shop's data never meet each other.
+ * that change the shop's data never meet each other. A file whose journeys
+ * send SMS codes to seeded numbers sets `test.use({ ownShop: true })`: the
+ * server holds a number's next code back for a minute, so two such journeys
+ * on one server would refuse each other's codes, whatever order the worker
+ * runs them in.
  */
-export const test = base.extend<{ shop: DemoServer }, { workerShop: DemoServer }>({
+export const test = base.extend<{ shop: DemoServer; ownShop: boolean }, { workerShop: DemoServer }>({
   workerShop: [
     async ({}, use) => {
       const server = await startDemoServer({ dev: true })
@@ -19,8 +23,14 @@ export const test = base.extend<{ shop: DemoServer }, { workerShop: DemoServer }
     },
     { scope: 'worker' },
   ],
-  shop: async ({ workerShop }, use) => use(workerShop),
-  baseURL: async ({ workerShop }, use) => use(workerShop.url),
+  ownShop: [false, { option: true }],
+  shop: async ({ workerShop, ownShop }, use) => {
+    if (!ownShop) return use(workerShop)
+    const server = await startDemoServer({ dev: true })
+    await use(server)
+    await server.stop()
+  },
+  baseURL: async ({ shop }, use) => use(shop.url),
 })
 
 /** Reads the latest SMS code the demo server sent to a number (dev route). */

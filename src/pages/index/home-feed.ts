@@ -38,9 +38,21 @@ export function sectionRequest(section: Section): { page: number; page_size: num
   return { page: section.page, page_size: section.page_size, type: section.type }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * The entries of a list answer that can be drawn: anything that is not a
+ * record (null, a number, a text) is skipped, and an answer that is no list
+ * at all gives none.
+ */
+export function records<T extends object>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : []
+}
+
 /** A page of a section arrived: page 1 replaces the list, later pages append, and the counter moves on. */
-export function applyPage(section: Section, items: GoodsTile[] | undefined): Section {
-  const received = Array.isArray(items) ? items : []
+export function applyPage(section: Section, items: unknown): Section {
+  const received = records<GoodsTile>(items)
   const base = section.page === 1 ? [] : section.items
   return { ...section, items: [...base, ...received], page: section.page + 1 }
 }

@@ -4,7 +4,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Fields } from '@/testing/scripted-server'
 import HomePage from './index.vue'
-import PagedList from '@/components/PagedList.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -126,6 +125,32 @@ describe('home page', () => {
     expect(wrapper!.find('[data-feed="new_recommend"]').text()).toContain('加载失败，点击重试')
   })
 
+  it('draws the retry line of a failed feed page outside the feed, and retries the page that failed', async () => {
+    let failing = true
+    const server = await openHome({
+      'goods/indexList': (fields) => {
+        if (fields.type !== 'new_recommend') return feed(fields)
+        if (fields.page === '2' && failing) return refuse('服务繁忙')
+        return ok({ items: tiles(200 + (Number(fields.page) - 1) * 10, 10), totalPage: 3 })
+      },
+    })
+    const tab = wrapper!.find('[data-feed="new_recommend"]')
+    // the feed holds articles only: no control among them
+    expect(tab.findAll('[role="feed"] [role="button"]')).toHaveLength(0)
+    for (const button of tab.findAll('[role="feed"] button')) expect(button.element.closest('article')).not.toBeNull()
+    const retry = tab.find('.home__retry')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    expect(retry.element.closest('[role="feed"]')).toBeNull()
+    failing = false
+    await retry.trigger('click')
+    await settle()
+    const pages = server.calls('goods/indexList').filter((f) => f.type === 'new_recommend').map((f) => f.page)
+    expect(pages.slice(0, 3)).toEqual(['1', '2', '2'])
+    expect(tab.find('.home__retry').exists()).toBe(false)
+    const names = tab.findAll('.goods-card img.goods-card__image').map((img) => img.attributes('alt'))
+    expect(names.slice(0, 20)).toEqual(tiles(200, 20).map((g) => g.goods_name))
+  })
+
   it('drops an answer that was sent before a pull-down started the tab over', async () => {
     let releaseStale: (() => void) | undefined
     let secondPagesAsked = 0
@@ -138,11 +163,71 @@ describe('home page', () => {
       },
     })
     expect(releaseStale).toBeDefined() // page 2 is on its way
-    wrapper!.findComponent(PagedList).findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    // the page's own pull-down, which wraps the whole page
+    const pull = wrapper!.findAllComponents({ name: 'van-pull-refresh' }).find((c) => c.classes('home__pull'))
+    pull!.vm.$emit('refresh')
     await settle()
     releaseStale!()
     await settle()
     const ids = wrapper!.findAll('[data-feed="new_recommend"] .goods-card img.goods-card__image').map((img) => img.attributes('alt'))
     expect(ids).toEqual(tiles(200, 30).map((g) => g.goods_name))
   })
+
+  it.each([
+    ['refused', () => refuse('活动已下线')],
+    ['lost in transport', () => Promise.reject(new Error('offline'))],
+  ])('gives up the carousel placeholder when the banner lookup is %s', async (_name, answer) => {
+    await openHome({ 'banner/get': answer })
+    expect(wrapper!.find('.home__carousel').exists()).toBe(false)
+    expect(wrapper!.findAll('.home__hot-item')).toHaveLength(5)
+  })
 })
+
+describe('home page with hostile answers', () => {
+  const good = { id: 7, name: '女装', image: '/c/7.svg' }
+  // each row: what one operation answers; the rest of the page answers well
+  it.each<[string, string, () => unknown, number]>([
+    ['goods null first', 'goods/indexList', () => ({ items: [null, ...tiles(200, 3)], totalPage: 1 }), 3],
+    ['goods numbers and texts', 'goods/indexList', () => ({ items: [1, 'x', tile(201), [], true], totalPage: 1 }), 1],
+    ['goods items not a list', 'goods/indexList', () => ({ items: 'abc', totalPage: 'x' }), 0],
+    ['goods DATA null', 'goods/indexList', () => null, 0],
+    ['goods DATA a number', 'goods/indexList', () => 5, 0],
+    ['goods DATA a list', 'goods/indexList', () => [null], 0],
+    ['categories null first', 'goodscategory/indexList', () => [null, good], 1],
+    ['categories numbers and texts', 'goodscategory/indexList', () => [3, 'x', good, false], 1],
+    ['categories a record', 'goodscategory/indexList', () => ({ 0: good }), 0],
+    ['categories a text', 'goodscategory/indexList', () => 'x', 0],
+    ['banners null first', 'banner/get', () => ({ index_up: [null, banner(1)], index_mid: [7], index_below: 'x' }), 1],
+    ['banners slots a text', 'banner/get', () => 'x', 0],
+    ['banners DATA null', 'banner/get', () => null, 0],
+    ['banners a slot of records of junk', 'banner/get', () => ({ index_up: [{ image: null, title: { a: 1 } }] }), 1],
+  ])('%s: the page stays alive and draws the rest', async (_name, path, data, drawn) => {
+    const errors: unknown[] = []
+    const hostile = { [path]: () => ok(data()) }
+    const server = await openHome(hostile)
+    wrapper!.vm.$.appContext.config.errorHandler = (error) => errors.push(error)
+    // whatever came, the parts that answered well are drawn
+    if (path !== 'goods/indexList') {
+      expect(wrapper!.findAll('[data-feed="new_recommend"] .goods-card')).toHaveLength(10)
+      expect(wrapper!.findAll('.home__hot-item')).toHaveLength(5)
+    }
+    if (path !== 'goodscategory/indexList') expect(wrapper!.findAll('.home__shortcut')).toHaveLength(2)
+    // no blank tiles for entries that are no records
+    for (const card of wrapper!.findAll('.goods-card')) expect(card.text()).toContain('￥')
+    for (const shortcut of wrapper!.findAll('.home__shortcut')) expect(shortcut.text()).not.toBe('')
+    // the records of the hostile answer are drawn, and nothing else
+    const selector = { 'goods/indexList': '[data-feed="new_recommend"] .goods-card', 'goodscategory/indexList': '.home__shortcut', 'banner/get': '.home__carousel img' }[path]
+    expect(wrapper!.findAll(selector ?? '')).toHaveLength(drawn)
+    // and the page is not dead: the next show renews the shortcuts, a tab loads
+    page.dispatch('hide')
+    page.dispatch('show')
+    await settle()
+    expect(server.calls('goodscategory/indexList')).toHaveLength(2)
+    await wrapper!.findAll('[role="tab"]')[1].trigger('click')
+    await settle()
+    if (path !== 'goods/indexList') expect(wrapper!.findAll('[data-feed="discount"] .goods-card')).toHaveLength(10)
+    expect(wrapper!.find('.home__hot').exists()).toBe(true)
+    expect(errors).toEqual([])
+  })
+})
+
