@@ -186,3 +186,12 @@ export interface PaymentAnswer extends OpenRecord {
 
 /** Options with which a refusal shows the server's message and also reaches the caller (to stop a spinner, release a button). */
 export const shownRefusal: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: true }) })
+
+/**
+ * The user centre's last known figures, kept with the member's profile so
+ * that the centre is drawn in its final shape before memberInfo answers.
+ * The session empties it with the profile at logout and at expiry.
+ */
+export interface UserInfo {
+  centre?: Pick<MemberSummary, 'account' | 'store_account'> & Partial<Pick<MemberSummary, 'is_store' | 'isReview'>>
+}

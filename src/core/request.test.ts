@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { HttpResult } from '@/kit/http'
 import { postForm } from '@/kit/http'
-import { navigateTo } from '@/kit/navigator'
+import { getCurrentPages, navigateTo } from '@/kit/navigator'
 import { showToast } from '@/kit/ui'
 import { getStorage } from '@/kit/storage'
 import { reported } from '@/api/types'
@@ -10,7 +10,7 @@ import { post } from './request'
 import { useSession } from './session'
 
 vi.mock('@/kit/http', () => ({ postForm: vi.fn() }))
-vi.mock('@/kit/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/kit/navigator', () => ({ navigateTo: vi.fn(() => Promise.resolve()), getCurrentPages: vi.fn(() => []) }))
 vi.mock('@/kit/ui', () => ({ showToast: vi.fn(() => Promise.resolve()) }))
 
 const mockedPost = vi.mocked(postForm)
@@ -36,10 +36,13 @@ beforeEach(() => {
   setActivePinia(createPinia())
   mockedPost.mockReset()
   vi.mocked(navigateTo).mockClear()
+  vi.mocked(getCurrentPages).mockReset().mockReturnValue([])
   vi.mocked(showToast).mockClear()
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // a login page still scheduled by a test is opened before the next one starts
+  await vi.runAllTimersAsync()
   vi.useRealTimers()
 })
 
@@ -211,12 +214,45 @@ describe('post: an expired session', () => {
     expect(useSession().isLogin).toBe(false)
   })
 
-  it('each expired answer schedules its own navigation', async () => {
+  it('answers expiring together open the login page once; a later expiry opens it again', async () => {
+    logIn()
     reply(answer({ STATUS: 9001 }))
     reply(answer({ STATUS: 9001 }))
     await settle(Promise.race([post('a/1'), post('a/2')]))
+    await vi.advanceTimersByTimeAsync(500)
+    reply(answer({ STATUS: 9001 }))
+    await settle(post('a/3'))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+    expect(useSession().isLogin).toBe(false)
+
+    // the member logged in again and left the login page: the next expiry leads there again
+    logIn()
+    reply(answer({ STATUS: 9001 }))
+    await settle(post('a/4'))
     await vi.advanceTimersByTimeAsync(1000)
     expect(navigateTo).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['on top', [{ id: 1, route: 'pages/user/login', options: {} }]],
+    ['under another page', [{ id: 1, route: 'pages/user/login', options: {} }, { id: 2, route: 'pages/article/html', options: {} }]],
+  ])('does not open the login page again while it is open (%s), but still empties the session', async (_where, stack) => {
+    vi.mocked(getCurrentPages).mockReturnValue(stack)
+    logIn()
+    reply(answer({ STATUS: 9001 }))
+    await settle(post('member/info'))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(navigateTo).not.toHaveBeenCalled()
+    expect(useSession().token).toBe('')
+  })
+
+  it('an expired answer while the wait runs and the login page opens meanwhile: no second page', async () => {
+    reply(answer({ STATUS: 9001 }))
+    await settle(post('a/1'))
+    vi.mocked(getCurrentPages).mockReturnValue([{ id: 1, route: 'pages/user/login', options: {} }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(navigateTo).not.toHaveBeenCalled()
   })
 
   it('a navigator that refuses does not surface as an error', async () => {

@@ -15,7 +15,7 @@ import { loginPage } from '@/app/pages'
 import { postForm, type FormFields, type HttpResult } from '@/kit/http'
 import { setStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
-import { navigateTo } from '@/kit/navigator'
+import { getCurrentPages, navigateTo } from '@/kit/navigator'
 import type { CallOptions, TransportFailure } from '@/api/types'
 import { decide, type Decision } from './envelope'
 import { useSession, type SessionStore } from './session'
@@ -67,10 +67,29 @@ function clearSession(store: SessionStore): void {
   store.set('userInfo', {})
 }
 
+/**
+ * True from the moment an expiry schedules the login page until that page
+ * has been asked for: answers expiring together open it once.
+ */
+let loginScheduled = false
+
+function loginPageOpen(): boolean {
+  try {
+    const route = loginPage.replace(/^\//, '')
+    return getCurrentPages().some((page) => page.route === route)
+  } catch {
+    return false // no navigator yet: nothing is open
+  }
+}
+
 function openLoginLater(): void {
   setStorage(AUTO_NEED_LOGIN_KEY, '1')
+  if (loginScheduled || loginPageOpen()) return
+  loginScheduled = true
   setTimeout(() => {
-    quietly(() => navigateTo(loginPage))
+    loginScheduled = false
+    // an answer that came while we waited may have opened it already
+    if (!loginPageOpen()) quietly(() => navigateTo(loginPage))
   }, LOGIN_DELAY_MS)
 }
 

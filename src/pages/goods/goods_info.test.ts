@@ -169,6 +169,31 @@ describe('goods page', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/cart/check?goods_id=5&goods_sku_id=2&store_goods_id=5&goods_num=2&buy_mode=buy_now')
   })
 
+  it.each([
+    ['buying now leads to checkout', true, '立即购买', '/pages/cart/check?goods_id=5&goods_sku_id=2&store_goods_id=5&goods_num=1&buy_mode=buy_now'],
+    ['adding to the cart logged out leads to login', false, '加入购物车', '/pages/user/login'],
+  ])('the sheet closes when the page is left: %s', async (_case, loggedIn, action, target) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    useSession().set('isLogin', loggedIn)
+    await open()
+    await click(action)
+    button('颜色12', sheet()).click()
+    await settle()
+    await click(action)
+    vi.advanceTimersByTime(1000)
+    expect(navigateTo).toHaveBeenCalledWith(target)
+    // the navigator hides the page it leaves
+    page.dispatch('hide')
+    await settle()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(sheet().style.display).toBe('none')
+    // and back on the page, the sheet stays closed
+    page.dispatch('show')
+    await settle()
+    expect(sheet().style.display).toBe('none')
+  })
+
   it('refuses every purchase of a goods that is not on sale; the banner only for status 2', async () => {
     useSession().set('isLogin', true)
     await open({}, record({ status: 3 }))

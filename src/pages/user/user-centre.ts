@@ -3,7 +3,7 @@
  * the earnings visibility rule, the masked mobile number, the figures and
  * the entries with their login gates.
  */
-import type { Flag, MemberSummary, Money } from '@/api/types'
+import type { Flag, MemberSummary, Money, UserInfo } from '@/api/types'
 
 /** What the centre holds while nobody is signed in (and before the first answer). */
 export interface CentreSummary {
@@ -16,6 +16,23 @@ export interface CentreSummary {
 }
 
 export const emptySummary = (): CentreSummary => ({ is_store: false, account: {}, store_account: {} })
+
+/**
+ * The profile the session keeps from a memberInfo answer: the member, the
+ * store and the centre's figures, so that the next showing (even after a
+ * restart) is drawn in its final shape before the answer comes.
+ */
+export function storedProfile(data: MemberSummary): UserInfo {
+  const centre = { account: data.account ?? {}, store_account: data.store_account ?? {}, is_store: data.is_store, isReview: data.isReview }
+  return { member: data.member, store: data.store, centre }
+}
+
+/** The figures the session kept, as a summary; undefined when it kept none. */
+export function storedSummary(info: UserInfo): CentreSummary | undefined {
+  const centre = info.centre
+  if (!centre || typeof centre !== 'object') return undefined
+  return { ...emptySummary(), ...centre, account: centre.account ?? {}, store_account: centre.store_account ?? {}, is_store: centre.is_store ?? false }
+}
 
 const isTrue = (flag: Flag | undefined) => flag === true || flag === 1 || flag === '1' || flag === 'true'
 const positive = (value: Money | undefined) => Number(value ?? 0) > 0

@@ -122,6 +122,80 @@ describe('user centre', () => {
     expect(server.calls('goods/list')).toHaveLength(1)
   })
 
+  describe('keeps the earnings box while memberInfo is on its way', () => {
+    const earning = summary({ wait_settled: '5.00', amount: '9.00', balance: '1.00' })
+    const none = summary({ wait_settled: '0', amount: '0', balance: '0' })
+    /** member/info answers only when release() is called. */
+    function held(answer: ReturnType<typeof summary>) {
+      let release = () => undefined as void
+      const answered = new Promise<void>((resolve) => {
+        release = resolve
+      })
+      return { script: { 'member/info': async () => (await answered, ok(answer)) }, release: () => release() }
+    }
+    const panel = () => wrapper!.find('section[aria-label="我的收益"]')
+    const reserved = () => wrapper!.find('.centre__earnings--pending')
+
+    it('draws the figures the session kept from the last answer before the new one comes', async () => {
+      signIn()
+      setActivePinia(createPinia())
+      // a first showing keeps the figures with the profile
+      await openCentre({ 'member/info': () => ok(earning) })
+      wrapper!.unmount()
+      setActivePinia(createPinia()) // a restart
+      const later = held(summary({ wait_settled: '6.00', amount: '9.00', balance: '1.00' }))
+      await openCentre(later.script)
+      expect(panel().text()).toBe('￥5.00待结算￥9.00累计收益￥1.00可提现')
+      expect(wrapper!.text()).toContain('我的店铺')
+      expect(buttons()).toContain('收益中心')
+      later.release()
+      await settle()
+      expect(panel().text()).toContain('￥6.00待结算')
+    })
+
+    it.each([
+      ['with earnings', earning, true],
+      ['without earnings', none, false],
+    ])('nothing kept, a member %s: the empty box of the panel until the answer', async (_case, answer, shown) => {
+      signIn()
+      setActivePinia(createPinia())
+      const first = held(answer)
+      await openCentre(first.script)
+      expect(reserved().exists()).toBe(true)
+      expect(reserved().attributes('aria-hidden')).toBe('true')
+      expect(panel().exists()).toBe(false)
+      first.release()
+      await settle()
+      expect(reserved().exists()).toBe(false)
+      expect(panel().exists()).toBe(shown)
+    })
+
+    it('a member kept without earnings gets neither the panel nor its box', async () => {
+      signIn()
+      setActivePinia(createPinia())
+      await openCentre({ 'member/info': () => ok(none) })
+      wrapper!.unmount()
+      setActivePinia(createPinia())
+      await openCentre(held(earning).script)
+      expect(panel().exists()).toBe(false)
+      expect(reserved().exists()).toBe(false)
+      expect(buttons()).not.toContain('收益中心')
+    })
+
+    it('the figures go with the session: a logout empties them', async () => {
+      signIn()
+      setActivePinia(createPinia())
+      await openCentre({ 'member/info': () => ok(earning) })
+      expect(useSession().userInfo.centre?.account).toEqual({ wait_settled: '5.00', amount: '9.00', balance: '1.00' })
+      useSession().set('isLogin', false)
+      useSession().set('userInfo', {})
+      page.dispatch('show')
+      await settle()
+      expect(panel().exists()).toBe(false)
+      expect(reserved().exists()).toBe(false)
+    })
+  })
+
   it('shows the list error state when the recommended goods fail', async () => {
     await openCentre({ 'goods/list': () => refuse('接口不存在') })
     expect(wrapper!.text()).toContain('加载失败，点击重试')
