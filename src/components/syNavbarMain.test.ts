@@ -32,6 +32,15 @@ describe('syNavbarMain', () => {
     bar.unmount()
   })
 
+  it('draws no heading while its title is empty, and one once the scrolled title shows', async () => {
+    const bar = mount(syNavbarMain, { props: { ...scrolled, title: '' } })
+    expect(bar.find('h1').exists()).toBe(false)
+    emit('onPageScroll', { scrollTop: 120 })
+    await bar.vm.$nextTick()
+    expect(bar.find('h1').text()).toBe('热销榜单')
+    bar.unmount()
+  })
+
   it('never changes look without changeScrollHeader, and stops listening once gone', async () => {
     const bar = mount(syNavbarMain, { props: { ...scrolled, changeScrollHeader: false } })
     emit('onPageScroll', { scrollTop: 300 })

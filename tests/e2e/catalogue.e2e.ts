@@ -159,7 +159,7 @@ test('an off-shelf goods shows its banner and refuses a purchase', async ({ page
 test('the hot-sale bar takes its title once the page scrolls', async ({ page }) => {
   await page.goto('pages/goods/hot_lists')
   await expect(page.locator('.hot__badge')).toHaveCount(3)
-  await expect(page.locator('.sy-navbar__title')).toHaveText('')
+  await expect(page.locator('.sy-navbar__title')).toHaveCount(0)
   await page.mouse.wheel(0, 400)
   await expect(page.locator('.sy-navbar__title')).toHaveText('热销榜单')
 })

@@ -3,11 +3,20 @@
  * landmark (the kit's), its bars sit in a landmark, pages kept alive under
  * the one shown expose none of theirs, and no empty heading is drawn.
  */
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
+import { pages } from '../../src/app/pages'
 import { expect, logIn, test } from './fixtures'
 
-// axe-core comes with Lighthouse, which the accessibility audit already runs
+/** How each registered page is opened: the same samples the route walk uses. */
+const samples = JSON.parse(readFileSync(fileURLToPath(new URL('../../scripts/route-samples.json', import.meta.url)), 'utf8')) as {
+  member: string
+  loggedOut: string[]
+  queries: Record<string, string>
+}
+
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 const RULES = [
@@ -42,16 +51,12 @@ async function settled(page: Page) {
 }
 
 test.describe('landmarks', () => {
-  for (const [name, address] of [
-    ['home', 'pages/index/index'],
-    ['goods page (standard bar)', 'pages/goods/goods_info?id=1'],
-    ['cart', 'pages/cart/cart'],
-    ['user centre', 'pages/user/user'],
-    ['order list (custom bar)', 'pages/order/order_lists?state=all'],
-    ['coupon page (standard bar without a title)', 'pages/user/my_coupon'],
-  ]) {
-    test(`the ${name} passes axe's landmark and heading rules`, async ({ page }) => {
-      await logIn(page, '13800000001')
+  // every registered page, so that a screen drawing a landmark of its own is caught
+  for (const { path: route } of pages) {
+    const query = samples.queries[route]
+    const address = query ? `${route.slice(1)}?${query}` : route.slice(1)
+    test(`${route} passes axe's landmark and heading rules`, async ({ page }) => {
+      if (!samples.loggedOut.includes(route)) await logIn(page, samples.member)
       await page.goto(address)
       await settled(page)
       expect(await landmarkFindings(page)).toEqual([])
@@ -67,7 +72,8 @@ test.describe('landmarks', () => {
       await page.locator('.kit-tabbar').getByText(tab, { exact: true }).click()
       await settled(page)
     }
-    await page.locator('.kit-page:visible .goods-card').first().click()
+    // a tap that the floating service entry over the list cannot catch
+    await page.locator('.goods-card:visible').first().getByRole('button').first().dispatchEvent('click')
     await expect(page).toHaveURL(/goods_info/)
     await settled(page)
     // home, cart and the user centre are still mounted under the goods page
