@@ -1,8 +1,8 @@
 /**
- * Small helpers the earnings screens share: tap throttling, the SMS code
- * countdown and the date of a timestamp.
+ * Small helpers the earnings screens share: tap throttling, the date of a
+ * timestamp and the paged-list convention.
  */
-import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { ref, type Ref } from 'vue'
 
 /**
  * A tap handler that runs at most once per interval: a tap within the
@@ -15,38 +15,6 @@ export function throttle<A extends unknown[]>(interval: number, run: (...args: A
     if (now - last < interval) return
     last = now
     run(...args)
-  }
-}
-
-export interface Countdown {
-  /** Seconds before another code may be requested; 0 when it may. */
-  timerNum: Ref<number>
-  /** Sets the counter to seconds and ticks once at once, then every 1000 ms until 0. */
-  start(seconds?: number): void
-  stop(): void
-}
-
-/** The SMS code countdown; its pending tick is cancelled when the screen goes. */
-export function useCountdown(): Countdown {
-  const timerNum = ref(0)
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const stop = () => {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
-  }
-  const tick = () => {
-    stop()
-    timerNum.value = Math.max(0, timerNum.value - 1)
-    if (timerNum.value > 0) timer = setTimeout(tick, 1000)
-  }
-  onBeforeUnmount(stop)
-  return {
-    timerNum,
-    start(seconds = 60) {
-      timerNum.value = seconds
-      tick()
-    },
-    stop,
   }
 }
 
