@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { ok, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import CartPage from './cart.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -45,8 +46,7 @@ async function open(script: Script = {}) {
     ...script,
   })
   page = createPageContext({ route: 'pages/cart/cart', isTab: true })
-  wrapper = mount(CartPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(CartPage, page)
   await settle()
   return server
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { emit } from '@/kit/events'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import CheckPage from './check.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -45,8 +46,7 @@ async function open(query: Record<string, string>, script: Script = {}) {
     ...script,
   })
   const page = createPageContext({ route: 'pages/cart/check', query })
-  wrapper = mount(CheckPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(CheckPage, page)
   await vi.advanceTimersByTimeAsync(0)
   return server
 }

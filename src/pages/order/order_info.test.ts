@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import OrderInfo from './order_info.vue'
 
 const navigateBack = vi.fn(async () => undefined)
@@ -48,8 +49,7 @@ let wrapper: VueWrapper | undefined
 async function open(script: Script) {
   const server = scriptServer({ 'order/orderExpress': () => ok([]), 'setting/payment': () => ok([]), ...script })
   const page = createPageContext({ route: 'pages/order/order_info', query: { id: '7' } })
-  wrapper = mount(OrderInfo, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(OrderInfo, page)
   await vi.advanceTimersByTimeAsync(0)
   return server
 }

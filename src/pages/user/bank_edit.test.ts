@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import BankEdit from './bank_edit.vue'
 
 const navigateBack = vi.fn(async () => undefined)
@@ -32,8 +33,7 @@ async function open(script: Script = {}) {
     ...script,
   })
   const page = createPageContext({ route: 'pages/user/bank_edit' })
-  wrapper = mount(BankEdit, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(BankEdit, page)
   await vi.advanceTimersByTimeAsync(0)
   return server
 }
