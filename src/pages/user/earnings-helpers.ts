@@ -1,22 +1,4 @@
 /**
- * Small helpers the earnings screens share: tap throttling and the date of
- * a timestamp.
- */
-/**
- * A tap handler that runs at most once per interval: a tap within the
- * interval after the last one that ran does nothing.
- */
-export function throttle<A extends unknown[]>(interval: number, run: (...args: A) => void): (...args: A) => void {
-  let last = Number.NEGATIVE_INFINITY
-  return (...args: A) => {
-    const now = Date.now()
-    if (now - last < interval) return
-    last = now
-    run(...args)
-  }
-}
-
-/**
  * A timestamp as "yyyy-mm-dd" in the phone's time zone. Unix seconds and
  * milliseconds are both accepted (ten digits or fewer are seconds); a text
  * that is no number is read as a date; anything unreadable gives "".

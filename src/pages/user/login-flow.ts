@@ -14,7 +14,8 @@ import { showToast } from '@/kit/ui'
 import { useSession } from '@/core/session'
 import { toPage } from '@/core/sy'
 import { createCountdown, SMS_CODE_SECONDS } from '@/composables/sms-countdown'
-import { isMobile, throttle } from './tap-throttle'
+import { throttle } from '@/core/throttle'
+import { isMobile } from './mobile'
 
 export type Step = 1 | 2 | 3
 
@@ -66,7 +67,7 @@ export function createLoginFlow() {
     })
   }
 
-  const regSendCode = throttle(() => sendCode('login', state.form.mobile), RESEND_THROTTLE_MS)
+  const regSendCode = throttle(RESEND_THROTTLE_MS, () => sendCode('login', state.form.mobile))
 
   /** Asks the server about a number ("mobile") or an invite code ("invite_code"); anything else is false. */
   async function checkStatus(kind: string, value: string): Promise<boolean> {
