@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
+import { toasts } from '@/testing/ui-recorder'
 import OrderInfo from './order_info.vue'
 
 const navigateBack = vi.fn(async () => undefined)
@@ -14,14 +15,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/order/order_lists' }, { id: 2, route: 'pages/order/order_info' }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const order = (extra: Record<string, unknown> = {}) => ({
   id: 7,

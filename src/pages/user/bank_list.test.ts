@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
+import { toasts } from '@/testing/ui-recorder'
 import BankList from './bank_list.vue'
 import PayResult from '../cart/pay_result.vue'
 
@@ -15,14 +16,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/user/bank_list', options: {} }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
 
