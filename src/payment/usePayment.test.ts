@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ok, refuse, scriptServer } from '@/testing/scripted-server'
+import { toasts } from '@/testing/ui-recorder'
 import type { PaymentMethod } from '@/api/types'
 import { usePayment, type PaymentHooks, type PaymentState } from './usePayment'
 
@@ -14,14 +15,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/cart/check', options: {} }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 const submitted: string[] = []
 vi.mock('@/kit/web-form', () => ({
   submitWebForm: (markup: string) => {

@@ -14,7 +14,7 @@ import { hideLoading, showLoading, showToast } from '@/kit/ui'
 import { requestPayment } from '@/kit/payment'
 import { submitWebForm } from '@/kit/web-form'
 import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from './dispatch'
-import { throttle } from './throttle'
+import { throttle } from '@/core/throttle'
 
 export interface PaymentHooks {
   /** The order detail reloads its order. */

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { ok, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
+import { toasts } from '@/testing/ui-recorder'
 import CartPage from './cart.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -13,14 +15,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/cart/cart' }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const line = (cart_id: number, goods_id: number, extra: Record<string, unknown> = {}) => ({
   cart_id, goods_id, category_id: 9, goods_name: `商品${cart_id}`, goods_image: '/g.svg', goods_props: [], goods_price: '19.90', goods_num: 2, status: 1, ...extra,
@@ -45,8 +40,7 @@ async function open(script: Script = {}) {
     ...script,
   })
   page = createPageContext({ route: 'pages/cart/cart', isTab: true })
-  wrapper = mount(CartPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(CartPage, page)
   await settle()
   return server
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { emit } from '@/kit/events'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
+import { toasts } from '@/testing/ui-recorder'
 import CheckPage from './check.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -15,14 +17,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/goods/goods_info' }, { id: 2, route: 'pages/cart/check' }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const ADDRESS = { id: 5, real_name: '张三', mobile: '13800000000', region_text: '广东省 深圳市 南山区', detail_address: '科技园1号' }
 const ORDER = {
@@ -45,8 +40,7 @@ async function open(query: Record<string, string>, script: Script = {}) {
     ...script,
   })
   const page = createPageContext({ route: 'pages/cart/check', query })
-  wrapper = mount(CheckPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(CheckPage, page)
   await vi.advanceTimersByTimeAsync(0)
   return server
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Answer, type Fields } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import CategoryPage from './category.vue'
 
 vi.mock('@/kit/navigator', () => ({
@@ -21,8 +22,7 @@ let wrapper: VueWrapper | undefined
 async function open(goods: (fields: Fields) => Answer | Promise<Answer> = goodsOf, categories = [{ id: 1, name: '女装' }, { id: 2, name: '男装' }]) {
   const server = scriptServer({ 'goodscategory/list': () => ok(categories), 'goods/list': goods })
   const page = createPageContext({ route: 'pages/goods/category', isTab: true })
-  wrapper = mount(CategoryPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(CategoryPage, page)
   await settle()
   return server
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { ok, scriptServer, type Fields } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import FlashSale from './flash_sale_lists.vue'
 
 vi.mock('@/kit/navigator', () => ({
@@ -28,8 +29,7 @@ async function open(remainders: unknown[]) {
     },
   })
   page = createPageContext({ route: 'pages/goods/flash_sale_lists' })
-  wrapper = mount(FlashSale, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(FlashSale, page)
   await settle()
   return server
 }

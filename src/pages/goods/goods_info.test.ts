@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import GoodsInfo from './goods_info.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -69,8 +70,7 @@ async function open(script: Script = {}, goods = record()) {
     ...script,
   })
   page = createPageContext({ route: 'pages/goods/goods_info', query: { id: '5' } })
-  wrapper = mount(GoodsInfo, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(GoodsInfo, page)
   await settle()
   return server
 }

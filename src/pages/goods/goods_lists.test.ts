@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import type { PageQuery } from '@/kit/page-stack'
 import { ok, scriptServer, settle } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import GoodsLists from './goods_lists.vue'
 
 vi.mock('@/kit/navigator', () => ({
@@ -21,8 +22,7 @@ let wrapper: VueWrapper | undefined
 async function open(query: PageQuery = { id: '7', name: '女装' }) {
   const server = scriptServer({ 'goods/list': () => ok({ items: [tile(1), tile(2)], totalPage: 1 }) })
   const page = createPageContext({ route: 'pages/goods/goods_lists', query })
-  wrapper = mount(GoodsLists, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(GoodsLists, page)
   await settle()
   return server
 }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { on } from '@/kit/events'
 import { ok, scriptServer, settle, type Fields } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import PagedList from '@/components/PagedList.vue'
 import HotLists from './hot_lists.vue'
 
@@ -37,8 +38,7 @@ describe('hot lists', () => {
       },
     })
     const page = createPageContext({ route: 'pages/goods/hot_lists' })
-    wrapper = mount(HotLists, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-    page.open()
+    wrapper = mountPage(HotLists, page)
     await settle()
     // this DOM has no layout: ask for page 2 by hand if the view has not
     if (server.calls('goods/indexList').length < 2) {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { set } from '@/core/cache'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import SearchPage from './search.vue'
 import { HISTORY_KEY, readHistory } from './search-history'
 
@@ -25,8 +26,7 @@ async function open(hot = () => ok({ items: [1, 2, 3, 4, 5].map(tile) })) {
     'index/search': (fields) => ok({ items: [tile(100 + fields.keywords.length)], totalPage: 1 }),
   })
   const page = createPageContext({ route: 'pages/goods/search' })
-  wrapper = mount(SearchPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(SearchPage, page)
   await settle()
   return server
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Fields } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import HomePage from './index.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -37,8 +38,7 @@ async function openHome(script: Parameters<typeof scriptServer>[0] = {}) {
     ...script,
   })
   page = createPageContext({ route: 'pages/index/index', isTab: true })
-  wrapper = mount(HomePage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(HomePage, page)
   await settle()
   return server
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
+import { toasts } from '@/testing/ui-recorder'
 import OrderInfo from './order_info.vue'
 
 const navigateBack = vi.fn(async () => undefined)
@@ -13,14 +15,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/order/order_lists' }, { id: 2, route: 'pages/order/order_info' }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const order = (extra: Record<string, unknown> = {}) => ({
   id: 7,
@@ -48,8 +43,7 @@ let wrapper: VueWrapper | undefined
 async function open(script: Script) {
   const server = scriptServer({ 'order/orderExpress': () => ok([]), 'setting/payment': () => ok([]), ...script })
   const page = createPageContext({ route: 'pages/order/order_info', query: { id: '7' } })
-  wrapper = mount(OrderInfo, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(OrderInfo, page)
   await vi.advanceTimersByTimeAsync(0)
   return server
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, scriptServer, settle, type Fields } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import OrderLists from './order_lists.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -40,8 +41,7 @@ let wrapper: VueWrapper | undefined
 async function open(query: Record<string, string>) {
   const server = scriptServer({ 'order/list': list })
   const page = createPageContext({ route: 'pages/order/order_lists', query })
-  wrapper = mount(OrderLists, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(OrderLists, page)
   await settle()
   return server
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { emit, on } from '@/kit/events'
 import { showToast } from '@/kit/ui'
 import { ok, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import { toPage } from '@/core/sy'
 import AddressList from './address.vue'
 import AddressEdit from './address_edit.vue'
@@ -52,8 +53,7 @@ let page: PageContext
 async function open(view: typeof AddressList | typeof AddressEdit, route: string, query: Record<string, string>, script: Script) {
   const server = scriptServer({ 'region/getTree': () => ok(tree), ...script })
   page = createPageContext({ route, query })
-  wrapper = mount(view, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(view, page)
   await settle()
   return server
 }

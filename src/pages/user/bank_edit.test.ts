@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
+import { toasts } from '@/testing/ui-recorder'
 import BankEdit from './bank_edit.vue'
 
 const navigateBack = vi.fn(async () => undefined)
@@ -13,14 +15,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/user/bank_list' }, { id: 2, route: 'pages/user/bank_edit' }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
 
@@ -32,8 +27,7 @@ async function open(script: Script = {}) {
     ...script,
   })
   const page = createPageContext({ route: 'pages/user/bank_edit' })
-  wrapper = mount(BankEdit, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(BankEdit, page)
   await vi.advanceTimersByTimeAsync(0)
   return server
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
+import { toasts } from '@/testing/ui-recorder'
 import BankList from './bank_list.vue'
 import PayResult from '../cart/pay_result.vue'
 
@@ -14,14 +16,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/user/bank_list', options: {} }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (text: string) => {
-    toasts.push(text)
-  }),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
 
@@ -55,8 +50,7 @@ describe('bank card list', () => {
       },
     })
     const page = createPageContext({ route: 'pages/user/bank_list' })
-    wrapper = mount(BankList, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-    page.open()
+    wrapper = mountPage(BankList, page)
     await settle()
     expect(server.calls('yespay/getBindList')).toEqual([{}])
     await wrapper.find('button[aria-label="删除银行卡**** 1111"]').trigger('click')
@@ -71,8 +65,7 @@ describe('pay result', () => {
   it('says 支付成功 however it was opened, and sends a logged-out member to the login page for the orders', async () => {
     scriptServer({ 'goods/list': () => ok({ items: [], totalPage: 0 }) })
     const page = createPageContext({ route: 'pages/cart/pay_result', query: { state: 'failed' } })
-    wrapper = mount(PayResult, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-    page.open()
+    wrapper = mountPage(PayResult, page)
     await settle()
     expect(wrapper.text()).toContain('支付成功')
     await wrapper.findAll('button').find((b) => b.text() === '查看订单')?.trigger('click')

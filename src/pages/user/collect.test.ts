@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Answer } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import CollectPage from './collect.vue'
 
 vi.mock('@/kit/navigator', () => ({
@@ -23,8 +24,7 @@ async function open(follow: () => Answer = () => ok({ is_follow: false })) {
     'memberfollow/followGoods': follow,
   })
   const page = createPageContext({ route: 'pages/user/collect' })
-  wrapper = mount(CollectPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(CollectPage, page)
   await settle()
   return server
 }

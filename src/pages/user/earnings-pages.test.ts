@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
 import AccountPage from './account.vue'
 import InvitationRecord from './invitation_record.vue'
@@ -49,8 +50,7 @@ function signIn(member: Record<string, unknown>) {
 async function open(view: Component, route: string, script: Script, query: Record<string, string> = {}) {
   const server = scriptServer(script)
   const page = createPageContext({ route, query })
-  wrapper = mount(view, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(view, page)
   await settle()
   return { server, page }
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT } from '@/kit/lifecycle'
+import { createPageContext } from '@/kit/lifecycle'
 import { useMedia } from '@/kit/media'
 import { getStorage } from '@/kit/storage'
 import { useSession } from '@/core/session'
 import { ok, scriptServer, settle, type Answer } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import GoodsSource from './goods_source.vue'
 
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -42,8 +43,7 @@ async function open(script: Parameters<typeof scriptServer>[0] = {}) {
     ...script,
   })
   const page = createPageContext({ route: 'pages/user/goods_source' })
-  wrapper = mount(GoodsSource, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(GoodsSource, page)
   await settle()
   return server
 }

@@ -13,13 +13,14 @@ import { getStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
 import { useSession } from '@/core/session'
 import { toPage } from '@/core/sy'
-import { isMobile, throttle } from './tap-throttle'
+import { createCountdown, SMS_CODE_SECONDS } from '@/composables/sms-countdown'
+import { throttle } from '@/core/throttle'
+import { isMobile } from './mobile'
 
 export type Step = 1 | 2 | 3
 
 /** The invite code sent when the member typed none. */
 export const NO_INVITE_CODE = '000000'
-export const CODE_SECONDS = 60
 export const RESEND_THROTTLE_MS = 3000
 export const USER_CENTRE = '/pages/user/user'
 
@@ -42,24 +43,18 @@ const isTrue = (flag: Flag | undefined) => flag === true || flag === 1 || flag =
 export function createLoginFlow() {
   const stored = getStorage<unknown>(INVITE_CODE_KEY)
   const storedCode = typeof stored === 'string' || typeof stored === 'number' ? String(stored) : ''
-  const state = reactive<LoginState>({
-    step: 1,
-    oldStep: 0,
-    form: { mobile: '', invite_code: storedCode, code: '', checked: undefined },
-    sendCodeData: { mobile: '', timerNum: 0 },
+  const countdown = createCountdown()
+  // reactive() unwraps the countdown's ref, so the view reads a plain number
+  const state: LoginState = reactive({
+    step: 1 as Step,
+    oldStep: 0 as LoginState['oldStep'],
+    form: { mobile: '', invite_code: storedCode, code: '', checked: undefined as string[] | undefined },
+    sendCodeData: { mobile: '', timerNum: countdown.timerNum },
     hasInviteCode: storedCode !== '',
   })
-  let timer: ReturnType<typeof setTimeout> | undefined
 
   const toast = (text: string) => void showToast(text, { icon: 'none' })
   const inviteCode = () => (state.form.invite_code === '' ? NO_INVITE_CODE : state.form.invite_code)
-
-  function getTimer(): void {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
-    state.sendCodeData.timerNum -= 1
-    if (state.sendCodeData.timerNum > 0) timer = setTimeout(getTimer, 1000)
-  }
 
   function sendCode(scene: 'login', mobile: string): void {
     if (state.sendCodeData.timerNum > 0) {
@@ -67,13 +62,12 @@ export function createLoginFlow() {
       return
     }
     void smsSend({ mobile, scene }).then(() => {
-      state.sendCodeData.timerNum = CODE_SECONDS
       state.sendCodeData.mobile = mobile
-      getTimer()
+      countdown.start(SMS_CODE_SECONDS)
     })
   }
 
-  const regSendCode = throttle(() => sendCode('login', state.form.mobile), RESEND_THROTTLE_MS)
+  const regSendCode = throttle(RESEND_THROTTLE_MS, () => sendCode('login', state.form.mobile))
 
   /** Asks the server about a number ("mobile") or an invite code ("invite_code"); anything else is false. */
   async function checkStatus(kind: string, value: string): Promise<boolean> {
@@ -135,11 +129,10 @@ export function createLoginFlow() {
   }
 
   function dispose(): void {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = undefined
+    countdown.stop()
   }
 
-  return { state, next, checkStatus, sendCode, regSendCode, getTimer, stepBack, loginSuccess, dispose }
+  return { state, next, checkStatus, sendCode, regSendCode, stepBack, loginSuccess, dispose }
 }
 
 export type LoginFlow = ReturnType<typeof createLoginFlow>

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { showToast } from '@/kit/ui'
 import { setStorage } from '@/kit/storage'
 import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, type Fields, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import LoginPage from './login.vue'
 
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -47,8 +48,7 @@ function shopScript(over: Script = {}): Script {
 async function openLogin(over: Script = {}) {
   const server = scriptServer(shopScript(over))
   page = createPageContext({ route: 'pages/user/login' })
-  wrapper = mount(LoginPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(LoginPage, page)
   await flush()
   return server
 }

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { getStorage, setStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
 import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import SettingPage from './setting.vue'
 import RecommendPage from './setting_recommended.vue'
 
@@ -26,8 +27,7 @@ let page: PageContext
 async function open(view: typeof SettingPage | typeof RecommendPage, route: string, script: Script = {}) {
   const server = scriptServer(script)
   page = createPageContext({ route })
-  wrapper = mount(view, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(view, page)
   await settle()
   return server
 }

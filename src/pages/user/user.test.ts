@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/kit/lifecycle'
+import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { setStorage } from '@/kit/storage'
 import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { mountPage } from '@/testing/mount-page'
 import UserPage from './user.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
@@ -38,8 +39,7 @@ async function openCentre(script: Script) {
     ...script,
   })
   page = createPageContext({ route: 'pages/user/user', isTab: true })
-  wrapper = mount(UserPage, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT]: page } } })
-  page.open()
+  wrapper = mountPage(UserPage, page)
   await settle()
   return server
 }
