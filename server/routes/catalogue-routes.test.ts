@@ -34,11 +34,11 @@ describe('goods/detail', () => {
     expect(goods).toMatchObject({ id: 1, goods_id: 1, store_goods_id: 1, status: 1, is_follow: false, store: { store_name: '潮流服饰馆' } })
     expect(goods.goods_images.length).toBeGreaterThan(0)
     expect(goods.spec_list).toHaveLength(2)
-    const valueIds = new Set(goods.spec_list.flatMap((spec) => spec.value_list.map((value) => value.id)))
+    const valueIds = new Set(goods.spec_list.flatMap((group) => group.value_list.map((value) => value.id)))
     for (const sku of goods.sku_list) {
       expect(sku.spec_value_ids).toHaveLength(2)
       for (const id of sku.spec_value_ids) expect(valueIds.has(id)).toBe(true)
-      expect(sku.goods_props.map((prop) => prop.group.name)).toEqual(goods.spec_list.map((spec) => spec.spec_name))
+      expect(sku.goods_props.map((prop) => prop.group.name)).toEqual(goods.spec_list.map((group) => group.spec_name))
     }
     expect(goods.goods_price_min).toBe(goods.sku_list.map((sku) => Number(sku.goods_price)).sort((a, b) => a - b)[0]?.toFixed(2))
   })
@@ -47,7 +47,7 @@ describe('goods/detail', () => {
     expect((await data<GoodsDetail>('goods/detail', { goods_id: CATALOGUE_SEED.singleSku })).sku_list).toHaveLength(1)
     for (const id of CATALOGUE_SEED.noFirstSku) {
       const goods = await data<GoodsDetail>('goods/detail', { goods_id: id })
-      const firsts = goods.spec_list.map((spec) => spec.value_list[0]?.id)
+      const firsts = goods.spec_list.map((group) => group.value_list[0]?.id)
       expect(goods.sku_list.some((sku) => firsts.every((value) => sku.spec_value_ids.includes(value as number)))).toBe(false)
       expect(goods.sku_list.length).toBeGreaterThan(0)
     }

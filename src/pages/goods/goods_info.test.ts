@@ -26,7 +26,7 @@ vi.mock('@/kit/ui', () => ({
   hideLoading: vi.fn(async () => undefined),
 }))
 
-const spec = (name: string, ...ids: number[]) => ({ spec_name: name, value_list: ids.map((id) => ({ id, spec_value: `${name}${id}` })) })
+const group = (name: string, ...ids: number[]) => ({ spec_name: name, value_list: ids.map((id) => ({ id, spec_value: `${name}${id}` })) })
 const sku = (id: number, price: string, ...values: number[]) => ({
   id,
   goods_price: price,
@@ -50,7 +50,7 @@ function record(change: Record<string, unknown> = {}) {
     is_follow: false,
     store: { store_name: '潮流服饰馆' },
     // the SKU of both first values (11 + 21) is missing
-    spec_list: [spec('颜色', 11, 12), spec('尺码', 21, 22)],
+    spec_list: [group('颜色', 11, 12), group('尺码', 21, 22)],
     sku_list: [sku(1, '99.00', 11, 22), sku(2, '100.00', 12, 21)],
     ...change,
   }
@@ -131,7 +131,7 @@ describe('goods page', () => {
 
   it('a goods with one SKU needs no choice; logged out, a purchase leads to login a second later', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true })
-    const one = record({ spec_list: [spec('规格', 31)], sku_list: [sku(9, '59.90', 31)] })
+    const one = record({ spec_list: [group('规格', 31)], sku_list: [sku(9, '59.90', 31)] })
     await open({}, one)
     expect(wrapper!.find('.goods__price').text()).toBe('￥59.90')
     expect(wrapper!.find('.goods__choose-text').text()).toBe('值31')

@@ -11,7 +11,7 @@ import {
   type PurchaseInput,
 } from './sku'
 
-const spec = (name: string, ...ids: number[]): SpecGroup => ({ spec_name: name, value_list: ids.map((id) => ({ id, spec_value: `${name}${id}` })) })
+const group = (name: string, ...ids: number[]): SpecGroup => ({ spec_name: name, value_list: ids.map((id) => ({ id, spec_value: `${name}${id}` })) })
 const sku = (id: number, price: string, ...values: number[]): Sku => ({
   id,
   goods_price: price,
@@ -21,13 +21,13 @@ const sku = (id: number, price: string, ...values: number[]): Sku => ({
 })
 
 // colour 11/12, size 21/22; the SKU of both first values (11 + 21) is missing
-const specs = [spec('颜色', 11, 12), spec('尺码', 21, 22)]
+const groups = [group('颜色', 11, 12), group('尺码', 21, 22)]
 const gapSkus = [sku(1, '99.00', 11, 22), sku(2, '109.00', 12, 21), sku(3, '119.00', 12, 22)]
 
 describe('SKU matching', () => {
   it('selects the one SKU of a single-SKU goods at load and marks nothing', () => {
     const one = [sku(9, '59.90', 31)]
-    const selection = initialSelection({ spec_list: [spec('规格', 31)], sku_list: one })
+    const selection = initialSelection({ spec_list: [group('规格', 31)], sku_list: one })
     expect(selection.sku?.id).toBe(9)
     expect(selection.specs.map((s) => s.select_value)).toEqual([0])
   })
@@ -39,28 +39,28 @@ describe('SKU matching', () => {
     ['a combination without a SKU keeps the earlier choice', [[0, 12], [1, 21], [0, 11], [1, 21]], gapSkus, 2],
     ['with two qualifying SKUs the later one wins', [[0, 11], [1, 21]], [sku(5, '1', 11, 21), sku(6, '2', 21, 11)], 6],
   ])('%s', (_name, taps, skus, expected) => {
-    let selection = initialSelection({ spec_list: specs, sku_list: skus })
+    let selection = initialSelection({ spec_list: groups, sku_list: skus })
     for (const [index, value] of taps) selection = chooseValue(selection, index, value, skus)
     expect(selection.sku?.id ?? null).toBe(expected)
   })
 
   it('the default selection marks the first values; where they form no SKU nothing is selected', () => {
-    const selection = defaultSelection(initialSelection({ spec_list: specs, sku_list: gapSkus }), gapSkus)
+    const selection = defaultSelection(initialSelection({ spec_list: groups, sku_list: gapSkus }), gapSkus)
     expect(selection.specs.map((s) => s.select_value)).toEqual([11, 21])
     expect(selection.sku).toBeNull()
     const full = [...gapSkus, sku(4, '89.00', 11, 21)]
-    expect(defaultSelection(initialSelection({ spec_list: specs, sku_list: full }), full).sku?.id).toBe(4)
+    expect(defaultSelection(initialSelection({ spec_list: groups, sku_list: full }), full).sku?.id).toBe(4)
   })
 
   it('passes over a specification without values', () => {
-    const withEmpty = [spec('颜色', 11), spec('空', )]
+    const withEmpty = [group('颜色', 11), group('空', )]
     const selection = defaultSelection(initialSelection({ spec_list: withEmpty, sku_list: gapSkus }), gapSkus)
     expect(selection.specs.map((s) => s.select_value)).toEqual([11, 0])
   })
 
   it('names the selected values, or the specifications while none is selected', () => {
-    expect(choiceCaptions(gapSkus[1] as Sku, specs)).toEqual(['v12', 'v21'])
-    expect(choiceCaptions(null, specs)).toEqual(['颜色', '尺码'])
+    expect(choiceCaptions(gapSkus[1] as Sku, groups)).toEqual(['v12', 'v21'])
+    expect(choiceCaptions(null, groups)).toEqual(['颜色', '尺码'])
   })
 })
 
