@@ -23,6 +23,12 @@ export interface CustomOptions {
   toast?: boolean
   /** false: an expired session does not lead to the login page. Default true. */
   islogin?: boolean
+  /**
+   * true: every refusal, an expired session included, makes the call fail
+   * with the envelope (after its toast, session and login steps), so that a
+   * control held while the call is under way is always let go. Default false.
+   */
+  settle?: boolean
 }
 
 export interface CallOptions {
@@ -184,8 +190,14 @@ export interface PaymentAnswer extends OpenRecord {
   qrCode?: string
 }
 
-/** Options with which a refusal shows the server's message and also reaches the caller (to stop a spinner, release a button). */
-export const shownRefusal: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: true }) })
+/**
+ * Options with which a refusal shows the server's message and also reaches
+ * the caller (to stop a spinner, release a button), an expired session too.
+ */
+export const shownRefusal: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: true, settle: true }) })
+
+/** As `reported`, and an expired session reaches the caller too: for calls that hold a loading mask or a button. */
+export const reportedAlways: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: false, settle: true }) })
 
 /**
  * The user centre's last known figures, kept with the member's profile so

@@ -35,6 +35,10 @@ describe('decide: what an answer means for the caller, the session and the scree
     ['refusal reported: no toast, fails with the envelope', answer(refusal), reported, { outcome: 'fail', value: refusal, ...quiet }],
     ['refusal with toast off only: silent, never completes', answer(refusal), { toast: false }, { outcome: 'never', ...quiet }],
     ['refusal as text status', answer({ STATUS: '4001', DEC: 'x' }), reported, { outcome: 'fail', value: { STATUS: '4001', DEC: 'x' }, ...quiet }],
+    // settle on: every refusal reaches the caller, so that what it holds is let go
+    ['refusal with settle on: toast, fails with the envelope', answer(refusal), { settle: true }, { outcome: 'fail', value: refusal, toast: '库存不足', ...quiet }],
+    ['9001 with settle on: the expiry steps, then fails with the envelope', answer(expired), { settle: true }, { outcome: 'fail', value: expired, toast: '请先登录', clearSession: true, openLogin: true }],
+    ['9001 reported with settle on: silent, fails', answer(expired), { ...reported, settle: true }, { outcome: 'fail', value: expired, clearSession: true, openLogin: true }],
     ['a refusal never logs in, whatever TOKEN says', answer({ ...refusal, TOKEN: 'tk' }), {}, { outcome: 'never', toast: '库存不足', ...quiet }],
 
     // bad bodies on an HTTP success: a refusal without a message

@@ -43,6 +43,11 @@ function messageOf(envelope: Record<string, unknown>): string | undefined {
   return undefined
 }
 
+/** Whether a failed call's failure is an expired session (the client is taking the member to the login page). */
+export function isSessionExpiry(failure: unknown): boolean {
+  return isRecord(failure) && readStatus(failure.STATUS) === STATUS_SESSION_EXPIRED
+}
+
 function tokenOf(envelope: Record<string, unknown>): string | undefined {
   const token = envelope.TOKEN
   return typeof token === 'string' && token !== '' && token !== 'none' ? token : undefined
@@ -66,10 +71,11 @@ export function decide(answer: HttpResult, custom: CustomOptions = {}): Decision
   const toast = showToast ? messageOf(envelope) : undefined
 
   if (status === STATUS_SESSION_EXPIRED) {
-    return { outcome: 'never', toast, clearSession: true, openLogin: custom.islogin !== false }
+    const expiry: Decision = { outcome: 'never', toast, clearSession: true, openLogin: custom.islogin !== false }
+    return custom.settle === true ? { ...expiry, outcome: 'fail', value: envelope } : expiry
   }
   if (status !== STATUS_OK) {
-    return custom.catch === true
+    return custom.catch === true || custom.settle === true
       ? { outcome: 'fail', value: envelope, toast, clearSession: false, openLogin: false }
       : { outcome: 'never', toast, clearSession: false, openLogin: false }
   }

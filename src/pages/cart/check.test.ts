@@ -119,4 +119,24 @@ describe('checkout page', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(navigateTo).toHaveBeenCalledWith('/pages/order/order_lists?state=wait_pay')
   })
+
+  it('submits nothing before the goods and the amount are drawn', async () => {
+    let arrive: () => void = () => undefined
+    const server = await open(BUY_NOW, { 'checkout/getOrderData': () => new Promise((resolve) => (arrive = () => resolve(ok(ORDER)))) })
+    const submit = () => wrapper!.findAll('button').find((b) => b.text() === '提交订单')!
+    expect(wrapper!.text()).toContain('已选0件，合计：￥0')
+    expect(submit().attributes('aria-disabled')).toBe('true')
+    await submit().trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(toasts).toEqual(['订单信息加载中'])
+    expect(server.calls('checkout/createOrder')).toEqual([])
+
+    arrive()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper!.text()).toContain('已选1件，合计：￥14.90')
+    expect(submit().attributes('aria-disabled')).toBe('false')
+    await submit().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('checkout/createOrder')).toEqual([{ ...BUY_NOW, pay_type: '3', bank_id: '0', address_id: '5', coupon_id: '11' }])
+  })
 })

@@ -34,6 +34,9 @@ export function payPriceWith(order: OrderPreview, coupon: OrderCoupon): Money {
 }
 
 /** The first failing check's message, or null. */
+/** Said while the goods and the amount are not on screen yet: nothing is ordered that the member has not seen. */
+export const ORDER_LOADING = '订单信息加载中'
+
 export function submitProblem(address: AddressRecord | null, method: PaymentMethod | null, card: BankCard | null): string | null {
   if (!address || address.id === undefined || address.id === null || address.id === '') return '请选择收货地址'
   if (!method || method.pay_type === undefined || method.pay_type === null || method.pay_type === '') return '请选择支付方式'
