@@ -9,12 +9,13 @@ import { getPaymentList } from '@/core/lookups'
 import { toPage } from '@/core/sy'
 import { getBindBankList } from '@/api/member'
 import { bankPaymentConfirm } from '@/api/goods'
-import { reported, type BankCard, type PaymentAnswer, type PaymentMethod } from '@/api/types'
+import { reported, reportedAlways, type BankCard, type PaymentAnswer, type PaymentMethod } from '@/api/types'
 import { hideLoading, showLoading, showToast } from '@/kit/ui'
 import { requestPayment } from '@/kit/payment'
 import { submitWebForm } from '@/kit/web-form'
 import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from './dispatch'
 import { throttle } from '@/core/throttle'
+import { isSessionExpiry } from '@/core/envelope'
 
 export interface PaymentHooks {
   /** The order detail reloads its order. */
@@ -139,13 +140,15 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
     const fields = { ...bankConfirmInfo.value, smsCode: bankSmsCode.value.trim() }
     bankConfirmInfo.value = fields
     void showLoading('支付中')
-    bankPaymentConfirm(fields, reported)
+    // an expired session reaches us too, so that the mask never stays over the login page
+    bankPaymentConfirm(fields, reportedAlways)
       .then(async () => {
         await hideLoading()
         react('confirm:success')
       })
-      .catch(async () => {
+      .catch(async (failure: unknown) => {
         await hideLoading()
+        if (isSessionExpiry(failure)) return
         react('confirm:failed')
       })
   })
