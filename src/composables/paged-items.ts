@@ -38,6 +38,7 @@ export function usePagedItems<T>(fetch: (page: number, size: number) => Promise<
   let removed = 0
   function load(page: number, size: number) {
     const mine = round
+    const removedAtAsk = removed
     // every entry taken out moved the server's later entries one place
     // forward: ask for the page that now holds the first entry not drawn,
     // and leave out those of it that are drawn already
@@ -45,6 +46,12 @@ export function usePagedItems<T>(fetch: (page: number, size: number) => Promise<
     fetch(asked, size)
       .then((data) => {
         if (mine !== round) return
+        // taken out while this page was on its way: the server may have
+        // counted its offset either side of it, so ask again from where the list stands
+        if (page > 1 && removed !== removedAtAsk) {
+          load(page, size)
+          return
+        }
         let got = Array.isArray(data?.items) ? data.items : []
         if (page === 1) {
           removed = 0

@@ -5,6 +5,7 @@ import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Answer } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import CollectPage from './collect.vue'
+import PagedList from '@/components/PagedList.vue'
 
 vi.mock('@/kit/navigator', () => ({
   navigateTo: vi.fn(async () => undefined),
@@ -56,5 +57,41 @@ describe('favourites', () => {
     await wrapper!.findAll('.collect__remove')[0]!.trigger('click')
     await settle()
     expect(names()).toHaveLength(5)
+  })
+
+  it('shows every favourite left once, in order, after removals on page 1', async () => {
+    // the shop's list: paged by offset over what is left at the moment of asking
+    let rows = Array.from({ length: 15 }, (_, i) => favourite(i + 1))
+    let held: (() => void) | undefined
+    const server = scriptServer({
+      'memberfollow/list': (fields) => {
+        const page = Number(fields.page)
+        const size = Number(fields.pageSize)
+        const answer = () => ok({ items: rows.slice((page - 1) * size, page * size), totalPage: Math.ceil(rows.length / size) })
+        // the member removes while looking at page 1: the next page waits for the end of the list to show
+        if (page > 1 && !held) return new Promise((resolve) => (held = () => resolve(answer())))
+        return answer()
+      },
+      'memberfollow/followGoods': (fields) => {
+        rows = rows.filter((row) => row.goods.id !== Number(fields.goods_id))
+        return ok({ is_follow: false })
+      },
+    })
+    wrapper = mountPage(CollectPage, createPageContext({ route: 'pages/user/collect' }))
+    await settle()
+    for (const name of ['商品2', '商品5']) {
+      const at = names().indexOf(name)
+      await wrapper.findAll('.collect__remove')[at]!.trigger('click')
+      await settle()
+    }
+    // the page asked before the removals is dropped if it came late; ask until the view has the end
+    held?.()
+    await settle()
+    for (let i = 0; i < 5 && !wrapper.text().includes('没有更多了'); i += 1) {
+      wrapper.findComponent(PagedList).findComponent({ name: 'van-list' }).vm.$emit('load')
+      await settle()
+    }
+    expect(names()).toEqual(rows.map((row) => row.goods.goods_name))
+    expect(server.calls('memberfollow/followGoods')).toHaveLength(2)
   })
 })
