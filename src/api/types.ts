@@ -62,6 +62,14 @@ export type Money = number | string
 /** Flags come as numbers, booleans or texts depending on the field. */
 export type Flag = number | string | boolean
 
+/** The longest keyword the shop searches with (goods search, goods lists, orders), in characters. */
+export const KEYWORD_MAX_LENGTH = 50
+/** Said when a keyword is longer than the shop takes. */
+export const KEYWORD_TOO_LONG = `搜索内容最多${KEYWORD_MAX_LENGTH}个字`
+
+/** Whether the shop would refuse a keyword for its length (it counts characters, not UTF-16 units). */
+export const keywordTooLong = (keyword: string): boolean => [...keyword].length > KEYWORD_MAX_LENGTH
+
 /** One page of a paged list. */
 export interface Paged<T> {
   items: T[]

@@ -4,12 +4,14 @@
  * expiring cache without an expiry time.
  */
 import { get, set } from '@/core/cache'
+import { keywordTooLong } from '@/api/types'
 
 export const HISTORY_KEY = 'search_keyword_list'
 
 export function readHistory(): string[] {
   const stored = get<unknown>(HISTORY_KEY)
-  return Array.isArray(stored) ? stored.map((entry) => String(entry)) : []
+  // a keyword longer than the shop searches with could only fail: it is not offered
+  return Array.isArray(stored) ? stored.map((entry) => String(entry)).filter((entry) => !keywordTooLong(entry)) : []
 }
 
 /** The history with the keyword moved (or put) in front; stored whole. */
