@@ -127,10 +127,11 @@ describe('checkout page', () => {
     expect(wrapper!.text()).toContain('已选0件，合计：￥0')
     expect(submit().attributes('aria-disabled')).toBe('true')
     await submit().trigger('click')
-    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(0)
     expect(toasts).toEqual(['订单信息加载中'])
     expect(server.calls('checkout/createOrder')).toEqual([])
 
+    // at once: the tap that only said so does not hold the next one back
     arrive()
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper!.text()).toContain('已选1件，合计：￥14.90')
