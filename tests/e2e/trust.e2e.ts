@@ -166,3 +166,14 @@ test('search: the input stops at the 50 characters the shop takes, and the searc
   await expect(page.locator('.search__chip')).toHaveText(['耳'.repeat(45) + '机'.repeat(5)])
   await shoot(page, 'search-long-history')
 })
+
+test('goods list: a sort that fails shows none of the goods of the sort before', async ({ page }) => {
+  await page.goto('pages/goods/goods_lists?id=1&name=女装')
+  const names = page.locator('.goods-row__name')
+  await expect(names.first()).toBeVisible()
+  await page.route('**/api/goods/list', (route) => route.abort('internetdisconnected'))
+  await page.getByRole('button', { name: /^价格/ }).click()
+  await expect(page.getByText('加载失败，点击重试')).toBeVisible()
+  await expect(names).toHaveCount(0)
+  await shoot(page, 'goods-lists-failed-sort')
+})
