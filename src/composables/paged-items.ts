@@ -83,7 +83,10 @@ export function usePagedItems<T>(fetch: (page: number, size: number) => Promise<
   function refreshed() {
     round += 1
   }
-  /** Takes an entry out where it stands, without reloading (the server has dropped it). */
+  /**
+   * Takes an entry out where it stands, without reloading (the server has
+   * dropped it). Give keyOf to the composable when entries are removed.
+   */
   function remove(item: T) {
     const at = items.value.indexOf(item)
     if (at === -1) return

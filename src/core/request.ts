@@ -6,7 +6,9 @@
  *
  * A call resolves with DATA, rejects with the envelope (catch on) or the
  * transport failure, or never settles: then the caller's follow-up simply
- * does not run. Nothing is ever thrown at the caller.
+ * does not run. A caller that holds a control while its call is under way
+ * passes settle on, so that every refusal (an expired session too) reaches
+ * it and the control is let go. Nothing is ever thrown at the caller.
  */
 import type { App } from 'vue'
 import type { Pinia } from 'pinia'
