@@ -9,6 +9,7 @@ import { failure, refuse } from './envelope.ts'
 import { registerArea } from './operation.ts'
 import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
+import { dropUnclaimed, objectDirOf, openObjectStore, type ObjectStore } from './object-store.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
 import { registerCashier } from './routes/cashier.ts'
@@ -40,6 +41,10 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number
   /** Milliseconds between the pieces of a generated answer on the content socket. */
   socketPieceDelayMs?: number
+  /** Folder of the uploaded pictures; beside the database file by default ("<db>-objects"), a temporary one for ':memory:'. */
+  objectDir?: string
+  /** Most bytes that unclaimed uploads take together (UNCLAIMED_CAP_BYTES by default). */
+  unclaimedCapBytes?: number
 }
 
 /**
@@ -59,6 +64,9 @@ export const CONNECTION_LIMITS = {
   maxConnections: 2_000,
   maxConnectionsPerAddress: 200,
 } as const
+
+/** How often unclaimed uploads past their hour are dropped from the disk. */
+const SWEEP_MS = 10 * 60 * 1000
 
 /** A form body takes at most 1 MiB… */
 export const BODY_LIMIT = 1024 * 1024
@@ -170,9 +178,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
   )
 
   const db = openDatabase(options.dbPath)
+  let objects: ObjectStore
   try {
     migrate(db)
     if (options.seed !== false) seed(db)
+    objects = openObjectStore(db, { dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
   } catch (error) {
     db.close()
     throw error
@@ -188,11 +198,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
     log: app.log,
     devCodes: new Map(),
     orderEvents: new OrderEvents(),
+    objects,
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)
+  // uploads nobody applied with go, even when no one uploads any more
+  const sweep = setInterval(() => dropUnclaimed(objects, db, shop.now()), SWEEP_MS)
+  sweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweep)
     db.close()
+    objects.close()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
