@@ -7,12 +7,12 @@ import { createServer } from '../app.ts'
 import { migrate, openDatabase } from '../db/index.ts'
 import { migrations } from '../db/migrations.ts'
 import { seed, SEED } from '../db/seed.ts'
-import { UNCLAIMED_MS } from '../object-store.ts'
 import { testShop, useTestShop, type TestShop } from '../testing.ts'
 import { POLICY_SECONDS, signPolicy, SIGNINGS_PER_HOUR, UPLOAD_MAX_BYTES } from './upload.ts'
 import { apply, form, PNG, sign, upload, uploadFields } from './upload-testing.ts'
 
 const shop = useTestShop()
+const HOUR_MS = 60 * 60 * 1000
 let memberToken: string | undefined
 const member = async () => (memberToken ??= await shop.login(SEED.memberMobile))
 const served = (target: TestShop, key: string) => target.app.inject({ method: 'GET', url: `/media/store/${key}` })
@@ -170,7 +170,7 @@ describe('room in the store', () => {
       const droppedFile = join(own.app.shop.objects.dir, fileOf(dropped) ?? '')
       expect(existsSync(droppedFile)).toBe(true)
 
-      own.advance(UNCLAIMED_MS - 1000)
+      own.advance(HOUR_MS - 1000)
       // within its hour the sweep of another upload leaves it alone
       expect((await upload(own, 'goods_source/hour/within.png')).statusCode).toBe(200)
       expect(fileOf(dropped)).toBeDefined()
@@ -204,7 +204,7 @@ describe('room in the store', () => {
       expect(readdirSync(own.app.shop.objects.dir)).toHaveLength(4)
 
       // an hour on, the unclaimed ones are gone and the room is back
-      own.advance(UNCLAIMED_MS + 1)
+      own.advance(HOUR_MS + 1)
       expect((await upload(own, 'goods_source/cap/big.png', Buffer.concat([PNG, PNG]))).statusCode).toBe(200)
     } finally {
       await own.app.close()
