@@ -36,7 +36,7 @@ export interface ObjectStore {
 }
 
 export interface ObjectStoreOptions {
-  /** The folder; a fresh temporary one, removed on close, when null. */
+  /** The folder; when null, a temporary one made at its first use and removed on close. */
   dir: string | null
   capBytes?: number
 }
@@ -52,8 +52,23 @@ export function objectDirOf(dbPath: string): string | null {
  * earlier version kept inside the database out into files.
  */
 export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStore {
-  const temporary = options.dir === null
-  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'lumavo-objects-'))
+  const capBytes = options.capBytes ?? UNCLAIMED_CAP_BYTES
+  if (options.dir === null) {
+    // a throw-away database starts with no objects: its folder is made when first needed
+    let made: string | null = null
+    return {
+      get dir() {
+        made ??= mkdtempSync(join(tmpdir(), 'lumavo-objects-'))
+        return made
+      },
+      capBytes,
+      arriving: 0,
+      close: () => {
+        if (made !== null) rmSync(made, { recursive: true, force: true })
+      },
+    }
+  }
+  const dir = options.dir
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   moveBodiesToFiles(db, dir)
   const known = new Set(
@@ -62,14 +77,7 @@ export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStor
   for (const name of readdirSync(dir)) {
     if (name.endsWith(PART) || (FILE_NAME.test(name) && !known.has(name))) rmSync(join(dir, name), { force: true })
   }
-  return {
-    dir,
-    capBytes: options.capBytes ?? UNCLAIMED_CAP_BYTES,
-    arriving: 0,
-    close: () => {
-      if (temporary) rmSync(dir, { recursive: true, force: true })
-    },
-  }
+  return { dir, capBytes, arriving: 0, close: () => undefined }
 }
 
 function newFileName(): string {
@@ -167,8 +175,10 @@ export async function receiveObject(
       done(null, chunk)
     },
   })
+  // opened here, not by the stream: a refusal must find the file there to remove
+  const fd = openSync(part, 'wx', 0o600)
   try {
-    await pipeline(source, check, createWriteStream(part, { flags: 'wx', mode: 0o600 }))
+    await pipeline(source, check, createWriteStream('', { fd }))
     if (type === null) type = typeOf(head)
     if (size < limits.min) throw new ObjectRefused('too-small')
     if (type === null) throw new ObjectRefused('not-a-picture')
