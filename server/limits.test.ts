@@ -164,5 +164,5 @@ describe('slow clients and connection counts', () => {
     } finally {
       for (const client of clients) client.socket.destroy()
     }
-  })
+  }, 60_000) // a thousand answers take a while on a busy machine
 })

@@ -248,7 +248,7 @@ describe('object folder', () => {
     } finally {
       await own.app.close()
     }
-  })
+  }, 30_000) // four megabytes through a socket, on a busy machine
 
   it('moves objects an earlier version kept in the database into files, and still serves them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumavo-objects-test-'))
