@@ -102,10 +102,17 @@ function moveBodiesToFiles(db: DB, dir: string): void {
   const pending = db.prepare('SELECT object_key FROM stored_objects WHERE file_name IS NULL').all() as { object_key: string }[]
   const read = db.prepare('SELECT body FROM stored_objects WHERE object_key = ?')
   const moved = db.prepare('UPDATE stored_objects SET file_name = ?, body = NULL WHERE object_key = ?')
+  let count = 0
   for (const { object_key: key } of pending) {
     const row = read.get(key) as { body: Buffer | null } | undefined
     if (!row?.body) continue
     moved.run(writeNewFile(dir, row.body), key)
+    count += 1
+  }
+  // give the room the pictures took back to the disk, once
+  if (count > 0) {
+    db.exec('VACUUM')
+    db.pragma('wal_checkpoint(TRUNCATE)')
   }
 }
 

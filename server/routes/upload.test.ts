@@ -259,20 +259,25 @@ describe('object folder', () => {
     seed(before)
     const memberId = (before.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
     const key = 'goods_source/2024-1/old.png'
+    const picture = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])
     before
       .prepare('INSERT INTO stored_objects (object_key, content_type, size, body, created_at, member_id) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(key, 'image/png', PNG.length, PNG, Date.now(), memberId)
+      .run(key, 'image/png', picture.length, picture, Date.now(), memberId)
     before.close()
+    const grown = statSync(dbPath).size + (statSync(`${dbPath}-wal`, { throwIfNoEntry: false })?.size ?? 0)
 
     const app = createServer({ dbPath })
     try {
       const answer = await app.inject({ method: 'GET', url: `/media/store/${key}` })
       expect(answer.statusCode).toBe(200)
-      expect(answer.rawPayload.equals(PNG)).toBe(true)
+      expect(answer.rawPayload.equals(picture)).toBe(true)
       const row = app.shop.db.prepare('SELECT file_name, body FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string; body: Buffer | null }
       expect(row.body).toBeNull()
       expect(app.shop.objects.dir).toBe(`${dbPath}-objects`)
-      expect(readFileSync(join(`${dbPath}-objects`, row.file_name)).equals(PNG)).toBe(true)
+      expect(readFileSync(join(`${dbPath}-objects`, row.file_name)).equals(picture)).toBe(true)
+      // the database gives the picture's room back
+      const now = statSync(dbPath).size + (statSync(`${dbPath}-wal`, { throwIfNoEntry: false })?.size ?? 0)
+      expect(grown - now).toBeGreaterThan(picture.length / 2)
     } finally {
       await app.close()
     }
