@@ -9,6 +9,7 @@ import { failure, refuse } from './envelope.ts'
 import { registerArea } from './operation.ts'
 import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
+import { dropUnclaimed, objectDirOf, openObjectStore, type ObjectStore } from './object-store.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
 import { registerCashier } from './routes/cashier.ts'
@@ -40,6 +41,10 @@ export interface ServerOptions {
   maxConnectionsPerAddress?: number
   /** Milliseconds between the pieces of a generated answer on the content socket. */
   socketPieceDelayMs?: number
+  /** Folder of the uploaded pictures; beside the database file by default ("<db>-objects"), a temporary one for ':memory:'. */
+  objectDir?: string
+  /** Most bytes that unclaimed uploads take together (UNCLAIMED_CAP_BYTES by default). */
+  unclaimedCapBytes?: number
 }
 
 /**
@@ -48,7 +53,9 @@ export interface ServerOptions {
  * the whole request (headers and body) within two minutes, the headers
  * within 20 s, no socket silent for more than 30 s, idle keep-alive sockets
  * closed after 5 s, and a cap on open connections (in all and per address)
- * well below the process's file limit.
+ * well below the process's file limit. The cap per address leaves room for
+ * many phones behind one carrier address, while one address alone still
+ * cannot take every place.
  */
 export const CONNECTION_LIMITS = {
   requestTimeout: 120_000,
@@ -57,8 +64,12 @@ export const CONNECTION_LIMITS = {
   keepAliveTimeout: 5_000,
   maxRequestsPerSocket: 1_000,
   maxConnections: 2_000,
-  maxConnectionsPerAddress: 200,
+  // phones behind a carrier's NAT share one address
+  maxConnectionsPerAddress: 1_000,
 } as const
+
+/** How often unclaimed uploads past their hour are dropped from the disk. */
+const SWEEP_MS = 10 * 60 * 1000
 
 /** A form body takes at most 1 MiB… */
 export const BODY_LIMIT = 1024 * 1024
@@ -88,23 +99,56 @@ function parseForm(text: string): ParsedUrlQuery {
   return parseQuery(text, '&', '=', { maxKeys: MAX_FORM_FIELDS })
 }
 
-/** Closes connections beyond the caps as soon as they open. */
+/** What a connection past the caps is told before it is closed. */
+const BUSY_TEXT = '服务器繁忙，请稍后再试'
+const BUSY_ANSWER = Buffer.from(
+  'HTTP/1.1 503 Service Unavailable\r\n' +
+    'Content-Type: text/plain; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(BUSY_TEXT)}\r\n` +
+    'Retry-After: 5\r\n' +
+    'Cache-Control: no-store\r\n' +
+    'Connection: close\r\n\r\n' +
+    BUSY_TEXT,
+)
+/** Refused connections waiting for their peer to read the 503, at most this many and this long. */
+const REFUSED_AT_ONCE = 256
+const REFUSED_LINGER_MS = 2_000
+
+/**
+ * Caps open connections in all and per client address. A connection past a
+ * cap never reaches the HTTP server: it is answered 503 at once (a reset
+ * would look like a network fault to the phone), its request is read and
+ * thrown away so that the answer is not lost to a reset, and it is closed
+ * when the peer has read it or after REFUSED_LINGER_MS. The server's own
+ * connection limit stays as a backstop just above, for refused connections
+ * still lingering.
+ */
 function limitConnections(app: FastifyInstance, total: number, perAddress: number): void {
-  app.server.maxConnections = total
+  const server = app.server
+  const serve = server.listeners('connection') as ((socket: Socket) => void)[]
+  server.removeAllListeners('connection')
+  server.maxConnections = total + REFUSED_AT_ONCE
   const open = new Map<string, number>()
-  app.server.on('connection', (socket: Socket) => {
+  let served = 0
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const count = (open.get(address) ?? 0) + 1
-    if (count > perAddress) {
-      socket.destroy()
+    if (served >= total || count > perAddress) {
+      socket.on('error', () => undefined)
+      socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy())
+      socket.end(BUSY_ANSWER)
+      socket.resume()
       return
     }
+    served += 1
     open.set(address, count)
     socket.once('close', () => {
+      served -= 1
       const left = (open.get(address) ?? 1) - 1
       if (left <= 0) open.delete(address)
       else open.set(address, left)
     })
+    for (const listener of serve) listener.call(server, socket)
   })
 }
 /** Session tokens never reach the log, even if someone logs request headers. */
@@ -170,9 +214,11 @@ export function createServer(options: ServerOptions): FastifyInstance {
   )
 
   const db = openDatabase(options.dbPath)
+  let objects: ObjectStore
   try {
     migrate(db)
     if (options.seed !== false) seed(db)
+    objects = openObjectStore(db, { dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
   } catch (error) {
     db.close()
     throw error
@@ -188,11 +234,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
     log: app.log,
     devCodes: new Map(),
     orderEvents: new OrderEvents(),
+    objects,
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)
+  // uploads nobody applied with go, even when no one uploads any more
+  const sweep = setInterval(() => dropUnclaimed(objects, db, shop.now()), SWEEP_MS)
+  sweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweep)
     db.close()
+    objects.close()
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -106,33 +106,63 @@ describe('slow clients and connection counts', () => {
     expect(server.headersTimeout).toBe(CONNECTION_LIMITS.headersTimeout)
     expect(server.timeout).toBe(CONNECTION_LIMITS.connectionTimeout)
     expect(server.keepAliveTimeout).toBe(CONNECTION_LIMITS.keepAliveTimeout)
-    expect(server.maxConnections).toBe(CONNECTION_LIMITS.maxConnections)
+    // the server's own limit is a backstop just above the cap, for refused connections that linger
+    expect(server.maxConnections).toBeGreaterThan(CONNECTION_LIMITS.maxConnections)
+    expect(server.maxConnections).toBeLessThanOrEqual(CONNECTION_LIMITS.maxConnections + 500)
     // nothing unbounded, and room for a 1 MiB body at 2G speed (about 10 KB/s)
     expect(CONNECTION_LIMITS.requestTimeout).toBeGreaterThanOrEqual(100_000)
     expect(CONNECTION_LIMITS.connectionTimeout).toBeGreaterThanOrEqual(10_000)
     expect(CONNECTION_LIMITS.maxConnections).toBeLessThan(20_000)
   })
 
-  it('closes connections from one address beyond its cap, and serves the others', async () => {
-    const { shop, port } = await listening({ maxConnectionsPerAddress: 2 })
+  const REQUEST = `POST /api/goodscategory/indexList HTTP/1.1\r\nhost: x\r\ncontent-type: ${FORM}\r\ncontent-length: 0\r\n\r\n`
+  const BUSY = /^HTTP\/1\.1 503 Service Unavailable\r\n[\s\S]*Retry-After: \d+\r\n[\s\S]*\r\n\r\n服务器繁忙，请稍后再试$/
+
+  it.each([
+    ['from one address beyond its cap', { maxConnectionsPerAddress: 2 }],
+    ['beyond the cap in all', { maxConnections: 2 }],
+  ])('answers connections %s with 503, serves the others, and frees a place when one closes', async (_name, caps) => {
+    const { shop, port } = await listening(caps)
     const open = () => new Promise<number>((resolve) => shop.app.server.getConnections((_e, n) => resolve(n)))
     const clients = [rawClient(port), rawClient(port)]
     await Promise.all(clients.map((c) => c.ready))
     const extra = rawClient(port)
     await extra.gone()
-    expect(extra.received()).toBe('')
+    expect(extra.received()).toMatch(BUSY)
     for (const client of clients) {
-      client.socket.write(`POST /api/goodscategory/indexList HTTP/1.1\r\nhost: x\r\ncontent-type: ${FORM}\r\ncontent-length: 0\r\n\r\n`)
+      client.socket.write(REQUEST)
       expect(await client.answer()).toMatch(/^HTTP\/1\.1 200[\s\S]*"STATUS":2000/)
     }
+    // a refused client that sends its request at once still reads its 503
+    const eager = rawClient(port)
+    eager.socket.write(REQUEST)
+    await eager.gone()
+    expect(eager.received()).toMatch(BUSY)
     // a closed connection frees its place
     clients[0].socket.destroy()
     await clients[0].gone()
     while ((await open()) > 1) await new Promise((resolve) => setImmediate(resolve))
     const later = rawClient(port)
     await later.ready
-    later.socket.write(`POST /api/goodscategory/indexList HTTP/1.1\r\nhost: x\r\ncontent-type: ${FORM}\r\ncontent-length: 0\r\n\r\n`)
+    later.socket.write(REQUEST)
     expect(await later.answer()).toMatch(/"STATUS":2000/)
     for (const client of [clients[1], later]) client.socket.destroy()
   })
+
+  it('serves a thousand connections at once from one address, as phones behind a carrier NAT share one', async () => {
+    const { port } = await listening()
+    const count = 1_000
+    expect(CONNECTION_LIMITS.maxConnectionsPerAddress).toBeGreaterThanOrEqual(count)
+    const clients = Array.from({ length: count }, () => rawClient(port))
+    try {
+      await Promise.all(clients.map((c) => c.ready))
+      // all of them open together, each then asks and is answered
+      for (const client of clients) client.socket.write(REQUEST)
+      const answers = await Promise.all(clients.map((c) => c.answer()))
+      const served = answers.filter((answer) => /^HTTP\/1\.1 200[\s\S]*"STATUS":2000/.test(answer)).length
+      expect(served).toBe(count)
+    } finally {
+      for (const client of clients) client.socket.destroy()
+    }
+  }, 60_000) // a thousand answers take a while on a busy machine
 })

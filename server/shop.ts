@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.ts'
+import type { ObjectStore } from './object-store.ts'
 import type { OrderEvents } from './order-events.ts'
 
 /**
@@ -44,6 +45,8 @@ export interface Shop {
   devCodes: Map<string, string>
   /** Order changes that other areas react to (paid, received, cancelled). */
   orderEvents: OrderEvents
+  /** The folder of the uploaded pictures. */
+  objects: ObjectStore
 }
 
 declare module 'fastify' {

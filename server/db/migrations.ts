@@ -533,4 +533,34 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: '0009_object_files',
+    sql: `
+      -- Stored objects move out of the database into files of the object
+      -- folder beside it; the database keeps what is known about them.
+      -- body holds the bytes of an object stored before the move until the
+      -- server writes them to a file at its next start.
+      CREATE TABLE stored_objects_next (
+        object_key TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL CHECK (size > 0),
+        file_name TEXT UNIQUE,
+        body BLOB,
+        created_at INTEGER NOT NULL,
+        member_id INTEGER REFERENCES members(id),
+        CHECK (file_name IS NOT NULL OR body IS NOT NULL)
+      );
+      INSERT INTO stored_objects_next (object_key, content_type, size, body, created_at, member_id)
+        SELECT object_key, content_type, size, body, created_at, member_id FROM stored_objects;
+      DROP TABLE stored_objects;
+      ALTER TABLE stored_objects_next RENAME TO stored_objects;
+      CREATE INDEX stored_objects_unclaimed ON stored_objects (created_at) WHERE member_id IS NULL;
+
+      -- Upload policies that an upload has used: each policy stores one object.
+      CREATE TABLE upload_policies_used (
+        policy_id TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ]

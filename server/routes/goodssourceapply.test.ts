@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { useTestShop } from '../testing.ts'
-import { upload } from './upload-testing.ts'
+import { testShop, useTestShop } from '../testing.ts'
+import { MISSES_PER_HOUR } from './goodssourceapply.ts'
+import { apply, upload } from './upload-testing.ts'
 
 const shop = useTestShop()
 let inviterToken: string | undefined
@@ -58,6 +59,46 @@ describe('goods source applications', () => {
     expect(await shop.post('goodssourceapply/add', fields, headers)).toMatchObject({ STATUS: 4000, DEC: dec })
     const after = await shop.post<Listed>('goodssourceapply/list', {}, headers)
     expect(after.DATA?.items.length).toBe(before.DATA?.items.length)
+  })
+
+  it('claims all pictures of an application or none: a refused one leaves the pictures before the bad key free', async () => {
+    inviterToken ??= await shop.login(SEED.inviterMobile)
+    const token = inviterToken
+    const fresh = await uploaded('goods_source/2025-6/1000000000000010101.png')
+    const before = await shop.post<Listed>('goodssourceapply/list', {}, { 'x-api-token': token })
+    expect(await apply(shop, token, [fresh, 'goods_source/2025-6/missing.png'])).toMatchObject({ STATUS: 4000, DEC: '商品图片无效，请重新上传' })
+    const after = await shop.post<Listed>('goodssourceapply/list', {}, { 'x-api-token': token })
+    expect(after.DATA?.items.length).toBe(before.DATA?.items.length)
+    expect(shop.app.shop.db.prepare('SELECT member_id FROM stored_objects WHERE object_key = ?').get(fresh)).toEqual({ member_id: null })
+    expect((await shop.app.inject({ method: 'GET', url: `/media/store/${fresh}` })).statusCode).toBe(404)
+    // the uploader applies again with the picture alone
+    expect(await apply(shop, token, [fresh])).toMatchObject({ STATUS: 2000 })
+  })
+
+  it(`refuses a member's pictures for the hour after ${MISSES_PER_HOUR} applications naming keys that are not there to claim`, async () => {
+    const own = testShop()
+    try {
+      const prober = await own.login(SEED.memberMobile)
+      const uploader = await own.login(SEED.earnerMobile)
+      const theirs = 'goods_source/2025-6/1000000000000020001.png'
+      expect((await upload(own, theirs)).statusCode).toBe(200)
+      for (let i = 0; i < MISSES_PER_HOUR; i += 1) {
+        expect(await apply(own, prober, [`goods_source/2025-6/10000000000000${30000 + i}.png`])).toMatchObject({ DEC: '商品图片无效，请重新上传' })
+      }
+      // the next guess would hit another member's fresh upload: it is refused before it is tried
+      expect(await apply(own, prober, [theirs])).toMatchObject({ STATUS: 4000, DEC: '商品图片无效次数过多，请稍后再试' })
+      expect(own.app.shop.db.prepare('SELECT member_id FROM stored_objects WHERE object_key = ?').get(theirs)).toEqual({ member_id: null })
+      // an application without pictures, and other members, go on as before
+      expect(await own.post('goodssourceapply/add', { goods_name: '苹果', goods_num: '3', price: '2' }, { 'x-api-token': prober })).toMatchObject({ STATUS: 2000 })
+      expect(await apply(own, uploader, [theirs])).toMatchObject({ STATUS: 2000 })
+
+      own.advance(60 * 60 * 1000)
+      const mine = 'goods_source/2025-6/1000000000000020002.png'
+      expect((await upload(own, mine)).statusCode).toBe(200)
+      expect(await apply(own, prober, [mine])).toMatchObject({ STATUS: 2000 })
+    } finally {
+      await own.app.close()
+    }
   })
 
   it('asks for a login', async () => {

@@ -1,12 +1,38 @@
 import { ok, refuse } from '../envelope.ts'
 import { pageCount } from '../catalogue.ts'
 import { parseYuan, yuan } from '../money.ts'
+import { UNCLAIMED_MS } from '../object-store.ts'
 import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
+import { WindowLimit } from '../rate-limit.ts'
+import type { Shop } from '../shop.ts'
 import { KEY_PATTERN, STORE_PATH } from './upload.ts'
 
 /** Most pictures one application carries. */
 export const MAX_IMAGES = 3
 const MAX_NUM = 1_000_000
+
+/**
+ * Applications of one member naming pictures that are not there to claim
+ * (never stored, dropped, or another member's) in an hour; past that, an
+ * application with pictures is refused for the rest of the hour, so that
+ * nobody finds other members' uploads by trying keys.
+ */
+export const MISSES_PER_HOUR = 5
+export const BAD_PICTURE = '商品图片无效，请重新上传'
+export const TOO_MANY_MISSES = '商品图片无效次数过多，请稍后再试'
+
+const missesOfShop = new WeakMap<Shop, WindowLimit>()
+function misses(shop: Shop): WindowLimit {
+  let limit = missesOfShop.get(shop)
+  if (!limit) {
+    limit = new WindowLimit(MISSES_PER_HOUR, 60 * 60 * 1000)
+    missesOfShop.set(shop, limit)
+  }
+  return limit
+}
+
+/** Thrown inside the claiming transaction so that none of its claims stay. */
+class PictureMissing extends Error {}
 
 interface ApplyBody {
   goods_name: string
@@ -28,7 +54,8 @@ export default defineArea('goodssourceapply', [
   /**
    * A member offers goods: name, quantity, unit price (yuan) and up to three
    * pictures, given as storage keys of objects in the store that no other
-   * member's application has claimed; the application claims them.
+   * member's application has claimed; the application claims them, all or
+   * none.
    */
   memberOp<ApplyBody>({
     action: 'add',
@@ -44,22 +71,31 @@ export default defineArea('goodssourceapply', [
       const keys = (body.images ?? '').split(',').map((key) => key.trim()).filter((key) => key !== '')
       if (keys.length > MAX_IMAGES) return refuse(`商品图片最多${MAX_IMAGES}张`)
       if (new Set(keys).size !== keys.length) return refuse('商品图片重复')
-      if (keys.some((key) => !KEY_PATTERN.test(key))) return refuse('商品图片无效，请重新上传')
+      if (keys.some((key) => !KEY_PATTERN.test(key))) return refuse(BAD_PICTURE)
 
+      const now = shop.now()
+      const memberKey = String(member.id)
+      if (keys.length > 0 && !misses(shop).allows(memberKey, now)) return refuse(TOO_MANY_MISSES)
+      // an unclaimed object is claimable for its first hour only: after that it is being dropped
       const claim = shop.db.prepare(
-        'UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id IS NULL OR member_id = ?)',
+        'UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id = ? OR (member_id IS NULL AND created_at >= ?))',
       )
-      const added = shop.db.transaction(() => {
+      const add = shop.db.transaction(() => {
         for (const key of keys) {
-          if (claim.run(member.id, key, member.id).changes !== 1) return false
+          if (claim.run(member.id, key, member.id, now - UNCLAIMED_MS).changes !== 1) throw new PictureMissing()
         }
         shop.db
           .prepare('INSERT INTO goods_source_applies (member_id, goods_name, goods_num, price, images, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(member.id, name, num, price, keys.join(','), shop.now())
-        return true
+          .run(member.id, name, num, price, keys.join(','), now)
       })
-      // a key that is not in the store or is another member's: nothing is kept
-      if (!added()) return refuse('商品图片无效，请重新上传')
+      try {
+        add()
+      } catch (error) {
+        if (!(error instanceof PictureMissing)) throw error
+        // a key that is not in the store or is another member's: nothing is kept, not even the claims before it
+        misses(shop).record(memberKey, now)
+        return refuse(BAD_PICTURE)
+      }
       return ok(null)
     },
   }),

@@ -10,8 +10,17 @@ interface Signing {
   data: { host: string; accessid: string; policy: string; signature: string }
 }
 
-export async function sign(target: TestShop): Promise<Signing> {
-  const answer = await target.app.inject({ method: 'GET', url: '/api/upload/sign' })
+let signings = 0
+
+/**
+ * Signs a policy, from a client address of its own unless one is given: the
+ * signing service limits policies per address, and a test file signs more
+ * than one address may.
+ */
+export async function sign(target: TestShop, remoteAddress?: string): Promise<Signing> {
+  signings += 1
+  const client = remoteAddress ?? `198.19.${(signings >> 8) & 255}.${signings & 255}`
+  const answer = await target.app.inject({ method: 'GET', url: '/api/upload/sign', remoteAddress: client })
   if (answer.statusCode !== 200) throw new Error(`signing answered ${answer.statusCode}`)
   return answer.json<Signing>()
 }
@@ -28,10 +37,21 @@ export function form(fields: Record<string, string>, file: Buffer) {
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+/** The form fields of an upload of `key` under a signed policy. */
+export function uploadFields(signing: Signing, key: string): Record<string, string> {
+  const { data } = signing
+  return { key, OSSAccessKeyId: data.accessid, policy: data.policy, signature: data.signature, success_action_status: '200' }
+}
+
 export async function upload(target: TestShop, key: string, file: Buffer = PNG, change: (f: Record<string, string>) => void = () => {}) {
-  const { data } = await sign(target)
-  const fields: Record<string, string> = { key, OSSAccessKeyId: data.accessid, policy: data.policy, signature: data.signature, success_action_status: '200' }
+  const signing = await sign(target)
+  const fields = uploadFields(signing, key)
   change(fields)
-  return target.app.inject({ method: 'POST', url: data.host, ...form(fields, file) })
+  return target.app.inject({ method: 'POST', url: signing.data.host, ...form(fields, file) })
+}
+
+/** Claims uploaded objects with a goods source application of the member whose session token is given. */
+export function apply(target: TestShop, token: string, keys: readonly string[]) {
+  return target.post('goodssourceapply/add', { goods_name: '样品', goods_num: '1', price: '1', images: keys.join(',') }, { 'x-api-token': token })
 }
 

@@ -1,7 +1,10 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { dropUnclaimed, hasRoom, ObjectRefused, openObject, receiveObject, removeFile, unclaimedBytes } from '../object-store.ts'
+import { WindowLimit } from '../rate-limit.ts'
 import type { Shop } from '../shop.ts'
+import { DEV_LIMIT_SCALE } from '../sms.ts'
 
 /**
  * The demo's upload signing service and object store, speaking the browser
@@ -10,16 +13,24 @@ import type { Shop } from '../shop.ts'
  * the store takes a multipart POST with key, OSSAccessKeyId, policy,
  * signature and the file, checks all of it, and keeps the picture.
  *
- * Objects are served back at the store's address plus the key, always as
- * the picture type their bytes show (never as HTML or SVG).
+ * Each policy stores one object, and one client address gets at most
+ * SIGNINGS_PER_HOUR policies: the signing request carries no session (the
+ * app sends none), so the address is all there is to limit. Objects are
+ * served back at the store's address plus the key once an application has
+ * claimed them, always as the picture type their bytes show (never as HTML
+ * or SVG); until then nobody can read them, so an upload is no way to
+ * publish a file, and a key cannot be found by asking for it.
  */
 export const UPLOAD_PREFIX = 'goods_source/'
 export const UPLOAD_MIN_BYTES = 1
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024
 /** How long a signed policy stays usable. */
 export const POLICY_SECONDS = 300
-/** Objects no application has claimed are removed after a day. */
-export const UNCLAIMED_MS = 24 * 60 * 60 * 1000
+/** Policies one client address may get in an hour. */
+export const SIGNINGS_PER_HOUR = 20
+const HOUR_MS = 60 * 60 * 1000
+export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试'
+export const STORE_FULL = '存储空间不足'
 /** The store's address as the signing answer gives it (same origin as the app). */
 export const STORE_PATH = '/media/store'
 /** The public half of the demo's access key. */
@@ -31,7 +42,11 @@ export const KEY_PATTERN = /^goods_source\/[0-9A-Za-z_-]+(?:\/[0-9A-Za-z_-]+)*\.
 export interface Policy {
   expiration: string
   conditions: unknown[]
+  /** Random id of the policy: the store takes one upload per id. */
+  id: string
 }
+
+const POLICY_ID = /^[0-9a-f]{32}$/
 
 export function signPolicy(secret: string, policy: string): string {
   return createHmac('sha1', secret).update(policy).digest('base64')
@@ -45,6 +60,7 @@ export function signingAnswer(shop: Shop) {
       ['starts-with', '$key', UPLOAD_PREFIX],
       ['content-length-range', UPLOAD_MIN_BYTES, UPLOAD_MAX_BYTES],
     ],
+    id: randomBytes(16).toString('hex'),
   }
   const policy = Buffer.from(JSON.stringify(document)).toString('base64')
   return {
@@ -76,6 +92,8 @@ function sameText(a: string, b: string): boolean {
 }
 
 interface Checked {
+  id: string
+  expires: number
   prefix: string
   min: number
   max: number
@@ -90,9 +108,10 @@ function readPolicy(policy: string, now: number): Checked | 'expired' | null {
     return null
   }
   if (typeof document !== 'object' || document === null) return null
-  const { expiration, conditions } = document as Partial<Policy>
+  const { expiration, conditions, id } = document as Partial<Policy>
   const expires = typeof expiration === 'string' ? Date.parse(expiration) : NaN
   if (!Number.isFinite(expires) || !Array.isArray(conditions)) return null
+  if (typeof id !== 'string' || !POLICY_ID.test(id)) return null
   if (expires <= now) return 'expired'
   let prefix: string | null = null
   let min = UPLOAD_MIN_BYTES
@@ -107,7 +126,7 @@ function readPolicy(policy: string, now: number): Checked | 'expired' | null {
   }
   // a policy without a prefix or a size range is not one this service hands out
   if (prefix === null || max === null) return null
-  return { prefix, min, max: Math.min(max, UPLOAD_MAX_BYTES) }
+  return { id, expires, prefix, min, max: Math.min(max, UPLOAD_MAX_BYTES) }
 }
 
 function storeError(reply: FastifyReply, status: number, code: string, message: string) {
@@ -127,14 +146,63 @@ function fieldText(fields: Record<string, unknown>, name: string): string {
   return ''
 }
 
+const signingLimits = new WeakMap<Shop, WindowLimit>()
+
+/** Policies handed out per client address (the dev switch scales it, as it does the SMS limits). */
+function signings(shop: Shop): WindowLimit {
+  let limit = signingLimits.get(shop)
+  if (!limit) {
+    limit = new WindowLimit(SIGNINGS_PER_HOUR * (shop.dev ? DEV_LIMIT_SCALE : 1), HOUR_MS)
+    signingLimits.set(shop, limit)
+  }
+  return limit
+}
+
+/** What the store answers for an upload it stopped while the bytes came. */
+const REFUSED: Record<ObjectRefused['reason'], [number, string, string]> = {
+  'too-large': [400, 'EntityTooLarge', 'file over the size limit'],
+  'too-small': [400, 'EntityTooSmall', 'file under the size limit'],
+  'not-a-picture': [400, 'InvalidArgument', 'not a PNG, JPEG, GIF or WebP picture'],
+  'no-room': [507, 'InsufficientStorage', STORE_FULL],
+}
+
+/** Files of the form part past this are cut off by the parser; one byte over the largest object tells "too large" apart. */
+const PART_LIMIT = UPLOAD_MAX_BYTES + 1
+
 export function registerUpload(app: FastifyInstance): void {
   const { shop } = app
+  const { db, objects } = shop
 
-  app.get('/api/upload/sign', async (_request, reply) => reply.header('cache-control', 'no-store').send(signingAnswer(shop)))
+  app.get('/api/upload/sign', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    const now = shop.now()
+    const limit = signings(shop)
+    const wait = limit.waitMs(request.ip, now)
+    if (wait > 0) {
+      return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).send({ code: 429, msg: TOO_MANY_UPLOADS })
+    }
+    dropUnclaimed(objects, db, now)
+    if (!hasRoom(objects, db, now)) return reply.code(507).send({ code: 507, msg: STORE_FULL })
+    limit.record(request.ip, now)
+    return reply.send(signingAnswer(shop))
+  })
+
+  const usePolicy = db.transaction((id: string, expires: number, now: number) => {
+    db.prepare('DELETE FROM upload_policies_used WHERE expires_at < ?').run(now)
+    return db.prepare('INSERT OR IGNORE INTO upload_policies_used (policy_id, expires_at) VALUES (?, ?)').run(id, expires).changes === 1
+  })
+  const keyTaken = db.prepare('SELECT 1 FROM stored_objects WHERE object_key = ?')
+  const keep = db.transaction((key: string, type: string, size: number, fileName: string, now: number) => {
+    if (unclaimedBytes(db, now) + size > objects.capBytes) return 'no-room'
+    const inserted = db
+      .prepare('INSERT OR IGNORE INTO stored_objects (object_key, content_type, size, file_name, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(key, type, size, fileName, now).changes
+    return inserted === 1 ? 'kept' : 'taken'
+  })
 
   app.register(async (store) => {
     await store.register(multipart, {
-      limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+      limits: { fileSize: PART_LIMIT, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
     })
 
     store.post(STORE_PATH, async (request, reply) => {
@@ -146,66 +214,79 @@ export function registerUpload(app: FastifyInstance): void {
         return storeError(reply, 400, 'InvalidArgument', 'unreadable form')
       }
       if (!file || file.fieldname !== 'file') return storeError(reply, 400, 'InvalidArgument', 'no file field')
+      const stream = file.file
+      // a refusal before the bytes are read lets them run off unread
+      const refuse = (status: number, code: string, message: string) => {
+        stream.resume()
+        return storeError(reply, status, code, message)
+      }
+      // the form fields come before the file, as a browser-form upload sends them
       const fields = file.fields as Record<string, unknown>
       const key = fieldText(fields, 'key')
       const accessId = fieldText(fields, 'OSSAccessKeyId')
       const policy = fieldText(fields, 'policy')
       const signature = fieldText(fields, 'signature')
 
-      let body: Buffer
-      try {
-        body = await file.toBuffer()
-      } catch {
-        return storeError(reply, 400, 'EntityTooLarge', 'file over the size limit')
-      }
-      if (file.file.truncated) return storeError(reply, 400, 'EntityTooLarge', 'file over the size limit')
-
       if (key === '' || accessId === '' || policy === '' || signature === '') {
-        return storeError(reply, 400, 'InvalidArgument', 'key, OSSAccessKeyId, policy and signature are required')
+        return refuse(400, 'InvalidArgument', 'key, OSSAccessKeyId, policy and signature are required before the file')
       }
-      if (!sameText(accessId, ACCESS_ID)) return storeError(reply, 403, 'InvalidAccessKeyId', 'unknown access key')
+      if (!sameText(accessId, ACCESS_ID)) return refuse(403, 'InvalidAccessKeyId', 'unknown access key')
       if (!sameText(signature, signPolicy(shop.secrets.uploadSecret, policy))) {
-        return storeError(reply, 403, 'SignatureDoesNotMatch', 'signature does not match the policy')
+        return refuse(403, 'SignatureDoesNotMatch', 'signature does not match the policy')
       }
-      const checked = readPolicy(policy, shop.now())
-      if (checked === null) return storeError(reply, 400, 'InvalidPolicyDocument', 'policy unreadable')
-      if (checked === 'expired') return storeError(reply, 403, 'AccessDenied', 'policy expired')
-      if (!key.startsWith(checked.prefix) || !KEY_PATTERN.test(key) || key.length > 200) {
-        return storeError(reply, 403, 'AccessDenied', 'key outside the allowed prefix')
-      }
-      if (body.length > checked.max) return storeError(reply, 400, 'EntityTooLarge', 'file over the size limit')
-      if (body.length < checked.min) return storeError(reply, 400, 'EntityTooSmall', 'file under the size limit')
-      const type = pictureType(body)
-      if (type === null) return storeError(reply, 400, 'InvalidArgument', 'not a PNG, JPEG, GIF or WebP picture')
-
       const now = shop.now()
-      const stored = shop.db.transaction(() => {
-        shop.db.prepare('DELETE FROM stored_objects WHERE member_id IS NULL AND created_at < ?').run(now - UNCLAIMED_MS)
-        // an object once stored is never replaced: another uploader must not overwrite it
-        return shop.db
-          .prepare('INSERT OR IGNORE INTO stored_objects (object_key, content_type, size, body, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(key, type, body.length, body, now).changes
-      })()
-      if (stored === 0) return storeError(reply, 409, 'KeyAlreadyExists', 'an object with this key exists')
+      const checked = readPolicy(policy, now)
+      if (checked === null) return refuse(400, 'InvalidPolicyDocument', 'policy unreadable')
+      if (checked === 'expired') return refuse(403, 'AccessDenied', 'policy expired')
+      if (!key.startsWith(checked.prefix) || !KEY_PATTERN.test(key) || key.length > 200) {
+        return refuse(403, 'AccessDenied', 'key outside the allowed prefix')
+      }
+      // one upload per policy, whatever comes of it: a policy is no licence
+      // to store many objects, nor to try keys one after the other
+      if (!usePolicy(checked.id, checked.expires, now)) return refuse(403, 'AccessDenied', 'policy already used')
+      // an object once stored is never replaced: another uploader must not overwrite it
+      if (keyTaken.get(key)) return refuse(409, 'KeyAlreadyExists', 'an object with this key exists')
+      dropUnclaimed(objects, db, now)
+      if (!hasRoom(objects, db, now)) return refuse(...REFUSED['no-room'])
+
+      let arrived
+      try {
+        arrived = await receiveObject(objects, stream, { min: checked.min, max: checked.max, unclaimed: () => unclaimedBytes(db, now) }, pictureType)
+      } catch (error) {
+        if (error instanceof ObjectRefused) return refuse(...REFUSED[error.reason])
+        return refuse(400, 'InvalidArgument', 'upload not received whole')
+      }
+      if (stream.truncated) {
+        removeFile(objects, arrived.fileName)
+        return storeError(reply, ...REFUSED['too-large'])
+      }
+      const kept = keep(key, arrived.type, arrived.size, arrived.fileName, now)
+      if (kept !== 'kept') {
+        removeFile(objects, arrived.fileName)
+        return kept === 'taken' ? storeError(reply, 409, 'KeyAlreadyExists', 'an object with this key exists') : storeError(reply, ...REFUSED['no-room'])
+      }
       const status = fieldText(fields, 'success_action_status')
       return reply.code(status === '200' ? 200 : status === '201' ? 201 : 204).send()
     })
   })
 
+  const claimed = db.prepare('SELECT content_type, size, file_name, body FROM stored_objects WHERE object_key = ? AND member_id IS NOT NULL')
   app.get(`${STORE_PATH}/*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
+    // until an application claims it, an object is nobody's to read
     const row = KEY_PATTERN.test(key)
-      ? (shop.db.prepare('SELECT content_type, body FROM stored_objects WHERE object_key = ?').get(key) as
-          | { content_type: string; body: Buffer }
-          | undefined)
+      ? (claimed.get(key) as { content_type: string; size: number; file_name: string | null; body: Buffer | null } | undefined)
       : undefined
-    if (!row) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not Found')
+    const body = row?.file_name ? openObject(objects, row.file_name) : (row?.body ?? null)
+    if (row && body === null) request.log.warn({ key }, 'stored object without its file')
+    if (!row || body === null) return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not Found')
     return reply
       .header('content-type', row.content_type)
+      .header('content-length', String(row.size))
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('content-disposition', 'inline')
       .header('cache-control', 'public, max-age=86400, immutable')
-      .send(row.body)
+      .send(body)
   })
 }

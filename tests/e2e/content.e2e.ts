@@ -97,6 +97,12 @@ test('a goods source application with two pictures uploaded for real, submitted 
   ])
   await expect(page.locator('.source__tile[data-status="success"]')).toHaveCount(2)
   expect(uploads).toEqual([200, 200])
+  // the tiles show the member's own files: the store serves nothing before an application claims it
+  const previews = page.locator('.source__thumb img')
+  for (const img of await previews.all()) {
+    expect(await img.getAttribute('src')).toMatch(/^blob:/)
+    expect(await img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  }
   await shoot(page, 'goods-source')
 
   await page.getByPlaceholder('请输入商品名称').fill('云南高山普洱茶')
@@ -108,6 +114,12 @@ test('a goods source application with two pictures uploaded for real, submitted 
   expect(images.split(',')).toEqual([expect.stringMatching(/^goods_source\/\d{4}-\d{1,2}\/\d+000\d{5,6}\.png$/), expect.stringMatching(/\.png$/)])
   await expect(page.getByText('审核通过我们会主动与您联系')).toBeVisible()
   await expect(page.getByPlaceholder('请输入商品名称')).toHaveValue('')
+  // claimed by the application, the pictures are served from the store now
+  for (const key of images.split(',')) {
+    const stored = await page.request.get(`media/store/${key}`)
+    expect(stored.status()).toBe(200)
+    expect(stored.headers()['content-type']).toBe('image/png')
+  }
 
   await page.getByRole('button', { name: '我的货源' }).tap()
   await expect(page.getByRole('heading', { name: '我的货源' })).toBeVisible()

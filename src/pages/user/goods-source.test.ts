@@ -83,17 +83,20 @@ describe('upload of one picture', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
-  it.each<[string, { status: number; body: unknown } | 'offline', number, boolean]>([
-    ['a signing service refusing at the HTTP level', { status: 500, body: {} }, 200, true],
-    ['a signing service out of reach', 'offline', 200, true],
-    ['a signing answer with another code', { status: 200, body: { code: 403 } }, 200, false],
-    ['a store refusing the post', { status: 200, body: signing }, 403, false],
-    ['a store answering 204 where 200 was asked for', { status: 200, body: signing }, 204, false],
+  it.each<[string, { status: number; body: unknown } | 'offline', number, string | null]>([
+    ['a signing service refusing at the HTTP level', { status: 500, body: {} }, 200, '上传异常'],
+    ['a signing service out of reach', 'offline', 200, '上传异常'],
+    ['a signing service refusing with its reason', { status: 429, body: { code: 429, msg: '上传过于频繁，请稍后再试' } }, 200, '上传过于频繁，请稍后再试'],
+    ['a full store', { status: 507, body: { code: 507, msg: '存储空间不足' } }, 200, '存储空间不足'],
+    ['a signing answer with another code', { status: 200, body: { code: 403 } }, 200, null],
+    ['a signing answer with another code and its reason', { status: 200, body: { code: 403, msg: '存储空间不足' } }, 200, '存储空间不足'],
+    ['a store refusing the post', { status: 200, body: signing }, 403, null],
+    ['a store answering 204 where 200 was asked for', { status: 200, body: signing }, 204, null],
   ])('yields no key for %s', async (_name, sign, postStatus, toasted) => {
     store(sign, postStatus)
     const toast = vi.fn()
     await expect(uploadPicture(new Blob(['x']), { signUrl: '/sign', toast })).resolves.toBeNull()
-    expect(toast.mock.calls).toEqual(toasted ? [['上传异常']] : [])
+    expect(toast.mock.calls).toEqual(toasted === null ? [] : [[toasted]])
   })
 })
 

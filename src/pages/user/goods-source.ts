@@ -29,7 +29,15 @@ export function storageKey(now: number, random: () => number = Math.random): str
 
 export interface SigningAnswer {
   code?: number | string
+  /** Why the service signed nothing ("上传过于频繁，请稍后再试"), when it says. */
+  msg?: unknown
   data?: { host?: string; accessid?: string; policy?: string; signature?: string }
+}
+
+/** The signing service's own reason for a refusal, when it gives a short text. */
+function refusalText(answer: SigningAnswer): string | null {
+  const text = typeof answer.msg === 'string' ? answer.msg.trim() : ''
+  return text !== '' && text.length <= 60 ? text : null
 }
 
 export interface UploadDeps {
@@ -41,18 +49,23 @@ export interface UploadDeps {
 
 /**
  * Uploads one picture; resolves with its storage key, or null when the
- * signing or the post failed (a signing failure at the HTTP level is also
- * told to the member as "上传异常").
+ * signing or the post failed. A signing refusal that says why (too many
+ * uploads, a full store) is told to the member in those words; another
+ * signing failure at the HTTP level as "上传异常".
  */
 export async function uploadPicture(file: Blob, deps: UploadDeps): Promise<string | null> {
   const signed = await get(deps.signUrl, { timeout: networkTimeout.request })
+  const answer = (signed.ok && typeof signed.data === 'object' && signed.data !== null ? signed.data : {}) as SigningAnswer
   if (!signed.ok || signed.statusCode !== 200) {
-    deps.toast('上传异常')
+    deps.toast(refusalText(answer) ?? '上传异常')
     return null
   }
-  const answer = (typeof signed.data === 'object' && signed.data !== null ? signed.data : {}) as SigningAnswer
   const data = answer.data
-  if (Number(answer.code) !== 200 || !data || typeof data.host !== 'string' || data.host === '') return null
+  if (Number(answer.code) !== 200 || !data || typeof data.host !== 'string' || data.host === '') {
+    const reason = refusalText(answer)
+    if (reason !== null) deps.toast(reason)
+    return null
+  }
   const key = storageKey((deps.now ?? Date.now)(), deps.random)
   const posted = await uploadFile(
     data.host,
