@@ -122,6 +122,30 @@ describe('help centre', () => {
   })
 
   it.each([
+    ['refused', () => refuse('服务繁忙'), ['服务繁忙']],
+    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), []],
+  ])('an answer %s: the list says it failed and offers a retry, which brings the tabs', async (_case, failure, shown) => {
+    let answers = 0
+    const server = await open(HelpCenter, 'pages/article/help_center', {
+      'help/list': () => (++answers === 1 ? (failure() as ReturnType<typeof ok>) : ok(categories)),
+    })
+    expect(toasts).toEqual(shown)
+    expect(wrapper!.text()).toContain('帮助内容加载失败')
+    expect(wrapper!.text()).not.toContain('暂无帮助内容')
+    await wrapper!.find('.help__retry').trigger('click')
+    await settle()
+    expect(server.calls('help/list')).toHaveLength(2)
+    expect(wrapper!.findAll('[role="tab"]')).toHaveLength(categories.length)
+    expect(wrapper!.find('.help__retry').exists()).toBe(false)
+  })
+
+  it('a shop without help content says so, with no retry', async () => {
+    await open(HelpCenter, 'pages/article/help_center', { 'help/list': () => ok([]) })
+    expect(wrapper!.text()).toContain('暂无帮助内容')
+    expect(wrapper!.find('.help__retry').exists()).toBe(false)
+  })
+
+  it.each([
     [false, 844, 400],
     [true, 844, 591],
     [true, 0, 400],
