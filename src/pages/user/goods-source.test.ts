@@ -157,6 +157,8 @@ describe('sequential uploads', () => {
 describe('submission checks', () => {
   it.each([
     [{ goods_name: '', goods_num: '', price: '' }, '请输入商品名称'],
+    // quantity before price: with both empty only the quantity is asked for
+    [{ goods_name: '茶', goods_num: '', price: '' }, '请输入商品数量'],
     [{ goods_name: '茶', goods_num: '', price: '5' }, '请输入商品数量'],
     [{ goods_name: '茶', goods_num: '3', price: '' }, '请输入商品单价'],
     [{ goods_name: '茶', goods_num: 'abc', price: 'x' }, null],
