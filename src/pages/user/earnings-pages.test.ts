@@ -188,6 +188,50 @@ describe('account binding screen', () => {
   })
 })
 
+describe('account binding code request', () => {
+  const unbound = { ...boundMember, bind_account: false, withdraw_account: '', withdraw_account_name: '' }
+
+  async function ready(send: Script[string]) {
+    signIn(unbound)
+    const opened = await open(AccountPage, 'pages/user/account', { 'sms/send': send })
+    vi.useFakeTimers()
+    await wrapper!.find('input[aria-label="姓名"]').setValue('王小明')
+    await wrapper!.find('input[aria-label="支付宝账号"]').setValue('wang@example.com')
+    return opened.server
+  }
+  const codeButton = () => wrapper!.find('.account__code')
+
+  it('a refused code starts no countdown: the server says why, and a later tap asks again', async () => {
+    const server = await ready(() => refuse('验证码发送过于频繁，请60秒后再试'))
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts).toEqual(['验证码发送过于频繁，请60秒后再试'])
+    expect(codeButton().text()).toBe('获取验证码')
+    // past the tap pause, the next request goes to the server, not to "请稍等发送"
+    await vi.advanceTimersByTimeAsync(3000)
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('sms/send')).toEqual([{ scene: 'bind_account' }, { scene: 'bind_account' }])
+    expect(toasts).not.toContain('请稍等发送')
+  })
+
+  it('a sent code counts down from 59 and holds further requests until 0', async () => {
+    const server = await ready(() => ok(null))
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(codeButton().text()).toBe('59秒')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(codeButton().text()).toBe('56秒')
+    await codeButton().trigger('click')
+    expect(toasts).toEqual(['请稍等发送'])
+    await vi.advanceTimersByTimeAsync(56_000)
+    expect(codeButton().text()).toBe('获取验证码')
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('sms/send')).toHaveLength(2)
+  })
+})
+
 describe('invitation records', () => {
   const invited = (id: number, nickname = '') => ({ member_id: id, nickname, invitee_mobile: `138****10${id}`, create_time: '2024-08-01 10:00:00', total_commission: '1.00' })
 
