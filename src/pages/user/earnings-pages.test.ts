@@ -10,6 +10,8 @@ import WithdrawPage from './withdraw.vue'
 import AccountPage from './account.vue'
 import InvitationRecord from './invitation_record.vue'
 import IncomeCentre from './income_center.vue'
+import InviteeDetail from './invitation_record_user_info.vue'
+import PagedList from '@/components/PagedList.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -279,6 +281,61 @@ describe('invitation records', () => {
     await open(InvitationRecord, 'pages/user/invitation_record', { 'memberspread/list': () => ok({ items: [], totalPage: 0 }) })
     await button('分享').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+  })
+})
+
+describe('invitee detail', () => {
+  const commission = (id: number) => ({ id, order_no: `A${id}`, mobile: '138****1011', settled_time: '2024-12-01 10:00:00', commission_price: '1.00', status_text: '' })
+
+  it('carries the tapped row\'s member as invitee_id to the summary and to every page of its commissions', async () => {
+    signIn(boundMember)
+    await open(InvitationRecord, 'pages/user/invitation_record', {
+      'memberspread/list': () => ok({ items: [{ member_id: 11, nickname: '阿木', invitee_mobile: '138****1011', create_time: '2024-08-01 10:00:00', total_commission: '2.00' }], totalPage: 1 }),
+    })
+    await wrapper!.find('.invites__row').trigger('click')
+    await settle()
+    const url = navigateTo.mock.calls.at(-1)?.[0] ?? ''
+    expect(url).toBe('/pages/user/invitation_record_user_info?invitee_id=11')
+    wrapper!.unmount()
+
+    const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]))
+    const { server } = await open(
+      InviteeDetail,
+      'pages/user/invitation_record_user_info',
+      {
+        'memberspread/getInviteeInfo': () => ok({ total_commission: '2.00', nickname: '阿木', create_time: '2024-08-01 10:00:00' }),
+        'memberspread/getCommissionList': (fields) => ok({ items: [commission(Number(fields.page))], totalPage: 2 }),
+      },
+      query,
+    )
+    // this DOM has no layout: ask for page 2 by hand if the view has not
+    if (server.calls('memberspread/getCommissionList').length < 2) {
+      wrapper!.findComponent(PagedList).findComponent({ name: 'van-list' }).vm.$emit('load')
+      await settle()
+    }
+    expect(server.calls('memberspread/getInviteeInfo')).toEqual([{ invitee_id: '11' }])
+    expect(server.calls('memberspread/getCommissionList').map((f) => [f.page, f.invitee_id])).toEqual([
+      ['1', '11'],
+      ['2', '11'],
+    ])
+    expect(wrapper!.find('.invitee__name').text()).toBe('阿木')
+    expect(wrapper!.findAll('.commission-row')).toHaveLength(2)
+  })
+
+  it.each([{}, { invitee_id: '' }, { invitee_id: 'abc' }])('opened with %o lists nothing rather than every commission', async (query) => {
+    signIn(boundMember)
+    const { server } = await open(
+      InviteeDetail,
+      'pages/user/invitation_record_user_info',
+      {
+        'memberspread/getInviteeInfo': () => ok({ total_commission: '2.00', nickname: '阿木', create_time: '' }),
+        'memberspread/getCommissionList': () => ok({ items: [commission(1)], totalPage: 1 }),
+      },
+      query,
+    )
+    expect(server.calls('memberspread/getCommissionList')).toEqual([])
+    expect(server.calls('memberspread/getInviteeInfo')).toEqual([])
+    expect(wrapper!.find('.invitee__missing').text()).toBe('未找到该邀请记录')
   })
 })
 
