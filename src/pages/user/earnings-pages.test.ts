@@ -322,7 +322,7 @@ describe('invitee detail', () => {
     expect(wrapper!.findAll('.commission-row')).toHaveLength(2)
   })
 
-  it.each([{}, { invitee_id: '' }, { invitee_id: 'abc' }])('opened with %o lists nothing rather than every commission', async (query) => {
+  it.each<Record<string, string>>([{}, { invitee_id: '' }, { invitee_id: 'abc' }])('opened with %o lists nothing rather than every commission', async (query) => {
     signIn(boundMember)
     const { server } = await open(
       InviteeDetail,
