@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
 import { useMedia } from '@/kit/media'
 import { usePermissionHelper, type PermissionAnswer } from '@/kit/permission'
+import { CONFIG_SECONDS } from '@/core/lookups'
 import SyPoster from './syPoster.vue'
 
 vi.mock('./poster-canvas', () => ({
@@ -106,6 +107,26 @@ describe('share poster', () => {
     expect(saver.saveToAlbum).toHaveBeenCalledTimes(2)
     const [blob] = saver.saveToAlbum.mock.calls[1] as unknown as [Blob]
     expect(await blob.text()).toBe('jpeg 1')
+  })
+
+  it('reads is_save_share again before every save: withdrawn meanwhile, nothing is saved and the button goes', async () => {
+    const saver = saverAnswering('granted')
+    await openPoster(1)
+    await press('保存分享')
+    await press('允许')
+    expect(saver.saveToAlbum).toHaveBeenCalledTimes(1)
+
+    // the shop withdraws saving; the cached setting runs out
+    const second = scriptServer({
+      'setting/getConfig': () => ok({ other: { is_save_share: 0 } }),
+      'memberspread/getInviteConfig': () => ok({ share_bg: '', reg_url: 'http://x/pages/user/login?invite_code=LMV888', invite_code: 'LMV888' }),
+    })
+    const later = Date.now() + (CONFIG_SECONDS + 1) * 1000
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    await press('保存分享')
+    expect(second.calls('setting/getConfig')).toEqual([{ key: 'other' }])
+    expect(saver.saveToAlbum).toHaveBeenCalledTimes(1)
+    expect(buttons()).toEqual(['关闭', '复制邀请码'])
   })
 
   it('a denied permission opens the settings and keeps the dialog', async () => {

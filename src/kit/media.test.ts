@@ -20,6 +20,16 @@ describe('media in a browser', () => {
     expect(document.querySelector('input[type=file]')).toBeNull()
   })
 
+  it('hands over every chosen file when the caller checks them itself', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      const files = [new File(['t'], 't.txt', { type: 'text/plain' }), new File(['a'], 'a.png', { type: 'image/png' }), new File(['b'], 'b.jpg', { type: 'image/jpeg' })]
+      Object.defineProperty(this, 'files', { value: files })
+      this.dispatchEvent(new Event('change'))
+    })
+    const picked = await pickImages({ count: 2, others: 'keep' })
+    expect(picked.map((file) => file.name)).toEqual(['t.txt', 'a.png'])
+  })
+
   it('gives nothing when the member cancels the picker', async () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
       this.dispatchEvent(new Event('cancel'))

@@ -6,6 +6,12 @@
 export interface PickOptions {
   /** Most pictures one pick may return. */
   count: number
+  /**
+   * 'keep': hand over whatever the member chose, pictures or not, so that
+   * the caller can say why a file will not do. By default a browser pick
+   * quietly drops what is not a picture.
+   */
+  others?: 'drop' | 'keep'
 }
 
 export interface MediaHelper {
@@ -13,7 +19,7 @@ export interface MediaHelper {
   saveImage(blob: Blob, fileName: string): Promise<void>
 }
 
-function browserPick({ count }: PickOptions): Promise<File[]> {
+function browserPick({ count, others = 'drop' }: PickOptions): Promise<File[]> {
   const doc = globalThis.document
   if (!doc || count < 1) return Promise.resolve([])
   return new Promise((resolve) => {
@@ -27,7 +33,8 @@ function browserPick({ count }: PickOptions): Promise<File[]> {
       if (settled) return
       settled = true
       input.remove()
-      resolve(files.filter((file) => file.type === '' || file.type.startsWith('image/')).slice(0, count))
+      const kept = others === 'keep' ? files : files.filter((file) => file.type === '' || file.type.startsWith('image/'))
+      resolve(kept.slice(0, count))
     }
     input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
     input.addEventListener('cancel', () => finish([]))

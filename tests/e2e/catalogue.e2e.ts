@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import jsQR from 'jsqr'
 import { test, expect, logIn } from './fixtures'
 
 const MEMBER = '13800000002'
@@ -109,10 +110,25 @@ test('a followed goods shows in the favourites, and removing it takes it out', a
 test('the share poster is drawn with the QR code and saved as a JPEG', async ({ page }) => {
   await logIn(page, '13800000001')
   await page.goto('pages/goods/goods_info?id=1')
+  const invitation = page.waitForResponse((r) => r.url().endsWith('/api/memberspread/getInviteConfig'))
   await page.getByRole('button', { name: '分享' }).tap()
+  const { DATA: settings } = (await (await invitation).json()) as { DATA: { reg_url: string; invite_code: string } }
   const poster = page.locator('.sy-poster__picture')
   await expect(poster).toBeVisible()
   expect(await poster.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([700, 1046])
+  // the QR code read back from the drawn picture is the member's registration link
+  const square = await poster.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 700
+    canvas.height = 1046
+    const context = canvas.getContext('2d')!
+    context.drawImage(img, 0, 0)
+    // the white square with a little of the poster around it
+    return Array.from(context.getImageData(170, 294, 340, 340).data)
+  })
+  const read = jsQR(Uint8ClampedArray.from(square), 340, 340)
+  expect(settings.reg_url).toContain(`invite_code=${settings.invite_code}`)
+  expect(read?.data).toBe(settings.reg_url)
   // the QR square is drawn: its middle is not all one colour
   const tones = await poster.evaluate((img: HTMLImageElement) => {
     const canvas = document.createElement('canvas')

@@ -28,6 +28,8 @@ interface RouteSamples {
   member: string
   loggedOut: string[]
   queries: Record<string, string>
+  /** Further addresses of a page with a state of their own, and a text each must show. */
+  states?: { route: string; query: string; shows: string }[]
 }
 
 const samples = JSON.parse(readFileSync(fileURLToPath(new URL('../../scripts/route-samples.json', import.meta.url)), 'utf8')) as RouteSamples
@@ -80,8 +82,25 @@ for (const { path: route, title } of pages) {
   })
 }
 
+for (const { route, query, shows } of samples.states ?? []) {
+  test(`${route}?${query} shows "${shows}"`, async ({ page }) => {
+    const errors = collectErrors(page)
+    if (!samples.loggedOut.includes(route)) await logIn(page, samples.member)
+
+    await page.goto(query ? `${route.slice(1)}?${query}` : route.slice(1))
+    await page.locator('.kit-page').first().waitFor({ state: 'attached' })
+    await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined)
+
+    const shown = await shownPage(page)
+    expect(shown.route, 'the page shown is another one').toBe(route)
+    expect(shown.view, 'the not-found page is shown').not.toBe('not-found')
+    expect(shown.text).toContain(shows)
+    expect(errors, 'console errors').toEqual([])
+  })
+}
+
 test('every route of the samples is a registered route', () => {
   const registered = new Set(pages.map((entry) => entry.path))
-  const named = [...samples.loggedOut, ...Object.keys(samples.queries)]
+  const named = [...samples.loggedOut, ...Object.keys(samples.queries), ...(samples.states ?? []).map((state) => state.route)]
   expect(named.filter((route) => !registered.has(route))).toEqual([])
 })

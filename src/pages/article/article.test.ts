@@ -7,6 +7,7 @@ import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripte
 import { mountPage } from '@/testing/mount-page'
 import ArticleContent from './article_content.vue'
 import HelpCenter from './help_center.vue'
+import WebPage from './html.vue'
 import { sheetHeight } from './content'
 
 vi.mock('@/kit/navigator', () => ({
@@ -121,10 +122,56 @@ describe('help centre', () => {
   })
 
   it.each([
+    ['refused', () => refuse('服务繁忙'), ['服务繁忙']],
+    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), []],
+  ])('an answer %s: the list says it failed and offers a retry, which brings the tabs', async (_case, failure, shown) => {
+    let answers = 0
+    const server = await open(HelpCenter, 'pages/article/help_center', {
+      'help/list': () => (++answers === 1 ? (failure() as ReturnType<typeof ok>) : ok(categories)),
+    })
+    expect(toasts).toEqual(shown)
+    expect(wrapper!.text()).toContain('帮助内容加载失败')
+    expect(wrapper!.text()).not.toContain('暂无帮助内容')
+    await wrapper!.find('.help__retry').trigger('click')
+    await settle()
+    expect(server.calls('help/list')).toHaveLength(2)
+    expect(wrapper!.findAll('[role="tab"]')).toHaveLength(categories.length)
+    expect(wrapper!.find('.help__retry').exists()).toBe(false)
+  })
+
+  it('a shop without help content says so, with no retry', async () => {
+    await open(HelpCenter, 'pages/article/help_center', { 'help/list': () => ok([]) })
+    expect(wrapper!.text()).toContain('暂无帮助内容')
+    expect(wrapper!.find('.help__retry').exists()).toBe(false)
+  })
+
+  it.each([
     [false, 844, 400],
     [true, 844, 591],
     [true, 0, 400],
   ])('sheet height when loaded=%s in a %i px window is %i px', (loaded, windowHeight, height) => {
     expect(sheetHeight(loaded, windowHeight)).toBe(height)
+  })
+})
+
+describe('web page', () => {
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', '/pages/index/index', 'https://user:pw@evil.example/'])(
+    'a refused address %s loads nothing and says the page cannot be opened',
+    async (url) => {
+      await open(WebPage, 'pages/article/html', {}, { title: '活动', url })
+      expect(wrapper!.find('iframe').exists()).toBe(false)
+      expect(wrapper!.find('[role="alert"]').text()).toContain('该网页无法打开')
+    },
+  )
+
+  it('an http(s) address is loaded in the frame, with no notice; no address draws only the bar', async () => {
+    await open(WebPage, 'pages/article/html', {}, { title: '活动', url: 'https://lumavo.example/a?id=3' })
+    expect(wrapper!.find('iframe').attributes('src')).toBe('https://lumavo.example/a?id=3')
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(false)
+    wrapper!.unmount()
+    await open(WebPage, 'pages/article/html', {}, { title: '活动' })
+    expect(wrapper!.find('iframe').exists()).toBe(false)
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(false)
+    expect(wrapper!.text()).toContain('活动')
   })
 })

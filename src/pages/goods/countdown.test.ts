@@ -72,4 +72,17 @@ describe('countdown', () => {
     vi.advanceTimersByTime(5000)
     expect(shown).toHaveLength(1)
   })
+
+  it.each([
+    ['time left', 10],
+    ['no time left', 0],
+  ])('an answer with %s after the page closed starts nothing', (_case, remainder) => {
+    const { shown, onExpire, countdown } = setup()
+    countdown.stop()
+    countdown.start(remainder)
+    vi.advanceTimersByTime(RELOAD_PACE_MS * 2)
+    expect(shown).toEqual([])
+    expect(onExpire).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })

@@ -33,6 +33,7 @@ export const RELOAD_PACE_MS = 5000
 export interface Countdown {
   /** A fresh remainder from the server (any page's answer): the tick runs at once. */
   start(remainder: unknown): void
+  /** The page is closed: no further tick, and an answer that arrives later starts nothing. */
   stop(): void
   readonly remaining: number
 }
@@ -51,6 +52,7 @@ export function createCountdown(options: CountdownOptions): Countdown {
   let remaining = 0
   let pending: ReturnType<typeof setTimeout> | undefined
   let lastExpiry = Number.NEGATIVE_INFINITY
+  let stopped = false
 
   const cancel = () => {
     if (pending !== undefined) clearTimeout(pending)
@@ -78,11 +80,15 @@ export function createCountdown(options: CountdownOptions): Countdown {
 
   return {
     start(remainder) {
+      if (stopped) return
       const seconds = Number(remainder)
       remaining = Number.isFinite(seconds) ? Math.floor(seconds) : 0
       tick()
     },
-    stop: cancel,
+    stop() {
+      stopped = true
+      cancel()
+    },
     get remaining() {
       return remaining
     },

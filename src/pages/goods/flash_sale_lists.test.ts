@@ -86,4 +86,23 @@ describe('flash sale', () => {
     expect(server.calls('goods/indexList')).toHaveLength(3)
     expect(clock()).toBe('距离本场结束 00：00：00')
   })
+
+  it('an answer that arrives after the page closed leaves no countdown running', async () => {
+    let release: () => void = () => undefined
+    const server = scriptServer({
+      'goods/indexList': () => new Promise((resolve) => (release = () => resolve(ok({ items: [tile(1)], totalPage: 1, remainder: 600 })))),
+    })
+    page = createPageContext({ route: 'pages/goods/flash_sale_lists' })
+    wrapper = mountPage(FlashSale, page)
+    await settle()
+    page.dispatch('unload')
+    wrapper.unmount()
+    wrapper = undefined
+    release()
+    await settle()
+    await vi.advanceTimersByTimeAsync(60_000)
+    // no tick and no reload for a page that is gone
+    expect(server.calls('goods/indexList')).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
 })

@@ -8,9 +8,10 @@ import { mountPage } from '@/testing/mount-page'
 import GoodsInfo from './goods_info.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
+const switchTab = vi.fn(async (_url: string) => undefined)
 vi.mock('@/kit/navigator', () => ({
   navigateTo: (url: string) => navigateTo(url),
-  switchTab: vi.fn(async () => undefined),
+  switchTab: (url: string) => switchTab(url),
   navigateBack: vi.fn(),
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/goods/goods_info', options: { id: '5' } }],
@@ -59,7 +60,7 @@ function record(change: Record<string, unknown> = {}) {
 let wrapper: VueWrapper | undefined
 let page: PageContext
 
-async function open(script: Script = {}, goods = record()) {
+async function open(script: Script = {}, goods = record(), query: Record<string, string> = { id: '5' }) {
   const server = scriptServer({
     'goods/detail': () => ok(goods),
     'goods/coupon': () => ok([{ min_price: '100', reduce_price: '10.00', total_num: 5 }]),
@@ -69,7 +70,7 @@ async function open(script: Script = {}, goods = record()) {
     'setting/getConfig': () => ok({ other: { is_save_share: 1 } }),
     ...script,
   })
-  page = createPageContext({ route: 'pages/goods/goods_info', query: { id: '5' } })
+  page = createPageContext({ route: 'pages/goods/goods_info', query })
   wrapper = mountPage(GoodsInfo, page)
   await settle()
   return server
@@ -92,6 +93,7 @@ beforeEach(() => {
   localStorage.clear()
   toasts.length = 0
   navigateTo.mockClear()
+  switchTab.mockClear()
 })
 afterEach(() => {
   wrapper?.unmount()
@@ -225,5 +227,54 @@ describe('goods page', () => {
     await open()
     await click('分享')
     expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+  })
+})
+
+describe('goods page without a goods', () => {
+  const purchaseButtons = () => [...document.body.querySelectorAll('button')].filter((b) => ['加入购物车', '立即购买'].includes(b.textContent?.trim() ?? ''))
+
+  it.each([
+    ['no id', {}],
+    ['an empty id', { id: '' }],
+    ['an id that is no number', { id: 'abc' }],
+    ['id 0', { id: '0' }],
+    ['a negative id', { id: '-3' }],
+  ])('%s: says the goods does not exist without asking the server', async (_case, query) => {
+    const server = await open({}, record(), query)
+    expect(server.calls('goods/detail')).toEqual([])
+    expect(wrapper!.find('.goods__notice-title').text()).toBe('商品不存在')
+    expect(purchaseButtons()).toEqual([])
+    expect(toasts).toEqual([])
+  })
+
+  it('an id the shop does not know: the notice, no toast, no purchase, and the way back leads home', async () => {
+    const server = await open({ 'goods/detail': () => refuse('商品不存在或已删除') }, record(), { id: '99999' })
+    expect(server.calls('goods/detail')).toEqual([{ goods_id: '99999', store_id: '0' }])
+    expect(wrapper!.find('.goods__notice-title').text()).toBe('商品不存在')
+    expect(purchaseButtons()).toEqual([])
+    expect(toasts).toEqual([])
+    await click('返回')
+    // the page was opened on its own: back means the home tab
+    expect(switchTab).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('a fault on the server: a retry, which shows the goods once it comes', async () => {
+    let answers = 0
+    const server = await open({ 'goods/detail': () => (++answers === 1 ? refuse('服务器繁忙，请稍后再试', 5000) : ok(record())) })
+    expect(wrapper!.find('.goods__notice-title').text()).toBe('商品信息加载失败')
+    expect(purchaseButtons()).toEqual([])
+    await click('重新加载')
+    expect(server.calls('goods/detail')).toHaveLength(2)
+    expect(wrapper!.find('.goods__name').text()).toBe('连衣裙')
+    expect(purchaseButtons().every((b) => !b.disabled)).toBe(true)
+  })
+
+  it('while the goods is on its way the purchase buttons are off', async () => {
+    let release: (answer: ReturnType<typeof ok>) => void = () => undefined
+    await open({ 'goods/detail': () => new Promise((resolve) => (release = resolve)) })
+    expect(purchaseButtons().map((b) => b.disabled)).toEqual([true, true])
+    release(ok(record()))
+    await settle()
+    expect(purchaseButtons().map((b) => b.disabled)).toEqual([false, false])
   })
 })

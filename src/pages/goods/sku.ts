@@ -118,3 +118,24 @@ export function purchaseStep(input: PurchaseInput): PurchaseStep {
   }
   return { kind: 'proceed', quantity }
 }
+
+/**
+ * The goods id a page address names, or null when it names none: the
+ * server only knows goods by a whole number from 1, so anything else is
+ * not worth asking about.
+ */
+export function goodsIdOf(value: unknown): string | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  return /^0*[1-9]\d*$/.test(text) ? text : null
+}
+
+/**
+ * What a failed goodsDetail means for the page: a refusal says the shop has
+ * no such goods (unknown, deleted, or not of the cached shop); a fault on
+ * the server's side or no answer at all is worth another try.
+ */
+export function detailFailure(error: unknown): 'absent' | 'failed' {
+  if (typeof error !== 'object' || error === null || !('STATUS' in error)) return 'failed'
+  const status = Number((error as { STATUS: unknown }).STATUS)
+  return status >= 5000 && status < 6000 ? 'failed' : 'absent'
+}

@@ -10,6 +10,8 @@ import WithdrawPage from './withdraw.vue'
 import AccountPage from './account.vue'
 import InvitationRecord from './invitation_record.vue'
 import IncomeCentre from './income_center.vue'
+import InviteeDetail from './invitation_record_user_info.vue'
+import PagedList from '@/components/PagedList.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -188,6 +190,50 @@ describe('account binding screen', () => {
   })
 })
 
+describe('account binding code request', () => {
+  const unbound = { ...boundMember, bind_account: false, withdraw_account: '', withdraw_account_name: '' }
+
+  async function ready(send: Script[string]) {
+    signIn(unbound)
+    const opened = await open(AccountPage, 'pages/user/account', { 'sms/send': send })
+    vi.useFakeTimers()
+    await wrapper!.find('input[aria-label="姓名"]').setValue('王小明')
+    await wrapper!.find('input[aria-label="支付宝账号"]').setValue('wang@example.com')
+    return opened.server
+  }
+  const codeButton = () => wrapper!.find('.account__code')
+
+  it('a refused code starts no countdown: the server says why, and a later tap asks again', async () => {
+    const server = await ready(() => refuse('验证码发送过于频繁，请60秒后再试'))
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts).toEqual(['验证码发送过于频繁，请60秒后再试'])
+    expect(codeButton().text()).toBe('获取验证码')
+    // past the tap pause, the next request goes to the server, not to "请稍等发送"
+    await vi.advanceTimersByTimeAsync(3000)
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('sms/send')).toEqual([{ scene: 'bind_account' }, { scene: 'bind_account' }])
+    expect(toasts).not.toContain('请稍等发送')
+  })
+
+  it('a sent code counts down from 59 and holds further requests until 0', async () => {
+    const server = await ready(() => ok(null))
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(codeButton().text()).toBe('59秒')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(codeButton().text()).toBe('56秒')
+    await codeButton().trigger('click')
+    expect(toasts).toEqual(['请稍等发送'])
+    await vi.advanceTimersByTimeAsync(56_000)
+    expect(codeButton().text()).toBe('获取验证码')
+    await codeButton().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('sms/send')).toHaveLength(2)
+  })
+})
+
 describe('invitation records', () => {
   const invited = (id: number, nickname = '') => ({ member_id: id, nickname, invitee_mobile: `138****10${id}`, create_time: '2024-08-01 10:00:00', total_commission: '1.00' })
 
@@ -235,6 +281,61 @@ describe('invitation records', () => {
     await open(InvitationRecord, 'pages/user/invitation_record', { 'memberspread/list': () => ok({ items: [], totalPage: 0 }) })
     await button('分享').trigger('click')
     expect(navigateTo).toHaveBeenCalledWith('/pages/user/login')
+  })
+})
+
+describe('invitee detail', () => {
+  const commission = (id: number) => ({ id, order_no: `A${id}`, mobile: '138****1011', settled_time: '2024-12-01 10:00:00', commission_price: '1.00', status_text: '' })
+
+  it('carries the tapped row\'s member as invitee_id to the summary and to every page of its commissions', async () => {
+    signIn(boundMember)
+    await open(InvitationRecord, 'pages/user/invitation_record', {
+      'memberspread/list': () => ok({ items: [{ member_id: 11, nickname: '阿木', invitee_mobile: '138****1011', create_time: '2024-08-01 10:00:00', total_commission: '2.00' }], totalPage: 1 }),
+    })
+    await wrapper!.find('.invites__row').trigger('click')
+    await settle()
+    const url = navigateTo.mock.calls.at(-1)?.[0] ?? ''
+    expect(url).toBe('/pages/user/invitation_record_user_info?invitee_id=11')
+    wrapper!.unmount()
+
+    const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]))
+    const { server } = await open(
+      InviteeDetail,
+      'pages/user/invitation_record_user_info',
+      {
+        'memberspread/getInviteeInfo': () => ok({ total_commission: '2.00', nickname: '阿木', create_time: '2024-08-01 10:00:00' }),
+        'memberspread/getCommissionList': (fields) => ok({ items: [commission(Number(fields.page))], totalPage: 2 }),
+      },
+      query,
+    )
+    // this DOM has no layout: ask for page 2 by hand if the view has not
+    if (server.calls('memberspread/getCommissionList').length < 2) {
+      wrapper!.findComponent(PagedList).findComponent({ name: 'van-list' }).vm.$emit('load')
+      await settle()
+    }
+    expect(server.calls('memberspread/getInviteeInfo')).toEqual([{ invitee_id: '11' }])
+    expect(server.calls('memberspread/getCommissionList').map((f) => [f.page, f.invitee_id])).toEqual([
+      ['1', '11'],
+      ['2', '11'],
+    ])
+    expect(wrapper!.find('.invitee__name').text()).toBe('阿木')
+    expect(wrapper!.findAll('.commission-row')).toHaveLength(2)
+  })
+
+  it.each<Record<string, string>>([{}, { invitee_id: '' }, { invitee_id: 'abc' }])('opened with %o lists nothing rather than every commission', async (query) => {
+    signIn(boundMember)
+    const { server } = await open(
+      InviteeDetail,
+      'pages/user/invitation_record_user_info',
+      {
+        'memberspread/getInviteeInfo': () => ok({ total_commission: '2.00', nickname: '阿木', create_time: '' }),
+        'memberspread/getCommissionList': () => ok({ items: [commission(1)], totalPage: 1 }),
+      },
+      query,
+    )
+    expect(server.calls('memberspread/getCommissionList')).toEqual([])
+    expect(server.calls('memberspread/getInviteeInfo')).toEqual([])
+    expect(wrapper!.find('.invitee__missing').text()).toBe('未找到该邀请记录')
   })
 })
 

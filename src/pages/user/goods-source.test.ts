@@ -4,10 +4,13 @@ import {
   allowsPictures,
   formProblem,
   imagesField,
+  MAX_PICTURE_BYTES,
   newPicture,
   permissionFlow,
+  pictureProblem,
   picturesProblem,
   randomWhole,
+  screenPicks,
   storageKey,
   uploadInOrder,
   uploadPicture,
@@ -160,6 +163,8 @@ describe('sequential uploads', () => {
 describe('submission checks', () => {
   it.each([
     [{ goods_name: '', goods_num: '', price: '' }, '请输入商品名称'],
+    // quantity before price: with both empty only the quantity is asked for
+    [{ goods_name: '茶', goods_num: '', price: '' }, '请输入商品数量'],
     [{ goods_name: '茶', goods_num: '', price: '5' }, '请输入商品数量'],
     [{ goods_name: '茶', goods_num: '3', price: '' }, '请输入商品单价'],
     [{ goods_name: '茶', goods_num: 'abc', price: 'x' }, null],
@@ -183,6 +188,32 @@ describe('submission checks', () => {
     [[picture('uploading', 'blob:y')], '图片上传中，请稍候'],
   ])('holds the submission back while a picture is %#', (pictures, problem) => {
     expect(picturesProblem(pictures)).toBe(problem)
+  })
+})
+
+describe('picked files', () => {
+  const file = (name: string, type: string, bytes = 10) => new File([new Uint8Array(bytes)], name, { type })
+
+  it.each<[string, File, string | null]>([
+    ['a PNG', file('a.png', 'image/png'), null],
+    ['a JPEG of exactly 5 MB', file('b.jpg', 'image/jpeg', MAX_PICTURE_BYTES), null],
+    ['a picture without a type, by its name', file('c.HEIC', ''), null],
+    ['a JPEG one byte over 5 MB', file('d.jpg', 'image/jpeg', MAX_PICTURE_BYTES + 1), '图片不能超过5MB'],
+    ['a text file', file('e.txt', 'text/plain'), '仅支持图片'],
+    ['a PDF', file('f.pdf', 'application/pdf'), '仅支持图片'],
+    ['a file without type or picture name', file('g', ''), '仅支持图片'],
+    ['a large video: what it is comes first', file('h.mov', 'video/quicktime', MAX_PICTURE_BYTES + 1), '仅支持图片'],
+  ])('%s → %s', (_case, picked, problem) => {
+    expect(pictureProblem(picked)).toBe(problem)
+  })
+
+  it('keeps the pictures in order and gives the reason of the first file left out', () => {
+    const big = file('big.png', 'image/png', MAX_PICTURE_BYTES + 1)
+    const picks = [file('1.png', 'image/png'), big, file('doc.txt', 'text/plain'), file('2.png', 'image/png')]
+    const { accepted, problem } = screenPicks(picks)
+    expect(accepted.map((f) => f.name)).toEqual(['1.png', '2.png'])
+    expect(problem).toBe('图片不能超过5MB')
+    expect(screenPicks([file('1.png', 'image/png')]).problem).toBeNull()
   })
 })
 

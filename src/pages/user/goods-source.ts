@@ -9,6 +9,35 @@ import { networkTimeout } from '@/app/config'
 
 export const KEY_PREFIX = 'goods_source/'
 export const MAX_PICTURES = 3
+/** The most the object store takes in one picture: 5 MB. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+
+const PICTURE_NAME = /\.(png|jpe?g|gif|webp|bmp|heic|heif)$/i
+
+/**
+ * Why a picked file cannot be uploaded, or null when it can: said before
+ * anything is sent, since the store would only answer a bare failure. A
+ * file without a type (some phones give none) is judged by its name.
+ */
+export function pictureProblem(file: Blob): string | null {
+  const name = file instanceof File ? file.name : ''
+  const picture = file.type === '' ? PICTURE_NAME.test(name) : file.type.startsWith('image/')
+  if (!picture) return '仅支持图片'
+  if (file.size > MAX_PICTURE_BYTES) return '图片不能超过5MB'
+  return null
+}
+
+/** The picked files that may be uploaded, in order, and the reason of the first one that may not. */
+export function screenPicks<T extends Blob>(files: readonly T[]): { accepted: T[]; problem: string | null } {
+  const accepted: T[] = []
+  let problem: string | null = null
+  for (const file of files) {
+    const found = pictureProblem(file)
+    if (found === null) accepted.push(file)
+    else problem ??= found
+  }
+  return { accepted, problem }
+}
 
 /** A whole number from min to max inclusive. */
 export function randomWhole(min: number, max: number, random: () => number = Math.random): number {

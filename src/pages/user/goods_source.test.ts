@@ -159,6 +159,30 @@ describe('goods source form', () => {
     expect(server.calls('goodssourceapply/add')).toHaveLength(1)
   })
 
+  it('a file the store would refuse is left out with the reason, before anything is sent', async () => {
+    useSession().set('isLogin', true)
+    const pick = vi.fn(async () => picked)
+    useMedia({ pickImages: pick, saveImage: async () => undefined })
+    const server = await open()
+    await allow()
+    picked = [new File(['t'], 'notes.txt', { type: 'text/plain' })]
+    await wrapper!.find('button[aria-label^="添加商品图片"]').trigger('click')
+    await settle()
+    // the browser must hand over what it would otherwise drop without a word
+    expect(pick).toHaveBeenCalledWith(expect.objectContaining({ others: 'keep' }))
+    expect(toasts).toEqual(['仅支持图片'])
+    expect(wrapper!.findAll('.source__tile[data-status]')).toHaveLength(0)
+    expect(server.calls('upload/sign')).toHaveLength(0)
+
+    toasts.length = 0
+    picked = [new File([new Uint8Array(5 * 1024 * 1024 + 1)], 'big.jpg', { type: 'image/jpeg' }), new File(['x'], 'a.png', { type: 'image/png' })]
+    await wrapper!.find('button[aria-label^="添加商品图片"]').trigger('click')
+    await settle(10)
+    expect(toasts).toEqual(['图片不能超过5MB'])
+    expect(wrapper!.findAll('.source__tile[data-status]').map((t) => t.attributes('data-status'))).toEqual(['success'])
+    expect(server.calls('upload/sign')).toHaveLength(1)
+  })
+
   it('checks the fields in order, and a second tap within 3000 ms does nothing', async () => {
     useSession().set('isLogin', true)
     const server = await open()

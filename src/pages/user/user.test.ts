@@ -104,6 +104,21 @@ describe('user centre', () => {
     expect(navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/user/withdraw_log', '/pages/user/withdraw'])
   })
 
+  it('"复制" puts the promotion code itself on the clipboard, not the line or the link', async () => {
+    signIn()
+    setActivePinia(createPinia())
+    const writeText = vi.fn(async (_text: string) => undefined)
+    vi.stubGlobal('navigator', { ...globalThis.navigator, clipboard: { writeText } })
+    await openCentre({
+      'member/info': () => ok(summary({ wait_settled: '0', amount: '3.00', balance: '0' })),
+      'memberspread/getInviteConfig': () => ok({ invite_code: 'LMV888', share_bg: '', reg_url: 'https://lumavo.example/reg?code=LMV888' }),
+    })
+    expect(wrapper!.text()).toContain('推广码：LMV888')
+    await wrapper!.findAll('button').find((b) => b.text() === '复制')!.trigger('click')
+    await settle()
+    expect(writeText.mock.calls).toEqual([['LMV888']])
+  })
+
   it('renews the member at every showing and keeps the figures when a later fetch fails; the list is not reloaded', async () => {
     signIn()
     setActivePinia(createPinia())
