@@ -4,7 +4,7 @@
  * events (paid, received, cancelled) are emitted inside it, so that the
  * referral ledger changes with the order or not at all.
  */
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
 import type { DB } from '../db/index.ts'
 import type { Shop } from '../shop.ts'
@@ -74,8 +74,58 @@ export interface CreateInput {
   couponId: number
   payType: number
   bankId: number
-  /** Fingerprint of the submission. */
+  /** Fingerprint of the purchase (see purchaseKey). */
   clientKey: string
+}
+
+/** What a submission buys, line by line, as the resubmission check compares it. */
+export interface PurchaseLine {
+  cartId: number | null
+  goodsId: number
+  skuId: number
+  num: number
+}
+
+export interface PurchaseTerms {
+  addressId: number
+  couponId: number
+  payType: number
+  bankId: number
+}
+
+/**
+ * The fingerprint of a purchase: the goods, SKUs, quantities (and the cart
+ * lines they come from), address, coupon, payment method and card. Only a
+ * submission with the same fingerprint counts as a repetition of an earlier
+ * one; anything else is a purchase of its own.
+ */
+export function purchaseKey(memberId: number, lines: PurchaseLine[], terms: PurchaseTerms): string {
+  const goods = lines
+    .map((line) => [line.cartId ?? 0, line.goodsId, line.skuId, line.num])
+    .sort((a, b) => (a[2] as number) - (b[2] as number) || (a[0] as number) - (b[0] as number))
+  const parts = [memberId, goods, terms.addressId, terms.couponId, terms.payType, terms.bankId]
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
+}
+
+/**
+ * The lines that cart lines of the member became in orders placed within the
+ * resubmission window, or null unless every one of the ids is among them: a
+ * repeated cart submission finds its cart lines gone into its orders.
+ */
+export function recentlyOrderedCartLines(shop: Shop, memberId: number, cartIds: number[]): PurchaseLine[] | null {
+  const query = shop.db.prepare(
+    `SELECT og.cart_id AS cartId, og.goods_id AS goodsId, og.goods_sku_id AS skuId, og.total_num AS num
+       FROM order_goods og JOIN orders o ON o.id = og.order_id
+      WHERE og.cart_id = ? AND o.member_id = ? AND o.created_at > ?`,
+  )
+  const since = shop.now() - RESUBMIT_WINDOW_MS
+  const lines: PurchaseLine[] = []
+  for (const id of cartIds) {
+    const line = query.get(id, memberId, since) as PurchaseLine | undefined
+    if (!line) return null
+    lines.push(line)
+  }
+  return lines
 }
 
 export interface CreatedBatch {
@@ -164,8 +214,8 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
        VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insertGoods = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num, cart_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const orderIds: number[] = []
     for (const group of groups) {
@@ -190,7 +240,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
         ).lastInsertRowid,
       )
       for (const line of group.lines) {
-        insertGoods.run(orderId, line.goodsId, line.skuId, line.goodsName, line.goodsImage, JSON.stringify(line.props), line.price, line.num)
+        insertGoods.run(orderId, line.goodsId, line.skuId, line.goodsName, line.goodsImage, JSON.stringify(line.props), line.price, line.num, line.cartId)
       }
       orderIds.push(orderId)
     }
