@@ -153,3 +153,30 @@ describe('payment inputs', () => {
     await t.app.close()
   })
 })
+
+describe('the shop account beside the balance method', () => {
+  it.each([
+    ['a member with a shop', SEED.inviterMobile, true],
+    ['a member without one', SEED.memberMobile, false],
+  ])('is sent by the order preview and the order detail to %s only', async (_, mobile, hasShop) => {
+    const t = testShop()
+    const b = await buyer(t, mobile)
+    const sku = pickSku(t, 5)
+    const balance = t.app.shop.db
+      .prepare('SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?')
+      .get(b.id) as { balance: number } | undefined
+    expect(balance !== undefined).toBe(hasShop)
+    const expected = balance ? { balance: (balance.balance / 100).toFixed(2) } : undefined
+
+    const preview = await t.post<{ store_account?: unknown }>('checkout/getOrderData', { buy_mode: 'buy_now', goods_id: sku.goodsId, goods_sku_id: sku.skuId, goods_num: 1 }, b.headers)
+    expect(preview.DATA?.store_account).toEqual(expected)
+    expect(preview.DATA && 'store_account' in preview.DATA).toBe(hasShop)
+
+    expect((await t.post('checkout/createOrder', buyNow(b, sku), b.headers)).STATUS).toBe(2000)
+    const orderId = count(t, 'SELECT id AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
+    const detail = await t.post<{ store_account?: unknown }>('order/detail', { order_id: orderId }, b.headers)
+    expect(detail.DATA?.store_account).toEqual(expected)
+    expect(detail.DATA && 'store_account' in detail.DATA).toBe(hasShop)
+    await t.app.close()
+  })
+})

@@ -85,6 +85,7 @@ export default defineArea('checkout', [
       const best = coupons[0]
       const bestGroup = best ? groups.find((group) => group.storeId === best.store_id) : undefined
       const discount = best && bestGroup ? couponMoney(best, bestGroup.total) : 0
+      const account = storeBalance(shop.db, member.id)
       return ok({
         goods_group: groups.map((group) => ({
           store: { id: group.storeId, store_name: group.storeName },
@@ -111,7 +112,8 @@ export default defineArea('checkout', [
         order_price: yuan(total),
         order_pay_price: yuan(total - discount),
         order_total_num: resolved.lines.reduce((sum, line) => sum + line.num, 0),
-        store_account: { balance: yuan(storeBalance(shop.db, member.id)?.balance ?? 0) },
+        // Only members with a shop account pay from one: without it the balance is not shown at all.
+        ...(account ? { store_account: { balance: yuan(account.balance) } } : {}),
       })
     },
   }),
