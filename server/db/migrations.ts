@@ -579,6 +579,11 @@ export const migrations: readonly Migration[] = [
     sql: `
       ALTER TABLE order_goods ADD COLUMN cart_id INTEGER;
       CREATE INDEX order_goods_cart ON order_goods (cart_id) WHERE cart_id IS NOT NULL;
+
+      -- Open unpaid orders by deadline: their holds on stock are released when
+      -- the deadline has passed, and a member may keep only a few of them.
+      CREATE INDEX orders_unpaid ON orders (pay_deadline_at) WHERE order_status = 1 AND pay_status = 2;
+      CREATE INDEX orders_member_unpaid ON orders (member_id) WHERE order_status = 1 AND pay_status = 2;
     `,
     run: (db) => {
       for (const table of ['cart_items', 'addresses', 'member_follows']) rebuildWithAutoincrement(db, table)

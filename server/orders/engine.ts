@@ -18,6 +18,9 @@ export const SHIP_DELAY_MS = 60 * 1000
 /** The same submission repeated within this time gets the orders of the first one. */
 export const RESUBMIT_WINDOW_MS = 10 * 1000
 
+/** Most open unpaid orders a member may keep: each holds stock until it is paid or its deadline passes. */
+export const MAX_UNPAID_ORDERS = 10
+
 /** A refusal thrown inside a transaction, so that everything done so far is rolled back. */
 export class Refusal extends Error {
   constructor(readonly dec: string) {
@@ -58,6 +61,38 @@ export function storeBalance(db: DB, memberId: number): { storeId: number; balan
          LEFT JOIN store_accounts a ON a.store_id = s.id WHERE s.member_id = ? AND s.status = 1`,
     )
     .get(memberId) as { storeId: number; balance: number } | undefined
+}
+
+/**
+ * The stock of a SKU that is free to buy. Unpaid orders past their deadline
+ * that hold some of it are cancelled first, so an expired hold never blocks
+ * a purchase, whether or not anything else has moved the orders on.
+ */
+export function freeStock(shop: Shop, skuId: number): number {
+  const expired = shop.db
+    .prepare(
+      `SELECT o.id FROM orders o WHERE o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at <= ?
+          AND EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_sku_id = ?)`,
+    )
+    .all(shop.now(), skuId) as { id: number }[]
+  for (const { id } of expired) cancelUnpaid(shop, id)
+  const row = shop.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number } | undefined
+  return row?.stock ?? 0
+}
+
+/** The first line that asks for more pieces than its SKU has free, if any. */
+export function shortLine<L extends { skuId: number; num: number }>(shop: Shop, lines: L[]): L | undefined {
+  const wanted = new Map<number, number>()
+  for (const line of lines) wanted.set(line.skuId, (wanted.get(line.skuId) ?? 0) + line.num)
+  return lines.find((line) => (wanted.get(line.skuId) ?? 0) > freeStock(shop, line.skuId))
+}
+
+/** The member's open unpaid orders whose deadline has not passed. */
+export function openUnpaidOrders(shop: Shop, memberId: number): number {
+  const row = shop.db
+    .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = 1 AND pay_status = 2 AND pay_deadline_at > ?')
+    .get(memberId, shop.now()) as { n: number }
+  return row.n
 }
 
 function orderNo(now: number): string {
@@ -163,6 +198,8 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
     if (again) return again
 
     if (input.lines.length === 0) throw new Refusal('请选择商品')
+    // One submission may place an order per shop; the limit stops the next submission.
+    if (openUnpaidOrders(shop, input.memberId) >= MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
     for (const line of input.lines) {
       if (line.status !== 1) throw new Refusal(`${line.goodsName}已下架`)
       if (line.num < 1 || line.num > 100) throw new Refusal('购买数量须在1到100件之间')
@@ -188,6 +225,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
 
     const takeStock = db.prepare('UPDATE goods_skus SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?')
     for (const line of input.lines) {
+      freeStock(shop, line.skuId)
       if (takeStock.run(line.num, line.num, line.skuId, line.num).changes !== 1) {
         throw new Refusal(`${line.goodsName}库存不足`)
       }

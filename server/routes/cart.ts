@@ -1,6 +1,7 @@
 import { ok, refuse } from '../envelope.ts'
 import { findGoods, ON_SALE } from '../goods-queries.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
+import { freeStock } from '../orders/engine.ts'
 
 /** Most pieces of one SKU a cart line may hold. */
 export const MAX_CART_NUM = 100
@@ -15,7 +16,8 @@ interface CartAddBody {
 export default defineArea('cart', [
   /**
    * Puts a SKU of a goods on sale into the member's cart; the same SKU again
-   * adds to its line, which never holds more than 100 pieces.
+   * adds to its line, which never holds more than 100 pieces nor more than
+   * the SKU has in stock.
    */
   memberOp<CartAddBody>({
     action: 'add',
@@ -30,7 +32,6 @@ export default defineArea('cart', [
         | undefined
       if (!sku) return refuse('所选规格不存在，请重新选择')
       if (body.goods_num < 1 || body.goods_num > MAX_CART_NUM) return refuse(`购买数量须在1到${MAX_CART_NUM}件之间`)
-      if (sku.stock < 1) return refuse('该规格已售罄')
       const now = shop.now()
       return shop.db.transaction(() => {
         const line = shop.db.prepare('SELECT id, goods_num FROM cart_items WHERE member_id = ? AND goods_sku_id = ?').get(member.id, sku.id) as
@@ -40,6 +41,7 @@ export default defineArea('cart', [
         if (total > MAX_CART_NUM) {
           return refuse(`购物车里该规格已有${line?.goods_num ?? 0}件，每种规格最多${MAX_CART_NUM}件`)
         }
+        if (total > freeStock(shop, sku.id)) return refuse(`${goods.goods_name}库存不足`)
         if (line) {
           shop.db.prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ?').run(total, now, line.id)
           return ok({ cart_id: line.id, goods_num: total })

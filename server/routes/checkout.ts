@@ -4,7 +4,7 @@ import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import { clientPlatform, hasWallets } from '../platform.ts'
 import type { Shop } from '../shop.ts'
-import { couponMoney, createOrders, purchaseKey, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
+import { couponMoney, createOrders, purchaseKey, shortLine, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
 import { buyNowLine, cartLinesById, groupByStore, parseIds, type LinesResult, type OrderLine } from '../orders/lines.ts'
 import { earlierAnswer, paymentMethod, paymentProblem, startPayment } from '../payment/pay.ts'
 
@@ -79,6 +79,8 @@ export default defineArea('checkout', [
       if (!resolved.ok) return refuse(resolved.dec)
       const offShelf = resolved.lines.find((line) => line.status !== 1)
       if (offShelf) return refuse(`${offShelf.goodsName}已下架`)
+      const short = shortLine(shop, resolved.lines)
+      if (short) return refuse(`${short.goodsName}库存不足`)
       const groups = groupByStore(resolved.lines)
       const coupons = usableCoupons(shop.db, groups)
       const total = groups.reduce((sum, group) => sum + group.total, 0)
