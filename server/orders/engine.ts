@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
+import { byBestFirst, liveCoupons, type CouponRow } from '../coupons.ts'
 import type { DB } from '../db/index.ts'
 import type { Shop } from '../shop.ts'
 import { memberAddress } from './address.ts'
@@ -28,24 +29,13 @@ export class Refusal extends Error {
   }
 }
 
-export interface CouponRow {
-  id: number
-  store_id: number
-  name: string
-  min_price: number
-  reduce_price: number
-  total_num: number
-}
+export type { CouponRow }
 
 /** The shop coupons this order can use: live, some left, threshold reached by the shop's own goods total. Best first. */
 export function usableCoupons(db: DB, groups: StoreGroup[]): CouponRow[] {
   const result: CouponRow[] = []
-  const query = db.prepare(
-    `SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons
-      WHERE store_id = ? AND status = 1 AND total_num > 0 AND min_price <= ?`,
-  )
-  for (const group of groups) result.push(...(query.all(group.storeId, group.total) as CouponRow[]))
-  return result.sort((a, b) => b.reduce_price - a.reduce_price || a.id - b.id)
+  for (const group of groups) result.push(...liveCoupons(db, group.storeId).filter((coupon) => coupon.min_price <= group.total))
+  return result.sort(byBestFirst)
 }
 
 /** What a coupon takes off a shop's total: never more than the total. */
