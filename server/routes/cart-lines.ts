@@ -2,7 +2,7 @@ import { ok, refuse } from '../envelope.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import { freeStock } from '../orders/engine.ts'
-import { memberCartLines, parseIds, type OrderLine } from '../orders/lines.ts'
+import { cartIdsField, memberCartLines, parseIds, type OrderLine } from '../orders/lines.ts'
 
 function cartLine(line: OrderLine) {
   return {
@@ -59,7 +59,7 @@ export default defineArea('cart', [
   /** Removes lines of the member's cart; any id that is not theirs refuses the whole request. */
   memberOp<{ cart_ids: string }>({
     action: 'clear',
-    fields: { cart_ids: { type: 'string', maxLength: 1200, pattern: '^[0-9, ]+$' } },
+    fields: { cart_ids: cartIdsField },
     required: ['cart_ids'],
     handle: ({ body, member, shop }) => {
       const ids = parseIds(body.cart_ids)

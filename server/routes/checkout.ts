@@ -5,7 +5,7 @@ import { defineArea, field, memberOp } from '../operation.ts'
 import { clientPlatform, hasWallets } from '../platform.ts'
 import type { Shop } from '../shop.ts'
 import { couponMoney, createOrders, purchaseKey, shortLine, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
-import { buyNowLine, cartLinesById, groupByStore, parseIds, type LinesResult, type OrderLine } from '../orders/lines.ts'
+import { buyNowLine, cartIdsField, cartLinesById, groupByStore, parseIds, type LinesResult, type OrderLine } from '../orders/lines.ts'
 import { earlierAnswer, paymentMethod, paymentProblem, startPayment } from '../payment/pay.ts'
 
 interface GoodsFields {
@@ -19,7 +19,7 @@ interface GoodsFields {
 
 const goodsFields = {
   buy_mode: field.text(20),
-  cart_ids: { type: 'string', maxLength: 1200, pattern: '^[0-9, ]+$' },
+  cart_ids: cartIdsField,
   goods_id: field.int(1),
   goods_sku_id: field.int(1),
   store_goods_id: field.int(0),
