@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.ts'
-import { migrations } from './migrations.ts'
+import { migrations, rebuildWithAutoincrement } from './migrations.ts'
 import { seed } from './seed.ts'
 
 const dirs: string[] = []
@@ -100,5 +100,13 @@ describe('migrations', () => {
       expect(addAnother(), what).toBeGreaterThan(newest)
     }
     expect(db.pragma('foreign_key_check')).toEqual([])
+  })
+
+  it('refuse to rebuild a table that others reference, whose rows a drop would take with it', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    // order_goods cascades from orders: dropping orders to rebuild it would delete every order's goods
+    expect(() => rebuildWithAutoincrement(db, 'orders')).toThrow(/referenced by .*order_goods/)
+    expect(() => rebuildWithAutoincrement(db, 'cart_items')).not.toThrow()
   })
 })

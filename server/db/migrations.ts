@@ -32,9 +32,10 @@ export function rebuildWithAutoincrement(db: DB, table: string): void {
   if (/AUTOINCREMENT/i.test(found.sql)) return
   const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i
   if (!key.test(found.sql)) throw new Error(`${table} has no integer key id`)
-  const referencing = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != ? AND sql LIKE ?")
-    .all(table, `%REFERENCES ${table}(%`) as { name: string }[]
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != ?").all(table) as { name: string }[]
+  const referencing = tables.filter(({ name }) =>
+    (db.prepare('SELECT "table" AS parent FROM pragma_foreign_key_list(?)').all(name) as { parent: string }[]).some((fk) => fk.parent === table),
+  )
   if (referencing.length > 0) throw new Error(`${table} is referenced by ${referencing.map((r) => r.name).join(', ')}`)
   const indexes = (
     db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL").all(table) as { sql: string }[]
