@@ -16,7 +16,7 @@ import { groupByStore, type OrderLine, type StoreGroup } from './lines.ts'
 export const PAY_WINDOW_MS = 15 * 60 * 1000
 /** The demo ships a paid order by itself this long after payment. */
 export const SHIP_DELAY_MS = 60 * 1000
-/** The same submission repeated within this time gets the orders of the first one. */
+/** The same purchase submitted again within this time gets the orders of the first one. */
 export const RESUBMIT_WINDOW_MS = 10 * 1000
 
 /** Most open unpaid orders a member may keep: each holds stock until it is paid or its deadline passes. */
