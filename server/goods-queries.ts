@@ -4,6 +4,7 @@
  * pages of goods on sale; the coupons of a shop.
  */
 import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
+import { liveCoupons } from './coupons.ts'
 import type { DB } from './db/index.ts'
 import { yuan } from './money.ts'
 
@@ -143,10 +144,8 @@ export interface CouponRecord {
   total_num: number
 }
 
-/** The shop's coupons that are still to be had, in the shop's order. */
+/** The shop's coupons that are still to be had, best first (the order the checkout chooses in). */
 export function storeCoupons(db: DB, storeId: number): CouponRecord[] {
-  const rows = db
-    .prepare('SELECT id, name, min_price, reduce_price, total_num FROM coupons WHERE store_id = ? AND status = 1 AND total_num > 0 ORDER BY sort DESC, id')
-    .all(storeId) as { id: number; name: string; min_price: number; reduce_price: number; total_num: number }[]
+  const rows = liveCoupons(db, storeId).map(({ id, name, min_price, reduce_price, total_num }) => ({ id, name, min_price, reduce_price, total_num }))
   return rows.map((row) => ({ ...row, min_price: yuan(row.min_price), reduce_price: yuan(row.reduce_price) }))
 }

@@ -50,6 +50,7 @@ export function migrate(db: DB, migrations: readonly Migration[] = defaultMigrat
     if (applied.has(migration.id)) continue
     db.transaction(() => {
       db.exec(migration.sql)
+      migration.run?.(db)
       record.run(migration.id, Date.now())
     })()
     done.push(migration.id)

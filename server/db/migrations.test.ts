@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.ts'
-import { migrations } from './migrations.ts'
+import { migrations, rebuildWithAutoincrement } from './migrations.ts'
+import { seed } from './seed.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -44,5 +45,68 @@ describe('migrations', () => {
     const db = openDatabase(':memory:')
     migrate(db)
     expect(() => db.prepare('INSERT INTO member_accounts (member_id) VALUES (12345)').run()).toThrow(/FOREIGN KEY/)
+  })
+
+  it('never give out the id of a deleted cart line, address or favourite again, and keep the rows a database had', () => {
+    const db = openDatabase(':memory:')
+    const rebuild = migrations.findIndex((m) => m.id === '0010_ids_never_reused')
+    migrate(db, migrations.slice(0, rebuild))
+    seed(db)
+    const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id
+    const skus = db.prepare('SELECT goods_id, MIN(id) AS id FROM goods_skus GROUP BY goods_id ORDER BY goods_id LIMIT 3').all() as { goods_id: number; id: number }[]
+    const addLine = (sku: { goods_id: number; id: number }) =>
+      Number(
+        db.prepare('INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, 2, 0, 0)').run(member, sku.goods_id, sku.id)
+          .lastInsertRowid,
+      )
+    const addAddress = () =>
+      Number(
+        db
+          .prepare(
+            `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, created_at, updated_at)
+             VALUES (?, '张三', '13800000000', 440000, 440300, 440305, '科技园1号', 0, 0)`,
+          )
+          .run(member).lastInsertRowid,
+      )
+    const addFollow = (goodsId: number) => Number(db.prepare('INSERT INTO member_follows (member_id, goods_id, created_at) VALUES (?, ?, 0)').run(member, goodsId).lastInsertRowid)
+    const [a, b, c] = skus as [{ goods_id: number; id: number }, { goods_id: number; id: number }, { goods_id: number; id: number }]
+    db.prepare('DELETE FROM member_follows WHERE member_id = ?').run(member)
+    addLine(a)
+    addAddress()
+    addFollow(a.goods_id)
+    const before = {
+      cart: db.prepare('SELECT * FROM cart_items ORDER BY id').all(),
+      addresses: db.prepare('SELECT * FROM addresses ORDER BY id').all(),
+      follows: db.prepare('SELECT * FROM member_follows ORDER BY id').all(),
+    }
+
+    expect(migrate(db)).toEqual(migrations.slice(rebuild).map((m) => m.id))
+    expect(db.prepare('SELECT * FROM cart_items ORDER BY id').all()).toEqual(before.cart)
+    expect(db.prepare('SELECT * FROM addresses ORDER BY id').all()).toEqual(before.addresses)
+    expect(db.prepare('SELECT * FROM member_follows ORDER BY id').all()).toEqual(before.follows)
+    // the unique rules of the tables came along
+    expect(() => addLine(a)).toThrow(/UNIQUE/)
+    expect(() => addFollow(a.goods_id)).toThrow(/UNIQUE/)
+
+    // the newest row deleted: the next one gets a new id, not the freed one
+    const cases: [string, string, () => number, () => number][] = [
+      ['cart line', 'cart_items', () => addLine(b), () => addLine(c)],
+      ['address', 'addresses', addAddress, addAddress],
+      ['favourite', 'member_follows', () => addFollow(b.goods_id), () => addFollow(c.goods_id)],
+    ]
+    for (const [what, table, add, addAnother] of cases) {
+      const newest = add()
+      db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(newest)
+      expect(addAnother(), what).toBeGreaterThan(newest)
+    }
+    expect(db.pragma('foreign_key_check')).toEqual([])
+  })
+
+  it('refuse to rebuild a table that others reference, whose rows a drop would take with it', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    // order_goods cascades from orders: dropping orders to rebuild it would delete every order's goods
+    expect(() => rebuildWithAutoincrement(db, 'orders')).toThrow(/referenced by .*order_goods/)
+    expect(() => rebuildWithAutoincrement(db, 'cart_items')).not.toThrow()
   })
 })

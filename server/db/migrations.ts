@@ -9,9 +9,46 @@
  * Conventions: money in integer cents (columns named *_price, *_amount,
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
+import type { DB } from './index.ts'
+
 export interface Migration {
   id: string
   sql: string
+  /** Work that SQL alone cannot say, run after sql in the same transaction. */
+  run?: (db: DB) => void
+}
+
+/**
+ * Rebuilds a table so that its integer key is AUTOINCREMENT: SQLite then
+ * never hands out the id of a deleted row again (without it, deleting the
+ * newest row frees its id for the next insert). The table's own definition
+ * is taken from the database, so columns added by later changes of other
+ * kinds are kept; rows, ids and indexes are carried over. Only for tables
+ * that no other table references.
+ */
+export function rebuildWithAutoincrement(db: DB, table: string): void {
+  const found = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string } | undefined
+  if (!found) throw new Error(`no table ${table}`)
+  if (/AUTOINCREMENT/i.test(found.sql)) return
+  const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b/i
+  if (!key.test(found.sql)) throw new Error(`${table} has no integer key id`)
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != ?").all(table) as { name: string }[]
+  const referencing = tables.filter(({ name }) =>
+    (db.prepare('SELECT "table" AS parent FROM pragma_foreign_key_list(?)').all(name) as { parent: string }[]).some((fk) => fk.parent === table),
+  )
+  if (referencing.length > 0) throw new Error(`${table} is referenced by ${referencing.map((r) => r.name).join(', ')}`)
+  const indexes = (
+    db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL").all(table) as { sql: string }[]
+  ).map((row) => row.sql)
+  const rebuilt = `${table}_rebuilt`
+  const create = found.sql
+    .replace(/^CREATE TABLE\s+("?)\w+\1/i, `CREATE TABLE ${rebuilt}`)
+    .replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT')
+  db.exec(create)
+  db.exec(`INSERT INTO ${rebuilt} SELECT * FROM ${table}`)
+  db.exec(`DROP TABLE ${table}`)
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`)
+  for (const sql of indexes) db.exec(sql)
 }
 
 export const migrations: readonly Migration[] = [
@@ -562,5 +599,25 @@ export const migrations: readonly Migration[] = [
         expires_at INTEGER NOT NULL
       );
     `,
+  },
+  {
+    id: '0010_ids_never_reused',
+    // Members keep the ids of their cart lines, addresses and favourites (the
+    // checkout is opened with cart line ids): an id that stood for one row must
+    // never come to stand for another. order_goods.cart_id records the cart
+    // line an order line was bought from, so that a repeated submission is
+    // recognised by what it bought, not by ids alone.
+    sql: `
+      ALTER TABLE order_goods ADD COLUMN cart_id INTEGER;
+      CREATE INDEX order_goods_cart ON order_goods (cart_id) WHERE cart_id IS NOT NULL;
+
+      -- Open unpaid orders by deadline: their holds on stock are released when
+      -- the deadline has passed, and a member may keep only a few of them.
+      CREATE INDEX orders_unpaid ON orders (pay_deadline_at) WHERE order_status = 1 AND pay_status = 2;
+      CREATE INDEX orders_member_unpaid ON orders (member_id) WHERE order_status = 1 AND pay_status = 2;
+    `,
+    run: (db) => {
+      for (const table of ['cart_items', 'addresses', 'member_follows']) rebuildWithAutoincrement(db, table)
+    },
   },
 ]

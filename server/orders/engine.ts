@@ -4,8 +4,9 @@
  * events (paid, received, cancelled) are emitted inside it, so that the
  * referral ledger changes with the order or not at all.
  */
-import { randomBytes, randomInt } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
+import { byBestFirst, liveCoupons, type CouponRow } from '../coupons.ts'
 import type { DB } from '../db/index.ts'
 import type { Shop } from '../shop.ts'
 import { memberAddress } from './address.ts'
@@ -15,8 +16,11 @@ import { groupByStore, type OrderLine, type StoreGroup } from './lines.ts'
 export const PAY_WINDOW_MS = 15 * 60 * 1000
 /** The demo ships a paid order by itself this long after payment. */
 export const SHIP_DELAY_MS = 60 * 1000
-/** The same submission repeated within this time gets the orders of the first one. */
+/** The same purchase submitted again within this time gets the orders of the first one. */
 export const RESUBMIT_WINDOW_MS = 10 * 1000
+
+/** Most open unpaid orders a member may keep: each holds stock until it is paid or its deadline passes. */
+export const MAX_UNPAID_ORDERS = 10
 
 /** A refusal thrown inside a transaction, so that everything done so far is rolled back. */
 export class Refusal extends Error {
@@ -25,24 +29,13 @@ export class Refusal extends Error {
   }
 }
 
-export interface CouponRow {
-  id: number
-  store_id: number
-  name: string
-  min_price: number
-  reduce_price: number
-  total_num: number
-}
+export type { CouponRow }
 
 /** The shop coupons this order can use: live, some left, threshold reached by the shop's own goods total. Best first. */
 export function usableCoupons(db: DB, groups: StoreGroup[]): CouponRow[] {
   const result: CouponRow[] = []
-  const query = db.prepare(
-    `SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons
-      WHERE store_id = ? AND status = 1 AND total_num > 0 AND min_price <= ?`,
-  )
-  for (const group of groups) result.push(...(query.all(group.storeId, group.total) as CouponRow[]))
-  return result.sort((a, b) => b.reduce_price - a.reduce_price || a.id - b.id)
+  for (const group of groups) result.push(...liveCoupons(db, group.storeId).filter((coupon) => coupon.min_price <= group.total))
+  return result.sort(byBestFirst)
 }
 
 /** What a coupon takes off a shop's total: never more than the total. */
@@ -60,6 +53,38 @@ export function storeBalance(db: DB, memberId: number): { storeId: number; balan
     .get(memberId) as { storeId: number; balance: number } | undefined
 }
 
+/**
+ * The stock of a SKU that is free to buy. Unpaid orders past their deadline
+ * that hold some of it are cancelled first, so an expired hold never blocks
+ * a purchase, whether or not anything else has moved the orders on.
+ */
+export function freeStock(shop: Shop, skuId: number): number {
+  const expired = shop.db
+    .prepare(
+      `SELECT o.id FROM orders o WHERE o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at <= ?
+          AND EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_sku_id = ?)`,
+    )
+    .all(shop.now(), skuId) as { id: number }[]
+  for (const { id } of expired) cancelUnpaid(shop, id)
+  const row = shop.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number } | undefined
+  return row?.stock ?? 0
+}
+
+/** The first line that asks for more pieces than its SKU has free, if any. */
+export function shortLine<L extends { skuId: number; num: number }>(shop: Shop, lines: L[]): L | undefined {
+  const wanted = new Map<number, number>()
+  for (const line of lines) wanted.set(line.skuId, (wanted.get(line.skuId) ?? 0) + line.num)
+  return lines.find((line) => (wanted.get(line.skuId) ?? 0) > freeStock(shop, line.skuId))
+}
+
+/** The member's open unpaid orders whose deadline has not passed. */
+export function openUnpaidOrders(shop: Shop, memberId: number): number {
+  const row = shop.db
+    .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = 1 AND pay_status = 2 AND pay_deadline_at > ?')
+    .get(memberId, shop.now()) as { n: number }
+  return row.n
+}
+
 function orderNo(now: number): string {
   const d = new Date(now + 8 * 60 * 60 * 1000)
   const pad = (n: number, w = 2) => String(n).padStart(w, '0')
@@ -74,8 +99,58 @@ export interface CreateInput {
   couponId: number
   payType: number
   bankId: number
-  /** Fingerprint of the submission. */
+  /** Fingerprint of the purchase (see purchaseKey). */
   clientKey: string
+}
+
+/** What a submission buys, line by line, as the resubmission check compares it. */
+export interface PurchaseLine {
+  cartId: number | null
+  goodsId: number
+  skuId: number
+  num: number
+}
+
+export interface PurchaseTerms {
+  addressId: number
+  couponId: number
+  payType: number
+  bankId: number
+}
+
+/**
+ * The fingerprint of a purchase: the goods, SKUs, quantities (and the cart
+ * lines they come from), address, coupon, payment method and card. Only a
+ * submission with the same fingerprint counts as a repetition of an earlier
+ * one; anything else is a purchase of its own.
+ */
+export function purchaseKey(memberId: number, lines: PurchaseLine[], terms: PurchaseTerms): string {
+  const goods = lines
+    .map((line) => [line.cartId ?? 0, line.goodsId, line.skuId, line.num])
+    .sort((a, b) => (a[2] as number) - (b[2] as number) || (a[0] as number) - (b[0] as number))
+  const parts = [memberId, goods, terms.addressId, terms.couponId, terms.payType, terms.bankId]
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
+}
+
+/**
+ * The lines that cart lines of the member became in orders placed within the
+ * resubmission window, or null unless every one of the ids is among them: a
+ * repeated cart submission finds its cart lines gone into its orders.
+ */
+export function recentlyOrderedCartLines(shop: Shop, memberId: number, cartIds: number[]): PurchaseLine[] | null {
+  const query = shop.db.prepare(
+    `SELECT og.cart_id AS cartId, og.goods_id AS goodsId, og.goods_sku_id AS skuId, og.total_num AS num
+       FROM order_goods og JOIN orders o ON o.id = og.order_id
+      WHERE og.cart_id = ? AND o.member_id = ? AND o.created_at > ?`,
+  )
+  const since = shop.now() - RESUBMIT_WINDOW_MS
+  const lines: PurchaseLine[] = []
+  for (const id of cartIds) {
+    const line = query.get(id, memberId, since) as PurchaseLine | undefined
+    if (!line) return null
+    lines.push(line)
+  }
+  return lines
 }
 
 export interface CreatedBatch {
@@ -113,6 +188,8 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
     if (again) return again
 
     if (input.lines.length === 0) throw new Refusal('请选择商品')
+    // One submission may place an order per shop; the limit stops the next submission.
+    if (openUnpaidOrders(shop, input.memberId) >= MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
     for (const line of input.lines) {
       if (line.status !== 1) throw new Refusal(`${line.goodsName}已下架`)
       if (line.num < 1 || line.num > 100) throw new Refusal('购买数量须在1到100件之间')
@@ -138,6 +215,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
 
     const takeStock = db.prepare('UPDATE goods_skus SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?')
     for (const line of input.lines) {
+      freeStock(shop, line.skuId)
       if (takeStock.run(line.num, line.num, line.skuId, line.num).changes !== 1) {
         throw new Refusal(`${line.goodsName}库存不足`)
       }
@@ -164,8 +242,8 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
        VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const insertGoods = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num, cart_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     const orderIds: number[] = []
     for (const group of groups) {
@@ -190,7 +268,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
         ).lastInsertRowid,
       )
       for (const line of group.lines) {
-        insertGoods.run(orderId, line.goodsId, line.skuId, line.goodsName, line.goodsImage, JSON.stringify(line.props), line.price, line.num)
+        insertGoods.run(orderId, line.goodsId, line.skuId, line.goodsName, line.goodsImage, JSON.stringify(line.props), line.price, line.num, line.cartId)
       }
       orderIds.push(orderId)
     }

@@ -129,10 +129,19 @@ export function buyNowLine(db: DB, goodsId: number, skuId: number, num: number):
   return { ok: true, lines: [toLine(db, row)] }
 }
 
+/**
+ * Most lines a member's cart holds. Every operation that is handed cart lines
+ * (their ids, or the goods of each line for the daily limit) takes this many.
+ */
+export const MAX_CART_LINES = 100
+
+/** The form field of comma-separated cart line ids: room for the whole cart with ids of ten digits. */
+export const cartIdsField = { type: 'string', maxLength: MAX_CART_LINES * 12, pattern: '^[0-9, ]+$' }
+
 /** Comma-separated ids ("3,5,8") as numbers; null when any part is not a positive whole number. */
 export function parseIds(text: string): number[] | null {
   const parts = text.split(',').map((part) => part.trim()).filter((part) => part !== '')
-  if (parts.length === 0 || parts.length > 100) return null
+  if (parts.length === 0 || parts.length > MAX_CART_LINES) return null
   const ids: number[] = []
   for (const part of parts) {
     if (!/^[1-9]\d{0,9}$/.test(part)) return null

@@ -116,7 +116,8 @@ export function orderDetailRecord(db: DB, row: OrderRow, now: number, storeAccou
     pay_time: row.paid_at === null ? '' : formatTime(row.paid_at),
     delivery_time: row.delivered_at === null ? '' : formatTime(row.delivered_at),
     receipt_time: row.received_at === null ? '' : formatTime(row.received_at),
-    store_account: { balance: yuan(storeAccount?.balance ?? 0) },
+    // Only members with a shop account pay from one: without it the balance is not shown at all.
+    ...(storeAccount ? { store_account: { balance: yuan(storeAccount.balance) } } : {}),
   }
 }
 

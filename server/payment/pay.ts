@@ -41,6 +41,25 @@ export function paymentMethod(shop: Shop, payType: number, wallets: boolean): Me
   return row
 }
 
+/** The kinds of payment this server can take. */
+const KINDS = new Set(['balance', 'yespay', 'unionpay_qr', 'wap', 'alipay', 'wxpay'])
+
+/**
+ * What is wrong with the payment inputs of a member, or null: a method this
+ * server can take, for a card method one of the member's own signed cards,
+ * for the balance method a shop account to pay from. Checked before anything
+ * is written, so that a payment that cannot start leaves no order behind.
+ */
+export function paymentProblem(shop: Shop, memberId: number, method: MethodRow, bankId: number): string | null {
+  if (!KINDS.has(method.payment)) return '暂不支持该支付方式'
+  if (method.bind_card === 1) {
+    if (bankId === 0) return '请选择/签约银行卡'
+    if (!memberCard(shop, memberId, bankId)) return '请选择已签约的银行卡'
+  }
+  if (method.payment === 'balance' && !storeBalance(shop.db, memberId)) return '您还没有店铺余额，请选择其他支付方式'
+  return null
+}
+
 export type PayResult = { ok: true; answer: Record<string, unknown> } | { ok: false; dec: string }
 
 interface PaymentRow {
@@ -174,6 +193,8 @@ export interface PayRequest {
  */
 export function startPayment(shop: Shop, input: PayRequest): PayResult {
   const { db } = shop
+  const problem = paymentProblem(shop, input.memberId, input.method, input.bankId)
+  if (problem !== null) return { ok: false, dec: problem }
   advanceOrders(shop)
   const now = shop.now()
   let amount = 0

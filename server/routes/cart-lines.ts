@@ -1,7 +1,8 @@
 import { ok, refuse } from '../envelope.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
-import { memberCartLines, parseIds, type OrderLine } from '../orders/lines.ts'
+import { freeStock } from '../orders/engine.ts'
+import { cartIdsField, memberCartLines, parseIds, type OrderLine } from '../orders/lines.ts'
 
 function cartLine(line: OrderLine) {
   return {
@@ -36,23 +37,29 @@ export default defineArea('cart', [
     },
   }),
 
-  /** A new quantity for one of the member's lines; the app sends the whole line, only these two fields count. */
+  /** A new quantity for one of the member's lines, within the SKU's stock; the app sends the whole line, only these two fields count. */
   memberOp<{ cart_id: number; goods_num: number }>({
     action: 'update',
     fields: { cart_id: field.int(1), goods_num: field.int(1, 100) },
     required: ['cart_id', 'goods_num'],
     handle: ({ body, member, shop }) => {
-      const changed = shop.db
-        .prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ? AND member_id = ?')
-        .run(body.goods_num, shop.now(), body.cart_id, member.id).changes
-      return changed === 1 ? ok(null) : refuse('购物车中没有该商品，请刷新后重试')
+      const { db } = shop
+      return db.transaction(() => {
+        const line = db
+          .prepare('SELECT c.goods_sku_id AS skuId, g.goods_name AS goodsName FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.member_id = ?')
+          .get(body.cart_id, member.id) as { skuId: number; goodsName: string } | undefined
+        if (!line) return refuse('购物车中没有该商品，请刷新后重试')
+        if (body.goods_num > freeStock(shop, line.skuId)) return refuse(`${line.goodsName}库存不足`)
+        db.prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ? AND member_id = ?').run(body.goods_num, shop.now(), body.cart_id, member.id)
+        return ok(null)
+      })()
     },
   }),
 
   /** Removes lines of the member's cart; any id that is not theirs refuses the whole request. */
   memberOp<{ cart_ids: string }>({
     action: 'clear',
-    fields: { cart_ids: { type: 'string', maxLength: 1200, pattern: '^[0-9, ]+$' } },
+    fields: { cart_ids: cartIdsField },
     required: ['cart_ids'],
     handle: ({ body, member, shop }) => {
       const ids = parseIds(body.cart_ids)

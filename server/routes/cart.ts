@@ -1,6 +1,8 @@
 import { ok, refuse } from '../envelope.ts'
 import { findGoods, ON_SALE } from '../goods-queries.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
+import { freeStock } from '../orders/engine.ts'
+import { MAX_CART_LINES } from '../orders/lines.ts'
 
 /** Most pieces of one SKU a cart line may hold. */
 export const MAX_CART_NUM = 100
@@ -15,7 +17,8 @@ interface CartAddBody {
 export default defineArea('cart', [
   /**
    * Puts a SKU of a goods on sale into the member's cart; the same SKU again
-   * adds to its line, which never holds more than 100 pieces.
+   * adds to its line, which never holds more than 100 pieces nor more than
+   * the SKU has in stock; a cart holds at most MAX_CART_LINES lines.
    */
   memberOp<CartAddBody>({
     action: 'add',
@@ -30,7 +33,6 @@ export default defineArea('cart', [
         | undefined
       if (!sku) return refuse('所选规格不存在，请重新选择')
       if (body.goods_num < 1 || body.goods_num > MAX_CART_NUM) return refuse(`购买数量须在1到${MAX_CART_NUM}件之间`)
-      if (sku.stock < 1) return refuse('该规格已售罄')
       const now = shop.now()
       return shop.db.transaction(() => {
         const line = shop.db.prepare('SELECT id, goods_num FROM cart_items WHERE member_id = ? AND goods_sku_id = ?').get(member.id, sku.id) as
@@ -39,6 +41,11 @@ export default defineArea('cart', [
         const total = (line?.goods_num ?? 0) + body.goods_num
         if (total > MAX_CART_NUM) {
           return refuse(`购物车里该规格已有${line?.goods_num ?? 0}件，每种规格最多${MAX_CART_NUM}件`)
+        }
+        if (total > freeStock(shop, sku.id)) return refuse(`${goods.goods_name}库存不足`)
+        if (!line) {
+          const lines = (shop.db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(member.id) as { n: number }).n
+          if (lines >= MAX_CART_LINES) return refuse(`购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`)
         }
         if (line) {
           shop.db.prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ?').run(total, now, line.id)

@@ -66,11 +66,11 @@ describe('goods/detail', () => {
 })
 
 describe('goods/coupon', () => {
-  it("answers the shop's coupons in its order, as yuan", async () => {
+  it("answers the shop's coupons best first (the checkout's order), as yuan", async () => {
     const coupons = await data<{ min_price: string; reduce_price: string; total_num: number }[]>('goods/coupon', { goods_id: 1, store_id: 2 })
     expect(coupons.map((c) => [c.min_price, c.reduce_price])).toEqual([
-      ['100.00', '10.00'],
       ['300.00', '50.00'],
+      ['100.00', '10.00'],
     ])
     const food = db().prepare('SELECT id FROM goods WHERE store_id = ? LIMIT 1').get(CATALOGUE_SEED.storeWithoutCoupons) as { id: number }
     expect(await data('goods/coupon', { goods_id: food.id, store_id: CATALOGUE_SEED.storeWithoutCoupons })).toEqual([])

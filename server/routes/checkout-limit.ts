@@ -2,9 +2,10 @@ import { boughtToday } from '../buy-limit.ts'
 import { ok, refuse } from '../envelope.ts'
 import { findGoods } from '../goods-queries.ts'
 import { defineArea, field, op } from '../operation.ts'
+import { MAX_CART_LINES } from '../orders/lines.ts'
 
-/** Most goods one question may name. */
-const MAX_GOODS = 50
+/** One entry per cart line, so a question may name as many goods as a cart has lines. */
+const MAX_GOODS = MAX_CART_LINES
 
 interface LimitRecord {
   goods_id: number
@@ -39,7 +40,8 @@ export default defineArea('checkout', [
    */
   op<{ goods_data: string }>({
     action: 'checkBuyLimit',
-    fields: { goods_data: field.text(4000) },
+    // room for every entry with ids of ten digits
+    fields: { goods_data: field.text(MAX_GOODS * 64) },
     required: ['goods_data'],
     handle: ({ body, member, shop }) => {
       const ids = goodsIdsOf(body.goods_data)

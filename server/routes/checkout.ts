@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { ok, refuse, type Envelope } from '../envelope.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import { clientPlatform, hasWallets } from '../platform.ts'
 import type { Shop } from '../shop.ts'
-import { couponMoney, createOrders, Refusal, storeBalance, usableCoupons } from '../orders/engine.ts'
-import { buyNowLine, cartLinesById, groupByStore, parseIds, type LinesResult } from '../orders/lines.ts'
-import { earlierAnswer, paymentMethod, startPayment } from '../payment/pay.ts'
+import { couponMoney, createOrders, purchaseKey, shortLine, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
+import { buyNowLine, cartIdsField, cartLinesById, groupByStore, parseIds, type LinesResult, type OrderLine } from '../orders/lines.ts'
+import { earlierAnswer, paymentMethod, paymentProblem, startPayment } from '../payment/pay.ts'
 
 interface GoodsFields {
   buy_mode?: string
@@ -20,7 +19,7 @@ interface GoodsFields {
 
 const goodsFields = {
   buy_mode: field.text(20),
-  cart_ids: { type: 'string', maxLength: 1200, pattern: '^[0-9, ]+$' },
+  cart_ids: cartIdsField,
   goods_id: field.int(1),
   goods_sku_id: field.int(1),
   store_goods_id: field.int(0),
@@ -50,9 +49,24 @@ interface CreateFields extends GoodsFields {
   bank_id?: number
 }
 
-function submissionKey(memberId: number, body: CreateFields): string {
-  const parts = [memberId, body.buy_mode ?? 'cart', body.cart_ids ?? '', body.goods_id ?? 0, body.goods_sku_id ?? 0, body.goods_num ?? 1, body.address_id, body.coupon_id ?? 0, body.pay_type, body.bank_id ?? 0]
-  return createHash('sha256').update(JSON.stringify(parts)).digest('hex')
+type Submission = { ok: true; lines: OrderLine[]; purchase: PurchaseLine[]; dec: string } | { ok: false; dec: string }
+
+/**
+ * What a createOrder submission buys. A cart submission whose lines have all
+ * gone into orders of the last seconds is a repetition: it buys nothing new,
+ * and it finds its orders only when the fingerprint of what those lines were
+ * matches. Anything else is refused as an unknown cart line.
+ */
+function submission(shop: Shop, memberId: number, body: CreateFields): Submission {
+  const resolved = resolveLines(shop, memberId, body)
+  if (resolved.ok) {
+    const purchase = resolved.lines.map((line) => ({ cartId: line.cartId, goodsId: line.goodsId, skuId: line.skuId, num: line.num }))
+    return { ok: true, lines: resolved.lines, purchase, dec: '' }
+  }
+  const ids = (body.buy_mode ?? 'cart') === 'cart' && body.cart_ids !== undefined ? parseIds(body.cart_ids) : null
+  const ordered = ids === null ? null : recentlyOrderedCartLines(shop, memberId, ids)
+  if (ordered === null) return { ok: false, dec: resolved.dec }
+  return { ok: true, lines: [], purchase: ordered, dec: resolved.dec }
 }
 
 export default defineArea('checkout', [
@@ -65,12 +79,15 @@ export default defineArea('checkout', [
       if (!resolved.ok) return refuse(resolved.dec)
       const offShelf = resolved.lines.find((line) => line.status !== 1)
       if (offShelf) return refuse(`${offShelf.goodsName}已下架`)
+      const short = shortLine(shop, resolved.lines)
+      if (short) return refuse(`${short.goodsName}库存不足`)
       const groups = groupByStore(resolved.lines)
       const coupons = usableCoupons(shop.db, groups)
       const total = groups.reduce((sum, group) => sum + group.total, 0)
       const best = coupons[0]
       const bestGroup = best ? groups.find((group) => group.storeId === best.store_id) : undefined
       const discount = best && bestGroup ? couponMoney(best, bestGroup.total) : 0
+      const account = storeBalance(shop.db, member.id)
       return ok({
         goods_group: groups.map((group) => ({
           store: { id: group.storeId, store_name: group.storeName },
@@ -97,7 +114,8 @@ export default defineArea('checkout', [
         order_price: yuan(total),
         order_pay_price: yuan(total - discount),
         order_total_num: resolved.lines.reduce((sum, line) => sum + line.num, 0),
-        store_account: { balance: yuan(storeBalance(shop.db, member.id)?.balance ?? 0) },
+        // Only members with a shop account pay from one: without it the balance is not shown at all.
+        ...(account ? { store_account: { balance: yuan(account.balance) } } : {}),
       })
     },
   }),
@@ -115,22 +133,25 @@ export default defineArea('checkout', [
       const method = paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
       if (!method) return refuse('请选择支付方式')
       const bankId = body.bank_id ?? 0
-      if (method.bind_card === 1 && bankId === 0) return refuse('请选择/签约银行卡')
-      const resolved = resolveLines(shop, member.id, body)
+      const problem = paymentProblem(shop, member.id, method, bankId)
+      if (problem !== null) return refuse(problem)
+      const bought = submission(shop, member.id, body)
+      if (!bought.ok) return refuse(bought.dec)
+      const terms = { addressId: body.address_id, couponId: body.coupon_id ?? 0, payType: method.pay_type, bankId }
       let batch
       try {
-        // A repeated submission finds its orders even though its cart lines are gone.
         batch = createOrders(shop, {
           memberId: member.id,
-          lines: resolved.ok ? resolved.lines : [],
-          addressId: body.address_id,
-          couponId: body.coupon_id ?? 0,
+          lines: bought.lines,
+          addressId: terms.addressId,
+          couponId: terms.couponId,
           payType: method.pay_type,
           bankId,
-          clientKey: submissionKey(member.id, body),
+          clientKey: purchaseKey(member.id, bought.purchase, terms),
         })
       } catch (error) {
-        if (error instanceof Refusal) return refuse(resolved.ok ? error.dec : resolved.dec)
+        // A repetition that matched no earlier purchase has nothing to buy: say why.
+        if (error instanceof Refusal) return refuse(bought.lines.length === 0 ? bought.dec : error.dec)
         throw error
       }
       if (batch.repeated) {

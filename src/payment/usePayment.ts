@@ -72,14 +72,32 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
       .catch(() => undefined)
   }
 
+  // The shop's methods as the lookup gave them; the balance method is left out
+  // for a member whose host data carry no shop account to pay from.
+  let allMethods: PaymentMethod[] = []
+  let balanceOffered = true
+
+  function showMethods(chooseDefault: boolean): void {
+    paymentList.value = balanceOffered ? allMethods : allMethods.filter((method) => method.payment !== 'balance')
+    if (!chooseDefault) return
+    payTypeInfo.value = defaultMethod(paymentList.value)
+    if (payTypeInfo.value && isOn(payTypeInfo.value.bind_card)) loadCards(payTypeInfo.value)
+  }
+
   function loadMethods(): void {
     getPaymentList()
       .then((list) => {
-        paymentList.value = Array.isArray(list) ? list : []
-        payTypeInfo.value = defaultMethod(paymentList.value)
-        if (payTypeInfo.value && isOn(payTypeInfo.value.bind_card)) loadCards(payTypeInfo.value)
+        allMethods = Array.isArray(list) ? list : []
+        showMethods(true)
       })
       .catch(() => undefined)
+  }
+
+  /** Offers the balance method or not (the host's data say whether the member has a shop account); a chosen balance method gives way to the default of the rest. */
+  function offerBalance(offered: boolean): void {
+    if (offered === balanceOffered) return
+    balanceOffered = offered
+    showMethods(!offered && payTypeInfo.value?.payment === 'balance')
   }
 
   function chooseMethod(method: PaymentMethod): void {
@@ -187,6 +205,7 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
     toH5Pay,
     popupShowPay,
     loadMethods,
+    offerBalance,
     chooseMethod,
     chooseCard,
     bankId,

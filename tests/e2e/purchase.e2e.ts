@@ -182,6 +182,10 @@ test('the web payment form opens the cashier in a new tab; back in the app the o
   const goods = await goodsOfStore(page.request, token, 3)
   await page.goto(checkoutUrl(goods))
   await expect(page.locator('.check__address-who')).toContainText('王小明')
+  // this member runs no shop: there is no balance to pay from, so the method is not offered
+  await expect(page.locator('.check__name')).toHaveText(goods.goods_name)
+  await expect(page.getByRole('radio', { name: /^网页支付/ })).toBeVisible()
+  await expect(page.getByRole('radio', { name: /^余额支付/ })).toHaveCount(0)
   await chooseMethod(page, '网页支付')
   const opened = context.waitForEvent('page')
   await page.getByRole('button', { name: '提交订单' }).click()

@@ -140,4 +140,28 @@ describe('checkout page', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(server.calls('checkout/createOrder')).toEqual([{ ...BUY_NOW, pay_type: '3', bank_id: '0', address_id: '5', coupon_id: '11' }])
   })
+
+  // A member without a shop account has no balance to pay from: the first submission must not fail on it.
+  it.each([
+    ['the order data come first', 0, 50],
+    ['the methods come first', 50, 0],
+  ])('leaves the balance method out for a member without a shop account when %s', async (_, orderDelay, methodsDelay) => {
+    const later = <T,>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms))
+    const { store_account: _none, ...withoutAccount } = ORDER
+    const methods = [
+      { name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 },
+      { name: '云闪付扫码支付', pay_type: 5, payment: 'unionpay_qr', is_default: 0 },
+    ]
+    const server = await open(BUY_NOW, {
+      'checkout/getOrderData': () => later(orderDelay, ok(withoutAccount)),
+      'setting/payment': () => later(methodsDelay, ok(methods)),
+    })
+    await vi.advanceTimersByTimeAsync(50)
+    const text = wrapper?.text() ?? ''
+    expect(text).not.toContain('余额支付')
+    expect(text).toContain('云闪付扫码支付')
+    await wrapper?.findAll('button').find((b) => b.text() === '提交订单')?.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('checkout/createOrder')).toEqual([expect.objectContaining({ pay_type: '5', bank_id: '0' })])
+  })
 })

@@ -117,4 +117,24 @@ describe('order detail', () => {
     expect(navigateBack).toHaveBeenCalled()
     expect(buttons()).toEqual([''])
   })
+
+  it.each([
+    ['with a shop account', { store_account: { balance: '512.00' } }, true],
+    ['without one', {}, false],
+  ])('offers the balance method in the payment popup only to a member %s', async (_, account, offered) => {
+    const methods = [
+      { name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 },
+      { name: '网页支付', pay_type: 6, payment: 'wap', is_default: 0 },
+    ]
+    const server = await open({ 'order/detail': () => ok(order(account)), 'setting/payment': () => ok(methods), 'order/pay': () => ok({ state: 'processing' }) })
+    await wrapper?.findAll('.info__bar button').find((b) => b.text() === '立即支付')?.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    const popup = document.body.textContent ?? ''
+    expect(popup.includes('余额支付')).toBe(offered)
+    expect(popup.includes('余额￥512.00')).toBe(offered)
+    const pay = [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === '立即支付' && !b.closest('.info__bar'))
+    pay?.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls('order/pay')).toEqual([expect.objectContaining({ pay_type: offered ? '3' : '6' })])
+  })
 })
