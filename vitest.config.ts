@@ -6,6 +6,9 @@ export default mergeConfig(
   defineConfig({
     test: {
       restoreMocks: true,
+      // A bound for a hung test, not a speed check: the machines are shared, and
+      // a suite that passes alone must not fail because a neighbour is busy.
+      testTimeout: 20_000,
       server: { deps: { inline: ['vant'] } },
       projects: [
         {

@@ -22,6 +22,9 @@ async function bootOnGoodsPage(): Promise<void> {
   await navigateTo('/pages/goods/goods_info?id=3')
 }
 
+// Dialogs animate and load their code on first use: on a busy machine that
+// takes longer than waitFor's one-second default, which says nothing of the app.
+const PATIENCE = { timeout: 10_000 }
 const dialog = () => document.querySelector<HTMLElement>('.van-dialog')
 const dialogShown = () => {
   const el = dialog()
@@ -32,14 +35,14 @@ async function dialogTitled(title: string): Promise<void> {
   await vi.waitFor(() => {
     expect(dialogShown()).toBe(true)
     expect(dialog()?.querySelector('.van-dialog__header')?.textContent).toBe(title)
-  })
+  }, PATIENCE)
 }
 const tap = (selector: string) => document.querySelector<HTMLElement>(`.van-dialog ${selector}`)?.click()
 
 /** The member's back button: the history moves, then the browser reports it. */
 async function browserBack(): Promise<void> {
   history.back()
-  await vi.waitFor(() => expect(location.pathname).toBe('/pages/index/index'))
+  await vi.waitFor(() => expect(location.pathname).toBe('/pages/index/index'), PATIENCE)
   await flushPromises()
 }
 
@@ -81,8 +84,8 @@ describe('modal dialog', () => {
     const result = watch(showModal({ title: '返回键', content: '确定吗' }))
     await dialogTitled('返回键')
     await browserBack()
-    await vi.waitFor(() => expect(result.value).toEqual({ confirm: false, cancel: true }))
-    await vi.waitFor(() => expect(dialogShown()).toBe(false))
+    await vi.waitFor(() => expect(result.value).toEqual({ confirm: false, cancel: true }), PATIENCE)
+    await vi.waitFor(() => expect(dialogShown()).toBe(false), PATIENCE)
   })
 
   it.each<[string, () => Promise<void>]>([
@@ -98,7 +101,7 @@ describe('modal dialog', () => {
     expect(dialogShown()).toBe(true)
     expect(result.value).toBeUndefined()
     tap('.van-dialog__confirm')
-    await vi.waitFor(() => expect(result.value).toEqual({ confirm: true, cancel: false }))
+    await vi.waitFor(() => expect(result.value).toEqual({ confirm: true, cancel: false }), PATIENCE)
   })
 
   it('asked for while another is open, is shown once that one has closed; both settle', async () => {
@@ -107,10 +110,10 @@ describe('modal dialog', () => {
     const second = watch(showModal({ title: '第二个' }))
     await dialogTitled('第一个')
     tap('.van-dialog__cancel')
-    await vi.waitFor(() => expect(first.value).toEqual({ confirm: false, cancel: true }))
+    await vi.waitFor(() => expect(first.value).toEqual({ confirm: false, cancel: true }), PATIENCE)
     await dialogTitled('第二个')
     tap('.van-dialog__confirm')
-    await vi.waitFor(() => expect(second.value).toEqual({ confirm: true, cancel: false }))
+    await vi.waitFor(() => expect(second.value).toEqual({ confirm: true, cancel: false }), PATIENCE)
   })
 })
 
@@ -121,7 +124,7 @@ describe('dialogs of the launch checks, closed by the back button', () => {
     checkNetwork()
     await dialogTitled('系统提示')
     await browserBack()
-    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index']))
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index']), PATIENCE)
     // a relaunch made a new home page instance, whatever the back button left
     expect(getCurrentPages()[0].id).toBeGreaterThan(2)
   })
@@ -136,6 +139,6 @@ describe('dialogs of the launch checks, closed by the back button', () => {
     await dialogTitled('检测到有新版本！')
     expect(document.querySelector('.van-dialog__cancel')).toBeNull()
     await browserBack()
-    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), PATIENCE)
   })
 })
