@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
-import { useSession } from '@/core/session'
+import { followOtherTabs, useSession } from '@/core/session'
+import { getStorage, setStorage } from '@/kit/storage'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
@@ -149,4 +150,21 @@ describe('withdrawal screen', () => {
     expect(server.calls('sms/send')).toHaveLength(2)
     expect(wrapper!.text()).toContain('59秒')
   })
+
+  it('an answer that comes after another tab logged out shows nothing and writes no member back', async () => {
+    let answer: (value: ReturnType<typeof ok>) => void = () => undefined
+    const { page } = await open({ 'member/info': () => new Promise((resolve) => (answer = resolve)) })
+    const stop = followOtherTabs(useSession())
+    setStorage('lifeData', { isLogin: false, token: '', userInfo: {} })
+    window.dispatchEvent(new StorageEvent('storage', { key: 'lifeData', storageArea: localStorage }))
+    answer(ok(summary(true, '999.00')))
+    await settle()
+    stop()
+    expect(wrapper!.text()).not.toContain('999.00')
+    expect(getStorage('lifeData')).toEqual({ isLogin: false, token: '', userInfo: {} })
+    page.dispatch('show')
+    await settle()
+    expect(wrapper!.text()).toContain('￥0')
+  })
 })
+
