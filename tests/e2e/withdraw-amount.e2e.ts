@@ -6,14 +6,8 @@ const INVITER = '13800000001' // ￥356.80 withdrawable, an Alipay account bound
 /** The control on the page in front: pages below it stay in the document, hidden. */
 const shown = (page: Page, label: string) => page.getByLabel(label, { exact: true }).filter({ visible: true })
 
+/** A paste: the whole text arrives in one input event at the caret. */
 async function paste(page: Page, text: string) {
-  await page.evaluate(async (value) => {
-    const input = document.activeElement as HTMLInputElement
-    const data = new DataTransfer()
-    data.setData('text/plain', value)
-    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
-  }, text)
-  // Chromium inserts a synthetic paste's text only through the editing command
   await page.keyboard.insertText(text)
 }
 
