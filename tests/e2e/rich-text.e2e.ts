@@ -19,7 +19,8 @@ const HOSTILE: [name: string, html: string][] = [
   ['a huge padding', '<p style="padding:0 400px">内边距</p>'],
   ['a negative indent', '<p style="text-indent:-2000px">缩进文字</p>'],
   ['a float with a width', '<div style="float:right;width:1200px">浮动文字</div>'],
-  ['a wide picture by attribute', '<img src="/static/icon/withdraw_icon.png" width="3000" height="20" alt="宽图">'],
+  // PICTURE: one of the shop's goods pictures (750 px wide), put in when the page is opened
+  ['a wide picture by attribute', '<img src="PICTURE" width="3000" height="20" alt="宽图">'],
   ['a wide table', '<table width="1200"><tr><td width="1200">宽表格</td></tr></table>'],
   ['an app class that is an overlay', '<div class="van-overlay">遮罩文字</div>'],
   ['a huge font', '<p style="font-size:400px">大字</p>'],
@@ -27,16 +28,26 @@ const HOSTILE: [name: string, html: string][] = [
 
 const TEXTS = HOSTILE.map(([, html]) => /(?:>|alt=")([^<>"]+)(?:<|")/.exec(html)![1]!)
 
+/** The address of a real goods picture of the demo shop. */
+async function goodsPicture(page: Page): Promise<string> {
+  const answer = await page.request.post('api/goods/detail', { form: { goods_id: '3', store_id: '0' } })
+  const body = (await answer.json()) as { DATA: { goods_images: string[] } }
+  return body.DATA.goods_images[0]!
+}
+
 async function openWithDescription(page: Page, content: string) {
+  const picture = await goodsPicture(page)
   await page.route('**/api/goods/detail', async (route) => {
     const answer = await route.fetch()
     const body = (await answer.json()) as { DATA: Record<string, unknown> }
-    body.DATA.content = content
+    body.DATA.content = content.replace('PICTURE', picture)
     await route.fulfill({ response: answer, json: body })
   })
   await page.goto('pages/goods/goods_info?id=3')
   await expect(page.locator('.goods__price')).toBeVisible()
   await expect(page.locator('.goods__content').getByText('大字')).toBeAttached()
+  // the picture has its own size before the boxes are measured
+  await expect.poll(() => page.locator('.goods__content img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 }
 
 for (const width of [390, 320]) {
@@ -76,12 +87,12 @@ for (const width of [390, 320]) {
 
 test('hostile styles in an article stay inside the rich-text view at 320 px', async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 700 })
-  await page.route('**/api/article/getArticleByNid', (route) =>
-    route.fulfill({ json: { STATUS: 2000, DEC: '', DATA: { title: '测试', content: `<p>正文</p>${HOSTILE.map(([, html]) => html).join('')}` } } }),
-  )
+  const content = `<p>正文</p>${HOSTILE.map(([, html]) => html).join('')}`.replace('PICTURE', await goodsPicture(page))
+  await page.route('**/api/article/getArticleByNid', (route) => route.fulfill({ json: { STATUS: 2000, DEC: '', DATA: { title: '测试', content } } }))
   await page.goto('pages/article/article_content?nid=x')
   const body = page.locator('.rich-text')
   await expect(body.getByText('大字')).toBeAttached()
+  await expect.poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   const outside = await body.evaluate((content) => {
     const own = content.getBoundingClientRect()
     return [...content.querySelectorAll('*')]
@@ -93,4 +104,5 @@ test('hostile styles in an article stay inside the rich-text view at 320 px', as
   })
   expect(outside).toEqual([])
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+  await page.screenshot({ path: 'test-results/screens/rich-text-article-320.png', fullPage: true })
 })
