@@ -12,6 +12,7 @@ import { startKit, launchOptions, KitRoot } from '@/kit'
 import { installAppServices, installSocket, onLaunch } from '@/app/launch'
 import { entryPage } from '@/app/pages'
 import { loadPageView } from '@/kit/page-loader'
+import { preloadUi } from '@/kit/ui'
 
 /** The shell's own picture (preloaded by index.html), drawn before the page replaces the shell; never waited for long. */
 function shellPicture(): Promise<unknown> {
@@ -34,5 +35,6 @@ const first = launchOptions().path
 Promise.all([loadPageView(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)
   .finally(() => {
-    void startKit(app, { onLaunch })
+    // the toast and dialog code follows the first page's drawing, never ahead of it
+    void startKit(app, { onLaunch }).finally(() => requestAnimationFrame(() => setTimeout(() => void preloadUi(), 0)))
   })

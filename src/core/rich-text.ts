@@ -1,14 +1,15 @@
 /**
  * Rich text from the server (articles, help answers, goods descriptions) is
  * HTML written by others: it is cleaned before it reaches the page. No
- * scripts, style sheets, frames or forms, no event-handler attributes, no
- * inline style that places an element over the page, links only to web,
- * mail and phone addresses, and pictures that never overflow the width
- * they are shown in.
+ * scripts, style sheets, frames or forms, no event-handler attributes, only
+ * the inline looks of inline-style.ts (nothing that places an element over
+ * the page or widens it), no class names (the app's own classes, a Vant
+ * overlay's among them, would place it too), no width or height
+ * attributes, links only to web, mail and phone addresses, and pictures
+ * that never overflow the width they are shown in.
  */
 import DOMPurify from 'dompurify'
-
-const PLACING = /position|z-index|(?:^|;)\s*(?:top|left|right|bottom|inset)\s*:|transform|behavior|expression|url\s*\(/i
+import { cleanInlineStyle } from './inline-style'
 const SAFE_LINK = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i
 
 type Purifier = ReturnType<typeof DOMPurify>
@@ -22,7 +23,14 @@ function ensurePurifier(): Purifier {
     const element = node as Element
     // inline looks stay (colours, alignment); nothing may be lifted out of the text over the app
     const style = element.getAttribute('style')
-    if (style !== null && PLACING.test(style)) element.removeAttribute('style')
+    if (style !== null) {
+      const kept = cleanInlineStyle(style)
+      if (kept === '') element.removeAttribute('style')
+      else element.setAttribute('style', kept)
+    }
+    element.removeAttribute('class')
+    element.removeAttribute('width')
+    element.removeAttribute('height')
     if (element.tagName === 'A') {
       const href = element.getAttribute('href')
       if (href !== null && !SAFE_LINK.test(href.trim())) element.removeAttribute('href')
@@ -35,8 +43,6 @@ function ensurePurifier(): Purifier {
       const src = element.getAttribute('src')
       if (src !== null && !/^(?:https?:|\/(?!\/)|data:image\/(?:png|jpe?g|gif|webp);)/i.test(src.trim())) element.removeAttribute('src')
       if (!element.hasAttribute('alt')) element.setAttribute('alt', '')
-      element.removeAttribute('width')
-      element.removeAttribute('height')
       element.setAttribute('style', 'max-width:100%;height:auto')
     }
   })

@@ -148,3 +148,55 @@ describe('installSession', () => {
     expect(session.userInfo.member?.nickname).toBe('A')
   })
 })
+
+describe('another tab of the app', () => {
+  /** What the browser does in this tab when another tab writes the shared storage. */
+  function otherTabWrites(write: () => void, key: string | null = 'lifeData') {
+    write()
+    window.dispatchEvent(new StorageEvent('storage', { key, storageArea: localStorage }))
+  }
+  const member = { member: { nickname: '小林' }, store: { id: 3 } }
+
+  function loggedInTab() {
+    const app = createApp({ render: () => null })
+    const session = installSession(app)
+    session.set('isLogin', true)
+    session.set('userInfo', member)
+    session.set('token', 'tk-1')
+    return { app, session }
+  }
+
+  it.each([
+    ['logs out', () => setStorage('lifeData', { isLogin: false, token: '', userInfo: {} }), 'lifeData', { isLogin: false, token: '', userInfo: {} }],
+    ['erases all storage', () => localStorage.clear(), null, { isLogin: false, token: '', userInfo: {} }],
+    ['removes the record', () => localStorage.removeItem('lifeData'), 'lifeData', { isLogin: false, token: '', userInfo: {} }],
+    [
+      'logs another member in',
+      () => setStorage('lifeData', { isLogin: true, token: 'tk-2', userInfo: { member: { nickname: '小周' }, store: {} } }),
+      'lifeData',
+      { isLogin: true, token: 'tk-2', userInfo: { member: { nickname: '小周' }, store: {} } },
+    ],
+  ])('%s: this tab takes it over at once', (_case, write, key, expected) => {
+    const { app, session } = loggedInTab()
+    otherTabWrites(write, key)
+    expect({ isLogin: session.isLogin, token: session.token, userInfo: session.userInfo }).toEqual(expected)
+    expect(app.config.globalProperties.$isLogin).toBe(expected.isLogin)
+  })
+
+  it('a change of another key leaves the session alone, and nothing is written back', () => {
+    const { session } = loggedInTab()
+    otherTabWrites(() => setStorage('search_keyword_list', ['卫衣']), 'search_keyword_list')
+    expect(session.token).toBe('tk-1')
+    const setItem = vi.spyOn(Storage.prototype, 'setItem')
+    otherTabWrites(() => setStorage('lifeData', { isLogin: false, token: '', userInfo: {} }))
+    expect(session.isLogin).toBe(false)
+    expect(setItem).not.toHaveBeenCalled()
+  })
+
+  it('a later write of this tab keeps what the other tab wrote', () => {
+    const { session } = loggedInTab()
+    otherTabWrites(() => setStorage('lifeData', { isLogin: false, token: '', userInfo: {} }))
+    session.set('token', '')
+    expect(getStorage('lifeData')).toEqual({ isLogin: false, token: '', userInfo: {} })
+  })
+})

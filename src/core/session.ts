@@ -7,7 +7,7 @@
  */
 import { readonly, type App } from 'vue'
 import { createPinia, defineStore, setActivePinia, type Pinia } from 'pinia'
-import { getStorage, setStorage } from '@/kit/storage'
+import { getStorage, onOtherTabChange, setStorage } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
 import type { UserInfo } from '@/api/types'
 
@@ -78,6 +78,43 @@ export const useSession = defineStore('session', {
 
 export type SessionStore = ReturnType<typeof useSession>
 
+/**
+ * Whether the session is still the logged-in one that an answer was asked
+ * for with (the token sent): a logout, an expiry or another member's login,
+ * here or in another tab, may have ended it while the answer travelled, and
+ * that answer's member must then not be shown or written back.
+ */
+export function stillSession(session: SessionStore, token: string): boolean {
+  return session.isLogin && token !== '' && session.token === token
+}
+
+/**
+ * Keeps the store in step with "lifeData" as other tabs of the app write
+ * it: a logout, a login or a renewed profile there is this tab's at once,
+ * so that every tab agrees on who is logged in, and no tab goes on with a
+ * member (or writes that member back) after another tab logged out.
+ * Nothing is written back to storage here: the record already holds it.
+ * Returns the removal.
+ */
+export function followOtherTabs(session: SessionStore): () => void {
+  return onOtherTabChange((key) => {
+    if (key !== null && key !== LIFE_DATA_KEY) return
+    const life = readLifeData()
+    const next: Pick<SessionState, PersistedKey> = {
+      isLogin: life.isLogin === true,
+      token: typeof life.token === 'string' ? life.token : '',
+      userInfo: isRecord(life.userInfo) ? copy(life.userInfo) : {},
+    }
+    const now = { isLogin: session.isLogin, token: session.token, userInfo: session.userInfo }
+    if (JSON.stringify(now) === JSON.stringify(next)) return
+    session.$patch((state) => {
+      state.isLogin = next.isLogin
+      state.token = next.token
+      state.userInfo = next.userInfo
+    })
+  })
+}
+
 export const PLATFORM_ENVIRONMENT_KEY = 'xi4mbcclpxosnhv2'
 
 /**
@@ -119,6 +156,7 @@ export function installSession(app: App): SessionStore {
   }
   setActivePinia(pinia)
   const session = useSession(pinia)
+  followOtherTabs(session)
   const view = <K extends SessionKey>(key: K) => ({
     get: () => {
       const value = session[key]

@@ -46,10 +46,15 @@ let ws: ContentSocket
 let toast: ReturnType<typeof vi.fn<(text: string) => void>>
 let opened: SocketLike[]
 
+/** Stands for the session: tokenChanges(t) is a login (or, with '', a logout) while the socket is open. */
+let tokenChanges: (token: string) => void = () => undefined
+let currentToken = ''
+
 async function connect(options: { token?: string } = {}) {
   const url = await server.ready
   toast = vi.fn<(text: string) => void>()
   opened = []
+  currentToken = options.token ?? ''
   ws = createContentSocket({
     url,
     open: (address) => {
@@ -60,8 +65,15 @@ async function connect(options: { token?: string } = {}) {
     now: () => Date.now(),
     toast,
     versionType: async () => 2,
-    token: () => options.token ?? '',
+    token: () => currentToken,
     monitorText: () => '{"watch":1}',
+    watchToken: (fn) => {
+      tokenChanges = (token) => {
+        currentToken = token
+        fn(token)
+      }
+      return () => undefined
+    },
   })
   ws.init()
   await until(() => ws.connected, 'the connection')
@@ -196,6 +208,195 @@ describe('content socket', () => {
     await until(() => ws.connected && server.connections === 2, 'the reconnection')
     await vi.advanceTimersByTimeAsync(9000)
     expect(server.connections).toBe(2)
+  })
+})
+
+describe('refusals of the content server', () => {
+  it("shows the server's text, and sends a request refused for want of a login again after one", async () => {
+    await connect()
+    void ws.sendAiContent(request('杯子'))
+    await until(() => server.sent('makeContent').length === 1, 'the request')
+    const peer = server.peers[0]!
+    server.push(peer, { type: 'error', data: { message: '请先登录', chat_id: '杯子' } })
+    await until(() => toast.mock.calls.length === 1, 'the refusal')
+    expect(toast).toHaveBeenCalledWith('请先登录')
+
+    // the member logs in while the socket is open
+    tokenChanges('tok-9')
+    await until(() => server.sent('login').length === 1, 'the login')
+    expect(server.sent('login')).toEqual([{ type: 'login', data: { token: 'tok-9' } }])
+    expect(server.sent('makeContent')).toHaveLength(1) // not before the server took the login
+    server.push(peer, { type: 'login', data: { ok: true } })
+    await until(() => server.sent('makeContent').length === 2, 'the request sent again')
+    const [first, again] = server.sent('makeContent')
+    expect(again).toEqual(first)
+    // the member's request is in the history once
+    expect(ws.getAiContent('goods_copy').filter((e) => e.user_type === 1)).toHaveLength(1)
+
+    // refused again now that the server knows the member: shown, and not kept for another login
+    server.push(peer, { type: 'error', data: { message: '请求过于频繁，请稍后再试', chat_id: '杯子' } })
+    await until(() => toast.mock.calls.length === 2, 'the second refusal')
+    expect(toast).toHaveBeenLastCalledWith('请求过于频繁，请稍后再试')
+    tokenChanges('tok-10')
+    await until(() => server.sent('login').length === 2, 'the second login')
+    server.push(peer, { type: 'login', data: { ok: true } })
+    // messages are taken in order: once this one is shown, the login answer has been handled
+    server.push(peer, { type: 'error', data: { message: '已收到' } })
+    await until(() => toast.mock.calls.length === 3, 'the marker')
+    void ws.sendAiContent(request('灯'))
+    await until(() => server.sent('makeContent').length >= 3, 'the next request')
+    expect(server.sent('makeContent').map((m) => m.data?.chat_id)).toEqual(['杯子', '杯子', '灯'])
+  })
+
+  it('keeps a refused request through a login the server does not take, and tells the server of a logout', async () => {
+    await connect({ token: 'old' })
+    await until(() => server.sent('login').length === 1, 'the login on opening')
+    const peer = server.peers[0]!
+    server.push(peer, { type: 'login', data: { ok: false } }) // the stored session had expired
+    void ws.sendAiContent(request('台灯'))
+    await until(() => server.sent('makeContent').length === 1, 'the request')
+    server.push(peer, { type: 'error', data: { message: '请先登录', chat_id: '台灯' } })
+    await until(() => toast.mock.calls.length === 1, 'the refusal')
+    tokenChanges('new')
+    await until(() => server.sent('login').length === 2, 'the new login')
+    server.push(peer, { type: 'login', data: { ok: true } })
+    await until(() => server.sent('makeContent').length === 2, 'the request sent again')
+
+    tokenChanges('')
+    await until(() => server.sent('login').length === 3, 'the logout')
+    expect(server.sent('login')[2]).toEqual({ type: 'login', data: { token: '' } })
+  })
+
+  it.each([
+    ['no text', { chat_id: 'x' }],
+    ['an empty text', { message: '  ', chat_id: 'x' }],
+    ['a text that is no text', { message: { html: '<b>' }, chat_id: 'x' }],
+  ])('shows nothing for a refusal with %s', async (_case, data) => {
+    await connect()
+    server.push(server.peers[0]!, { type: 'error', data })
+    server.push(server.peers[0]!, { type: 'error', data: { message: '上一条内容还在生成中，请稍候' } })
+    await until(() => toast.mock.calls.length === 1, 'the refusal')
+    expect(toast.mock.calls).toEqual([['上一条内容还在生成中，请稍候']])
+  })
+})
+
+/** A socket the test opens and closes by hand, so that no real I/O decides when. */
+function fakeSockets() {
+  const sockets: (SocketLike & { open(): void; drop(): void; sent: string[] })[] = []
+  const open = () => {
+    const socket = {
+      readyState: 0,
+      sent: [] as string[],
+      onopen: null as SocketLike['onopen'],
+      onmessage: null as SocketLike['onmessage'],
+      onclose: null as SocketLike['onclose'],
+      onerror: null as SocketLike['onerror'],
+      send(data: string) {
+        this.sent.push(data)
+      },
+      close() {
+        this.readyState = 3
+      },
+      open() {
+        this.readyState = 1
+        this.onopen?.({})
+      },
+      /** The connection ends without the app asking (or an attempt fails). */
+      drop() {
+        this.readyState = 3
+        this.onclose?.({})
+      },
+    }
+    sockets.push(socket)
+    return socket
+  }
+  return { sockets, open, latest: () => sockets[sockets.length - 1]! }
+}
+
+function fakeSocketClient() {
+  const fakes = fakeSockets()
+  const shown = vi.fn<(text: string) => void>()
+  const client = createContentSocket({ url: 'ws://content.test/ws', open: fakes.open, now: () => Date.now(), toast: shown, versionType: async () => 2, token: () => '', monitorText: () => undefined })
+  return { ...fakes, client, shown }
+}
+
+describe('reconnection', () => {
+  it('makes at most 20 attempts 3 s apart after an unexpected close, one series however often the attempts fail', async () => {
+    const { sockets, client, latest } = fakeSocketClient()
+    ws = client
+    client.init()
+    latest().open()
+    client.stopMonitor() // the watchdog's own reconnection is another matter
+    latest().drop()
+    for (let attempt = 1; attempt <= 20; attempt += 1) {
+      await vi.advanceTimersByTimeAsync(2999)
+      expect(sockets).toHaveLength(attempt)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(sockets).toHaveLength(attempt + 1)
+      client.stopMonitor()
+      latest().drop() // this attempt fails too: its close starts no series of its own
+    }
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(sockets).toHaveLength(21)
+  })
+
+  it('starts a new series for the next unexpected close once a reconnection has opened', async () => {
+    const { sockets, client, latest } = fakeSocketClient()
+    ws = client
+    client.init()
+    latest().open()
+    client.stopMonitor()
+    latest().drop()
+    await vi.advanceTimersByTimeAsync(3000 * 3)
+    latest().open() // the third attempt connects: its series ends
+    client.stopMonitor()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(sockets).toHaveLength(4)
+    latest().drop()
+    for (let attempt = 1; attempt <= 20; attempt += 1) {
+      await vi.advanceTimersByTimeAsync(3000)
+      client.stopMonitor()
+      latest().drop()
+    }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets).toHaveLength(4 + 20)
+  })
+})
+
+describe('send retries', () => {
+  /** Attempts until the toast: the first at once, the others one second apart. */
+  async function attemptsUntilToast(client: ContentSocket, shown: ReturnType<typeof vi.fn>, chat: string) {
+    shown.mockClear()
+    void client.sendAiContent(request(chat))
+    for (let attempts = 1; attempts <= 10; attempts += 1) {
+      if (shown.mock.calls.length > 0) return attempts
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    return Number.POSITIVE_INFINITY
+  }
+
+  it('gives every request its five attempts: the count starts again after a toast and after a request that went', async () => {
+    const { client, shown, latest } = fakeSocketClient()
+    ws = client
+    client.init() // never opens: every attempt finds no connection
+    expect(await attemptsUntilToast(client, shown, 'a')).toBe(5)
+    expect(await attemptsUntilToast(client, shown, 'b')).toBe(5)
+
+    // two attempts fail, then the connection opens and the third goes
+    shown.mockClear()
+    client.completeClose()
+    client.init()
+    void client.sendAiContent(request('c'))
+    await vi.advanceTimersByTimeAsync(1000)
+    latest().open()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(latest().sent.map((m) => (JSON.parse(m) as { type: string }).type)).toContain('makeContent')
+    expect(shown).not.toHaveBeenCalled()
+
+    // the connection goes again: the next request still has all five
+    client.completeClose()
+    expect(await attemptsUntilToast(client, shown, 'd')).toBe(5)
+    expect(shown).toHaveBeenCalledWith(FAILED_TEXT)
   })
 })
 

@@ -12,8 +12,14 @@
  * Beyond PING and makeContent the socket speaks one message of its own: on
  * opening, a logged-in member's session token is sent as
  * {"type":"login","data":{"token"}}, so that the server knows whose request
- * it serves without the token travelling in the address.
+ * it serves without the token travelling in the address; it is sent again
+ * whenever the session's token changes while the socket is open (a login,
+ * a logout). The server refuses a request with
+ * {"type":"error","data":{"message","chat_id"}}: the message is shown to the
+ * member, and a request refused before the server knew the member is kept
+ * and sent again once a login is acknowledged ({"type":"login","data":{"ok":true}}).
  */
+import { watch } from 'vue'
 import { config } from '@/app/config'
 import { getStorage, removeStorage, setStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
@@ -30,6 +36,10 @@ export const SEND_RETRY_MS = 1000
 /** Retries after the first attempt: five attempts in all. */
 export const SEND_RETRIES = 4
 export const FAILED_TEXT = '连接服务失败，请重启应用尝试'
+/** Requests kept for sending again after a login; older ones are given up. */
+export const AWAITING_LOGIN_MAX = 5
+/** The longest server refusal shown (a toast of a few lines). */
+const MAX_REFUSAL_CHARS = 100
 /**
  * Histories are kept under the content type behind this prefix: the type
  * comes from the server's messages too, and must never name one of the
@@ -83,7 +93,11 @@ export interface SocketDeps {
   token: () => string
   /** The session key socketMonitorData (JSON text), when set. */
   monitorText: () => string | undefined
+  /** Calls fn with the new token whenever the session's token changes; returns the removal. */
+  watchToken?: (fn: (token: string) => void) => () => void
 }
+
+type MakeContent = { type: 'makeContent'; data: { chat_id: string | number; [field: string]: unknown } }
 
 const OPEN = 1
 
@@ -105,6 +119,13 @@ export function createContentSocket(deps: SocketDeps) {
   let watchdog: ReturnType<typeof setTimeout> | undefined
   let monitorData: Record<string, unknown> = {}
   const histories: Record<string, HistoryEntry[]> = {}
+  /** Whether the server has acknowledged a login on this connection. */
+  let loggedIn = false
+  let watchingToken = false
+  /** makeContent messages sent on this connection and not yet answered or refused, by chat id. */
+  const inFlight = new Map<string, MakeContent>()
+  /** Requests the server refused for want of a login, sent again after the next one. */
+  const awaitingLogin = new Map<string, MakeContent>()
 
   const stopPing = () => {
     clearInterval(pingTimer)
@@ -171,6 +192,45 @@ export function createContentSocket(deps: SocketDeps) {
     socket.send(typeof data === 'string' ? data : JSON.stringify(data))
   }
 
+  function sendLogin(token: string): void {
+    loggedIn = false
+    send({ type: 'login', data: { token } })
+  }
+
+  /** A refusal of the server: its text for the member; a request refused before a login waits for one. */
+  function refused(data: unknown): void {
+    const record = isRecord(data) ? data : {}
+    const chat = record.chat_id === undefined || record.chat_id === null ? '' : String(record.chat_id)
+    const request = inFlight.get(chat)
+    inFlight.delete(chat)
+    if (request && !loggedIn) {
+      awaitingLogin.delete(chat)
+      awaitingLogin.set(chat, request)
+      while (awaitingLogin.size > AWAITING_LOGIN_MAX) awaitingLogin.delete(awaitingLogin.keys().next().value!)
+    }
+    const text = typeof record.message === 'string' ? Array.from(record.message.trim()).slice(0, MAX_REFUSAL_CHARS).join('') : ''
+    if (text !== '') deps.toast(text)
+  }
+
+  function loginAnswered(data: unknown): void {
+    loggedIn = isRecord(data) && data.ok === true
+    if (!loggedIn) return
+    const waiting = [...awaitingLogin.values()]
+    awaitingLogin.clear()
+    for (const message of waiting) {
+      inFlight.set(String(message.data.chat_id), message)
+      send(message)
+    }
+  }
+
+  function watchToken(): void {
+    if (watchingToken || !deps.watchToken) return
+    watchingToken = true
+    deps.watchToken((token) => {
+      if (connected) sendLogin(token)
+    })
+  }
+
   function detach(socket: SocketLike): void {
     socket.onopen = null
     socket.onmessage = null
@@ -181,6 +241,7 @@ export function createContentSocket(deps: SocketDeps) {
   function init(): boolean {
     if (connected) return true
     if (deps.url === '') return false
+    watchToken()
     lastActivity = deps.now()
     // an attempt still on its way is given up, so that only one socket is ever live
     const previous = ws.socketTask
@@ -200,9 +261,11 @@ export function createContentSocket(deps: SocketDeps) {
       stopReconnect()
       connected = true
       reconnectOnClose = true
+      loggedIn = false
+      inFlight.clear()
       monitorData = readMonitorData()
       const token = deps.token()
-      if (token !== '') send({ type: 'login', data: { token } })
+      if (token !== '') sendLogin(token)
       pingTimer = setInterval(() => send({ type: 'PING' }), PING_MS)
       startMonitor()
     }
@@ -215,7 +278,12 @@ export function createContentSocket(deps: SocketDeps) {
       } catch {
         return // not JSON: activity only
       }
-      if (isRecord(message) && message.type === 'makeContent' && isRecord(message.data)) merge(message.data)
+      if (!isRecord(message)) return
+      if (message.type === 'makeContent' && isRecord(message.data)) {
+        if (message.data.end_status === true) inFlight.delete(String(message.data.chat_id ?? ''))
+        merge(message.data)
+      } else if (message.type === 'error') refused(message.data)
+      else if (message.type === 'login') loginAnswered(message.data)
     }
     socket.onerror = () => undefined
     socket.onclose = () => {
@@ -291,10 +359,12 @@ export function createContentSocket(deps: SocketDeps) {
     list.push({ chat_id: request.chat_id, user_type: 1, content: request.raw_data, end_status: true })
     save(type)
     const versionType = await deps.versionType()
-    send({
+    const message: MakeContent = {
       type: 'makeContent',
       data: { title: request.content, back: request.back, chat_id: request.chat_id, tokens: request.word_num || 0, version_type: versionType },
-    })
+    }
+    inFlight.set(String(request.chat_id), message)
+    send(message)
   }
 
   const ws = {
@@ -340,6 +410,7 @@ export const $ws: ContentSocket = createContentSocket({
   versionType: () => getVersionType(),
   token: () => useSession().token,
   monitorText: () => useSession().socketMonitorData,
+  watchToken: (fn) => watch(() => useSession().token, fn),
 })
 
 declare module 'vue' {

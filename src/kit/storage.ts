@@ -66,3 +66,20 @@ export function clearStorage(): void {
   backend()?.clear()
   memory.clear()
 }
+
+/**
+ * Calls listener when another tab of this app changes the storage: with the
+ * key it changed, or null when it erased all. The browser tells only the
+ * other tabs, never the one that wrote. Returns the removal.
+ */
+export function onOtherTabChange(listener: (key: string | null) => void): () => void {
+  const target = globalThis.window as (Window & typeof globalThis) | undefined
+  if (!target || typeof target.addEventListener !== 'function') return () => undefined
+  const handler = (event: StorageEvent) => {
+    // sessionStorage is the tab's own: only the shared storage counts
+    if (event.storageArea !== null && event.storageArea !== backend()) return
+    listener(event.key)
+  }
+  target.addEventListener('storage', handler)
+  return () => target.removeEventListener('storage', handler)
+}

@@ -1,7 +1,9 @@
 /**
  * Toasts, the loading indicator and modal dialogs, on Vant's functional
- * APIs. Vant is loaded on first use so that pages which never show one do
- * not carry it in their first load.
+ * APIs. Their code is no part of the first page's load: it is fetched once
+ * the first page has drawn (preloadUi), and at the latest on first use.
+ * Fetched ahead, because the messages that report a failure ("连接服务失败…",
+ * "上传异常") are needed exactly when the app's host may be out of reach.
  */
 import { onHistoryMove } from './navigator'
 
@@ -17,6 +19,17 @@ export interface ToastOptions {
 
 const loadToast = () => Promise.all([import('vant/es/toast/index.mjs'), import('vant/es/toast/style/index.mjs')]).then(([mod]) => mod)
 const loadDialog = () => Promise.all([import('vant/es/dialog/index.mjs'), import('vant/es/dialog/style/index.mjs')]).then(([mod]) => mod)
+
+/**
+ * Fetches the toast and dialog code ahead of need. Never fails: what could
+ * not be fetched now is fetched again on first use.
+ */
+export function preloadUi(): Promise<void> {
+  return Promise.all([loadToast(), loadDialog()]).then(
+    () => undefined,
+    () => undefined,
+  )
+}
 
 // Each show/hide is queued behind the previous one, so that a hide right
 // after a show (before Vant has loaded) still hides it.

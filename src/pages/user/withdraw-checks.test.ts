@@ -49,6 +49,12 @@ describe('withdrawal checks', () => {
     expect(checkApply(state)).toEqual(then === undefined ? { message } : { message, then })
   })
 
+  // texts that read as numbers somewhere but that the server refuses: the code is not spent on them
+  it.each(['1,000', '10.', '.5', '12.345', '1e3', '0x10', ' 12', '12 ', '+12', '１２'])('both refuse the amount "%s" as no amount', (amount) => {
+    expect(checkSend(form({ amount, bound: false }))).toEqual({ message: '请输入正确的金额' })
+    expect(checkApply(form({ amount, bound: false, code: '' }))).toEqual({ message: '请输入正确的金额' })
+  })
+
   it('does not ask "申请提现" about the countdown', () => {
     expect(checkApply(form({ timerNum: 30 }))).toBeNull()
   })
@@ -67,12 +73,22 @@ describe('withdrawal checks', () => {
 describe('amount input', () => {
   it.each([
     ['12', { maxlength: 10 }],
-    ['12.', { maxlength: 10 }],
+    // the point counts as typed, though "12." and "12.0" read as 12
+    ['12.', { maxlength: 5 }],
+    ['12.0', { maxlength: 5 }],
     ['12.5', { maxlength: 5 }],
     ['1234.56', { maxlength: 7 }],
-    ['0.0', { maxlength: 10 }],
+    ['0.0', { maxlength: 4 }],
+    ['.5', { maxlength: 3 }],
+    // typed past the limit or pasted whole: the digits beyond the second go
+    ['12.0001', { amount: '12.00', maxlength: 5 }],
+    ['100.00999', { amount: '100.00', maxlength: 6 }],
+    ['100.009', { amount: '100.00', maxlength: 6 }],
+    ['12.345', { amount: '12.34', maxlength: 5 }],
     ['-12.5', { amount: '12.5', maxlength: 5 }],
+    ['-12.345', { amount: '12.34', maxlength: 5 }],
     ['-30', { amount: '30', maxlength: 10 }],
+    ['-0.50', { amount: '0.50', maxlength: 4 }],
     ['', {}],
     ['abc', {}],
   ])('"%s" gives %o', (text, change) => {

@@ -47,11 +47,22 @@ function boundsCheck(form: WithdrawForm): Refusal | null {
   return null
 }
 
+/**
+ * An amount as the server takes it: digits, and at most two after a point
+ * that has digits on both sides. "1,000", "10." and ".5" read as numbers
+ * here and there, but the server refuses them, and the one-a-minute code
+ * would be spent on an application that cannot succeed.
+ */
+const WELL_FORMED = /^\d+(?:\.\d{1,2})?$/
+
+export const WRONG_AMOUNT = '请输入正确的金额'
+
 /** "发送": before the SMS code of scene "withdraw" is asked for. */
 export function checkSend(form: WithdrawForm): Refusal | null {
   if (form.timerNum > 0) return { message: '请稍等发送' }
   if (!form.isLogin) return { message: '请先登录', then: USER_CENTRE }
   if (form.amount === '') return { message: '请输入金额' }
+  if (!WELL_FORMED.test(form.amount)) return { message: WRONG_AMOUNT }
   if (!form.bound) return { message: '请先绑定提现账户', then: ACCOUNT_PAGE }
   return boundsCheck(form)
 }
@@ -60,7 +71,7 @@ export function checkSend(form: WithdrawForm): Refusal | null {
 export function checkApply(form: WithdrawForm): Refusal | null {
   if (!form.isLogin) return { message: '请先登录', then: USER_CENTRE }
   if (form.amount === '') return { message: '请输入金额' }
-  if (decimal(form.amount) <= 0) return { message: '请输入正确的金额' }
+  if (!WELL_FORMED.test(form.amount) || decimal(form.amount) <= 0) return { message: WRONG_AMOUNT }
   if (!form.bound) return { message: '请先绑定提现账户', then: ACCOUNT_PAGE }
   if (form.code === '') return { message: '请输入验证码' }
   return boundsCheck(form)
@@ -75,23 +86,20 @@ export interface AmountChange {
 }
 
 /**
- * What a change of the amount field does: a negative number becomes its
- * absolute value (written back); a number with a decimal point allows two
- * digits after it; a whole number allows 10 characters. Text that is no
- * number changes nothing.
+ * What a change of the amount field does, worked out on the text as typed
+ * or pasted (not on the number it reads as, where "12.0" would count as
+ * "12"): a leading minus sign goes (the amount without its sign); once the
+ * text has a decimal point, digits beyond the second after it are cut and
+ * the field takes no more than that; without a point it takes 10
+ * characters. Text that does not begin as a number changes nothing.
  */
 export function amountChange(text: string): AmountChange {
-  if (text.trim() === '') return {}
-  const value = Number.parseFloat(text)
-  if (Number.isNaN(value)) return {}
-  const change: AmountChange = {}
-  let number = value
-  if (number < 0) {
-    number = Math.abs(number)
-    change.amount = String(number)
-  }
-  const shown = String(number)
-  const point = shown.indexOf('.')
-  change.maxlength = point === -1 ? AMOUNT_MAXLENGTH : point + 3
+  if (text.trim() === '' || Number.isNaN(Number.parseFloat(text))) return {}
+  let amount = text
+  if (/^\s*-/.test(amount)) amount = amount.replace(/^\s*-\s*/, '')
+  const point = amount.indexOf('.')
+  if (point !== -1 && amount.length > point + 3) amount = amount.slice(0, point + 3)
+  const change: AmountChange = { maxlength: point === -1 ? AMOUNT_MAXLENGTH : point + 3 }
+  if (amount !== text) change.amount = amount
   return change
 }
