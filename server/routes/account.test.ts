@@ -55,14 +55,14 @@ describe('recommendation setting', () => {
   })
 
   it.each([
-    [{}, '缺少参数'],
-    [{ status: 'maybe' }, '参数格式错误'],
+    [{}, '请选择推荐设置'],
+    [{ status: 'maybe' }, '推荐设置不正确'],
   ])('refuses %o', async (fields, dec) => {
     const shop = testShop()
     const headers = { 'x-api-token': await shop.login(SEED.earnerMobile) }
     const answer = await shop.post('member/changeRecommend', fields, headers)
     expect(answer.STATUS).toBe(4000)
-    expect(answer.DEC).toContain(dec)
+    expect(answer.DEC).toBe(dec)
   })
 
   it.each(['member/getRecommendStatus', 'member/changeRecommend'])('%s needs a session', async (path) => {

@@ -185,7 +185,7 @@ describe('invitation records', () => {
   it('refuses any other sort order', async () => {
     const { shop, headers } = await loggedIn(SEED.inviterMobile)
     for (const order of ['id', 'nickname desc', 'id asc; DROP TABLE members', '(SELECT 1) desc']) {
-      expect(await shop.post('memberspread/list', { order, page: 1, pageSize: 5 }, headers)).toEqual({ STATUS: 4000, DEC: '参数格式错误：order' })
+      expect(await shop.post('memberspread/list', { order, page: 1, pageSize: 5 }, headers)).toEqual({ STATUS: 4000, DEC: '排序方式不正确' })
     }
   })
 

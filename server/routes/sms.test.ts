@@ -5,12 +5,12 @@ import { testShop, type TestShop } from '../testing.ts'
 
 describe('sms/send', () => {
   it.each([
-    ['no mobile', { scene: 'login' }, '缺少参数：mobile'],
+    ['no mobile', { scene: 'login' }, '请输入手机号'],
     ['a short number', { mobile: '1380000000', scene: 'login' }, '手机号格式错误'],
     ['a number with a wrong second digit', { mobile: '12800000000', scene: 'login' }, '手机号格式错误'],
     ['letters', { mobile: '1380000000a', scene: 'login' }, '手机号格式错误'],
-    ['no scene', { mobile: '13800000000' }, '缺少参数：scene'],
-    ['an unknown scene', { mobile: '13800000000', scene: 'register' }, '参数格式错误：scene'],
+    ['no scene', { mobile: '13800000000' }, '缺少验证码用途'],
+    ['an unknown scene', { mobile: '13800000000', scene: 'register' }, '验证码用途不正确'],
   ])('refuses %s and sends nothing', async (_name, fields, dec) => {
     const shop = testShop()
     expect(await shop.post('sms/send', fields)).toEqual({ STATUS: 4000, DEC: dec })
