@@ -43,6 +43,32 @@ describe('malformed requests are refused in the envelope, never with a 500', () 
     expect(answer).toEqual({ STATUS: 4000, DEC: dec })
   })
 
+  let token: string | undefined
+  it.each(['1e309', 'Infinity', '9'.repeat(400), '1.5', '0x10', '1e3', ' 1', '+1', '-0', '１', '2147483648'])(
+    'takes only plain digits within bounds as a whole number, not %j',
+    async (value) => {
+      token ??= await shop.login('13800000002')
+      expect(await shop.post('order/list', { page: value }, { 'x-api-token': token })).toEqual({
+        STATUS: 4000,
+        DEC: '页码不正确',
+      })
+      expect(await shop.post('goods/detail', { goods_id: value })).toEqual({ STATUS: 4000, DEC: '商品信息有误，请刷新后重试' })
+    },
+  )
+
+  it('takes digits with leading zeros as the number they spell', async () => {
+    expect(await shop.post('goods/indexList', { type: 'hot_list', page: '0002', page_size: '005' })).toMatchObject({ STATUS: 2000 })
+  })
+
+  it.each([
+    ['NUL', '\u0000'],
+    ['escape characters', '\u001b\u001b'],
+    ['bidirectional overrides and isolates', '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069'],
+    ['zero-width characters and line breaks', '\u200b\ufeff\r\n\t '],
+  ])('counts a field of nothing but %s as missing', async (_name, value) => {
+    expect(await shop.post('member/isRegister', { mobile: value })).toEqual({ STATUS: 4000, DEC: '请输入手机号' })
+  })
+
   it('refuses a field given twice', async () => {
     const response = await shop.app.inject({
       method: 'POST',

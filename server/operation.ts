@@ -190,7 +190,7 @@ function wholeNumber(value: unknown, schema: FieldSchema): number | null {
 
 /**
  * Readies a form body for an operation's schema: cleans every text, drops
- * what is left empty, and reads integer fields as numbers. Answers the
+ * what is left blank, and reads integer fields as numbers. Answers the
  * refusal text when an integer field is not one, else null.
  */
 export function prepareBody(path: string, fields: Record<string, unknown>, properties: Record<string, FieldSchema>): string | null {
@@ -198,7 +198,7 @@ export function prepareBody(path: string, fields: Record<string, unknown>, prope
     const value = fields[key]
     if (typeof value === 'string') {
       const cleaned = cleanText(value)
-      if (cleaned === '') delete fields[key]
+      if (cleaned.trim() === '') delete fields[key]
       else fields[key] = cleaned
     } else if (Array.isArray(value)) {
       fields[key] = value.map((item: unknown) => (typeof item === 'string' ? cleanText(item) : item))

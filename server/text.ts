@@ -9,7 +9,6 @@
  * The zero-width joiners (U+200C, U+200D) stay: emoji sequences and several
  * scripts need them.
  */
-// eslint-disable-next-line no-control-regex
 const INVISIBLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g
 const BREAKS = /[\t\n\r]/g
 
