@@ -119,6 +119,13 @@ export const field = {
    * "0x10", " 7", "1.5" or "Infinity" are refused, not read as numbers.
    */
   int: (minimum = 0, maximum = MAX_INT): FieldSchema => ({ type: 'integer', minimum, maximum }),
+  /**
+   * Whatever the form carries (text of any length, or a list when the field
+   * came more than once), for a value the handler judges itself and must
+   * never refuse at the schema: an invite code from a launch link, which a
+   * registered member's login ignores. The handler sees string | string[].
+   */
+  anything: (): FieldSchema => ({}),
   /** One of the given texts. */
   oneOf: (...values: string[]): FieldSchema => ({ type: 'string', enum: values }),
   /** Comma-separated names (configuration names, banner positions). */
