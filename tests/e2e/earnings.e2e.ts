@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test'
 import { test, expect, logIn, smsCode } from './fixtures'
 
 /**
- * Earnings journeys. Each SMS-confirmed step uses its own member: the demo
- * server sends one code per number per minute, so binding and withdrawing
- * happen to two seeded inviters (both with paid and received invitee orders).
+ * Earnings journeys, on two seeded inviters (both with paid and received
+ * invitee orders): one without a withdrawal account, led to bind one and
+ * back, one with an account bound.
  */
 // codes go to seeded numbers that other journeys log in with too
 test.use({ ownShop: true })
@@ -46,14 +46,16 @@ test('an inviter sees the earnings, is led to bind an Alipay account with the SM
   await expect(page.getByText('绑定成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/user\/user$/)
 
-  // the withdrawal screen fetches the member again and now counts the account as bound: "发送" goes
-  // to the server, which holds this number's next code back for a minute
+  // back on the withdrawal screen the account counts as bound, and within the same minute
+  // "发送" gets the withdrawal's own code: the minute between codes is per scene
   await page.goto('pages/user/withdraw')
   await expect(page.getByRole('region', { name: '可提现金额' })).toContainText('￥50.00')
   await shown(page, '提现金额').fill('20')
   await page.getByRole('button', { name: '发送' }).tap()
-  await expect(page.getByText(/验证码发送过于频繁/)).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/user\/withdraw$/)
+  await shown(page, '验证码').fill(await waitForCode(page, EARNER, 'withdraw'))
+  await page.getByRole('button', { name: '申请提现' }).tap()
+  await expect(page.getByText('提现申请成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/user\/user$/)
 })
 
 test('an inviter withdraws an amount with the SMS code, finds it in the records and opens its detail', async ({ page }) => {
