@@ -36,6 +36,8 @@ async function code(shop: TestShop, mobile: string, scene: string, headers: Reco
   return sent
 }
 
+const cents = (amount: string) => Math.round(Number(amount) * 100)
+
 const wrongCode = (right: string) => (right === '000000' ? '111111' : '000000')
 
 describe('withdrawal account binding', () => {
@@ -196,12 +198,12 @@ describe('invitation records', () => {
     const info = await shop.post<{ total_commission: string; mobile: string; create_time: string }>('memberspread/getInviteeInfo', { invitee_id: id }, headers)
     expect(info.DATA).toMatchObject({ total_commission: top?.total_commission, mobile: top?.invitee_mobile, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d /) })
 
-    const theirs = await shop.post<Paged<{ commission_price: string; mobile: string }>>('memberspread/getCommissionList', { page: 1, pageSize: 100, invitee_id: id }, headers)
+    const theirs = await shop.post<Paged<{ commission_price: string; mobile: string; status_text: string }>>('memberspread/getCommissionList', { page: 1, pageSize: 100, invitee_id: id }, headers)
     const items = theirs.DATA?.items ?? []
     expect(items.length).toBeGreaterThan(0)
     expect(items.every((item) => item.mobile === top?.invitee_mobile)).toBe(true)
-    const sum = items.reduce((total, item) => total + Math.round(Number(item.commission_price) * 100), 0)
-    expect(sum).toBe(Math.round(Number(top?.total_commission) * 100))
+    const sum = items.filter((item) => item.status_text === '已结算').reduce((total, item) => total + cents(item.commission_price), 0)
+    expect(sum).toBe(cents(top?.total_commission ?? ''))
 
     // the earner's own invitee is not the inviter's, and the inviter is nobody's invitee here
     shop.advance(MINUTE)
@@ -212,5 +214,37 @@ describe('invitation records', () => {
     ] as const) {
       expect(await shop.post(path, fields, earner)).toEqual({ STATUS: 4000, DEC: '该会员不是您邀请的好友' })
     }
+  })
+})
+
+describe('累计收益', () => {
+  type Commission = { commission_price: string; status_text: string }
+
+  // the inviter has commissions still waiting, which tell the two meanings apart
+  it.each([
+    ['the inviter', SEED.inviterMobile, true],
+    ['the earner', SEED.earnerMobile, false],
+  ])('means settled commission on every screen, for %s', async (_name, mobile, waiting) => {
+    const { shop, headers } = await loggedIn(mobile)
+    const all = async <T>(path: string, fields: Record<string, string | number> = {}) =>
+      (await shop.post<Paged<T>>(path, { ...fields, page: 1, pageSize: 100 }, headers)).DATA?.items ?? []
+
+    const commissions = await all<Commission>('memberspread/getCommissionList')
+    const settled = commissions.filter((c) => c.status_text === '已结算').reduce((sum, c) => sum + cents(c.commission_price), 0)
+    expect(commissions.some((c) => c.status_text === '待结算')).toBe(waiting)
+    expect(settled).toBeGreaterThan(0)
+
+    const centre = (await shop.post<{ amount: string }>('memberspread/spreadInfo', {}, headers)).DATA
+    const user = (await shop.post<MemberInfo>('member/info', {}, headers)).DATA
+    const invited = await all<Invited>('memberspread/list')
+    const details = await Promise.all(
+      invited.map(async (row) => (await shop.post<{ total_commission: string }>('memberspread/getInviteeInfo', { invitee_id: row.member_id }, headers)).DATA),
+    )
+    expect({
+      'income centre': cents(centre?.amount ?? ''),
+      'user centre': cents(user?.account.amount ?? ''),
+      'invitation records': invited.reduce((sum, row) => sum + cents(row.total_commission), 0),
+      'invitee details': details.reduce((sum, row) => sum + cents(row?.total_commission ?? ''), 0),
+    }).toEqual({ 'income centre': settled, 'user centre': settled, 'invitation records': settled, 'invitee details': settled })
   })
 })
