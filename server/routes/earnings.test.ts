@@ -135,6 +135,20 @@ describe('withdrawal', () => {
     expect((await shop.post<Paged<unknown>>('memberwithdraw/list', { page: 1, pageSize: 10 }, other)).DATA).toEqual({ items: [], totalPage: 0 })
   })
 
+  it.each([
+    ['paid out', '已到账', { rejected: false, returned_money: '0.00' }],
+    ['under review', '审核中', { rejected: false, returned_money: '0.00' }],
+    ['rejected', '已驳回', { rejected: true, fee: '0.00', real_money: '0.00', returned_money: '50.00', remark: '收款账户信息有误，请核对后重新申请' }],
+  ])('details a withdrawal %s as what happened to the money', async (_name, statusText, fields) => {
+    const { shop, headers } = await loggedIn(SEED.inviterMobile)
+    const list = await shop.post<Paged<{ id: number; status_text: string }>>('memberwithdraw/list', { page: 1, pageSize: 10 }, headers)
+    const row = list.DATA?.items.find((item) => item.status_text === statusText)
+    const detail = await shop.post<{ fee: string; real_money: string; money: string }>('memberwithdraw/detail', { id: row?.id ?? 0 }, headers)
+    expect(detail.DATA).toMatchObject({ status_text: statusText, ...fields })
+    // what did reach the account is the amount less the fee
+    if (!fields.rejected) expect(cents(detail.DATA?.real_money ?? '')).toBe(cents(detail.DATA?.money ?? '') - cents(detail.DATA?.fee ?? ''))
+  })
+
   it('lets only one of two simultaneous applications through when together they exceed the balance', async () => {
     const { shop, headers } = await loggedIn(SEED.inviterMobile)
     const right = await code(shop, SEED.inviterMobile, 'withdraw', headers)
