@@ -107,6 +107,7 @@ export const OPERATION_FIELD_LABELS: Readonly<Record<string, FieldLabel>> = Obje
   'version/getCurrent code': setting('版本号'),
   'goods/list goods_name': typed('搜索内容'),
   'goodssourceapply/add goods_num': { missing: '请输入商品数量', malformed: '商品数量请填写1至1000000之间的整数' },
+  'goodssourceapply/add price': { missing: '请输入商品单价', malformed: '商品单价请填写大于0的金额，最多两位小数' },
   'memberfollow/followGoods type': chosen('收藏操作'),
   'memberfollow/list type': chosen('收藏类型'),
   'address/add real_name': typed('收货人姓名'),
