@@ -23,6 +23,31 @@ function rpxToCalc() {
 rpxToCalc.postcss = true
 
 /**
+ * Fonts come from the app's own bundle only. The UI kit's icon font is
+ * embedded as a data: address, but its @font-face also names a copy on a
+ * public CDN, which Chromium fetches as well: a request leaving for another
+ * host on every page with an icon, and one the pages' content policy
+ * blocks. Sources on other hosts are dropped from every @font-face.
+ */
+function ownFontsOnly() {
+  const elsewhere = /^\s*url\(\s*['"]?(?:https?:)?\/\//i
+  return {
+    postcssPlugin: 'own-fonts-only',
+    AtRule: {
+      'font-face': (rule: { walkDecls: (prop: string, visit: (decl: { value: string }) => void) => void }) => {
+        rule.walkDecls('src', (decl) => {
+          // split at the commas between sources (data: addresses hold none)
+          const sources = decl.value.split(/,(?![^(]*\))/)
+          const own = sources.filter((source) => !elsewhere.test(source))
+          if (own.length > 0 && own.length < sources.length) decl.value = own.join(',')
+        })
+      },
+    },
+  }
+}
+ownFontsOnly.postcss = true
+
+/**
  * The first load of the built index.html: the entry's stylesheet is inlined
  * (it would block the first paint of the shell for a round trip), and on the
  * home address the home page's chunks are fetched beside the entry rather
@@ -81,7 +106,7 @@ export default defineConfig({
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
   ],
-  css: { postcss: { plugins: [rpxToCalc()] } },
+  css: { postcss: { plugins: [rpxToCalc(), ownFontsOnly()] } },
   build: {
     target: 'es2020',
     cssCodeSplit: true,

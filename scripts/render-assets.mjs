@@ -39,6 +39,7 @@ const ASSETS = [
   { path: 'icon/login_top', width: 750, height: 420, transparent: true, budget: 30 * KB },
   { path: 'icon/share_bg', width: 700, height: 1046, transparent: false, budget: 60 * KB },
   { path: 'icon/withdraw_icon', width: 120, height: 120, transparent: true, budget: 3 * KB },
+  { path: 'icon/withdraw_rejected', width: 120, height: 120, transparent: true, budget: 3 * KB },
   { path: 'icon/logo', width: 200, height: 200, transparent: true, budget: 6 * KB },
   { path: 'icon/delivery', width: 96, height: 40, transparent: true, budget: 3 * KB },
   { path: 'tmp/goods1', width: 300, height: 300, transparent: false, budget: 16 * KB },

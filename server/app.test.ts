@@ -25,22 +25,48 @@ describe('every operation answers in the envelope', () => {
 
 describe('malformed requests are refused in the envelope, never with a 500', () => {
   it.each([
-    ['a missing field', 'setting/getConfig', {}, '缺少参数：key'],
-    ['an empty field', 'member/isRegister', { mobile: '' }, '缺少参数：mobile'],
-    ['a missing type', 'goods/indexList', { page: 1 }, '缺少参数：type'],
-    ['an unknown type', 'goods/indexList', { type: 'everything' }, '参数格式错误：type'],
-    ['a page that is no number', 'goods/indexList', { type: 'hot_list', page: 'two' }, '参数格式错误：page'],
-    ['a fractional page', 'goods/indexList', { type: 'hot_list', page: '1.5' }, '参数格式错误：page'],
-    ['page 0', 'goods/indexList', { type: 'hot_list', page: 0 }, '参数格式错误：page'],
-    ['a huge page size', 'goods/indexList', { type: 'hot_list', page_size: 1000000 }, '参数格式错误：page_size'],
-    ['a huge pageSize', 'goods/indexList', { type: 'hot_list', pageSize: '99999999999999999999' }, '参数格式错误：pageSize'],
-    ['a version code that is no number', 'version/getCurrent', { code: 'abc' }, '参数格式错误：code'],
-    ['configuration names with odd characters', 'setting/getConfig', { key: "other'--" }, '参数格式错误：key'],
+    ['a missing field', 'setting/getConfig', {}, '缺少配置项'],
+    ['an empty field', 'member/isRegister', { mobile: '' }, '请输入手机号'],
+    ['a missing type', 'goods/indexList', { page: 1 }, '缺少商品列表类型'],
+    ['an unknown type', 'goods/indexList', { type: 'everything' }, '商品列表类型不正确'],
+    ['a page that is no number', 'goods/indexList', { type: 'hot_list', page: 'two' }, '页码不正确'],
+    ['a fractional page', 'goods/indexList', { type: 'hot_list', page: '1.5' }, '页码不正确'],
+    ['page 0', 'goods/indexList', { type: 'hot_list', page: 0 }, '页码不正确'],
+    ['a huge page size', 'goods/indexList', { type: 'hot_list', page_size: 1000000 }, '每页条数不正确'],
+    ['a huge pageSize', 'goods/indexList', { type: 'hot_list', pageSize: '99999999999999999999' }, '每页条数不正确'],
+    ['a version code that is no number', 'version/getCurrent', { code: 'abc' }, '版本号不正确'],
+    ['configuration names with odd characters', 'setting/getConfig', { key: "other'--" }, '配置项不正确'],
     ['a mobile of the wrong form', 'member/isRegister', { mobile: '12345' }, '手机号格式错误'],
-    ['an overlong text', 'member/isEffectiveInviteCode', { invite_code: 'x'.repeat(500) }, '参数格式错误：invite_code'],
+    ['an overlong text', 'member/isRegister', { mobile: '1'.repeat(500) }, '手机号格式错误'],
   ])('%s', async (_name, path, fields, dec) => {
     const answer = await shop.post(path, fields)
     expect(answer).toEqual({ STATUS: 4000, DEC: dec })
+  })
+
+  let token: string | undefined
+  it.each(['1e309', 'Infinity', '9'.repeat(400), '1.5', '0x10', '1e3', ' 1', '+1', '-0', '１', '2147483648'])(
+    'takes only plain digits within bounds as a whole number, not %j',
+    async (value) => {
+      token ??= await shop.login('13800000002')
+      expect(await shop.post('order/list', { page: value }, { 'x-api-token': token })).toEqual({
+        STATUS: 4000,
+        DEC: '页码不正确',
+      })
+      expect(await shop.post('goods/detail', { goods_id: value })).toEqual({ STATUS: 4000, DEC: '商品信息有误，请刷新后重试' })
+    },
+  )
+
+  it('takes digits with leading zeros as the number they spell', async () => {
+    expect(await shop.post('goods/indexList', { type: 'hot_list', page: '0002', page_size: '005' })).toMatchObject({ STATUS: 2000 })
+  })
+
+  it.each([
+    ['NUL', '\u0000'],
+    ['escape characters', '\u001b\u001b'],
+    ['bidirectional overrides and isolates', '\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069'],
+    ['zero-width characters and line breaks', '\u200b\ufeff\r\n\t '],
+  ])('counts a field of nothing but %s as missing', async (_name, value) => {
+    expect(await shop.post('member/isRegister', { mobile: value })).toEqual({ STATUS: 4000, DEC: '请输入手机号' })
   })
 
   it('refuses a field given twice', async () => {
@@ -51,7 +77,7 @@ describe('malformed requests are refused in the envelope, never with a 500', () 
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     })
     expect(response.statusCode).toBe(200)
-    expect(response.json()).toEqual({ STATUS: 4000, DEC: '参数格式错误：mobile' })
+    expect(response.json()).toEqual({ STATUS: 4000, DEC: '手机号格式错误' })
   })
 
   it.each([
@@ -96,7 +122,7 @@ describe('malformed requests are refused in the envelope, never with a 500', () 
     const response = await shop.app.inject({ method: 'POST', url: '/api/goodscategory/indexList' })
     expect(response.json()).toMatchObject({ STATUS: 2000 })
     const missing = await shop.app.inject({ method: 'POST', url: '/api/setting/getConfig' })
-    expect(missing.json()).toEqual({ STATUS: 4000, DEC: '缺少参数：key' })
+    expect(missing.json()).toEqual({ STATUS: 4000, DEC: '缺少配置项' })
   })
 
   it.each([

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { migrate, openDatabase } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { failure, refuse } from './envelope.ts'
-import { registerArea } from './operation.ts'
+import { registerArea, schemaRefusalDec } from './operation.ts'
 import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
 import { dropUnclaimed, objectDirOf, openObjectStore, type ObjectStore } from './object-store.ts'
@@ -175,21 +175,6 @@ function unreadableDec(error: FastifyError): string {
   }
 }
 
-interface SchemaError {
-  keyword: string
-  instancePath: string
-  params: Record<string, unknown>
-}
-
-/** "缺少参数：mobile" for a missing field, "参数格式错误：page" for a malformed one. */
-export function validationDec(errors: readonly SchemaError[]): string {
-  const first = errors[0]
-  if (!first) return '参数错误'
-  if (first.keyword === 'required') return `缺少参数：${String(first.params.missingProperty)}`
-  const name = first.instancePath.replace(/^\//, '').split('/')[0] ?? ''
-  return name === '' ? '参数格式错误' : `参数格式错误：${name}`
-}
-
 /**
  * Builds the demo shop server (not listening): opens and migrates the
  * database, seeds an empty one, and registers the API, the generated
@@ -257,7 +242,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
         .send(status >= 500 ? 'Internal Server Error' : 'Bad Request')
     }
     if (status >= 500) return reply.code(200).send(failure())
-    if (Array.isArray(error.validation)) return reply.code(200).send(refuse(validationDec(error.validation)))
+    if (Array.isArray(error.validation)) {
+      const path = (request.url.split('?')[0] ?? '').replace(/^\/api\//, '')
+      return reply.code(200).send(refuse(schemaRefusalDec(path, error.validation)))
+    }
     return reply.code(200).send(refuse(unreadableDec(error)))
   })
 

@@ -1,4 +1,3 @@
-import { endAllSessions } from './auth.ts'
 import type { Shop } from './shop.ts'
 
 /** How long an application to close an account waits for the member to change their mind. */
@@ -26,6 +25,33 @@ export function applyForCancellation(shop: Shop, memberId: number): boolean {
   return true
 }
 
+/** Closes the account for good and ends every session of it. */
+function closeAccount(shop: Shop, memberId: number, applicationId: number): void {
+  const now = shop.now()
+  shop.db.transaction(() => {
+    shop.db.prepare('UPDATE member_cancellations SET closed_at = ? WHERE id = ?').run(now, applicationId)
+    shop.db.prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(now, memberId)
+    shop.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
+  })()
+}
+
+function isDue(shop: Shop, application: OpenApplication): boolean {
+  return shop.now() - application.applied_at >= CANCELLATION_DELAY_MS
+}
+
+/**
+ * Closes the account when its application's ten days are over; true when
+ * it did. Every request with a session asks, so an old session cannot go
+ * on reading the profile, ordering or withdrawing past the date the member
+ * was promised.
+ */
+export function closeIfDue(shop: Shop, memberId: number): boolean {
+  const application = openApplication(shop, memberId)
+  if (!application || !isDue(shop, application)) return false
+  closeAccount(shop, memberId, application.id)
+  return true
+}
+
 /**
  * What a login does to an open application: within the delay it withdraws
  * it and the login goes on ("open"); after the delay the account is closed
@@ -34,15 +60,10 @@ export function applyForCancellation(shop: Shop, memberId: number): boolean {
 export function settleAtLogin(shop: Shop, memberId: number): 'open' | 'closed' {
   const application = openApplication(shop, memberId)
   if (!application) return 'open'
-  const now = shop.now()
-  if (now - application.applied_at < CANCELLATION_DELAY_MS) {
-    shop.db.prepare('UPDATE member_cancellations SET withdrawn_at = ? WHERE id = ?').run(now, application.id)
+  if (!isDue(shop, application)) {
+    shop.db.prepare('UPDATE member_cancellations SET withdrawn_at = ? WHERE id = ?').run(shop.now(), application.id)
     return 'open'
   }
-  shop.db.transaction(() => {
-    shop.db.prepare('UPDATE member_cancellations SET closed_at = ? WHERE id = ?').run(now, application.id)
-    shop.db.prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(now, memberId)
-    endAllSessions(shop, memberId)
-  })()
+  closeAccount(shop, memberId, application.id)
   return 'closed'
 }

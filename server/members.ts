@@ -5,6 +5,9 @@ import type { DB } from './db/index.ts'
 import { yuan } from './money.ts'
 import type { Shop } from './shop.ts'
 
+/** Longer than any invite code the shop gives out, with room for blanks around one. */
+export const MAX_INVITE_CODE_LENGTH = 32
+
 /** The invite code the app sends when the member typed none. */
 export const NO_INVITE_CODE = '000000'
 
@@ -39,6 +42,8 @@ export type InviteCheck = { ok: true; inviterId: number | null } | { ok: false }
  * "000000" (no inviter) when the shop lets members join without one.
  */
 export function checkInviteCode(shop: Shop, code: string): InviteCheck {
+  // no member's code is that long: not worth a lookup
+  if (code.length > MAX_INVITE_CODE_LENGTH) return { ok: false }
   const normalised = normaliseInviteCode(code)
   if (normalised === '' || normalised === NO_INVITE_CODE) {
     return shop.inviteRequired ? { ok: false } : { ok: true, inviterId: null }

@@ -2,8 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberForToken, requestToken, type MemberRow } from './auth.ts'
 import type { PageRequest } from './catalogue.ts'
 import { DEFAULT_PAGE_SIZE } from './catalogue.ts'
-import { expired, isEnvelope, type Envelope } from './envelope.ts'
+import { expired, isEnvelope, refuse, STATUS, type Envelope } from './envelope.ts'
+import { fieldLabel } from './field-labels.ts'
 import type { Shop } from './shop.ts'
+import { cleanText } from './text.ts'
 
 /**
  * How an API operation is declared: POST /api/<area>/<action> with a form
@@ -21,9 +23,12 @@ import type { Shop } from './shop.ts'
  *     memberOp<{ id: number }>({ action: 'del', ..., handle: ({ member }) => ... }),
  *   ])
  *
- * Form fields are text: the schema coerces them (integers, enums), an empty
- * field counts as absent, and a missing required field or a malformed one
- * is refused with a Chinese message before the handler runs.
+ * Form fields are text: invisible and control characters are taken out of
+ * every one (so a name of nothing else is empty), an empty field counts as
+ * absent, an integer field must be plain digits within its bounds, and a
+ * missing required field or a malformed one is refused before the handler
+ * runs, in the member's words for that field (field-labels.ts), never with
+ * its wire name.
  */
 export type Access = 'public' | 'member' | 'optional'
 
@@ -100,14 +105,27 @@ export function defineArea(area: string, operations: Operation[], setup?: (shop:
   return setup ? { area, operations, setup } : { area, operations }
 }
 
+/** The largest whole number a field takes (SQLite and the app both hold it exactly). */
+export const MAX_INT = 2_147_483_647
+
 /** The largest page a list answers. */
 export const MAX_PAGE_SIZE = 100
 
 export const field = {
   /** Free text of at most maxLength characters. */
   text: (maxLength = 200): FieldSchema => ({ type: 'string', maxLength }),
-  /** A whole number in [minimum, maximum]. */
-  int: (minimum = 0, maximum = 2_147_483_647): FieldSchema => ({ type: 'integer', minimum, maximum }),
+  /**
+   * A whole number in [minimum, maximum], sent as plain digits: "1e3",
+   * "0x10", " 7", "1.5" or "Infinity" are refused, not read as numbers.
+   */
+  int: (minimum = 0, maximum = MAX_INT): FieldSchema => ({ type: 'integer', minimum, maximum }),
+  /**
+   * Whatever the form carries (text of any length, or a list when the field
+   * came more than once), for a value the handler judges itself and must
+   * never refuse at the schema: an invite code from a launch link, which a
+   * registered member's login ignores. The handler sees string | string[].
+   */
+  anything: (): FieldSchema => ({}),
   /** One of the given texts. */
   oneOf: (...values: string[]): FieldSchema => ({ type: 'string', enum: values }),
   /** Comma-separated names (configuration names, banner positions). */
@@ -150,13 +168,67 @@ declare module 'fastify' {
   }
 }
 
+interface SchemaError {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/**
+ * The refusal text for a body the schema refused: the first problem, in the
+ * words of the field it is about ("请输入手机号", "购买数量不正确").
+ */
+export function schemaRefusalDec(path: string, errors: readonly SchemaError[]): string {
+  const first = errors[0]
+  if (!first) return '请求信息有误，请刷新后重试'
+  if (first.keyword === 'required') return fieldLabel(path, String(first.params.missingProperty)).missing
+  const name = first.instancePath.replace(/^\//, '').split('/')[0] ?? ''
+  return name === '' ? '请求信息有误，请刷新后重试' : fieldLabel(path, name).malformed
+}
+
+/** An integer field's value when it is plain digits within its bounds, else null. */
+function wholeNumber(value: unknown, schema: FieldSchema): number | null {
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) return null
+  const number = Number(value)
+  const minimum = typeof schema.minimum === 'number' ? schema.minimum : 0
+  const maximum = typeof schema.maximum === 'number' ? schema.maximum : MAX_INT
+  return Number.isSafeInteger(number) && number >= minimum && number <= maximum ? number : null
+}
+
+/**
+ * Readies a form body for an operation's schema: cleans every text, drops
+ * what is left blank, and reads integer fields as numbers. Answers the
+ * refusal text when an integer field is not one, else null.
+ */
+export function prepareBody(path: string, fields: Record<string, unknown>, properties: Record<string, FieldSchema>): string | null {
+  for (const key of Object.keys(fields)) {
+    const value = fields[key]
+    if (typeof value === 'string') {
+      const cleaned = cleanText(value)
+      if (cleaned.trim() === '') delete fields[key]
+      else fields[key] = cleaned
+    } else if (Array.isArray(value)) {
+      fields[key] = value.map((item: unknown) => (typeof item === 'string' ? cleanText(item) : item))
+    }
+  }
+  for (const [key, schema] of Object.entries(properties)) {
+    if (schema.type !== 'integer' || !Object.hasOwn(fields, key)) continue
+    const number = wholeNumber(fields[key], schema)
+    if (number === null) return fieldLabel(path, key).malformed
+    fields[key] = number
+  }
+  return null
+}
+
 /** Registers an area's operations on the API scope (prefix /api). */
 export function registerArea(api: FastifyInstance, area: Area): void {
   const { shop } = api
   area.setup?.(shop)
   for (const operation of area.operations) {
+    const path = `${area.area}/${operation.action}`
+    const properties = (operation.schema.properties ?? {}) as Record<string, FieldSchema>
     api.post(
-      `/${area.area}/${operation.action}`,
+      `/${path}`,
       {
         schema: { body: operation.schema },
         onRequest: async (request, reply) => {
@@ -164,10 +236,18 @@ export function registerArea(api: FastifyInstance, area: Area): void {
           request.member = token === '' ? null : memberForToken(shop, token)
           if (operation.access === 'member' && request.member === null) return reply.send(expired())
         },
+        preValidation: async (request, reply) => {
+          const body = request.body
+          if (typeof body !== 'object' || body === null || Array.isArray(body)) return
+          const refused = prepareBody(path, body as Record<string, unknown>, properties)
+          if (refused !== null) return reply.send(refuse(refused))
+        },
       },
       async (request, reply) => {
         const answer = await operation.run({ body: request.body, member: request.member, request, reply, shop })
-        if (!isEnvelope(answer)) throw new Error(`${area.area}/${operation.action} answered outside the envelope`)
+        if (!isEnvelope(answer)) throw new Error(`${path} answered outside the envelope`)
+        // A 5000 is always our fault, whatever the member sent: it must show up in the log.
+        if (answer.STATUS === STATUS.error) request.log.error({ operation: path }, 'operation answered a server fault')
         return answer
       },
     )

@@ -5,7 +5,10 @@ import type { Shop } from './shop.ts'
 /**
  * SMS codes: random six digits, valid for five minutes, five wrong tries.
  * Sending is limited as a gateway that bills every message must be: one
- * send per number per minute and five per quarter hour (so that a stranger
+ * send per number and scene per minute (a member sent from the withdrawal
+ * screen to bind an account and back asks for two codes of two scenes
+ * within a minute), five per number per quarter hour whatever the scenes
+ * (so that a stranger
  * who asks for codes to someone else's number locks its login for a quarter
  * hour at most), a limit per client address, and one for the whole shop.
  * The demo's "gateway" is a log line; the database keeps only a keyed hash
@@ -16,6 +19,7 @@ export type SmsScene = (typeof SMS_SCENES)[number]
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const MAX_ATTEMPTS = 5
+/** Between two codes of one number and scene. */
 export const RESEND_INTERVAL_MS = 60 * 1000
 const MINUTE_MS = 60 * 1000
 const HOUR_MS = 60 * MINUTE_MS
@@ -95,7 +99,7 @@ function devKey(mobile: string, scene: string): string {
 export function sendCode(shop: Shop, mobile: string, scene: SmsScene, client = ''): SmsResult {
   const now = shop.now()
   const { db } = shop
-  const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ?').get(mobile) as {
+  const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ? AND scene = ?').get(mobile, scene) as {
     at: number | null
   }
   if (last.at !== null && now - last.at < RESEND_INTERVAL_MS) {

@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testShop, type TestShop } from './testing.ts'
 
 let dir: string
 let shop: TestShop
-const INDEX = '<!doctype html><title>Lumavo</title><div id="app"></div>'
+const BOOT = "document.documentElement.setAttribute('data-boot', 'home')"
+const INDEX = `<!doctype html><title>Lumavo</title><script>${BOOT}</script><div id="app"></div><script type="module" src="/assets/index-4f3a2b.js"></script>`
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumavo-dist-'))
@@ -33,6 +35,25 @@ describe('the built app', () => {
       expect(response.body).toBe(INDEX)
     },
   )
+
+  it.each([
+    ['the home page', '/', {}],
+    ['index.html itself', '/index.html', {}],
+    ['a page address', '/pages/user/withdraw_info?id=3', {}],
+    ['the not-found page', '/shop/old-link', { accept: 'text/html' }],
+  ])('sends %s with its policy and no framing', async (_name, url, headers) => {
+    const response = await shop.app.inject({ method: 'GET', url, headers })
+    expect(response.headers['content-type']).toMatch(/text\/html/)
+    const policy = String(response.headers['content-security-policy'])
+    const directives = Object.fromEntries(policy.split(/;\s*/).map((part) => [part.split(' ')[0], part.split(' ').slice(1)]))
+    // the boot script is allowed by its hash, and no other inline script is
+    const hash = createHash('sha256').update(BOOT).digest('base64')
+    expect(directives['script-src']).toEqual(["'self'", `'sha256-${hash}'`])
+    expect(directives['frame-ancestors']).toEqual(["'none'"])
+    expect(directives['object-src']).toEqual(["'none'"])
+    expect(directives['connect-src']).toEqual(["'self'"])
+    expect(response.headers['x-frame-options']).toBe('DENY')
+  })
 
   it('serves hashed assets with a long cache and other files with a short one', async () => {
     const asset = await shop.app.inject({ method: 'GET', url: '/assets/index-4f3a2b.js' })

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -7,6 +8,82 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 const ASSET_CACHE = 'public, max-age=31536000, immutable'
 const PAGE_CACHE = 'no-cache'
 const OTHER_CACHE = 'public, max-age=3600'
+
+/**
+ * The policy the app's pages go out with. Scripts only from the app itself
+ * (and the boot script inlined in index.html, allowed by its hash); styles
+ * may be inline (the shell's first paint and the UI kit's bound styles);
+ * pictures and fonts also as data: and blob: addresses (generated QR codes,
+ * the poster, picked pictures, the embedded icon font); requests, the
+ * content socket and the service worker only to this server; the embedded
+ * web page may frame any http(s) page, and the web payment form may post to
+ * a gateway. No other site may frame the app (clickjacking).
+ */
+export function appPolicy(inlineScriptHashes: readonly string[]): string {
+  const scripts = ["'self'", ...inlineScriptHashes.map((hash) => `'sha256-${hash}'`)].join(' ')
+  return [
+    "default-src 'self'",
+    `script-src ${scripts}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    'frame-src http: https:',
+    "form-action 'self' https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** The SHA-256 (base64) of each inline script of a page, as a policy names them. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1] ?? '')) continue
+    hashes.push(createHash('sha256').update(match[2] ?? '').digest('base64'))
+  }
+  return hashes
+}
+
+/** The policy of the built index.html, read again whenever the file changes (a rebuild). */
+function policyOf(dir: string): () => string {
+  const file = join(dir, 'index.html')
+  let seen = -1
+  let policy = appPolicy([])
+  return () => {
+    try {
+      const changed = statSync(file).mtimeMs
+      if (changed !== seen) {
+        policy = appPolicy(inlineScriptHashes(readFileSync(file, 'utf8')))
+        seen = changed
+      }
+    } catch {
+      // the file went away mid-rebuild: keep the last policy
+    }
+    return policy
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The policy of the built app's pages (set when the app is served). */
+    appPagePolicy: (() => string) | null
+  }
+}
+
+/** Headers of every page of the app: its policy, and no framing by anyone. */
+function pageHeaders(reply: FastifyReply): FastifyReply {
+  const policy = reply.server.appPagePolicy
+  return reply
+    .header('cache-control', PAGE_CACHE)
+    .header('content-security-policy', policy ? policy() : appPolicy([]))
+    .header('x-frame-options', 'DENY')
+    .header('x-content-type-options', 'nosniff')
+}
 
 /** Whether the folder holds a built app. */
 export function hasBuiltApp(dir: string | undefined): dir is string {
@@ -23,6 +100,7 @@ export function isPagePath(url: string): boolean {
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir)
   const assets = `${join(root, 'assets')}${sep}`
+  app.decorate('appPagePolicy', policyOf(root))
   app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -30,7 +108,7 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
     index: ['index.html'],
     setHeaders: (reply: FastifyReply, file: string) => {
       if (file.startsWith(assets)) reply.header('cache-control', ASSET_CACHE)
-      else if (file.endsWith('.html')) reply.header('cache-control', PAGE_CACHE)
+      else if (file.endsWith('.html')) pageHeaders(reply)
       else reply.header('cache-control', OTHER_CACHE)
     },
   })
@@ -40,7 +118,7 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
 export function sendAppPage(request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
   if (request.method !== 'GET' && request.method !== 'HEAD') return null
   if (!isPagePath(request.url)) return null
-  return reply.header('cache-control', PAGE_CACHE).sendFile('index.html')
+  return pageHeaders(reply).sendFile('index.html')
 }
 
 /** Whether the client asks for a page to show (a browser's navigation), not a script, picture or data. */
@@ -58,5 +136,5 @@ function wantsPage(request: FastifyRequest): boolean {
 export function sendAppNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
   if (request.method !== 'GET' && request.method !== 'HEAD') return null
   if (!wantsPage(request)) return null
-  return reply.code(404).header('cache-control', PAGE_CACHE).sendFile('index.html')
+  return pageHeaders(reply.code(404)).sendFile('index.html')
 }

@@ -76,6 +76,10 @@ interface PaymentRow {
   created_at: number
 }
 
+/** order_status of an order the member has received: complete, nothing left to pay. */
+const ORDER_RECEIVED = 3
+const ORDER_COMPLETED = '订单已完成，无需支付'
+
 const PAYMENT_COLUMNS = 'id, pay_no, member_id, pay_type, bank_id, amount, state, code_hash, attempts, answer_json, created_at'
 
 export function paymentByNo(shop: Shop, payNo: string): PaymentRow | undefined {
@@ -131,6 +135,7 @@ function settle(shop: Shop, payment: PaymentRow, payment_kind: string): boolean 
         | undefined,
   )
   for (const order of orders) {
+    if (order?.order_status === ORDER_RECEIVED) throw new Refusal(ORDER_COMPLETED)
     if (!order || order.order_status !== 1) throw new Refusal('订单已超时取消，请重新下单')
     if (order.pay_status !== 2) throw new Refusal('订单已支付，请勿重复支付')
   }
@@ -203,6 +208,7 @@ export function startPayment(shop: Shop, input: PayRequest): PayResult {
       | { order_status: number; pay_status: number; pay_price: number }
       | undefined
     if (!order) return { ok: false, dec: '订单不存在' }
+    if (order.order_status === ORDER_RECEIVED) return { ok: false, dec: ORDER_COMPLETED }
     if (order.order_status !== 1) return { ok: false, dec: '订单已取消，请重新下单' }
     if (order.pay_status !== 2) return { ok: false, dec: '订单已支付，请勿重复支付' }
     amount += order.pay_price

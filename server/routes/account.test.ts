@@ -33,6 +33,25 @@ describe('account cancellation', () => {
     expect(await shop.post('member/isRegister', { mobile: SEED.memberMobile })).toMatchObject({ DATA: false })
   })
 
+  it('refuses the old session as expired once the ten days are over, and closes the account then', async () => {
+    const shop = testShop()
+    const token = await shop.login(SEED.memberMobile)
+    const headers = { 'x-api-token': token }
+    await shop.post('member/cancellation', {}, headers)
+    shop.advance(CANCELLATION_DELAY_MS - 1)
+    expect(await shop.post('member/info', {}, headers)).toMatchObject({ STATUS: 2000 })
+    shop.advance(1)
+    // without any login in between: the session itself is refused
+    for (const path of ['member/info', 'memberwithdraw/list', 'checkout/getOrderData']) {
+      expect(await shop.post(path, {}, headers)).toEqual({ STATUS: 9001, DEC: '请先登录' })
+    }
+    const member = shop.app.shop.db.prepare('SELECT id, status FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number; status: number }
+    expect(member.status).toBe(3)
+    expect(shop.app.shop.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(member.id)).toEqual({ n: 0 })
+    expect(shop.app.shop.db.prepare('SELECT closed_at FROM member_cancellations').all()).toEqual([{ closed_at: shop.now() }])
+    expect(await shop.post('member/isRegister', { mobile: SEED.memberMobile })).toMatchObject({ DATA: false })
+  })
+
   it('needs a session', async () => {
     const shop = testShop()
     expect(await shop.post('member/cancellation')).toMatchObject({ STATUS: 9001 })
@@ -55,14 +74,14 @@ describe('recommendation setting', () => {
   })
 
   it.each([
-    [{}, '缺少参数'],
-    [{ status: 'maybe' }, '参数格式错误'],
+    [{}, '请选择推荐设置'],
+    [{ status: 'maybe' }, '推荐设置不正确'],
   ])('refuses %o', async (fields, dec) => {
     const shop = testShop()
     const headers = { 'x-api-token': await shop.login(SEED.earnerMobile) }
     const answer = await shop.post('member/changeRecommend', fields, headers)
     expect(answer.STATUS).toBe(4000)
-    expect(answer.DEC).toContain(dec)
+    expect(answer.DEC).toBe(dec)
   })
 
   it.each(['member/getRecommendStatus', 'member/changeRecommend'])('%s needs a session', async (path) => {

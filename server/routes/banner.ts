@@ -1,4 +1,5 @@
 import { ok, refuse } from '../envelope.ts'
+import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, names, op } from '../operation.ts'
 
 const POSITIONS = new Set(['index_up', 'index_mid', 'index_below'])
@@ -11,7 +12,7 @@ export default defineArea('banner', [
     required: ['name'],
     handle: ({ body, shop }) => {
       const asked = names(body.name)
-      if (asked.length === 0) return refuse('缺少参数：name')
+      if (asked.length === 0) return refuse(fieldLabel('banner/get', 'name').missing)
       const wanted = asked.filter((position) => POSITIONS.has(position))
       const query = shop.db.prepare(
         'SELECT id, image, title, link FROM banners WHERE position = ? AND status = 1 ORDER BY sort DESC, id',

@@ -5,7 +5,7 @@
  * number, as a real cashier is opened by its one-time address.
  */
 import formbody from '@fastify/formbody'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { cashierOutcome, cashierSummary } from '../payment/pay.ts'
 
 const APP_ORDERS = '/pages/order/order_lists'
@@ -17,7 +17,8 @@ function escapeHtml(text: string): string {
 function page(reply: FastifyReply, title: string, body: string): FastifyReply {
   return reply
     .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'")
+    .header('x-frame-options', 'DENY')
     .header('cache-control', 'no-store')
     .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>
@@ -51,32 +52,48 @@ ${form('pay', '确认支付', 'pay')}${form('fail', '模拟支付失败', 'fail'
   )
 }
 
+/** Pay numbers are "P" and 32 hex digits; anything far longer is not worth a lookup. */
+const MAX_PAY_NO_LENGTH = 64
+
+/** The pay number of a query or form, when there is one of a sane length. */
+function payNoOf(fields: unknown): string | null {
+  const value = typeof fields === 'object' && fields !== null ? (fields as Record<string, unknown>).pay_no : undefined
+  return typeof value === 'string' && value !== '' && value.length <= MAX_PAY_NO_LENGTH ? value : null
+}
+
+/** The cashier's answer to a request it cannot read: a page the member can read, with the way back. */
+function unreadable(reply: FastifyReply, status = 400, text = '支付信息有误，请回到商城重新支付。'): FastifyReply {
+  return page(reply.code(status), '收银台', `<h1>收银台</h1><div class="card"><p>${escapeHtml(text)}</p></div>${backLink()}`)
+}
+
 export function registerCashier(app: FastifyInstance): void {
   app.register(async (scope) => {
     await scope.register(formbody)
-    const payNoSchema = { type: 'object', properties: { pay_no: { type: 'string', maxLength: 64 } }, required: ['pay_no'] }
-    scope.get('/h5/cashier', { schema: { querystring: payNoSchema } }, async (request, reply) =>
-      cashierPage(reply, (request.query as { pay_no: string }).pay_no),
-    )
+    // whatever goes wrong here, the member sees a page in Chinese, never a bare "Bad Request"
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500
+      if (status >= 500) {
+        request.log.error({ err: error }, 'cashier request failed')
+        return unreadable(reply, 500, '收银台暂时无法打开，请稍后再试。')
+      }
+      return unreadable(reply, status)
+    })
+    scope.get('/h5/cashier', async (request, reply) => {
+      const payNo = payNoOf(request.query)
+      return payNo === null ? unreadable(reply) : cashierPage(reply, payNo)
+    })
     // The web payment form posts here.
-    scope.post('/h5/cashier', { schema: { body: payNoSchema } }, async (request, reply) => cashierPage(reply, (request.body as { pay_no: string }).pay_no))
-    scope.post(
-      '/h5/cashier/result',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            properties: { pay_no: { type: 'string', maxLength: 64 }, result: { type: 'string', enum: ['pay', 'fail'] } },
-            required: ['pay_no', 'result'],
-          },
-        },
-      },
-      async (request, reply) => {
-        const { pay_no: payNo, result } = request.body as { pay_no: string; result: 'pay' | 'fail' }
-        const outcome = cashierOutcome(reply.server.shop, payNo, result === 'pay')
-        const text = outcome.ok ? '支付成功' : outcome.dec
-        return page(reply, text, `<h1>${escapeHtml(text)}</h1><div class="card"><p>${outcome.ok ? '款项已付，商家将尽快发货。' : '本次未完成支付。'}您可以关闭本页，回到商城。</p></div>${backLink()}`)
-      },
-    )
+    scope.post('/h5/cashier', async (request, reply) => {
+      const payNo = payNoOf(request.body)
+      return payNo === null ? unreadable(reply) : cashierPage(reply, payNo)
+    })
+    scope.post('/h5/cashier/result', async (request, reply) => {
+      const payNo = payNoOf(request.body)
+      const result = (request.body as Record<string, unknown> | undefined)?.result
+      if (payNo === null || (result !== 'pay' && result !== 'fail')) return unreadable(reply)
+      const outcome = cashierOutcome(reply.server.shop, payNo, result === 'pay')
+      const text = outcome.ok ? '支付成功' : outcome.dec
+      return page(reply, text, `<h1>${escapeHtml(text)}</h1><div class="card"><p>${outcome.ok ? '款项已付，商家将尽快发货。' : '本次未完成支付。'}您可以关闭本页，回到商城。</p></div>${backLink()}`)
+    })
   })
 }

@@ -58,8 +58,8 @@ describe('goods/detail', () => {
   it.each([
     [{ goods_id: 99999 }, '商品不存在或已删除'],
     [{ goods_id: 1, store_id: 3 }, '该店铺没有这件商品'],
-    [{}, '缺少参数：goods_id'],
-    [{ goods_id: 'abc' }, '参数格式错误：goods_id'],
+    [{}, '请选择商品'],
+    [{ goods_id: 'abc' }, '商品信息有误，请刷新后重试'],
   ])('refuses %j', async (fields, dec) => {
     expect(await refusal('goods/detail', fields)).toBe(dec)
   })
@@ -128,10 +128,10 @@ describe('goods/list and index/search', () => {
   })
 
   it.each([
-    ['goods/list', { sort_type: 'random' }, '参数格式错误：sort_type'],
-    ['goods/list', { sort_price: 2 }, '参数格式错误：sort_price'],
-    ['goods/list', { pageSize: 1000 }, '参数格式错误：pageSize'],
-    ['index/search', { keywords: 'x'.repeat(51) }, '参数格式错误：keywords'],
+    ['goods/list', { sort_type: 'random' }, '排序方式不正确'],
+    ['goods/list', { sort_price: 2 }, '价格排序不正确'],
+    ['goods/list', { pageSize: 1000 }, '每页条数不正确'],
+    ['index/search', { keywords: 'x'.repeat(51) }, '搜索内容格式不正确'],
   ])('%s refuses %j', async (path, fields, dec) => {
     expect(await refusal(path, fields)).toBe(dec)
   })
@@ -171,9 +171,9 @@ describe('checkout/checkBuyLimit', () => {
   })
 
   it.each([
-    ['not json', '参数格式错误：goods_data'],
-    ['[]', '参数格式错误：goods_data'],
-    ['[{"goods_id":"x"}]', '参数格式错误：goods_data'],
+    ['not json', '商品信息有误，请刷新后重试'],
+    ['[]', '商品信息有误，请刷新后重试'],
+    ['[{"goods_id":"x"}]', '商品信息有误，请刷新后重试'],
     ['[{"goods_id":99999,"category_id":1}]', '商品不存在或已删除'],
   ])('refuses goods_data %s', async (goodsData, dec) => {
     expect(await refusal('checkout/checkBuyLimit', { goods_data: goodsData })).toBe(dec)
@@ -212,7 +212,7 @@ describe('memberfollow', () => {
     expect((await shop.post('memberfollow/list', { page: 1 })).STATUS).toBe(9001)
     expect(await refusal('memberfollow/followGoods', { goods_id: 99999, type: 1 }, token)).toBe('商品不存在或已删除')
     expect(await refusal('memberfollow/followGoods', { goods_id: CATALOGUE_SEED.offShelf, type: 1 }, token)).toBe('商品已经下架啦~，无法收藏')
-    expect(await refusal('memberfollow/followGoods', { goods_id: 3, type: 3 }, token)).toBe('参数格式错误：type')
+    expect(await refusal('memberfollow/followGoods', { goods_id: 3, type: 3 }, token)).toBe('收藏操作不正确')
   })
 })
 

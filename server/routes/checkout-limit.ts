@@ -1,6 +1,7 @@
 import { boughtToday } from '../buy-limit.ts'
 import { ok, refuse } from '../envelope.ts'
 import { findGoods } from '../goods-queries.ts'
+import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, op } from '../operation.ts'
 import { MAX_CART_LINES } from '../orders/lines.ts'
 
@@ -45,7 +46,7 @@ export default defineArea('checkout', [
     required: ['goods_data'],
     handle: ({ body, member, shop }) => {
       const ids = goodsIdsOf(body.goods_data)
-      if (ids === null) return refuse('参数格式错误：goods_data')
+      if (ids === null) return refuse(fieldLabel('checkout/checkBuyLimit', 'goods_data').malformed)
       const answer: Record<string, LimitRecord> = {}
       for (const id of ids) {
         const goods = findGoods(shop.db, id)

@@ -13,8 +13,8 @@ describe('articles', () => {
 
   it.each([
     ['an unknown key', { nid: 'nothing_here' }, '文章不存在'],
-    ['no key', {}, '缺少参数：nid'],
-    ['a key with other characters', { nid: "x' OR 1=1 --" }, '参数格式错误：nid'],
+    ['no key', {}, '请选择文章'],
+    ['a key with other characters', { nid: "x' OR 1=1 --" }, '文章信息有误，请刷新后重试'],
   ])('refuses %s', async (_name, fields, dec) => {
     const answer = await shop.post('article/getArticleByNid', fields)
     expect(answer).toMatchObject({ STATUS: 4000, DEC: dec })
@@ -33,7 +33,7 @@ describe('help centre', () => {
 
   it.each([
     [{ id: 99999 }, '问题不存在'],
-    [{ id: 'abc' }, '参数格式错误：id'],
+    [{ id: 'abc' }, '问题信息有误，请刷新后重试'],
   ])('refuses the answer to %o', async (fields, dec) => {
     expect(await shop.post('help/getContent', fields)).toMatchObject({ STATUS: 4000, DEC: dec })
   })

@@ -36,6 +36,8 @@ async function code(shop: TestShop, mobile: string, scene: string, headers: Reco
   return sent
 }
 
+const cents = (amount: string) => Math.round(Number(amount) * 100)
+
 const wrongCode = (right: string) => (right === '000000' ? '111111' : '000000')
 
 describe('withdrawal account binding', () => {
@@ -133,6 +135,20 @@ describe('withdrawal', () => {
     expect((await shop.post<Paged<unknown>>('memberwithdraw/list', { page: 1, pageSize: 10 }, other)).DATA).toEqual({ items: [], totalPage: 0 })
   })
 
+  it.each([
+    ['paid out', '已到账', { rejected: false, returned_money: '0.00' }],
+    ['under review', '审核中', { rejected: false, returned_money: '0.00' }],
+    ['rejected', '已驳回', { rejected: true, fee: '0.00', real_money: '0.00', returned_money: '50.00', remark: '收款账户信息有误，请核对后重新申请' }],
+  ])('details a withdrawal %s as what happened to the money', async (_name, statusText, fields) => {
+    const { shop, headers } = await loggedIn(SEED.inviterMobile)
+    const list = await shop.post<Paged<{ id: number; status_text: string }>>('memberwithdraw/list', { page: 1, pageSize: 10 }, headers)
+    const row = list.DATA?.items.find((item) => item.status_text === statusText)
+    const detail = await shop.post<{ fee: string; real_money: string; money: string }>('memberwithdraw/detail', { id: row?.id ?? 0 }, headers)
+    expect(detail.DATA).toMatchObject({ status_text: statusText, ...fields })
+    // what did reach the account is the amount less the fee
+    if (!fields.rejected) expect(cents(detail.DATA?.real_money ?? '')).toBe(cents(detail.DATA?.money ?? '') - cents(detail.DATA?.fee ?? ''))
+  })
+
   it('lets only one of two simultaneous applications through when together they exceed the balance', async () => {
     const { shop, headers } = await loggedIn(SEED.inviterMobile)
     const right = await code(shop, SEED.inviterMobile, 'withdraw', headers)
@@ -185,7 +201,7 @@ describe('invitation records', () => {
   it('refuses any other sort order', async () => {
     const { shop, headers } = await loggedIn(SEED.inviterMobile)
     for (const order of ['id', 'nickname desc', 'id asc; DROP TABLE members', '(SELECT 1) desc']) {
-      expect(await shop.post('memberspread/list', { order, page: 1, pageSize: 5 }, headers)).toEqual({ STATUS: 4000, DEC: '参数格式错误：order' })
+      expect(await shop.post('memberspread/list', { order, page: 1, pageSize: 5 }, headers)).toEqual({ STATUS: 4000, DEC: '排序方式不正确' })
     }
   })
 
@@ -196,12 +212,12 @@ describe('invitation records', () => {
     const info = await shop.post<{ total_commission: string; mobile: string; create_time: string }>('memberspread/getInviteeInfo', { invitee_id: id }, headers)
     expect(info.DATA).toMatchObject({ total_commission: top?.total_commission, mobile: top?.invitee_mobile, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d /) })
 
-    const theirs = await shop.post<Paged<{ commission_price: string; mobile: string }>>('memberspread/getCommissionList', { page: 1, pageSize: 100, invitee_id: id }, headers)
+    const theirs = await shop.post<Paged<{ commission_price: string; mobile: string; status_text: string }>>('memberspread/getCommissionList', { page: 1, pageSize: 100, invitee_id: id }, headers)
     const items = theirs.DATA?.items ?? []
     expect(items.length).toBeGreaterThan(0)
     expect(items.every((item) => item.mobile === top?.invitee_mobile)).toBe(true)
-    const sum = items.reduce((total, item) => total + Math.round(Number(item.commission_price) * 100), 0)
-    expect(sum).toBe(Math.round(Number(top?.total_commission) * 100))
+    const sum = items.filter((item) => item.status_text === '已结算').reduce((total, item) => total + cents(item.commission_price), 0)
+    expect(sum).toBe(cents(top?.total_commission ?? ''))
 
     // the earner's own invitee is not the inviter's, and the inviter is nobody's invitee here
     shop.advance(MINUTE)
@@ -212,5 +228,37 @@ describe('invitation records', () => {
     ] as const) {
       expect(await shop.post(path, fields, earner)).toEqual({ STATUS: 4000, DEC: '该会员不是您邀请的好友' })
     }
+  })
+})
+
+describe('累计收益', () => {
+  type Commission = { commission_price: string; status_text: string }
+
+  // the inviter has commissions still waiting, which tell the two meanings apart
+  it.each([
+    ['the inviter', SEED.inviterMobile, true],
+    ['the earner', SEED.earnerMobile, false],
+  ])('means settled commission on every screen, for %s', async (_name, mobile, waiting) => {
+    const { shop, headers } = await loggedIn(mobile)
+    const all = async <T>(path: string, fields: Record<string, string | number> = {}) =>
+      (await shop.post<Paged<T>>(path, { ...fields, page: 1, pageSize: 100 }, headers)).DATA?.items ?? []
+
+    const commissions = await all<Commission>('memberspread/getCommissionList')
+    const settled = commissions.filter((c) => c.status_text === '已结算').reduce((sum, c) => sum + cents(c.commission_price), 0)
+    expect(commissions.some((c) => c.status_text === '待结算')).toBe(waiting)
+    expect(settled).toBeGreaterThan(0)
+
+    const centre = (await shop.post<{ amount: string }>('memberspread/spreadInfo', {}, headers)).DATA
+    const user = (await shop.post<MemberInfo>('member/info', {}, headers)).DATA
+    const invited = await all<Invited>('memberspread/list')
+    const details = await Promise.all(
+      invited.map(async (row) => (await shop.post<{ total_commission: string }>('memberspread/getInviteeInfo', { invitee_id: row.member_id }, headers)).DATA),
+    )
+    expect({
+      'income centre': cents(centre?.amount ?? ''),
+      'user centre': cents(user?.account.amount ?? ''),
+      'invitation records': invited.reduce((sum, row) => sum + cents(row.total_commission), 0),
+      'invitee details': details.reduce((sum, row) => sum + cents(row?.total_commission ?? ''), 0),
+    }).toEqual({ 'income centre': settled, 'user centre': settled, 'invitation records': settled, 'invitee details': settled })
   })
 })

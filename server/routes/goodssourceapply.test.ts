@@ -50,7 +50,7 @@ describe('goods source applications', () => {
     ['a local file path as a picture', { goods_name: '苹果', goods_num: '3', price: '2', images: 'blob:http://127.0.0.1/abc' }, '商品图片无效，请重新上传'],
     ['a key that was never uploaded', { goods_name: '苹果', goods_num: '3', price: '2', images: 'goods_source/2025-6/never.png' }, '商品图片无效，请重新上传'],
     ['four pictures', { goods_name: '苹果', goods_num: '3', price: '2', images: 'goods_source/a.png,goods_source/b.png,goods_source/c.png,goods_source/d.png' }, '商品图片最多3张'],
-    ['a missing price', { goods_name: '苹果', goods_num: '3' }, '缺少参数：price'],
+    ['a missing price', { goods_name: '苹果', goods_num: '3' }, '请输入商品单价'],
   ])('refuses %s and keeps nothing', async (_name, fields, dec) => {
     inviterToken ??= await shop.login(SEED.inviterMobile)
     const token = inviterToken

@@ -222,6 +222,47 @@ describe('registration of a new number', () => {
     ).toMatchObject({ STATUS: 2000 })
   })
 
+  describe.each([
+    ['a long code from a launch link', 'A'.repeat(33)],
+    ['a very long one', '邀'.repeat(5000)],
+    ['one of odd characters', "LMV888' OR 1=1 --"],
+    ['one given twice', ['LMV888', 'ZZZZZZ']],
+  ])('%s', (_name, inviteCode) => {
+    const fields = (mobile: string, code: string) => {
+      const form = new URLSearchParams({ mobile, code })
+      for (const value of [inviteCode].flat()) form.append('invite_code', value)
+      return form.toString()
+    }
+    const login = (shop: ReturnType<typeof testShop>, mobile: string) =>
+      shop.app
+        .inject({
+          method: 'POST',
+          url: '/api/member/loginByCode',
+          payload: fields(mobile, shop.lastCode(mobile)),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+        .then((response) => response.json<{ STATUS: number; DEC: string }>())
+
+    it('is ignored at a registered member\u2019s login', async () => {
+      const shop = testShop()
+      await shop.post('sms/send', { mobile: SEED.memberMobile, scene: 'login' })
+      expect(await login(shop, SEED.memberMobile)).toMatchObject({ STATUS: 2000 })
+    })
+
+    it('is the wrong invite code for a new number, and the invite check says so', async () => {
+      const shop = testShop()
+      await shop.post('sms/send', { mobile: SEED.newMobile, scene: 'login' })
+      expect(await login(shop, SEED.newMobile)).toEqual({ STATUS: 4000, DEC: '邀请码错误,请重新扫码' })
+      const check = await shop.app.inject({
+        method: 'POST',
+        url: '/api/member/isEffectiveInviteCode',
+        payload: fields(SEED.newMobile, '').replace(/^mobile=[^&]*&code=&?/, ''),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      expect(check.json()).toEqual({ STATUS: 2000, DEC: '', DATA: false })
+    })
+  })
+
   it('refuses a disabled member, and ends the sessions they had', async () => {
     const shop = testShop()
     const token = await shop.login(SEED.memberMobile)

@@ -10,13 +10,14 @@ import {
   registerMember,
   storeRecord,
 } from '../members.ts'
+import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, isTrue, memberOp, op } from '../operation.ts'
 import { MOBILE_PATTERN, takeLookup, TOO_MANY_FROM_CLIENT, verifyCode } from '../sms.ts'
 
 interface LoginBody {
   mobile: string
   code: string
-  invite_code?: string
+  invite_code?: string | string[]
   wechat_oauth_code?: string
   apple_open_id?: string
 }
@@ -38,11 +39,11 @@ export default defineArea('member', [
   }),
 
   /** Whether a new member may register with the code ("000000": without an inviter). */
-  op<{ invite_code: string }>({
+  op<{ invite_code: string | string[] }>({
     action: 'isEffectiveInviteCode',
-    fields: { invite_code: field.text(32) },
+    fields: { invite_code: field.anything() },
     required: ['invite_code'],
-    handle: ({ body, shop }) => ok(checkInviteCode(shop, body.invite_code).ok),
+    handle: ({ body, shop }) => ok(typeof body.invite_code === 'string' && checkInviteCode(shop, body.invite_code).ok),
   }),
 
   /**
@@ -55,7 +56,8 @@ export default defineArea('member', [
     fields: {
       mobile: field.mobile(),
       code: field.text(10),
-      invite_code: field.text(32),
+      // whatever a launch link carried: ignored for a registered number, judged for a new one
+      invite_code: field.anything(),
       // Sent empty by the app; there is no WeChat or Apple sign-in in this shop.
       wechat_oauth_code: field.text(500),
       apple_open_id: field.text(500),
@@ -72,8 +74,9 @@ export default defineArea('member', [
       // wrong invite code does not use up the code.
       let inviterId: number | null = null
       if (!existing) {
-        const invite = checkInviteCode(shop, body.invite_code ?? NO_INVITE_CODE)
-        if (!invite.ok) return refuse('邀请码错误,请重新扫码')
+        const code = body.invite_code ?? NO_INVITE_CODE
+        const invite = typeof code === 'string' ? checkInviteCode(shop, code) : { ok: false as const }
+        if (!invite.ok) return refuse(fieldLabel('member/loginByCode', 'invite_code').malformed)
         inviterId = invite.inviterId
       }
 

@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.ts'
 import { ok, refuse } from '../envelope.ts'
-import { COMMISSION_STATUS_TEXT, followOrders } from '../ledger.ts'
+import { COMMISSION_STATUS, COMMISSION_STATUS_TEXT, followOrders } from '../ledger.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
@@ -19,8 +19,13 @@ const SPREAD_ORDERS = {
 } as const satisfies Record<string, string>
 type SpreadOrder = keyof typeof SPREAD_ORDERS
 
-/** Only what a commission earns the inviter counts: void ones do not. */
-const EARNED = 'c.status IN (1, 2)'
+/**
+ * What an invitee has earned the member (累计收益, and the 佣金 of the
+ * invitation records) is settled commission only, as on the income centre
+ * and the user centre: what waits to settle is shown as 待结算 beside it,
+ * and a waiting commission can still be voided by a cancellation.
+ */
+const EARNED = `c.status = ${COMMISSION_STATUS.settled}`
 
 function isOwnInvitee(db: DB, memberId: number, inviteeId: number): boolean {
   return db.prepare('SELECT 1 FROM members WHERE id = ? AND inviter_id = ?').get(inviteeId, memberId) !== undefined

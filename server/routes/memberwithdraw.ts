@@ -1,5 +1,5 @@
 import { ok, refuse } from '../envelope.ts'
-import { recordWithdrawal, withdrawBounds, withdrawFee, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
+import { recordWithdrawal, withdrawBounds, withdrawFee, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan, parseYuan } from '../money.ts'
 import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
 import { verifyCode } from '../sms.ts'
@@ -97,13 +97,17 @@ export default defineArea('memberwithdraw', [
         )
         .get(body.id, member.id) as WithdrawalRow | undefined
       if (!row) return refuse('提现记录不存在')
+      // a rejected application paid nothing out and charged no fee: the whole amount went back to the balance
+      const rejected = row.status === WITHDRAW_STATUS.rejected
       return ok({
         id: row.id,
         withdraw_no: row.withdraw_no,
         withdraw_account: row.account,
         money: yuan(row.money),
-        fee: yuan(row.fee),
-        real_money: yuan(row.real_money),
+        fee: yuan(rejected ? 0 : row.fee),
+        real_money: yuan(rejected ? 0 : row.real_money),
+        rejected,
+        returned_money: yuan(rejected ? row.money : 0),
         status: row.status,
         status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
         remark: row.remark,

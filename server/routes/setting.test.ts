@@ -18,7 +18,7 @@ describe('setting/getConfig', () => {
   })
 
   it('refuses a list of nothing but commas', async () => {
-    expect(await shop.post('setting/getConfig', { key: ',,' })).toEqual({ STATUS: 4000, DEC: '缺少参数：key' })
+    expect(await shop.post('setting/getConfig', { key: ',,' })).toEqual({ STATUS: 4000, DEC: '缺少配置项' })
   })
 })
 

@@ -1,4 +1,5 @@
 import { ok, refuse } from '../envelope.ts'
+import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, names, op } from '../operation.ts'
 import { clientPlatform, hasWallets } from '../platform.ts'
 
@@ -10,7 +11,7 @@ export default defineArea('setting', [
     required: ['key'],
     handle: ({ body, shop }) => {
       const wanted = names(body.key)
-      if (wanted.length === 0) return refuse('缺少参数：key')
+      if (wanted.length === 0) return refuse(fieldLabel('setting/getConfig', 'key').missing)
       const marks = wanted.map(() => '?').join(',')
       const rows = shop.db
         .prepare(`SELECT name, value FROM config_entries WHERE is_public = 1 AND name IN (${marks})`)

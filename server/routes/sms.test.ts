@@ -5,12 +5,12 @@ import { testShop, type TestShop } from '../testing.ts'
 
 describe('sms/send', () => {
   it.each([
-    ['no mobile', { scene: 'login' }, '缺少参数：mobile'],
+    ['no mobile', { scene: 'login' }, '请输入手机号'],
     ['a short number', { mobile: '1380000000', scene: 'login' }, '手机号格式错误'],
     ['a number with a wrong second digit', { mobile: '12800000000', scene: 'login' }, '手机号格式错误'],
     ['letters', { mobile: '1380000000a', scene: 'login' }, '手机号格式错误'],
-    ['no scene', { mobile: '13800000000' }, '缺少参数：scene'],
-    ['an unknown scene', { mobile: '13800000000', scene: 'register' }, '参数格式错误：scene'],
+    ['no scene', { mobile: '13800000000' }, '缺少验证码用途'],
+    ['an unknown scene', { mobile: '13800000000', scene: 'register' }, '验证码用途不正确'],
   ])('refuses %s and sends nothing', async (_name, fields, dec) => {
     const shop = testShop()
     expect(await shop.post('sms/send', fields)).toEqual({ STATUS: 4000, DEC: dec })
@@ -26,7 +26,6 @@ describe('sms/send', () => {
       STATUS: 4000,
       DEC: '验证码发送过于频繁，请1秒后再试',
     })
-    // The limit is per number, not per scene.
     expect(shop.sms).toHaveLength(1)
     // Another number is not held up.
     expect(await shop.post('sms/send', { mobile: '13900000008', scene: 'login' })).toMatchObject({ STATUS: 2000 })
@@ -48,6 +47,32 @@ describe('sms/send', () => {
     // A quarter hour after the first send, one more is allowed.
     shop.advance(15 * 60_000 - 6 * 60_000)
     expect(await shop.post('sms/send', { mobile, scene: 'login' })).toMatchObject({ STATUS: 2000 })
+  })
+
+  it('keeps the minute per scene: binding the account and then withdrawing each get their code', async () => {
+    const shop = testShop()
+    const headers = { 'x-api-token': await shop.login(SEED.inviterMobile) }
+    shop.advance(10_000)
+    expect(await shop.post('sms/send', { scene: 'bind_account' }, headers)).toMatchObject({ STATUS: 2000 })
+    shop.advance(10_000)
+    expect(await shop.post('sms/send', { scene: 'withdraw' }, headers)).toMatchObject({ STATUS: 2000 })
+    expect(await shop.post('sms/send', { scene: 'withdraw' }, headers)).toEqual({ STATUS: 4000, DEC: '验证码发送过于频繁，请60秒后再试' })
+    expect(await shop.post('sms/send', { scene: 'bind_account' }, headers)).toEqual({ STATUS: 4000, DEC: '验证码发送过于频繁，请50秒后再试' })
+    expect(shop.sms.map((line) => line.split(' ')[2])).toEqual(['login', 'bind_account', 'withdraw'])
+  })
+
+  it('counts the five per quarter hour across scenes', async () => {
+    const shop = testShop()
+    const headers = { 'x-api-token': await shop.login(SEED.inviterMobile) }
+    const scenes = ['withdraw', 'bind_account', 'withdraw', 'bind_account', 'withdraw']
+    const statuses: number[] = []
+    for (const scene of scenes) {
+      shop.advance(60_000)
+      statuses.push((await shop.post('sms/send', { scene }, headers)).STATUS)
+    }
+    // with the login's code, the fifth send of the quarter hour was the last
+    expect(statuses).toEqual([2000, 2000, 2000, 2000, 4000])
+    expect((await shop.post('sms/send', { mobile: SEED.inviterMobile, scene: 'login' })).DEC).toBe('验证码发送次数过多，请15分钟后再试')
   })
 
   it.each(['withdraw', 'bind_account'])('sends scene %s to the member’s own number only', async (scene) => {

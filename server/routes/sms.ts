@@ -1,4 +1,5 @@
 import { expired, ok, refuse } from '../envelope.ts'
+import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, optionalMemberOp } from '../operation.ts'
 import { MOBILE_PATTERN, sendCode, SMS_SCENES, type SmsScene } from '../sms.ts'
 
@@ -14,7 +15,7 @@ export default defineArea('sms', [
     handle: ({ body, member, request, shop }) => {
       let mobile: string
       if (body.scene === 'login') {
-        if (body.mobile === undefined) return refuse('缺少参数：mobile')
+        if (body.mobile === undefined) return refuse(fieldLabel('sms/send', 'mobile').missing)
         mobile = body.mobile.trim()
         if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式错误')
       } else {

@@ -232,6 +232,9 @@ export interface WithdrawDetail extends OpenRecord {
   money?: Money
   fee?: Money
   real_money?: Money
+  /** The application was turned down: nothing was paid out, and returned_money went back to the balance. */
+  rejected?: boolean
+  returned_money?: Money
   create_time?: string | number
 }
 

@@ -49,10 +49,31 @@ function ensurePurifier(): Purifier {
   return purifier
 }
 
+/**
+ * Event-handler attributes inside tags, renamed before the markup is parsed
+ * at all. The purifier removes them anyway; but Chromium checks an inline
+ * handler against the page's content policy the moment it parses one, even
+ * into the purifier's inert document, and reports a violation for every
+ * hostile handler. Renamed, they are plain unknown attributes, dropped with
+ * the rest. Text between tags is never touched.
+ */
+const HANDLER_IN_TAG = /(<[a-z][^<>]*?[\s/"'])on([a-z]+\s*=)/gi
+
+function renameHandlers(html: string): string {
+  let before = ''
+  let after = html
+  // a tag may hold several handlers: one pass renames one per tag
+  while (after !== before) {
+    before = after
+    after = after.replace(HANDLER_IN_TAG, '$1data-blocked-on$2')
+  }
+  return after
+}
+
 /** The HTML made safe to put into the page. Anything that is not text gives the empty text. */
 export function sanitizeHtml(html: unknown): string {
   if (typeof html !== 'string' || html === '') return ''
-  return ensurePurifier().sanitize(html, {
+  return ensurePurifier().sanitize(renameHandlers(html), {
     USE_PROFILES: { html: true },
     FORBID_TAGS: ['style', 'script', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base', 'svg', 'math'],
     FORBID_ATTR: ['srcset', 'formaction', 'action', 'background', 'ping'],

@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test'
 import { test, expect, logIn, smsCode } from './fixtures'
 
 /**
- * Earnings journeys. Each SMS-confirmed step uses its own member: the demo
- * server sends one code per number per minute, so binding and withdrawing
- * happen to two seeded inviters (both with paid and received invitee orders).
+ * Earnings journeys, on two seeded inviters (both with paid and received
+ * invitee orders): one without a withdrawal account, led to bind one and
+ * back, one with an account bound.
  */
 // codes go to seeded numbers that other journeys log in with too
 test.use({ ownShop: true })
@@ -46,14 +46,16 @@ test('an inviter sees the earnings, is led to bind an Alipay account with the SM
   await expect(page.getByText('绑定成功')).toBeVisible()
   await expect(page).toHaveURL(/\/pages\/user\/user$/)
 
-  // the withdrawal screen fetches the member again and now counts the account as bound: "发送" goes
-  // to the server, which holds this number's next code back for a minute
+  // back on the withdrawal screen the account counts as bound, and within the same minute
+  // "发送" gets the withdrawal's own code: the minute between codes is per scene
   await page.goto('pages/user/withdraw')
   await expect(page.getByRole('region', { name: '可提现金额' })).toContainText('￥50.00')
   await shown(page, '提现金额').fill('20')
   await page.getByRole('button', { name: '发送' }).tap()
-  await expect(page.getByText(/验证码发送过于频繁/)).toBeVisible()
-  await expect(page).toHaveURL(/\/pages\/user\/withdraw$/)
+  await shown(page, '验证码').fill(await waitForCode(page, EARNER, 'withdraw'))
+  await page.getByRole('button', { name: '申请提现' }).tap()
+  await expect(page.getByText('提现申请成功')).toBeVisible()
+  await expect(page).toHaveURL(/\/pages\/user\/user$/)
 })
 
 test('an inviter withdraws an amount with the SMS code, finds it in the records and opens its detail', async ({ page }) => {
@@ -130,4 +132,27 @@ test('the invitation records sort by commission, lowest first, and open an invit
   await expect(page).toHaveURL(/\/pages\/user\/invitation_record_user_info\?invitee_id=\d+$/)
   await expect(page.getByRole('region', { name: '邀请详情' })).toContainText(name)
   await expect(page.locator('.commission-row').first()).toBeVisible()
+})
+
+test('a rejected withdrawal shows it was rejected and what went back, not a receipt', async ({ page }) => {
+  await logIn(page, INVITER)
+  await page.goto('pages/user/withdraw_log')
+  const rejected = page.locator('.withdraw-log__row', { hasText: '已驳回' })
+  await expect(rejected).toContainText('提现50.00元')
+  await rejected.tap()
+  await expect(page).toHaveURL(/\/pages\/user\/withdraw_info\?id=\d+$/)
+  const card = page.locator('.withdraw-info__card')
+  await expect(card.locator('.withdraw-info__status')).toHaveText('已驳回')
+  await expect(card).toContainText('原因：收款账户信息有误，请核对后重新申请')
+  await expect(card.locator('.withdraw-info__picture')).toHaveAttribute('src', /withdraw_rejected/)
+  const rows = card.locator('.withdraw-info__row')
+  await expect(rows.filter({ hasText: '退回余额' })).toContainText('50.00元')
+  await expect(rows.filter({ hasText: /实际到账|手续费/ })).toHaveCount(0)
+  // the picture has its box before it arrives, and nothing runs off a narrow screen
+  await expect.poll(() => card.locator('.withdraw-info__picture').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await page.screenshot({ path: 'test-results/screens/withdraw-rejected-390.png' })
+  await page.setViewportSize({ width: 320, height: 640 })
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+  expect(overflow).toBeLessThanOrEqual(0)
+  await page.screenshot({ path: 'test-results/screens/withdraw-rejected-320.png' })
 })

@@ -31,6 +31,22 @@ export const test = base.extend<{ shop: DemoServer; ownShop: boolean }, { worker
     await server.stop()
   },
   baseURL: async ({ shop }, use) => use(shop.url),
+  // Every journey also proves that the app works under the policy its pages are served with:
+  // anything the policy blocks (a script, a style, a picture, a request) fails the journey.
+  page: async ({ page }, use) => {
+    const violations: string[] = []
+    page.on('console', (message) => {
+      const text = message.text()
+      if (message.type() === 'error' && /Content Security Policy|content security policy/.test(text)) violations.push(text)
+    })
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        console.error(`Content Security Policy violation: ${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} at ${event.sourceFile}:${event.lineNumber}`)
+      })
+    })
+    await use(page)
+    expect(violations, 'content security policy violations').toEqual([])
+  },
 })
 
 /** Reads the latest SMS code the demo server sent to a number (dev route). */

@@ -17,7 +17,8 @@ const samples = JSON.parse(readFileSync(fileURLToPath(new URL('../../scripts/rou
   queries: Record<string, string>
 }
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// run through the debugging protocol rather than as a <script> of the page, which the pages' policy blocks
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const RULES = [
   'region',
@@ -36,7 +37,7 @@ interface Finding {
 }
 
 async function landmarkFindings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ path: axePath })
+  await page.evaluate(axeSource)
   return page.evaluate(async (rules) => {
     // the script tag defines window.axe; its types are not part of the page's
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; nodes: { html: string }[] }[] }> } }).axe

@@ -12,6 +12,7 @@ import InvitationRecord from './invitation_record.vue'
 import IncomeCentre from './income_center.vue'
 import InviteeDetail from './invitation_record_user_info.vue'
 import PagedList from '@/components/PagedList.vue'
+import WithdrawInfo from './withdraw_info.vue'
 
 const navigateTo = vi.fn(async (_url: string) => undefined)
 const switchTab = vi.fn(async (_path: string) => undefined)
@@ -360,5 +361,31 @@ describe('income centre', () => {
     expect(rows[0]!.find('.commission-row__tag').text()).toBe('已结算')
     expect(rows[1]!.find('.commission-row__tag').exists()).toBe(false)
     expect(rows[0]!.text()).toContain('订单编号：A1')
+  })
+})
+
+describe('withdrawal detail', () => {
+  const record = { id: 7, withdraw_no: 'W2024120100000002', withdraw_account: 'lumavo.demo@example.com', money: '50.00', create_time: 1733040000 }
+
+  it.each([
+    [
+      'paid out',
+      { ...record, status_text: '已到账', remark: '', fee: '1.00', real_money: '49.00', rejected: false, returned_money: '0.00' },
+      'withdraw_icon',
+      ['序号：W2024120100000002', '收款账户：lumavo.demo@example.com', '提现金额：50.00元', '手续费：1.00元', '实际到账：49.00元', '日期：2024-12-01'],
+    ],
+    [
+      'rejected',
+      { ...record, status_text: '已驳回', remark: '收款账户信息有误', fee: '0.00', real_money: '0.00', rejected: true, returned_money: '50.00' },
+      'withdraw_rejected',
+      ['序号：W2024120100000002', '收款账户：lumavo.demo@example.com', '提现金额：50.00元', '退回余额：50.00元', '日期：2024-12-01'],
+    ],
+  ])('shows a withdrawal %s as what happened to the money', async (_name, detail, picture, rows) => {
+    signIn(boundMember)
+    const { server } = await open(WithdrawInfo, 'pages/user/withdraw_info', { 'memberwithdraw/detail': () => ok(detail) }, { id: '7' })
+    expect(server.calls('memberwithdraw/detail')).toEqual([{ id: '7' }])
+    expect(wrapper!.find('.withdraw-info__status').text()).toBe(detail.status_text)
+    expect(wrapper!.find('.withdraw-info__picture').attributes('src')).toContain(picture)
+    expect(wrapper!.findAll('.withdraw-info__row').map((row) => row.text())).toEqual(rows)
   })
 })
