@@ -198,8 +198,6 @@ export interface PayRequest {
  */
 export function startPayment(shop: Shop, input: PayRequest): PayResult {
   const { db } = shop
-  const problem = paymentProblem(shop, input.memberId, input.method, input.bankId)
-  if (problem !== null) return { ok: false, dec: problem }
   advanceOrders(shop)
   const now = shop.now()
   let amount = 0
@@ -213,6 +211,10 @@ export function startPayment(shop: Shop, input: PayRequest): PayResult {
     if (order.pay_status !== 2) return { ok: false, dec: '订单已支付，请勿重复支付' }
     amount += order.pay_price
   }
+  // What the orders are comes first: a paid or closed order says so whatever
+  // method was chosen. Nothing has been written yet either way.
+  const problem = paymentProblem(shop, input.memberId, input.method, input.bankId)
+  if (problem !== null) return { ok: false, dec: problem }
   const card = input.method.bind_card === 1 ? memberCard(shop, input.memberId, input.bankId) : undefined
   if (input.method.bind_card === 1 && !card) return { ok: false, dec: '请选择已签约的银行卡' }
 

@@ -40,10 +40,10 @@ vi.mock('@/kit/ui', () => ({
 }))
 
 const ADDRESS = { id: 5, real_name: '张三', mobile: '13800000000', region_text: '广东省 深圳市 南山区', detail_address: '科技园1号' }
-const ORDER_DATA = { goods_group: [], coupon_list: [], order_price: '19.90', order_pay_price: '19.90', order_total_num: 1 }
+const ORDER_DATA = { goods_group: [], coupon_list: [], order_price: '19.90', order_pay_price: '19.90', order_total_num: 1, store_account: { balance: '100.00' } }
 const BALANCE = { name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 }
 const CARD = { name: '银行卡快捷支付', pay_type: 4, bind_card: 1, is_default: 1 }
-const UNPAID = { id: 7, order_status: 1, pay_status: 2, delivery_status: 2, cancel_remainder: 600, goods: [], address: {} }
+const UNPAID = { id: 7, order_status: 1, pay_status: 2, delivery_status: 2, cancel_remainder: 600, goods: [], address: {}, store_account: { balance: '100.00' } }
 const favourite = (id: number) => ({ id: id * 10, goods: { id, cover_image: `/g/${id}.svg`, goods_name: `商品${id}`, goods_price_min: '9.90', line_price_min: '19.90' } })
 
 const body = (selector: string) => {
