@@ -42,6 +42,11 @@ const ASSETS = [
   { path: 'icon/logo', width: 200, height: 200, transparent: true, budget: 6 * KB },
   { path: 'icon/delivery', width: 96, height: 40, transparent: true, budget: 3 * KB },
   { path: 'tmp/goods1', width: 300, height: 300, transparent: false, budget: 16 * KB },
+  // The installed app's icons (web app manifest, iOS home screen): served as
+  // they are from public/, each drawn from one source at several sizes.
+  ...[192, 512].map((size) => ({ path: `icons/icon-${size}`, source: 'app/icon', out: 'public', width: size, height: size, transparent: true, budget: 24 * KB })),
+  ...[192, 512].map((size) => ({ path: `icons/maskable-${size}`, source: 'app/icon-maskable', out: 'public', width: size, height: size, transparent: false, budget: 24 * KB })),
+  { path: 'icons/apple-touch-icon', source: 'app/icon-maskable', out: 'public', width: 180, height: 180, transparent: false, budget: 12 * KB },
 ]
 
 // ---------------------------------------------------------------------------
@@ -369,7 +374,9 @@ async function main() {
     await context.route('**/*', (route) => route.abort())
     const page = await context.newPage()
     for (const asset of todo) {
-      const svg = readFileSync(join(designDir, `${asset.path}.svg`), 'utf8')
+      let svg = readFileSync(join(designDir, `${asset.source ?? asset.path}.svg`), 'utf8')
+      // a source drawn at several sizes is scaled through its viewBox
+      if (asset.source) svg = svg.replace(/(<svg\b[^>]*\bwidth=")\d+("[^>]*\bheight=")\d+"/, `$1${asset.width}$2${asset.height}"`)
       const size = /<svg\b[^>]*\bwidth="(\d+)"[^>]*\bheight="(\d+)"/.exec(svg)
       if (!size || Number(size[1]) !== asset.width || Number(size[2]) !== asset.height) {
         failures.push(`${asset.path}: the SVG must declare width="${asset.width}" height="${asset.height}"`)
@@ -386,7 +393,7 @@ async function main() {
         clip: { x: 0, y: 0, width: asset.width, height: asset.height },
       })
       const { png, colors, exact } = optimisePng(removeDither(decodePng(shot)))
-      const file = join(outDir, `${asset.path}.png`)
+      const file = join(asset.out ? join(root, asset.out) : outDir, `${asset.path}.png`)
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, png)
       const kb = (png.length / KB).toFixed(1)
