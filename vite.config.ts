@@ -1,8 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { pwaOptions } from './pwa.config.ts'
 
 /**
  * Layout lengths are written in rpx (1/750 of the app column's width) as the
@@ -69,7 +71,10 @@ function firstLoad(): Plugin {
 
 const apiTarget = process.env.LUMAVO_DEV_API ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
+// `vite build --mode native` builds the web assets of the Android and iOS
+// shells: they load the app from their own files, so no service worker.
+export function appConfig(mode: string): UserConfig {
+  return {
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -80,6 +85,7 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
+    ...(mode === 'native' ? [] : [VitePWA(pwaOptions)]),
   ],
   css: { postcss: { plugins: [rpxToCalc()] } },
   build: {
@@ -109,4 +115,7 @@ export default defineConfig({
       '/h5': { target: apiTarget, changeOrigin: true },
     },
   },
-})
+}
+}
+
+export default defineConfig(({ mode }) => appConfig(mode))

@@ -1,0 +1,1 @@
+export async function installNativeKit(): Promise<void> {}
