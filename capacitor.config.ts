@@ -17,6 +17,10 @@ const config: CapacitorConfig = {
     // release builds never expose the page to a desktop debugger
     webContentsDebuggingEnabled: false,
     allowMixedContent: false,
+    // the web view sits below the system bars on every Android version
+    // (Android 15 would otherwise draw it under them), as the app's
+    // status-bar height assumes
+    adjustMarginsForEdgeToEdge: 'force',
   },
   ios: {
     contentInset: 'never',
