@@ -71,8 +71,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   includeAssets: ['icons/apple-touch-icon.png'],
   workbox: {
     globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,woff,woff2,ttf}', 'icons/*.png'],
-    // Vite's manifest is a build record, not part of the app
-    globIgnores: ['.vite/**'],
+    // Vite's manifest is a build record, and the operator console (under
+    // /admin/) is no part of the phone app
+    globIgnores: ['.vite/**', 'admin/**'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     // the first install takes the open page at once, so it works offline
     // from then on; later builds wait for the member (skipWaiting off)

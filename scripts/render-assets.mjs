@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Renders the app's own pictures: every SVG source under design/static/ becomes
 // the PNG the app loads from src/static/ (same path, .png instead of .svg).
+// The installed app's icons are drawn from design/static/app/ into public/icons
+// and the native shells' icon folders.
 //
 //   node scripts/render-assets.mjs            render every picture
 //   node scripts/render-assets.mjs icon/logo  render only the pictures named
@@ -47,6 +49,16 @@ const ASSETS = [
   ...[192, 512].map((size) => ({ path: `icons/icon-${size}`, source: 'app/icon', out: 'public', width: size, height: size, transparent: true, budget: 24 * KB })),
   ...[192, 512].map((size) => ({ path: `icons/maskable-${size}`, source: 'app/icon-maskable', out: 'public', width: size, height: size, transparent: false, budget: 24 * KB })),
   { path: 'icons/apple-touch-icon', source: 'app/icon-maskable', out: 'public', width: 180, height: 180, transparent: false, budget: 12 * KB },
+  // The native shells' launcher icons. Android's adaptive icon takes the
+  // full-bleed picture as its foreground: its mark lies inside the central
+  // 66 of 108 units that every launcher mask keeps.
+  ...[['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]].flatMap(([density, scale]) => [
+    { path: `mipmap-${density}/ic_launcher`, source: 'app/icon', size: 48 * scale },
+    { path: `mipmap-${density}/ic_launcher_round`, source: 'app/icon-round', size: 48 * scale },
+    { path: `mipmap-${density}/ic_launcher_foreground`, source: 'app/icon-maskable', size: 108 * scale, opaque: true },
+  ].map(({ path, source, size, opaque }) => ({ path, source, out: 'android/app/src/main/res', width: size, height: size, transparent: !opaque, budget: 24 * KB }))),
+  // the App Store icon: no transparency, iOS rounds its corners itself
+  { path: 'AppIcon-512@2x', source: 'app/icon-maskable', out: 'ios/App/App/Assets.xcassets/AppIcon.appiconset', width: 1024, height: 1024, transparent: false, budget: 48 * KB },
 ]
 
 // ---------------------------------------------------------------------------
