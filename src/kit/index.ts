@@ -65,7 +65,8 @@ function report(error: unknown): void {
 function afterFirstDraw(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) return
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => void }).requestIdleCallback
-  const start = () => void import('./pwa').then(({ startOfflineSupport }) => startOfflineSupport()).catch(report)
+  // without the worker the app is a plain web page: nothing to report
+  const start = () => void import('./pwa').then(({ startOfflineSupport }) => startOfflineSupport()).catch(() => undefined)
   if (idle) idle(start, { timeout: 3000 })
   else setTimeout(start, 1000)
 }

@@ -63,7 +63,8 @@ export function createNativeRuntime(plugins: RuntimePlugins): NativeRuntime {
       await Filesystem.mkdir({ path: dir, directory: Directory.Cache, recursive: true }).catch(() => undefined)
       const { uri } = await Filesystem.getUri({ path: `${dir}/update-${Date.now()}.apk`, directory: Directory.Cache })
       const listener = await FileTransfer.addListener('progress', (status: ProgressStatus) => {
-        if (status.type !== 'download' || status.url !== url) return
+        // one download runs at a time; the plugin may report its address normalised
+        if (status.type !== 'download') return
         onProgress({ downloadedSize: status.bytes, totalSize: status.lengthComputable ? status.contentLength : 0 })
       })
       try {
