@@ -14,8 +14,7 @@ const config: CapacitorConfig = {
   // is loaded into its web view (outside pages open in their own)
   server: { androidScheme: 'https', iosScheme: 'capacitor' },
   android: {
-    // release builds never expose the page to a desktop debugger
-    webContentsDebuggingEnabled: false,
+    // plain http content is never mixed into the https app
     allowMixedContent: false,
     // the web view sits below the system bars on every Android version
     // (Android 15 would otherwise draw it under them), as the app's
