@@ -71,9 +71,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   includeAssets: ['icons/apple-touch-icon.png'],
   workbox: {
     globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,woff,woff2,ttf}', 'icons/*.png'],
-    // Vite's manifest is a build record, and the operator console (under
-    // /admin/) is no part of the phone app
-    globIgnores: ['.vite/**', 'admin/**'],
+    // Vite's manifest is a build record; the operator console (under
+    // /admin/) and the native shells' own code are no part of the web app
+    globIgnores: ['.vite/**', 'admin/**', 'assets/native/**'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     // the first install takes the open page at once, so it works offline
     // from then on; later builds wait for the member (skipWaiting off)

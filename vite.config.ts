@@ -69,6 +69,11 @@ function firstLoad(): Plugin {
   }
 }
 
+/** Modules that only the Android and iOS shells load: the native kit and Capacitor's plugins. */
+function isNativeOnly(id: string): boolean {
+  return /\/src\/kit\/native\/|\/node_modules\/(@capacitor\/|@capacitor-community\/|capacitor-native-settings\/)/.test(id)
+}
+
 const apiTarget = process.env.LUMAVO_DEV_API ?? 'http://127.0.0.1:8080'
 
 // `vite build --mode native` builds the web assets of the Android and iOS
@@ -97,6 +102,14 @@ export function appConfig(mode: string): UserConfig {
     // them all), whatever page is open. Other small assets may be inlined.
     assetsInlineLimit: (file: string) => (file.includes('/src/static/') ? false : undefined),
     chunkSizeWarningLimit: 200,
+    rolldownOptions: {
+      output: {
+        // what only the native shells run (their kit and the plugins' web
+        // fallbacks) goes to a folder of its own, which the web app's
+        // service worker leaves out of its precache
+        chunkFileNames: (chunk) => (chunk.moduleIds.length > 0 && chunk.moduleIds.every(isNativeOnly) ? 'assets/native/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
     modulePreload: {
       // every browser the app targets follows <link rel="modulepreload"> or
       // simply imports: no polyfill in the entry

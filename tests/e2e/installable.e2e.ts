@@ -71,8 +71,17 @@ test('the manifest and its icons load, with the iOS home-screen tags', async ({ 
 })
 
 test('the worker takes the page, and an offline start draws the app with its network check', async ({ page, context }) => {
+  const scripts: string[] = []
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
+  })
   await page.goto('/')
   expect(await controlled(page)).toMatch(/\/sw\.js$/)
+  // the worker's page side comes after the first page; the shells' native kit never comes to a browser
+  const firstLoad = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname))
+  expect(firstLoad.filter((path) => /\/(pwa|native)-/.test(path))).toEqual([])
+  expect(scripts.some((path) => /\/pwa-[\w-]+\.js$/.test(path))).toBe(true)
+  expect(scripts.filter((path) => /\/native-[\w-]+\.js$/.test(path))).toEqual([])
   // the precache is complete once the worker is active
   await page.evaluate(() => navigator.serviceWorker.ready)
 
@@ -105,6 +114,8 @@ test('the worker takes the page, and an offline start draws the app with its net
   })
   expect(cached.some((path) => path.startsWith('/assets/'))).toBe(true)
   expect(cached.filter((path) => path.startsWith('/api/') || path.startsWith('/media/store'))).toEqual([])
+  // the shells' own code is not fetched into a browser's cache either
+  expect(cached.filter((path) => path.startsWith('/assets/native/'))).toEqual([])
 })
 
 test('a new build is offered once its worker waits, and taken up on yes', async ({ page, site }) => {
