@@ -21,6 +21,7 @@ const fakes = vi.hoisted(() => ({
     getInfo: vi.fn(async () => ({ name: 'Lumavo', id: 'com.lumavo.shop', build: '7', version: '1.2.0' })),
     addListener: vi.fn(async () => ({ remove: async () => undefined })),
     exitApp: vi.fn(async () => undefined),
+    getLaunchUrl: vi.fn(async (): Promise<{ url: string } | undefined> => ({ url: 'https://shop.example/pages/index/index?invite_code=K7Q2' })),
   },
   AppLauncher: { openUrl: vi.fn(async () => ({ completed: true })) },
   Clipboard: { write: vi.fn(async () => undefined) },
@@ -50,7 +51,8 @@ describe('starting in a shell', () => {
     ['ios', 0, 47],
   ])('on %s the app sees the phone', async (platform, backListeners, statusBar) => {
     fakes.platform = platform
-    await installNativeKit()
+    const start = await installNativeKit()
+    expect(start.launchQuery).toEqual({ invite_code: 'K7Q2' })
     init()
     expect(useSession().platform).toEqual({ platform, environment: platform })
     expect(getSystemInfo()).toMatchObject({ platform, statusBarHeight: statusBar })
@@ -66,5 +68,14 @@ describe('starting in a shell', () => {
     // no wallet SDK in this build: the member is told, and the payment fails
     await expect(requestPayment({ provider: 'alipay', orderInfo: 'order' })).resolves.toEqual({ ok: false, reason: 'unsupported' })
     expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '当前版本暂未接入支付宝，请选择其他支付方式' }))
+  })
+
+  it.each<[string, { url: string } | undefined, Record<string, string>]>([
+    ['opened from the home screen', undefined, {}],
+    ["opened by the app's own scheme", { url: 'lumavo://open?scene=invite_code%3DK7Q2' }, { scene: 'invite_code=K7Q2' }],
+    ['opened by an address that is no URL', { url: 'not a link' }, {}],
+  ])('%s, the launch query is %o', async (_name, link, query) => {
+    fakes.App.getLaunchUrl.mockResolvedValueOnce(link)
+    await expect(installNativeKit()).resolves.toEqual({ launchQuery: query })
   })
 })

@@ -84,12 +84,17 @@ export function startKit(app: App, options: KitOptions = {}): Promise<void> {
   }
   return import('./native')
     .then(({ installNativeKit }) => installNativeKit())
-    .catch(report)
-    .then(() => start(app, options))
+    .catch((error: unknown) => {
+      report(error)
+      return undefined
+    })
+    .then((native) => start(app, options, native?.launchQuery))
 }
 
-function start(app: App, options: KitOptions): Promise<void> {
+/** launchQuery: the query of the link that opened a shell (an inviter's code, say). */
+function start(app: App, options: KitOptions, launchQuery: PageQuery = {}): Promise<void> {
   const launch = launchOptions()
+  launch.query = { ...launch.query, ...launchQuery }
   try {
     options.onLaunch?.(launch)
   } catch (error) {

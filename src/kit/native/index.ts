@@ -42,7 +42,22 @@ export function installedBuild(info: { build: string; version: string }): { vers
   return Number.isInteger(code) && code >= 0 ? { versionCode: code, versionName: info.version } : null
 }
 
-export async function installNativeKit(): Promise<void> {
+/** The query of the link that opened the app (an app link or the app's own scheme); empty without one. */
+export function linkQuery(link: { url: string } | undefined): Record<string, string> {
+  if (!link?.url) return {}
+  try {
+    return Object.fromEntries(new URL(link.url).searchParams)
+  } catch {
+    return {}
+  }
+}
+
+export interface NativeStart {
+  /** What the launch hook gets as its launch query. */
+  launchQuery: Record<string, string>
+}
+
+export async function installNativeKit(): Promise<NativeStart> {
   const system = await readShellSystem({ Device, StatusBar })
   const { platform } = system
   setSystemInfo(system.info)
@@ -69,4 +84,5 @@ export async function installNativeKit(): Promise<void> {
     }),
   )
   if (platform === 'android') await listenToBackButton({ App, hardwareBack, closeOverlay: () => closeOpenOverlay() })
+  return { launchQuery: linkQuery(await App.getLaunchUrl().catch(() => undefined)) }
 }
