@@ -455,9 +455,22 @@ export function getCurrentPages(): PageRecord[] {
  * there is none.
  */
 export function backPress(): Promise<void> {
+  return goBack(null)
+}
+
+/**
+ * The phone's own back button: as backPress, except that on a tab page
+ * with no page under it, the member leaves the app (quit).
+ */
+export function hardwareBack(quit: () => unknown): Promise<void> {
+  return goBack(quit)
+}
+
+function goBack(quitOnTab: (() => unknown) | null): Promise<void> {
   const top = stack.top
   if (!top || top.meta.context.backPress()) return Promise.resolve()
   if (stack.pages.length > 1) return navigateBack(1)
+  if (top.isTab && quitOnTab) return Promise.resolve(quitOnTab()).then(() => undefined)
   if (top.isTab && top.path === entryPage) return Promise.resolve()
   return switchTab(entryPage)
 }
