@@ -13,7 +13,7 @@ import { reportedAlways, type BankCard, type PaymentAnswer, type PaymentMethod }
 import { hideLoading, showLoading, showToast } from '@/kit/ui'
 import { requestPayment } from '@/kit/payment'
 import { submitWebForm } from '@/kit/web-form'
-import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from './dispatch'
+import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from '@/api/payment-dispatch'
 import { throttle } from '@/core/throttle'
 import { isSessionExpiry } from '@/core/envelope'
 

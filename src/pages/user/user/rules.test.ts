@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emptySummary, figure, isShow, maskMobile, visibleEntries, type CentreSummary } from './user-centre'
+import { emptySummary, figure, isShow, maskMobile, visibleEntries, type CentreSummary } from './rules'
 
 const summary = (over: Partial<CentreSummary> & { account?: CentreSummary['account'] }): CentreSummary => ({ ...emptySummary(), ...over })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codeRequestProblem, emptyBankForm, signProblem } from './bank-form'
+import { codeRequestProblem, emptyBankForm, signProblem } from './rules'
 
 const filled = { ...emptyBankForm(), real_name: '张三', id_card: '110105194912310021', bank_no: '6222020200112233445', mobile: '13912345678' }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountChange, checkApply, checkSend, type WithdrawForm } from './withdraw-checks'
+import { amountChange, checkApply, checkSend, type WithdrawForm } from './rules'
 
 /** A member who may withdraw: signed in, bound, ￥500 on the balance, bounds 10 and 3000. */
 const ready: WithdrawForm = {

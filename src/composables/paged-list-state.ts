@@ -1,9 +1,9 @@
 /**
- * The paging rules of the list view, without a DOM: which page to ask for
+ * The paging rules of a paged list, without a DOM: which page to ask for
  * next, when the list has ended, when it is empty.
  */
 export interface PagingState {
-  /** The page the view asks for next (from 1). */
+  /** The page the list asks for next (from 1). */
   nextPage: number
   /** Items received since the last restart. */
   received: number
@@ -30,8 +30,8 @@ export function pageFailed(state: PagingState): PagingState {
 export const isEmpty = (state: PagingState): boolean => state.finished && state.received === 0
 
 /**
- * Load tickets: every page the view asks for gets the next number, and the
- * view waits for one load at a time. An answer counts only while its load
+ * Load tickets: every page the list asks for gets the next number, and the
+ * list waits for one load at a time. An answer counts only while its load
  * is the one awaited; a restart issues a new ticket, so answers to loads
  * sent before it (and second answers to the same load) change nothing.
  */
@@ -50,13 +50,9 @@ export function issueTicket(tickets: LoadTickets): LoadTickets {
   return { last: next, awaited: next }
 }
 
-/**
- * Whether an answer belongs to the load awaited. A screen that passes the
- * ticket back is matched exactly; an answer without one is taken for the
- * load in flight, when there is one.
- */
-export function isAwaited(tickets: LoadTickets, ticket?: number): boolean {
-  return tickets.awaited !== null && (ticket === undefined || ticket === tickets.awaited)
+/** Whether an answer to the load with this ticket is the one awaited. */
+export function isAwaited(tickets: LoadTickets, ticket: number): boolean {
+  return tickets.awaited !== null && ticket === tickets.awaited
 }
 
 /** The awaited load has been answered. */

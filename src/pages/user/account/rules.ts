@@ -3,7 +3,7 @@
  * meets them; each answers the first failing message (and where to go
  * 1000 ms after it), or null when the step may go ahead.
  */
-import { USER_CENTRE, type Refusal } from './withdraw-checks'
+import { USER_CENTRE, type Refusal } from '../withdraw/rules'
 
 export interface AccountForm {
   isLogin: boolean

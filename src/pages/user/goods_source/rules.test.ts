@@ -17,7 +17,7 @@ import {
   type PermissionDeps,
   type PermissionState,
   type Picture,
-} from './goods-source'
+} from './rules'
 
 afterEach(() => {
   vi.unstubAllGlobals()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkBind, checkCodeRequest, checkUnbind, isBound, type AccountForm } from './account-checks'
+import { checkBind, checkCodeRequest, checkUnbind, isBound, type AccountForm } from './rules'
 
 const filled: AccountForm = { isLogin: true, timerNum: 0, real_name: '王小明', account: 'wang@example.com', code: '123456' }
 const form = (change: Partial<AccountForm>): AccountForm => ({ ...filled, ...change })

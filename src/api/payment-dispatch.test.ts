@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PaymentAnswer, PaymentMethod } from '@/api/types'
-import { classifyAnswer, defaultMethod, reaction, type FlowEvent } from './dispatch'
+import { classifyAnswer, defaultMethod, reaction, type FlowEvent } from './payment-dispatch'
 
 const method = (pay_type: number | string, extra: Partial<PaymentMethod> = {}): PaymentMethod => ({ name: `m${pay_type}`, pay_type, ...extra })
 const card = method(4, { bind_card: 1 })
