@@ -8,7 +8,8 @@
  * together with the row that explains the change, so that for every member
  *   wait_settled = Σ commissions waiting to settle
  *   total_amount = Σ settled commissions
- *   balance      = total_amount − Σ withdrawals not rejected
+ *   balance      = total_amount − Σ withdrawals not rejected + owed
+ *   owed         = Σ commission taken back after settlement that the balance no longer held
  * (ledgerFigures recomputes them from the rows).
  */
 import { randomInt } from 'node:crypto'
@@ -180,10 +181,14 @@ export function ledgerFigures(db: DB, memberId: number): LedgerFigures {
   const withdrawn = db
     .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM withdrawals WHERE member_id = ? AND status <> 3')
     .get(memberId) as { total: number }
+  // a refund after settlement took the commission back; what the balance no longer held is owed
+  const owed = db
+    .prepare('SELECT COALESCE(SUM(r.owed), 0) AS total FROM commission_reversals r JOIN commissions c ON c.id = r.commission_id WHERE c.member_id = ?')
+    .get(memberId) as { total: number }
   return {
     wait_settled: commissions.waiting,
     total_amount: commissions.settled,
-    balance: commissions.settled - withdrawn.total,
+    balance: commissions.settled - withdrawn.total + owed.total,
   }
 }
 

@@ -9,6 +9,8 @@
  * Conventions: money in integer cents (columns named *_price, *_amount,
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
+import { operatorConsoleMigration } from '../admin/schema.ts'
+
 export interface Migration {
   id: string
   sql: string
@@ -533,4 +535,5 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  operatorConsoleMigration,
 ]
