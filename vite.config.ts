@@ -67,6 +67,25 @@ function firstLoad(): Plugin {
   }
 }
 
+/**
+ * The operator console is built after the app, by its own configuration
+ * into dist/admin, so that one `vite build` makes both while neither can
+ * share a chunk with the other.
+ */
+function operatorConsole(): Plugin {
+  let building = false
+  return {
+    name: 'lumavo-operator-console',
+    apply: 'build',
+    async closeBundle() {
+      if (building) return
+      building = true
+      const { build } = await import('vite')
+      await build({ configFile: fileURLToPath(new URL('./admin/vite.config.ts', import.meta.url)), logLevel: 'warn' })
+    },
+  }
+}
+
 const apiTarget = process.env.LUMAVO_DEV_API ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -80,6 +99,7 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
+    operatorConsole(),
   ],
   css: { postcss: { plugins: [rpxToCalc()] } },
   build: {
