@@ -508,3 +508,40 @@ describe('goods, settings and members', () => {
     await t.app.close()
   })
 })
+
+describe('content', () => {
+  it('adds a banner the home page then gets, and refuses addresses that are neither app pages nor http(s)', async () => {
+    const { t, op } = await consoleShop()
+    const banner = { position: 'index_mid', title: '夏日清凉', image: '/media/banner/1.svg', link: '/pages/goods/hot_lists', sort: 9999, on: true }
+    const cases: [Record<string, unknown>, string][] = [
+      [{ link: 'javascript:alert(1)' }, '跳转地址须为App页面（/pages/…）或http(s)地址'],
+      [{ link: '//evil.example/x' }, '跳转地址须为App页面（/pages/…）或http(s)地址'],
+      [{ image: 'data:image/svg+xml,<svg onload=alert(1)>' }, '图片地址须为站内/media/路径或http(s)地址'],
+      [{ title: ' ' }, '请填写标题'],
+    ]
+    for (const [change, dec] of cases) expect((await op.post('/banners', { ...banner, ...change })).DEC).toBe(dec)
+    const added = await op.post<{ id: number }>('/banners', banner)
+    expect(added.STATUS).toBe(2000)
+    const home = await t.post<Record<string, { id: number; title: string }[]>>('banner/get', { name: 'index_mid' })
+    expect(home.DATA?.index_mid?.[0]).toMatchObject({ id: added.DATA?.id, title: '夏日清凉' })
+    expect((await op.post(`/banners/${added.DATA?.id}`, { ...banner, on: false })).STATUS).toBe(2000)
+    const after = await t.post<Record<string, { id: number }[]>>('banner/get', { name: 'index_mid' })
+    expect(after.DATA?.index_mid?.map((b) => b.id)).not.toContain(added.DATA?.id)
+    await t.app.close()
+  })
+
+  it('edits an article and a help answer, which the app reads at once', async () => {
+    const { t, op } = await consoleShop()
+    const articles = (await op.get<{ id: number; nid: string }[]>('/articles')).DATA ?? []
+    const question = articles.find((a) => a.nid === 'question')
+    expect(question).toBeDefined()
+    expect((await op.post(`/articles/${question?.id}`, { title: '常见问题', content: '<p>新的说明</p>' })).STATUS).toBe(2000)
+    expect((await t.post<{ content: string }>('article/getArticleByNid', { nid: 'question' })).DATA?.content).toBe('<p>新的说明</p>')
+    const help = (await op.get<{ id: number }[]>('/help')).DATA ?? []
+    const first = help[0]?.id ?? 0
+    expect((await op.post(`/help/${first}`, { title: '如何退款？', content: '<p>在售后页提交申请</p>' })).STATUS).toBe(2000)
+    expect((await t.post<{ content: string }>('help/getContent', { id: first })).DATA?.content).toBe('<p>在售后页提交申请</p>')
+    expect((await op.post('/help/999999', { title: 'x', content: 'y' })).DEC).toBe('帮助问题不存在')
+    await t.app.close()
+  })
+})

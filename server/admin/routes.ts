@@ -955,6 +955,103 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         },
       )
 
+      // ---- content: banners, articles, help answers ----
+
+      const POSITIONS = ['index_up', 'index_mid', 'index_below']
+      /** A banner leads to a page of the app or an http(s) address; its picture is the shop's own or http(s). */
+      const bannerLink = (link: string) => link === '' || /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(link) || /^https?:\/\/[^\s"'<>]+$/i.test(link)
+      const bannerImage = (image: string) => /^\/(media|static)\/[A-Za-z0-9_./-]+$/.test(image) || /^https?:\/\/[^\s"'<>]+$/i.test(image)
+      const BANNER_BODY = {
+        type: 'object',
+        properties: {
+          position: { type: 'string', enum: POSITIONS },
+          title: text(40),
+          image: text(300),
+          link: text(300),
+          sort: { type: 'integer', minimum: 0, maximum: 9999 },
+          on: { type: 'boolean' },
+        },
+        required: ['position', 'title', 'image', 'link', 'sort', 'on'],
+      }
+      type BannerBody = { position: string; title: string; image: string; link: string; sort: number; on: boolean }
+      const bannerProblem = (body: BannerBody) => {
+        if (body.title.trim() === '') return '请填写标题'
+        if (!bannerImage(body.image.trim())) return '图片地址须为站内/media/路径或http(s)地址'
+        if (!bannerLink(body.link.trim())) return '跳转地址须为App页面（/pages/…）或http(s)地址'
+        return null
+      }
+
+      route('GET', '/banners', {}, () =>
+        ok(
+          shop.db
+            .prepare("SELECT id, position, title, image, link, sort, status FROM banners ORDER BY CASE position WHEN 'index_up' THEN 1 WHEN 'index_mid' THEN 2 ELSE 3 END, sort DESC, id")
+            .all(),
+        ),
+      )
+
+      route('POST', '/banners', { body: BANNER_BODY }, ({ request }) => {
+        const body = request.body as BannerBody
+        const problem = bannerProblem(body)
+        if (problem) return refuse(problem)
+        const id = Number(
+          shop.db
+            .prepare('INSERT INTO banners (position, title, image, link, sort, status) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2).lastInsertRowid,
+        )
+        return did(request, 'banner_add', `banner:${id}`, { ...body }, ok({ id }))
+      })
+
+      route('POST', '/banners/:id', { params: ID_PARAMS, body: BANNER_BODY }, ({ request }) => {
+        const id = (request.params as { id: number }).id
+        const body = request.body as BannerBody
+        const problem = bannerProblem(body)
+        if (problem) return refuse(problem)
+        const changed = shop.db
+          .prepare('UPDATE banners SET position = ?, title = ?, image = ?, link = ?, sort = ?, status = ? WHERE id = ?')
+          .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2, id).changes
+        if (changed !== 1) return refuse('轮播图不存在')
+        return did(request, 'banner_edit', `banner:${id}`, { ...body }, ok(null))
+      })
+
+      route('GET', '/articles', {}, () => ok(shop.db.prepare('SELECT id, nid, title, content FROM articles ORDER BY id').all()))
+
+      route(
+        'POST',
+        '/articles/:id',
+        { params: ID_PARAMS, body: { type: 'object', properties: { title: text(60), content: text(100_000) }, required: ['title', 'content'] } },
+        ({ request }) => {
+          const id = (request.params as { id: number }).id
+          const body = request.body as { title: string; content: string }
+          if (body.title.trim() === '') return refuse('请填写标题')
+          // the content is HTML; the app cleans it before showing it
+          const changed = shop.db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
+          if (changed !== 1) return refuse('文章不存在')
+          return did(request, 'article_edit', `article:${id}`, { title: body.title.trim() }, ok(null))
+        },
+      )
+
+      route('GET', '/help', {}, () =>
+        ok(
+          shop.db
+            .prepare('SELECT q.id, q.title, q.content, q.sort, c.cate_name FROM help_questions q JOIN help_categories c ON c.id = q.category_id ORDER BY c.sort, c.id, q.sort, q.id')
+            .all(),
+        ),
+      )
+
+      route(
+        'POST',
+        '/help/:id',
+        { params: ID_PARAMS, body: { type: 'object', properties: { title: text(100), content: text(100_000) }, required: ['title', 'content'] } },
+        ({ request }) => {
+          const id = (request.params as { id: number }).id
+          const body = request.body as { title: string; content: string }
+          if (body.title.trim() === '') return refuse('请填写问题')
+          const changed = shop.db.prepare('UPDATE help_questions SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
+          if (changed !== 1) return refuse('帮助问题不存在')
+          return did(request, 'help_edit', `help:${id}`, { title: body.title.trim() }, ok(null))
+        },
+      )
+
       // ---- audit log ----
 
       route('GET', '/audit', { querystring: { type: 'object', properties: { ...PAGE_QUERY } } }, ({ request }) => {
@@ -995,6 +1092,10 @@ const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = Object.freeze({
   version_publish: '发布版本',
   member_disable: '禁用会员',
   member_enable: '启用会员',
+  banner_add: '新增轮播图',
+  banner_edit: '修改轮播图',
+  article_edit: '修改文章',
+  help_edit: '修改帮助',
 })
 
 /**
