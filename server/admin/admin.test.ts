@@ -8,6 +8,7 @@ import type { Envelope } from '../envelope.ts'
 import { accountFigures, ledgerFigures } from '../ledger.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
+import { ADDRESS_LOGIN_FAILURES } from './routes.ts'
 
 const PASSWORD = 'correct horse battery'
 
@@ -177,6 +178,19 @@ describe('who may use the console', () => {
     expect((await attempt('locked', PASSWORD)).STATUS).toBe(2000)
     const audit = t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'locked'").get()
     expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 })
+    await t.app.close()
+  })
+  it('stops one client address that tries name after name, while other addresses still log in', async () => {
+    const t = testShop()
+    await t.app.ready()
+    await createOperator(t.app.shop, 'ops', PASSWORD)
+    const attempt = async (username: string, password: string, remoteAddress: string) =>
+      (await t.app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password }) })).json<Envelope>()
+    for (let i = 0; i < ADDRESS_LOGIN_FAILURES; i += 1) expect((await attempt(`guess${i}`, 'x', '203.0.113.9')).DEC).toBe('用户名或密码错误')
+    expect(await attempt('ops', PASSWORD, '203.0.113.9')).toEqual({ STATUS: 4000, DEC: '登录尝试过多，请15分钟后再试' })
+    expect((await attempt('ops', PASSWORD, '203.0.113.10')).STATUS).toBe(2000)
+    t.advance(15 * 60 * 1000)
+    expect((await attempt('ops', PASSWORD, '203.0.113.9')).STATUS).toBe(2000)
     await t.app.close()
   })
 })

@@ -43,9 +43,13 @@ import {
   type Outcome,
 } from './refunds.ts'
 import { existsSync, rmSync } from 'node:fs'
+import { WindowLimit } from '../rate-limit.ts'
 
 export const ADMIN_API = '/admin/api'
 const PAGE_SIZE = 20
+/** Failed console logins one client address may make (whatever the names tried) per quarter hour. */
+export const ADDRESS_LOGIN_FAILURES = 20
+const ADDRESS_LOGIN_WINDOW_MS = 15 * 60 * 1000
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -111,6 +115,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('接口不存在')))
 
       const address = (request: FastifyRequest) => request.ip
+      // an account locks after a few wrong passwords; this stops one address trying name after name
+      const loginFailures = new WindowLimit(ADDRESS_LOGIN_FAILURES, ADDRESS_LOGIN_WINDOW_MS)
 
       /** A route that needs an operator; writes (POST) also need the CSRF token. */
       const route = (
@@ -169,8 +175,10 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         },
         async (request, reply) => {
           const body = request.body as { username: string; password: string }
+          if (!loginFailures.allows(address(request), shop.now())) return refuse('登录尝试过多，请15分钟后再试')
           const result = await login(shop, body.username.trim(), body.password)
           if (!result.ok) {
+            loginFailures.record(address(request), shop.now())
             audit(shop, { operatorId: result.operatorId, username: body.username.trim().slice(0, 40), action: 'login_failed', detail: { dec: result.dec }, address: address(request) })
             return refuse(result.dec)
           }
