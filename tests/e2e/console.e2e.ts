@@ -70,10 +70,15 @@ async function call<T>(page: Page, token: string, path: string, fields: Record<s
   return body.DATA
 }
 
-/** The member buys one piece of a goods with the QR method and pays on the cashier page; answers the order's number and id. */
-async function buyAndPay(page: Page, token: string): Promise<{ id: number; order_no: string; goods_sku_id: number }> {
+/**
+ * The member buys one piece of the nth goods of the list with the QR method
+ * and pays on the cashier page; answers the order's number and id. Each
+ * journey buys another goods: the same submission again within seconds
+ * would get the earlier order back.
+ */
+async function buyAndPay(page: Page, token: string, nth: number): Promise<{ id: number; order_no: string; goods_sku_id: number }> {
   const list = await call<{ items: { id: number }[] }>(page, token, 'goods/list', { page: 1, pageSize: 10 })
-  const goodsId = list.items[0]?.id ?? 0
+  const goodsId = list.items[nth]?.id ?? 0
   const detail = await call<{ sku_list: { id: number; stock_num: number }[] }>(page, token, 'goods/detail', { goods_id: goodsId, store_id: 0 })
   const sku = detail.sku_list.find((s) => s.stock_num > 0)
   const address = await call<{ id: number }>(page, token, 'address/getDefault')
@@ -97,7 +102,7 @@ async function openOrderInConsole(page: Page, orderNo: string) {
 
 test('a member buys, the operator ships it in a parcel, and the member follows the parcel and confirms receipt', async ({ browser }) => {
   const member = await phone(browser, EARNER)
-  const order = await buyAndPay(member.page, member.token)
+  const order = await buyAndPay(member.page, member.token, 0)
   const op = await console_(browser)
   await openOrderInConsole(op.page, order.order_no)
   await op.page.getByRole('button', { name: '发货' }).click()
@@ -122,7 +127,7 @@ test('a member buys, the operator ships it in a parcel, and the member follows t
 
 test('a member applies for after-sales, the operator refunds it in full, and the order, the note and the inviter’s commission follow', async ({ browser }) => {
   const member = await phone(browser, EARNER)
-  const order = await buyAndPay(member.page, member.token)
+  const order = await buyAndPay(member.page, member.token, 1)
   const detail = await call<{ goods: Record<string, unknown>[] }>(member.page, member.token, 'order/detail', { order_id: order.id })
   const param = JSON.stringify({ ...detail.goods[0], order_id: order.id })
   await member.page.addInitScript((handOff) => {
