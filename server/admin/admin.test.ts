@@ -559,3 +559,28 @@ describe('content', () => {
     await t.app.close()
   })
 })
+
+describe('operators', () => {
+  it('adds an operator who must replace the initial password, unlocks a locked one and disables another but not oneself', async () => {
+    const { t, op } = await consoleShop()
+    expect((await op.post('/operators', { username: 'Bad Name', password: 'long enough pass' })).DEC).toMatch(/^用户名须为/)
+    expect((await op.post('/operators', { username: 'ops', password: 'long enough pass' })).DEC).toBe('该用户名已存在')
+    const added = await op.post<{ id: number }>('/operators', { username: 'clerk', password: 'initial password 1' })
+    expect(added.STATUS).toBe(2000)
+    const clerk = await signIn(t, 'clerk', 'initial password 1')
+    expect(await clerk.get('/orders')).toEqual({ STATUS: 4000, DEC: '请先修改初始密码' })
+
+    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await raw(t, 'POST', '/login', {}, { username: 'clerk', password: 'wrong password' })
+    const listed = async () => (await op.get<{ username: string; locked: boolean; disabled: boolean }[]>('/operators')).DATA?.find((o) => o.username === 'clerk')
+    expect((await listed())?.locked).toBe(true)
+    expect((await op.post(`/operators/${added.DATA?.id}/unlock`)).STATUS).toBe(2000)
+    expect((await listed())?.locked).toBe(false)
+
+    expect((await op.post(`/operators/${added.DATA?.id}/status`, { disabled: true })).STATUS).toBe(2000)
+    expect((await raw(t, 'GET', '/session', { cookie: clerk.cookie })).statusCode).toBe(401)
+    expect((await raw(t, 'POST', '/login', {}, { username: 'clerk', password: 'initial password 1' })).json<Envelope>().DEC).toBe('账号已停用')
+    const self = (await op.get<{ id: number; self: boolean }[]>('/operators')).DATA?.find((o) => o.self)
+    expect((await op.post(`/operators/${self?.id}/status`, { disabled: true })).DEC).toBe('不能停用自己的账号')
+    await t.app.close()
+  })
+})

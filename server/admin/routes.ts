@@ -22,6 +22,7 @@ import {
   clearedCookie,
   cookieToken,
   csrfMatches,
+  createOperator,
   csrfToken,
   endOperatorSession,
   login,
@@ -1060,6 +1061,67 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         },
       )
 
+      // ---- operators ----
+
+      route('GET', '/operators', {}, ({ operator }) => {
+        const rows = shop.db
+          .prepare('SELECT id, username, status, must_change_password, failed_logins, locked_until, created_at FROM operators ORDER BY id')
+          .all() as { id: number; username: string; status: number; must_change_password: number; failed_logins: number; locked_until: number | null; created_at: number }[]
+        const now = shop.now()
+        return ok(
+          rows.map((row) => ({
+            id: row.id,
+            username: row.username,
+            self: row.id === operator.id,
+            disabled: row.status !== 1,
+            locked: row.locked_until !== null && row.locked_until > now,
+            must_change_password: row.must_change_password === 1,
+            create_time: formatTime(row.created_at),
+          })),
+        )
+      })
+
+      route(
+        'POST',
+        '/operators',
+        { body: { type: 'object', properties: { username: text(40), password: text(200) }, required: ['username', 'password'] } },
+        async ({ request }) => {
+          const body = request.body as { username: string; password: string }
+          const username = body.username.trim()
+          if (!/^[a-z][a-z0-9_]{2,19}$/.test(username)) return refuse('用户名须为3到20位小写字母、数字或下划线，以字母开头')
+          if (body.password.length < MIN_PASSWORD_LENGTH) return refuse(`初始密码至少${MIN_PASSWORD_LENGTH}位`)
+          if (shop.db.prepare('SELECT 1 FROM operators WHERE username = ?').get(username)) return refuse('该用户名已存在')
+          // the new operator replaces this password at the first login
+          const id = await createOperator(shop, username, body.password, true)
+          return did(request, 'operator_add', `operator:${id}`, { username }, ok({ id }))
+        },
+      )
+
+      route('POST', '/operators/:id/unlock', { params: ID_PARAMS }, ({ request }) => {
+        const id = (request.params as { id: number }).id
+        const changed = shop.db.prepare('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(id).changes
+        if (changed !== 1) return refuse('操作员不存在')
+        return did(request, 'operator_unlock', `operator:${id}`, {}, ok(null))
+      })
+
+      route(
+        'POST',
+        '/operators/:id/status',
+        { params: ID_PARAMS, body: { type: 'object', properties: { disabled: { type: 'boolean' } }, required: ['disabled'] } },
+        ({ request, operator }) => {
+          const id = (request.params as { id: number }).id
+          const disabled = (request.body as { disabled: boolean }).disabled
+          if (id === operator.id) return refuse('不能停用自己的账号')
+          const changed = shop.db.transaction(() => {
+            const done = shop.db.prepare('UPDATE operators SET status = ? WHERE id = ?').run(disabled ? 2 : 1, id).changes
+            if (disabled) shop.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id)
+            return done
+          })()
+          if (changed !== 1) return refuse('操作员不存在')
+          return did(request, disabled ? 'operator_disable' : 'operator_enable', `operator:${id}`, {}, ok(null))
+        },
+      )
+
       // ---- audit log ----
 
       route('GET', '/audit', { querystring: { type: 'object', properties: { ...PAGE_QUERY } } }, ({ request }) => {
@@ -1104,6 +1166,10 @@ const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = Object.freeze({
   banner_edit: '修改轮播图',
   article_edit: '修改文章',
   help_edit: '修改帮助',
+  operator_add: '新增操作员',
+  operator_unlock: '解锁操作员',
+  operator_disable: '停用操作员',
+  operator_enable: '启用操作员',
 })
 
 /**
