@@ -370,6 +370,15 @@ describe('refunds', () => {
     expectLedgerHolds(t, inviter)
     const seen = (await op.get<{ account: { owed: string } }>(`/members/${inviter}`)).DATA?.account.owed
     expect(seen).toBe(((earned - left) / 100).toFixed(2))
+
+    // the next commission that settles pays the debt back first
+    const next = await placeOrder(t, m, sku(t, 5), BALANCE)
+    await op.post(`/orders/${next}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567891' }] })
+    expect((await t.post('order/receipt', { order_id: next }, m.headers)).STATUS).toBe(2000)
+    const second = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ?').get(next) as { commission_price: number }).commission_price
+    const repaid = Math.min(earned - left, second)
+    expect(db.prepare('SELECT owed, balance FROM member_accounts WHERE member_id = ?').get(inviter)).toEqual({ owed: earned - left - repaid, balance: second - repaid })
+    expectLedgerHolds(t, inviter)
     await t.app.close()
   })
 })

@@ -101,5 +101,15 @@ export const operatorConsoleMigration: Migration = {
     CREATE INDEX commission_reversals_commission ON commission_reversals (commission_id);
 
     ALTER TABLE member_accounts ADD COLUMN owed INTEGER NOT NULL DEFAULT 0 CHECK (owed >= 0);
+
+    -- What a member owed is paid back from commissions settling later.
+    CREATE TABLE owed_repayments (
+      id INTEGER PRIMARY KEY,
+      member_id INTEGER NOT NULL REFERENCES members(id),
+      commission_id INTEGER NOT NULL REFERENCES commissions(id),
+      amount INTEGER NOT NULL CHECK (amount > 0),
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX owed_repayments_member ON owed_repayments (member_id);
   `,
 }
