@@ -488,7 +488,7 @@ describe('withdrawals', () => {
 })
 
 describe('goods, settings and members', () => {
-  it('edits the price, line price and stock of a SKU and takes goods off the shelf; the app follows at once', async () => {
+  it('edits the price, line price, stock and shelf state of a SKU and takes goods off the shelf; the app follows at once', async () => {
     const { t, op } = await consoleShop()
     const item = sku(t, 5)
     const goods = await op.get<{ skus: { id: number }[] }>(`/goods/${item.goodsId}`)
@@ -500,6 +500,19 @@ describe('goods, settings and members', () => {
     const seen = await t.post<{ goods_price_min: string; line_price_min: string }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })
     expect(seen.DATA).toMatchObject({ goods_price_min: '1.50', line_price_min: '2.00' })
     expect(stockOf(t, item.skuId)).toBe(7)
+
+    // one SKU off the shelf: the app sees it sold out, the cart and checkout refuse it
+    const m = await member(t, SEED.memberMobile)
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50', line_price: '2.00', stock: 7, on_sale: false }] })).STATUS).toBe(2000)
+    const skuList = (await t.post<{ sku_list: { id: number; stock_num: number }[] }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })).DATA?.sku_list
+    expect(skuList?.find((k) => k.id === item.skuId)?.stock_num).toBe(0)
+    expect((await t.post('cart/add', { goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1 }, m.headers)).DEC).toBe('该规格已下架')
+    const name = (t.app.shop.db.prepare('SELECT goods_name FROM goods WHERE id = ?').get(item.goodsId) as { goods_name: string }).goods_name
+    const buy = { buy_mode: 'buy_now', goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1, address_id: m.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }
+    expect((await t.post('checkout/createOrder', buy, m.headers)).DEC).toBe(`${name}已下架`)
+    expect(stockOf(t, item.skuId)).toBe(7)
+    expect((await op.get<{ skus: { id: number; on_sale: boolean }[] }>(`/goods/${item.goodsId}`)).DATA?.skus.find((k) => k.id === item.skuId)?.on_sale).toBe(false)
+
     expect((await op.post(`/goods/${item.goodsId}/shelf`, { on_sale: false })).STATUS).toBe(2000)
     expect(t.app.shop.db.prepare('SELECT status FROM goods WHERE id = ?').get(item.goodsId)).toEqual({ status: 2 })
     await t.app.close()

@@ -665,14 +665,22 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         if (!goods) return refuse('商品不存在')
         const skus = shop.db
           .prepare(
-            `SELECT k.id, k.price, k.line_price, k.stock, k.sales,
+            `SELECT k.id, k.price, k.line_price, k.stock, k.sales, k.status,
                     (SELECT GROUP_CONCAT(v.spec_value, ' / ') FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id WHERE sv.sku_id = k.id) AS spec
                FROM goods_skus k WHERE k.goods_id = ? ORDER BY k.id`,
           )
-          .all(id) as { id: number; price: number; line_price: number; stock: number; sales: number; spec: string | null }[]
+          .all(id) as { id: number; price: number; line_price: number; stock: number; sales: number; status: number; spec: string | null }[]
         return ok({
           ...goods,
-          skus: skus.map((k) => ({ id: k.id, spec: k.spec ?? '默认', price: yuan(k.price), line_price: yuan(k.line_price), stock: k.stock, sales: k.sales })),
+          skus: skus.map((k) => ({
+            id: k.id,
+            spec: k.spec ?? '默认',
+            price: yuan(k.price),
+            line_price: yuan(k.line_price),
+            stock: k.stock,
+            sales: k.sales,
+            on_sale: k.status === 1,
+          })),
         })
       })
 
@@ -690,7 +698,13 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
                 maxItems: 200,
                 items: {
                   type: 'object',
-                  properties: { id: { type: 'integer', minimum: 1 }, price: text(20), line_price: text(20), stock: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
+                  properties: {
+                    id: { type: 'integer', minimum: 1 },
+                    price: text(20),
+                    line_price: text(20),
+                    stock: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+                    on_sale: { type: 'boolean', default: true },
+                  },
                   required: ['id', 'price', 'line_price', 'stock'],
                 },
               },
@@ -700,16 +714,18 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         },
         ({ request }) => {
           const id = (request.params as { id: number }).id
-          const skus = (request.body as { skus: { id: number; price: string; line_price: string; stock: number }[] }).skus
+          const skus = (request.body as { skus: { id: number; price: string; line_price: string; stock: number; on_sale: boolean }[] }).skus
           const changes: Record<string, unknown>[] = []
           for (const sku of skus) {
             const price = amountCents(sku.price)
             const line = amountCents(sku.line_price)
             if (price === null || price <= 0) return refuse('售价须为大于0的金额，最多两位小数')
             if (line === null || line < price) return refuse('划线价不能低于售价')
-            changes.push({ id: sku.id, price, line_price: line, stock: sku.stock })
+            changes.push({ id: sku.id, price, line_price: line, stock: sku.stock, status: sku.on_sale ? 1 : 2 })
           }
-          const update = shop.db.prepare('UPDATE goods_skus SET price = @price, line_price = @line_price, stock = @stock WHERE id = @id AND goods_id = @goods')
+          const update = shop.db.prepare(
+            'UPDATE goods_skus SET price = @price, line_price = @line_price, stock = @stock, status = @status WHERE id = @id AND goods_id = @goods',
+          )
           const done = shop.db.transaction(() => {
             for (const change of changes) if (update.run({ ...change, goods: id }).changes !== 1) return false
             return true

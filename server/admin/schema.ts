@@ -102,6 +102,10 @@ export const operatorConsoleMigration: Migration = {
 
     ALTER TABLE member_accounts ADD COLUMN owed INTEGER NOT NULL DEFAULT 0 CHECK (owed >= 0);
 
+    -- A SKU can be taken off the shelf on its own: 1 on sale, 2 off the shelf.
+    -- The app sees an off-shelf SKU as sold out; cart and checkout refuse it.
+    ALTER TABLE goods_skus ADD COLUMN status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2));
+
     -- What a member owed is paid back from commissions settling later.
     CREATE TABLE owed_repayments (
       id INTEGER PRIMARY KEY,
