@@ -29,7 +29,7 @@ export default tseslint.config(
     // leaks an unhandled rejection (operations reject on a transport
     // failure even with default options), and a promise handed to a place
     // that expects a plain callback is dropped the same way.
-    files: ['src/**/*.ts', 'src/**/*.vue'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'admin/src/**/*.ts', 'admin/src/**/*.vue'],
     languageOptions: {
       parserOptions: {
         projectService: true,

@@ -94,6 +94,25 @@ function firstLoad(): Plugin {
   }
 }
 
+/**
+ * The operator console is built after the app, by its own configuration
+ * into dist/admin, so that one `vite build` makes both while neither can
+ * share a chunk with the other.
+ */
+function operatorConsole(): Plugin {
+  let building = false
+  return {
+    name: 'lumavo-operator-console',
+    apply: 'build',
+    async closeBundle() {
+      if (building) return
+      building = true
+      const { build } = await import('vite')
+      await build({ configFile: fileURLToPath(new URL('./admin/vite.config.ts', import.meta.url)), logLevel: 'warn' })
+    },
+  }
+}
+
 /** Modules that only the Android and iOS shells load: the native kit and Capacitor's plugins. */
 function isNativeOnly(id: string): boolean {
   return /\/src\/kit\/native\/|\/node_modules\/(@capacitor\/|@capacitor-community\/|capacitor-native-settings\/)/.test(id)
@@ -115,7 +134,8 @@ export function appConfig(mode: string): UserConfig {
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
-    ...(mode === 'native' ? [] : [VitePWA(pwaOptions)]),
+    // the shells carry neither a service worker nor the operator console
+    ...(mode === 'native' ? [] : [VitePWA(pwaOptions), operatorConsole()]),
   ],
   css: { postcss: { plugins: [rpxToCalc(), ownFontsOnly()] } },
   build: {

@@ -10,6 +10,7 @@
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
 import type { DB } from './index.ts'
+import { operatorConsoleMigration } from '../admin/schema.ts'
 
 export interface Migration {
   id: string
@@ -620,4 +621,5 @@ export const migrations: readonly Migration[] = [
       for (const table of ['cart_items', 'addresses', 'member_follows']) rebuildWithAutoincrement(db, table)
     },
   },
+  operatorConsoleMigration,
 ]
