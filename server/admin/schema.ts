@@ -5,7 +5,7 @@ import type { Migration } from '../db/migrations.ts'
  * commission reversals and after-sales applications.
  */
 export const operatorConsoleMigration: Migration = {
-  id: '0011_operator_console',
+  id: '0010_operator_console',
   sql: `
     -- Operators of the console. password_hash: scrypt$N$r$p$salt$hash (base64).
     -- must_change_password: the one-time first password, to be replaced at the

@@ -601,8 +601,9 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  operatorConsoleMigration,
   {
-    id: '0010_ids_never_reused',
+    id: '0011_ids_never_reused',
     // Members keep the ids of their cart lines, addresses and favourites (the
     // checkout is opened with cart line ids): an id that stood for one row must
     // never come to stand for another. order_goods.cart_id records the cart
@@ -621,5 +622,4 @@ export const migrations: readonly Migration[] = [
       for (const table of ['cart_items', 'addresses', 'member_follows']) rebuildWithAutoincrement(db, table)
     },
   },
-  operatorConsoleMigration,
 ]
