@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
@@ -13,16 +12,9 @@ import IncomeCentre from './income_center.vue'
 import InviteeDetail from './invitation_record_user_info.vue'
 import PagedList from '@/components/PagedList.vue'
 import WithdrawInfo from './withdraw_info.vue'
+import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: (path: string) => switchTab(path),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/withdraw', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 const toasts: string[] = []
 vi.mock('@/kit/ui', () => ({
   showToast: async (title: string) => {
@@ -65,14 +57,10 @@ const button = (text: string) => {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/user/withdraw')
   toasts.length = 0
-  navigateTo.mockClear()
-  switchTab.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })

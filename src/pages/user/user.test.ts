@@ -7,15 +7,9 @@ import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import UserPage from './user.vue'
+import { navigateTo, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
 
 const tile = (id: number) => ({ id, images: [`/media/goods/${id}/1.svg`], goods_name: `好物${id}`, tips: '', goods_price_min: '9.90', line_price_min: '19.90' })
@@ -47,12 +41,9 @@ async function openCentre(script: Script) {
 const buttons = () => wrapper!.findAll('button').map((b) => b.text())
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  navigateTo.mockClear()
+  setCurrentPages('pages/user/user')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
 })
 
