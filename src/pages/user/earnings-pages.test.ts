@@ -260,10 +260,14 @@ describe('invitation records', () => {
       'setting/getConfig': () => ok({ other: { is_save_share: 0 } }),
       'memberspread/getInviteConfig': () => ok({ share_bg: '', reg_url: 'https://example.com/reg?code=LMV888', invite_code: 'LMV888' }),
     })
+    const poster = () => wrapper!.find('[role="dialog"][aria-label="分享海报"]')
+    expect(poster().exists() && poster().isVisible()).toBe(false)
     await button('分享').trigger('click')
     await settle()
     expect(server.calls('memberspread/getInviteConfig')).toHaveLength(1)
     expect(navigateTo).not.toHaveBeenCalled()
+    expect(poster().isVisible()).toBe(true)
+    expect(poster().findAll('button').map((b) => b.text())).toEqual(['关闭', '复制邀请码'])
   })
 
   it('opens the login screen for "分享" when nobody is signed in', async () => {
