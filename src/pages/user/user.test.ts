@@ -68,19 +68,26 @@ describe('user centre', () => {
     expect(navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/user/login', '/pages/user/login', '/pages/user/login'])
   })
 
-  it('keeps the earnings out of sight for a member without earnings, even a store owner', async () => {
+  it.each([
+    ['no earnings, even a store owner', false, { wait_settled: '0.00', amount: '0.00', balance: '0.00' }, {}],
+    ['only wait_settled above 0', true, { wait_settled: '5.00', amount: '', balance: '0.00' }, {}],
+    ['only amount above 0', true, { wait_settled: '0', amount: '3.00', balance: '0' }, {}],
+    ['only balance above 0', true, { wait_settled: '0', amount: '0', balance: '0.01' }, {}],
+    ['no earnings, but in review', true, { wait_settled: '0', amount: '0', balance: '0' }, { isReview: true }],
+  ])('a member with %s: the earnings, the promotion code and the shop shown: %s', async (_case, shown, account, over) => {
     signIn()
     setActivePinia(createPinia())
-    await openCentre({ 'member/info': () => ok(summary({ wait_settled: '0.00', amount: '0.00', balance: '0.00' })) })
+    await openCentre({ 'member/info': () => ok(summary(account, over)) })
     expect(wrapper!.text()).toContain('138****0002')
-    expect(wrapper!.text()).not.toContain('推广码')
+    expect(wrapper!.find('[aria-label="我的收益"]').exists()).toBe(shown)
+    expect(wrapper!.text().includes('推广码')).toBe(shown)
     expect(wrapper!.text()).not.toContain('欢迎回来~')
-    expect(wrapper!.text()).not.toContain('我的店铺')
-    expect(buttons()).not.toContain('收益中心')
+    expect(wrapper!.text().includes('我的店铺')).toBe(shown)
+    expect(buttons().includes('收益中心')).toBe(shown)
     expect(useSession().userInfo.member).toMatchObject({ mobile: '13800000002' })
   })
 
-  it('shows everything of the rule when only wait_settled is above 0', async () => {
+  it('draws the figures of the earnings and leads from them to the withdrawals', async () => {
     signIn()
     setActivePinia(createPinia())
     await openCentre({ 'member/info': () => ok(summary({ wait_settled: '5.00', amount: '', balance: '0.00' })) })
