@@ -1,17 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { emit } from '@/kit/events'
 import syNavbarMain from './syNavbarMain.vue'
+import { navigateBack, navigateTo, setCurrentPages, switchTab } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const navigateBack = vi.fn(async () => undefined)
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  navigateBack: () => navigateBack(),
-  switchTab: (path: string) => switchTab(path),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }, { id: 2, route: 'pages/order/order_lists', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
+beforeEach(() => setCurrentPages('pages/user/user', 'pages/order/order_lists'))
 
 // Every scroll handler the bar registers goes through a spy, so a test can
 // see whether the bar still hears the page once it is gone.
