@@ -38,11 +38,41 @@ describe('typed lint rules of the app', () => {
     expect(rules.some((r) => r === '@typescript-eslint/no-floating-promises' || r === '@typescript-eslint/no-misused-promises'), JSON.stringify(result.messages)).toBe(true)
   }, 60_000)
 
-  it('keep both rules on for every app file', async () => {
+  // Each fault of the two rules, written in a module of every layer of the
+  // app, must be refused; the same module with the promise handled must pass.
+  // Self-contained: the typed service keeps each linted text in place of the
+  // file named, so a fixture must not lean on the modules it stands in for.
+  const source = `async function fetchList(): Promise<number> {
+  return 1
+}
+function later(step: () => void): void {
+  step()
+}
+`
+  const faults: Array<[rule: string, faulty: string, sound: string]> = [
+    [
+      '@typescript-eslint/no-floating-promises',
+      `export function load(): void {\n  fetchList().then(() => undefined)\n}\nlater(() => undefined)\n`,
+      `export function load(): void {\n  fetchList().then(() => undefined).catch(() => undefined)\n}\nlater(() => undefined)\n`,
+    ],
+    [
+      '@typescript-eslint/no-misused-promises',
+      `export function load(): void {\n  later(async () => {\n    await fetchList()\n  })\n}\n`,
+      `export function load(): void {\n  later(() => {\n    fetchList().catch(() => undefined)\n  })\n}\n`,
+    ],
+  ]
+  const asView = (code: string) => `<script setup lang="ts">\n${code}</script>\n<template><div></div></template>\n`
+  const places = ['src/kit/ui.ts', 'src/core/request.ts', 'src/api/goods.ts', 'src/composables/paged-items.ts', 'src/app/launch.ts', 'src/components/SortBar.vue', 'src/pages/goods/goods_info.vue']
+  const cases = places.flatMap((place) => faults.map(([rule, faulty, sound]) => [place, rule, faulty, sound] as const))
+
+  it.each(cases)('in %s refuse what %s forbids and let the sound version pass', async (filePath, rule, faulty, sound) => {
     const eslint = new ESLint({ cwd: root })
-    for (const file of ['src/pages/goods/goods_info.vue', 'src/core/request.ts']) {
-      const config = (await eslint.calculateConfigForFile(`${root}${file}`)) as { rules: Record<string, unknown> }
-      expect([config.rules['@typescript-eslint/no-floating-promises'], config.rules['@typescript-eslint/no-misused-promises']]).toEqual([[2], [2]])
+    const lint = async (code: string) => {
+      const text = source + code
+      const [result] = await eslint.lintText(filePath.endsWith('.vue') ? asView(text) : text, { filePath: `${root}${filePath}` })
+      return result.messages.filter((m) => m.ruleId?.endsWith('-promises')).map((m) => [m.ruleId, m.severity])
     }
+    expect(await lint(faulty)).toEqual([[rule, 2]])
+    expect(await lint(sound)).toEqual([])
   }, 60_000)
 })

@@ -34,6 +34,8 @@ export interface ServerOptions {
   now?: () => number
   /** Where the demo's SMS lines go; the server log by default. */
   smsLog?: (line: string) => void
+  /** Where new SMS codes come from; six random digits by default (a test gives a known sequence). */
+  smsCode?: () => string
   /** New members need a valid inviter's code; by default "000000" (no inviter) is accepted. */
   inviteRequired?: boolean
   /** Fill an empty database with the demo shop (default true). */
@@ -225,6 +227,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     dev: options.dev === true,
     inviteRequired: options.inviteRequired === true,
     smsLog: options.smsLog ?? ((line) => app.log.info(line)),
+    ...(options.smsCode ? { smsCode: options.smsCode } : {}),
     log: app.log,
     devCodes: new Map(),
     orderEvents: new OrderEvents(),

@@ -37,6 +37,8 @@ export interface Shop {
   inviteRequired: boolean
   /** The demo's SMS gateway: one line per code sent. */
   smsLog(line: string): void
+  /** The source of new SMS codes when not random (tests). */
+  smsCode?: () => string
   log: FastifyBaseLogger
   /**
    * Latest codes in the clear, kept in memory only while the dev switch is on

@@ -117,7 +117,7 @@ export function sendCode(shop: Shop, mobile: string, scene: SmsScene, client = '
   send.record(client, now)
   for (const rule of overall) rule.record('', now)
 
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const code = shop.smsCode ? shop.smsCode() : String(randomInt(0, 1_000_000)).padStart(6, '0')
   db.transaction(() => {
     db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - KEEP_MS)
     // Only the newest code of a number and scene works.

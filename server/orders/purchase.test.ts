@@ -93,7 +93,9 @@ describe('placing orders', () => {
     await t.app.close()
   })
 
-  it('creates one order when two members race for the last piece', async () => {
+  // The two submissions go out together; the shop places each in a transaction
+  // of its own, so what this proves is that the last piece is sold only once.
+  it('sells the last piece once: of two members ordering it together, one is refused for stock', async () => {
     const t = testShop()
     const a = await buyer(t, SEED.inviterMobile)
     const b = await buyer(t, SEED.memberMobile)

@@ -128,17 +128,16 @@ describe('SMS login', () => {
   })
 
   it('accepts only the newest code of a number', async () => {
-    const shop = testShop()
+    // two different codes in a known order: the older one must be refused, never skipped by chance
+    const codes = ['111111', '222222']
+    const shop = testShop({ smsCode: () => codes.shift() ?? '999999' })
     const mobile = SEED.memberMobile
     await shop.post('sms/send', { mobile, scene: 'login' })
-    const first = shop.lastCode(mobile)
     shop.advance(60_000)
     await shop.post('sms/send', { mobile, scene: 'login' })
-    const second = shop.lastCode(mobile)
-    if (first !== second) {
-      expect(await shop.post('member/loginByCode', { mobile, code: first })).toMatchObject({ STATUS: 4000 })
-    }
-    expect(await shop.post('member/loginByCode', { mobile, code: second })).toMatchObject({ STATUS: 2000 })
+    expect(shop.lastCode(mobile)).toBe('222222')
+    expect(await shop.post('member/loginByCode', { mobile, code: '111111' })).toEqual({ STATUS: 4000, DEC: '验证码错误' })
+    expect(await shop.post('member/loginByCode', { mobile, code: '222222' })).toMatchObject({ STATUS: 2000 })
   })
 
   it('refuses a login without any code sent', async () => {

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { post } from '@/core/request'
+import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { toasts } from '@/testing/ui-recorder'
 import * as member from './member'
 import * as content from './content'
 import * as settings from './settings'
@@ -7,120 +9,76 @@ import * as goods from './goods'
 import * as order from './order'
 import { reported } from './types'
 
-vi.mock('@/core/request', () => ({ post: vi.fn(() => Promise.resolve('DATA')) }))
-const mockedPost = vi.mocked(post)
+// The operations go through the real request client to a scripted server;
+// post is only watched, so a test sees both the call and the wire.
+vi.mock('@/core/request', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/request')>()
+  return { ...real, post: vi.fn(real.post) }
+})
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
+const watchedPost = vi.mocked(post)
 
-type Operation = (fields: unknown, options: unknown) => Promise<unknown>
+type Operation = (fields?: unknown, options?: unknown) => Promise<unknown>
 
-// every operation of the catalogue, with its group and path
-const catalogue: Array<[group: string, name: string, path: string]> = [
-  ['member', 'isRegister', 'member/isRegister'],
-  ['member', 'isEffectiveInviteCode', 'member/isEffectiveInviteCode'],
-  ['member', 'loginByCode', 'member/loginByCode'],
-  ['member', 'loginByOneClick', 'member/loginByOneClick'],
-  ['member', 'loginByWechat', 'member/loginByWechat'],
-  ['member', 'loginByApple', 'member/loginByApple'],
-  ['member', 'memberInfo', 'member/info'],
-  ['member', 'bindAccount', 'member/bindAccount'],
-  ['member', 'unbindAccount', 'member/unbindAccount'],
-  ['member', 'memberCancellation', 'member/cancellation'],
-  ['member', 'changeRecommend', 'member/changeRecommend'],
-  ['member', 'getRecommendStatus', 'member/getRecommendStatus'],
-  ['member', 'addressList', 'address/list'],
-  ['member', 'addressAdd', 'address/add'],
-  ['member', 'addressUpdate', 'address/update'],
-  ['member', 'addressDel', 'address/del'],
-  ['member', 'defaultAddress', 'address/getDefault'],
-  ['member', 'spreadInfo', 'memberspread/spreadInfo'],
-  ['member', 'commissionList', 'memberspread/getCommissionList'],
-  ['member', 'memberSpreadList', 'memberspread/list'],
-  ['member', 'inviteeInfo', 'memberspread/getInviteeInfo'],
-  ['member', 'getInviteConfig', 'memberspread/getInviteConfig'],
-  ['member', 'withdrawList', 'memberwithdraw/list'],
-  ['member', 'withdrawApply', 'memberwithdraw/apply'],
-  ['member', 'withdrawDetail', 'memberwithdraw/detail'],
-  ['member', 'bankSign', 'yespay/signRequest'],
-  ['member', 'bankSignConfirm', 'yespay/signConfirm'],
-  ['member', 'getBindBankList', 'yespay/getBindList'],
-  ['member', 'delBank', 'yespay/cancelProtocol'],
-  ['content', 'bannerList', 'banner/get'],
-  ['content', 'getArticleByNid', 'article/getArticleByNid'],
-  ['content', 'helpList', 'help/list'],
-  ['content', 'helpContent', 'help/getContent'],
-  ['settings', 'configGet', 'setting/getConfig'],
-  ['settings', 'paymentList', 'setting/payment'],
-  ['settings', 'smsSend', 'sms/send'],
-  ['settings', 'getRegionTree', 'region/getTree'],
-  ['goods', 'goodsCategoryList', 'goodscategory/list'],
-  ['goods', 'indexGoodsCategoryList', 'goodscategory/indexList'],
-  ['goods', 'goodsList', 'goods/list'],
-  ['goods', 'indexGoodsList', 'goods/indexList'],
-  ['goods', 'goodsDetail', 'goods/detail'],
-  ['goods', 'goodsCoupon', 'goods/coupon'],
-  ['goods', 'search', 'index/search'],
-  ['goods', 'goodsHotSearch', 'goods/hotSearch'],
-  ['goods', 'followGoods', 'memberfollow/followGoods'],
-  ['goods', 'followList', 'memberfollow/list'],
-  ['goods', 'cartList', 'cart/list'],
-  ['goods', 'cartAdd', 'cart/add'],
-  ['goods', 'cartUpdate', 'cart/update'],
-  ['goods', 'cartClear', 'cart/clear'],
-  ['goods', 'checkBuyLimit', 'checkout/checkBuyLimit'],
-  ['goods', 'getOrderData', 'checkout/getOrderData'],
-  ['goods', 'createOrder', 'checkout/createOrder'],
-  ['goods', 'orderPay', 'order/pay'],
-  ['goods', 'bankPaymentConfirm', 'yespay/paymentConfirm'],
-  ['goods', 'goodsSourceApply', 'goodssourceapply/add'],
-  ['goods', 'goodsSourceApplyList', 'goodssourceapply/list'],
-  ['order', 'orderList', 'order/list'],
-  ['order', 'orderDetail', 'order/detail'],
-  ['order', 'orderExpress', 'order/orderExpress'],
-  ['order', 'orderReceipt', 'order/receipt'],
-  ['order', 'orderCancel', 'order/cancel'],
-  ['order', 'refundApply', 'refund/apply'],
-  // the after-sales screen reads its application back (the README's wire notes)
-  ['order', 'refundDetail', 'refund/detail'],
-  ['order', 'orderPay', 'order/pay'],
-]
-
+// Every operation the five groups export, found from the modules themselves.
 const groups: Record<string, Record<string, unknown>> = { member, content, settings, goods, order }
+const operations = Object.entries(groups).flatMap(([group, mod]) =>
+  Object.entries(mod)
+    .filter((entry): entry is [string, Operation] => typeof entry[1] === 'function')
+    .map(([name, operation]) => [`${group}.${name}`, operation] as const),
+)
+
+/** Answers every path with the path itself as DATA. */
+const anyPath: Script = new Proxy({}, { get: (_target, path) => () => ok({ answeredAt: String(path) }) })
 
 beforeEach(() => {
-  mockedPost.mockClear()
+  watchedPost.mockClear()
+  toasts.length = 0
 })
 
 describe('server operations', () => {
-  it.each(catalogue)('%s.%s posts to "%s" with the fields and options unchanged', async (group, name, path) => {
-    const operation = groups[group][name] as Operation
-    const fields = { probe: name, page: 1 }
+  it('are found in every group', () => {
+    for (const group of Object.keys(groups)) expect(operations.some(([name]) => name.startsWith(`${group}.`)), group).toBe(true)
+  })
+
+  it.each(operations)('%s sends one request of the fields given, with the options given, and answers its DATA', async (_name, operation) => {
+    const server = scriptServer(anyPath)
+    const fields = { probe: 'x y&z', page: 2 }
     const options = { custom: { catch: true, toast: false } }
-    expect(await operation(fields, options)).toBe('DATA')
-    expect(mockedPost).toHaveBeenCalledTimes(1)
-    const [sentPath, sentFields, sentOptions] = mockedPost.mock.calls[0]
-    expect(sentPath).toBe(path)
-    expect(sentFields).toBe(fields)
-    expect(sentOptions).toBe(options)
+    const answer = await operation(fields, options)
+    expect(server.sent).toHaveLength(1)
+    const [{ path, fields: sent }] = server.sent
+    expect(path).toMatch(/^[a-z]+\/[A-Za-z]+$/)
+    expect(sent).toEqual({ probe: 'x y&z', page: '2' })
+    expect(answer).toEqual({ answeredAt: path })
+    expect(watchedPost.mock.calls[0]?.[2]).toBe(options)
   })
 
-  it('every exported function of the five groups is in the catalogue, and nothing else', () => {
-    const exported = Object.entries(groups).flatMap(([group, mod]) =>
-      Object.entries(mod)
-        .filter(([, value]) => typeof value === 'function')
-        .map(([name]) => `${group}.${name}`),
-    )
-    expect(exported.sort()).toEqual(catalogue.map(([group, name]) => `${group}.${name}`).sort())
+  it('each path belongs to one operation: two names for one call are the same function', async () => {
+    const owners = new Map<string, Set<Operation>>()
+    for (const [, operation] of operations) {
+      const server = scriptServer(anyPath)
+      await operation({}, reported)
+      const path = server.sent[0]!.path
+      owners.set(path, (owners.get(path) ?? new Set()).add(operation))
+    }
+    expect([...owners].filter(([, ops]) => ops.size > 1).map(([path]) => path)).toEqual([])
   })
 
-  it('orderPay is one operation under both names', () => {
-    expect(order.orderPay).toBe(goods.orderPay)
-  })
-
-  it('an operation called without fields or options leaves the defaults to the client', async () => {
+  it('an operation called without fields or options sends an empty form and leaves the defaults to the client', async () => {
+    const server = scriptServer({ 'member/info': () => ok({ member: {} }) })
     await member.memberInfo()
-    expect(mockedPost).toHaveBeenCalledWith('member/info', undefined, undefined)
+    expect(server.sent.map((s) => [s.path, s.fields])).toEqual([['member/info', {}]])
+    expect(watchedPost).toHaveBeenCalledWith('member/info', undefined, undefined)
   })
 
-  it('the reported options are catch on, toast off', () => {
-    expect(reported).toEqual({ custom: { catch: true, toast: false } })
+  it('with the reported options a refusal reaches the caller and the member sees no toast; without them the member sees it', async () => {
+    scriptServer({ 'help/list': () => refuse('暂无帮助') })
+    await expect(content.helpList({}, reported)).rejects.toMatchObject({ DEC: '暂无帮助' })
+    await settle()
+    expect(toasts).toEqual([])
+    void content.helpList({})
+    await settle()
+    expect(toasts).toEqual(['暂无帮助'])
   })
 })

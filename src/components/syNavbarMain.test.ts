@@ -1,17 +1,27 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { emit } from '@/kit/events'
 import syNavbarMain from './syNavbarMain.vue'
+import { navigateBack, navigateTo, setCurrentPages, switchTab } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const navigateBack = vi.fn(async () => undefined)
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  navigateBack: () => navigateBack(),
-  switchTab: (path: string) => switchTab(path),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }, { id: 2, route: 'pages/order/order_lists', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
+beforeEach(() => setCurrentPages('pages/user/user', 'pages/order/order_lists'))
+
+// Every scroll handler the bar registers goes through a spy, so a test can
+// see whether the bar still hears the page once it is gone.
+const scrollHandlers = vi.hoisted(() => [] as Array<import('vitest').Mock<(payload?: unknown) => void>>)
+vi.mock('@/kit/events', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/kit/events')>()
+  const on = real.on as (name: string, handler: (payload?: unknown) => void) => () => void
+  return {
+    ...real,
+    on: (name: string, handler: (payload?: unknown) => void) => {
+      const heard = vi.fn(handler)
+      if (name === 'onPageScroll') scrollHandlers.push(heard)
+      return on(name, heard)
+    },
+  }
+})
 
 const scrolled = { title: '普通', changeScrollHeader: true, fixedTitle: '热销榜单', color: '#FFFFFF', fixedColor: '#333333', fixedBackground: '#FFFFFF' }
 
@@ -43,11 +53,15 @@ describe('syNavbarMain', () => {
 
   it('never changes look without changeScrollHeader, and stops listening once gone', async () => {
     const bar = mount(syNavbarMain, { props: { ...scrolled, changeScrollHeader: false } })
+    const heard = scrollHandlers.at(-1)!
     emit('onPageScroll', { scrollTop: 300 })
     await bar.vm.$nextTick()
     expect(bar.find('h1').text()).toBe('普通')
+    expect(heard).toHaveBeenCalledWith({ scrollTop: 300 })
     bar.unmount()
-    expect(() => emit('onPageScroll', { scrollTop: 10 })).not.toThrow()
+    heard.mockClear()
+    emit('onPageScroll', { scrollTop: 10 })
+    expect(heard).not.toHaveBeenCalled()
   })
 
   it.each([

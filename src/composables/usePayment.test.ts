@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { mount } from '@vue/test-utils'
 import { ok, refuse, scriptServer } from '@/testing/scripted-server'
 import { toasts } from '@/testing/ui-recorder'
 import type { PaymentMethod } from '@/api/types'
 import { usePayment, type PaymentHooks, type PaymentState } from './usePayment'
+import { navigateTo, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/cart/check', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 const submitted: string[] = []
 vi.mock('@/kit/web-form', () => ({
@@ -30,8 +23,6 @@ const METHODS: PaymentMethod[] = [
   { name: '云闪付扫码支付', pay_type: 5 },
 ]
 
-let wrapper: VueWrapper | undefined
-
 async function host(kind: 'checkout' | 'detail', script: Parameters<typeof scriptServer>[0] = {}, hooks: PaymentHooks = {}) {
   const server = scriptServer({
     'setting/payment': () => ok(METHODS),
@@ -39,7 +30,7 @@ async function host(kind: 'checkout' | 'detail', script: Parameters<typeof scrip
     ...script,
   })
   let pay: PaymentState | undefined
-  wrapper = mount(
+  mount(
     defineComponent({
       setup() {
         pay = usePayment(kind, hooks)
@@ -54,15 +45,12 @@ async function host(kind: 'checkout' | 'detail', script: Parameters<typeof scrip
 }
 
 beforeEach(() => {
+  setCurrentPages('pages/cart/check')
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  localStorage.clear()
   toasts.length = 0
   submitted.length = 0
-  navigateTo.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })

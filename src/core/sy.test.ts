@@ -24,6 +24,32 @@ beforeEach(() => {
   vi.mocked(getCurrentPages).mockReturnValue([])
 })
 
+/**
+ * A refused navigation that tells whether the code took its refusal. It is
+ * a plain thenable and no Promise: the mock's own bookkeeping attaches a
+ * handler to every Promise it returns, which would hide a refusal the code
+ * leaves unhandled.
+ */
+function watchedRefusal(reason: Error) {
+  let handled = false
+  const rejected = Promise.reject(reason)
+  rejected.catch(() => undefined)
+  const thenable = {
+    then(onFulfilled?: (value: void) => unknown, onRejected?: (error: unknown) => unknown) {
+      if (onRejected) handled = true
+      return rejected.then(onFulfilled, onRejected)
+    },
+    catch(onRejected: (error: unknown) => unknown) {
+      return thenable.then(undefined, onRejected)
+    },
+    finally(onFinally: () => void) {
+      handled = true
+      return rejected.finally(onFinally)
+    },
+  }
+  return { promise: thenable as unknown as Promise<void>, handled: () => handled }
+}
+
 const loggedIn = () => setStorage('lifeData', { isLogin: true, token: 't', userInfo: {} })
 const handOff = () => getStorage('toPageUrl')
 
@@ -141,9 +167,21 @@ describe('toPage', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/article/article_content?nid=a&b=2')
   })
 
-  it('a navigator that refuses does not throw at the caller', () => {
-    vi.mocked(navigateTo).mockRejectedValueOnce(new Error('not registered'))
-    expect(() => toPage('/pages/nowhere')).not.toThrow()
+  it('a navigator that refuses later is answered: the caller goes on and the refusal does not go unhandled', async () => {
+    const refusal = watchedRefusal(new Error('not registered'))
+    vi.mocked(navigateTo).mockImplementationOnce(() => refusal.promise)
+    expect(toPage('/pages/nowhere')).toBeUndefined()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/nowhere')
+    await Promise.resolve()
+    expect(refusal.handled()).toBe(true)
+  })
+
+  it('a navigator that throws at once is answered in place: the caller goes on', () => {
+    vi.mocked(navigateTo).mockImplementationOnce(() => {
+      throw new Error('not registered')
+    })
+    expect(toPage('/pages/nowhere')).toBeUndefined()
+    expect(navigateTo).toHaveBeenCalledWith('/pages/nowhere')
   })
 })
 

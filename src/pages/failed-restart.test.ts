@@ -5,7 +5,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
 import { ok, scriptServer, settle, type Answer, type Fields } from '@/testing/scripted-server'
@@ -14,14 +13,9 @@ import SearchPage from './goods/search.vue'
 import GoodsListsPage from './goods/goods_lists.vue'
 import CategoryPage from './goods/category.vue'
 import OrderListsPage from './order/order_lists.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/search', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const tile = (name: string) => ({ id: name.length, images: ['/g/1.svg'], goods_name: name, tips: '', goods_price_min: '9.90', line_price_min: '19.90' })
 const order = (name: string) => ({ id: 1, order_no: 'N1', state_text: '待发货', pay_price: '9.90', total_num: 1, goods: [{ goods_image: '/g.svg', goods_name: name, goods_props: [], goods_price: '9.90', total_num: 1 }] })
@@ -88,12 +82,10 @@ const SCREENS: Array<[string, { view: Component; route: string; script: Record<s
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/goods/search')
   offline = false
 })
 afterEach(() => {
-  wrapper?.unmount()
   wrapper = undefined
   vi.unstubAllGlobals()
   document.body.innerHTML = ''

@@ -7,7 +7,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, type Answer, type Script } from '@/testing/scripted-server'
@@ -16,14 +15,9 @@ import CollectPage from './user/collect.vue'
 import GoodsSourcePage from './user/goods_source.vue'
 import CheckPage from './cart/check.vue'
 import OrderInfoPage from './order/order_info.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 const ui = vi.hoisted(() => ({ toasts: [] as string[], masks: 0 }))
 vi.mock('@/kit/ui', () => ({
   showToast: async (text: string) => {
@@ -188,15 +182,13 @@ function logIn() {
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
+  setCurrentPages('pages/user/user')
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  localStorage.clear()
   ui.toasts.length = 0
   ui.masks = 0
   vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => 'blob:local/1', revokeObjectURL: () => undefined }))
 })
 afterEach(() => {
-  wrapper?.unmount()
   wrapper = undefined
   vi.unstubAllGlobals()
   vi.useRealTimers()

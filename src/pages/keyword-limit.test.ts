@@ -6,7 +6,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { set } from '@/core/cache'
 import { useSession } from '@/core/session'
@@ -17,14 +16,9 @@ import SearchPage from './goods/search.vue'
 import GoodsListsPage from './goods/goods_lists.vue'
 import OrderListsPage from './order/order_lists.vue'
 import { HISTORY_KEY, readHistory } from './goods/search-history'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/search', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const paged = () => ok({ items: [], totalPage: 0 })
@@ -52,13 +46,11 @@ async function submit(text: string) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/goods/search')
   toasts.length = 0
   useSession().set('isLogin', true)
 })
 afterEach(() => {
-  wrapper?.unmount()
   wrapper = undefined
   vi.unstubAllGlobals()
   document.body.innerHTML = ''

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
@@ -9,14 +8,9 @@ import ArticleContent from './article_content.vue'
 import HelpCenter from './help_center.vue'
 import WebPage from './html.vue'
 import { sheetHeight } from './content'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/article/help_center', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 const toasts: string[] = []
 vi.mock('@/kit/ui', () => ({
   showToast: (text: string) => {
@@ -40,12 +34,10 @@ async function open(view: Component, route: string, script: Script, query: Recor
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/article/help_center')
   toasts.length = 0
 })
 afterEach(() => {
-  wrapper?.unmount()
   document.body.innerHTML = ''
   vi.unstubAllGlobals()
 })

@@ -6,15 +6,9 @@ import { ok, scriptServer, settle, type Script } from '@/testing/scripted-server
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import CartPage from './cart.vue'
+import { navigateTo, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/cart/cart' }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const line = (cart_id: number, goods_id: number, extra: Record<string, unknown> = {}) => ({
@@ -48,12 +42,10 @@ async function open(script: Script = {}) {
 const button = (name: string) => wrapper?.findAll('button').find((b) => b.text() === name || b.attributes('aria-label') === name)
 
 beforeEach(() => {
-  localStorage.clear()
+  setCurrentPages('pages/cart/cart')
   toasts.length = 0
-  navigateTo.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })

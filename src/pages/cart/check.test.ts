@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { emit } from '@/kit/events'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import CheckPage from './check.vue'
+import { navigateTo, navigateBack, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const navigateBack = vi.fn(async () => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  navigateBack: () => navigateBack(),
-  switchTab: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/goods_info' }, { id: 2, route: 'pages/cart/check' }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const ADDRESS = { id: 5, real_name: '张三', mobile: '13800000000', region_text: '广东省 深圳市 南山区', detail_address: '科技园1号' }
@@ -48,15 +40,11 @@ async function open(query: Record<string, string>, script: Script = {}) {
 const BUY_NOW = { goods_id: '3', goods_sku_id: '7', store_goods_id: '3', goods_num: '1', buy_mode: 'buy_now' }
 
 beforeEach(() => {
+  setCurrentPages('pages/goods/goods_info', 'pages/cart/check')
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  localStorage.clear()
   toasts.length = 0
-  navigateTo.mockClear()
-  navigateBack.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   vi.useRealTimers()
   document.body.innerHTML = ''

@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Answer, type Fields } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import CategoryPage from './category.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/category', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `商品${id}`, tips: '', goods_price_min: '9.90' })
 const goodsOf = (fields: Fields) => ok({ items: [tile(Number(fields.category_id) * 100 + Number(fields.page))], totalPage: 1 })
@@ -36,11 +30,9 @@ const tap = async (text: string) => {
 const sorts = (server: ReturnType<typeof scriptServer>) => server.calls('goods/list').map((f) => [f.category_id, f.sort_type, f.sort_price])
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/goods/category')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
 })
 

@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { ok, scriptServer, type Fields } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import FlashSale from './flash_sale_lists.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/flash_sale_lists', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `商品${id}`, goods_price_min: '9.90', line_price_min: '19.90', goods_subsidy_price: '10.00' })
 
@@ -42,12 +36,10 @@ async function settle() {
 const clock = () => wrapper!.find('[role="timer"]').text()
 
 beforeEach(() => {
+  setCurrentPages('pages/goods/flash_sale_lists')
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
-  setActivePinia(createPinia())
-  localStorage.clear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })

@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import GoodsInfo from './goods_info.vue'
+import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const switchTab = vi.fn(async (_url: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: (url: string) => switchTab(url),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/goods_info', options: { id: '5' } }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 const toasts: string[] = []
 vi.mock('@/kit/ui', () => ({
   showToast: vi.fn(async (title: string) => {
@@ -89,14 +81,10 @@ const click = async (text: string) => {
 const sheet = () => document.body.querySelector('.van-popup') as HTMLElement
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages({ route: 'pages/goods/goods_info', options: { id: '5' } })
   toasts.length = 0
-  navigateTo.mockClear()
-  switchTab.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })
@@ -196,16 +184,19 @@ describe('goods page', () => {
     expect(sheet().style.display).toBe('none')
   })
 
-  it('refuses every purchase of a goods that is not on sale; the banner only for status 2', async () => {
+  it.each([
+    [3, null],
+    ['3', null],
+    [2, '商品已经下架啦~要不要瞧瞧别的~'],
+    ['2', '商品已经下架啦~要不要瞧瞧别的~'],
+  ])('refuses every purchase of a goods of status %j, not on sale; the off-shelf banner: %j', async (status, banner) => {
     useSession().set('isLogin', true)
-    await open({}, record({ status: 3 }))
-    expect(wrapper!.find('.goods__off-shelf').exists()).toBe(false)
+    await open({}, record({ status }))
+    const offShelf = wrapper!.find('.goods__off-shelf')
+    expect(offShelf.exists() ? offShelf.text() : null).toBe(banner)
     await click('加入购物车')
     await click('加入购物车')
     expect(toasts).toEqual(['商品已经下架啦~'])
-    wrapper!.unmount()
-    await open({}, record({ status: '2' }))
-    expect(wrapper!.find('.goods__off-shelf').text()).toBe('商品已经下架啦~要不要瞧瞧别的~')
   })
 
   it('follows and unfollows, and keeps the state on a refusal', async () => {
@@ -234,25 +225,22 @@ describe('goods page without a goods', () => {
   const purchaseButtons = () => [...document.body.querySelectorAll('button')].filter((b) => ['加入购物车', '立即购买'].includes(b.textContent?.trim() ?? ''))
 
   it.each([
-    ['no id', {}],
-    ['an empty id', { id: '' }],
-    ['an id that is no number', { id: 'abc' }],
-    ['id 0', { id: '0' }],
-    ['a negative id', { id: '-3' }],
-  ])('%s: says the goods does not exist without asking the server', async (_case, query) => {
-    const server = await open({}, record(), query)
-    expect(server.calls('goods/detail')).toEqual([])
+    ['no id', {}, []],
+    ['an empty id', { id: '' }, []],
+    ['an id that is no number', { id: 'abc' }, []],
+    ['id 0', { id: '0' }, []],
+    ['a negative id', { id: '-3' }, []],
+    ['an id the shop does not know', { id: '99999' }, [{ goods_id: '99999', store_id: '0' }]],
+  ])('%s: says the goods does not exist, asking the server only for a real id, with no toast and no purchase', async (_case, query, asked) => {
+    const server = await open({ 'goods/detail': () => refuse('商品不存在或已删除') }, record(), query)
+    expect(server.calls('goods/detail')).toEqual(asked)
     expect(wrapper!.find('.goods__notice-title').text()).toBe('商品不存在')
     expect(purchaseButtons()).toEqual([])
     expect(toasts).toEqual([])
   })
 
-  it('an id the shop does not know: the notice, no toast, no purchase, and the way back leads home', async () => {
-    const server = await open({ 'goods/detail': () => refuse('商品不存在或已删除') }, record(), { id: '99999' })
-    expect(server.calls('goods/detail')).toEqual([{ goods_id: '99999', store_id: '0' }])
-    expect(wrapper!.find('.goods__notice-title').text()).toBe('商品不存在')
-    expect(purchaseButtons()).toEqual([])
-    expect(toasts).toEqual([])
+  it('an id the shop does not know: the way back leads home', async () => {
+    await open({ 'goods/detail': () => refuse('商品不存在或已删除') }, record(), { id: '99999' })
     await click('返回')
     // the page was opened on its own: back means the home tab
     expect(switchTab).toHaveBeenCalledWith('/pages/index/index')

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import type { PageQuery } from '@/kit/page-stack'
 import { ok, scriptServer, settle } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import GoodsLists from './goods_lists.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/goods_lists', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `商品${id}`, tips: '', goods_price_min: '9.90', line_price_min: '19.90' })
 
@@ -35,11 +29,9 @@ const tap = async (text: string) => {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/goods/goods_lists')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
 })
 

@@ -1,31 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { on } from '@/kit/events'
 import { ok, scriptServer, settle, type Fields } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import PagedList from '@/components/PagedList.vue'
 import HotLists from './hot_lists.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/goods/hot_lists', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `商品${id}`, tips: '', goods_price_min: '9.90', line_price_min: '19.90' })
 
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/goods/hot_lists')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
 })
 

@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Fields } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import HomePage from './index.vue'
+import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: (path: string) => switchTab(path),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/index/index', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const tile = (id: number) => ({ id, images: [`/media/goods/${id}/1.svg`], goods_name: `好物${id}`, tips: '限时特惠', goods_price_min: '19.90', line_price_min: '39.00' })
 const tiles = (from: number, n: number) => Array.from({ length: n }, (_, i) => tile(from + i))
@@ -44,11 +36,9 @@ async function openHome(script: Parameters<typeof scriptServer>[0] = {}) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/index/index')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
 })
 

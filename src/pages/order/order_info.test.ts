@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import OrderInfo from './order_info.vue'
+import { navigateBack, setCurrentPages } from '@/testing/navigator'
 
-const navigateBack = vi.fn(async () => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  navigateBack: () => navigateBack(),
-  switchTab: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/order/order_lists' }, { id: 2, route: 'pages/order/order_info' }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const order = (extra: Record<string, unknown> = {}) => ({
@@ -52,14 +45,11 @@ const clock = () => wrapper?.find('[role="timer"]')
 const buttons = () => wrapper?.findAll('.info__bar button').map((b) => b.text()) ?? []
 
 beforeEach(() => {
+  setCurrentPages('pages/order/order_lists', 'pages/order/order_info')
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  localStorage.clear()
   toasts.length = 0
-  navigateBack.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   vi.useRealTimers()
   document.body.innerHTML = ''

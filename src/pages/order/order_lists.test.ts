@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, scriptServer, settle, type Fields } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import OrderLists from './order_lists.vue'
+import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: (path: string) => switchTab(path),
-  navigateBack: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/order/order_lists' }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const summary = (id: number, state: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -50,12 +42,9 @@ const tab = (label: string) => wrapper?.findAll('[role="tab"]').find((t) => t.te
 const shownCards = () => wrapper?.findAll('[role="tabpanel"]').filter((p) => p.isVisible()).flatMap((p) => p.findAll('.orders__card').map((c) => c.text())) ?? []
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  navigateTo.mockClear()
+  setCurrentPages('pages/order/order_lists')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { emit, on } from '@/kit/events'
@@ -10,16 +9,9 @@ import { mountPage } from '@/testing/mount-page'
 import { toPage } from '@/core/sy'
 import AddressList from './address.vue'
 import AddressEdit from './address_edit.vue'
+import { navigateTo, navigateBack, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const navigateBack = vi.fn(async () => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  navigateBack: () => navigateBack(),
-  switchTab: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/cart/check', options: {} }, { id: 2, route: 'pages/user/address', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
 
 const tree = [
@@ -62,14 +54,10 @@ const button = (text: string) => wrapper!.findAll('button').find((b) => b.text()
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text)
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  navigateTo.mockClear()
-  navigateBack.mockClear()
+  setCurrentPages('pages/cart/check', 'pages/user/address')
   vi.mocked(showToast).mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   wrapper = undefined
   vi.useRealTimers()
   vi.unstubAllGlobals()

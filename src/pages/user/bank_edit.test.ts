@@ -1,20 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import BankEdit from './bank_edit.vue'
+import { navigateBack, setCurrentPages } from '@/testing/navigator'
 
-const navigateBack = vi.fn(async () => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  navigateBack: () => navigateBack(),
-  switchTab: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/bank_list' }, { id: 2, route: 'pages/user/bank_edit' }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
@@ -40,14 +33,11 @@ const codeButton = () => wrapper?.find('.bank-edit__code')
 const signButton = () => wrapper?.find('.bank-edit__sign')
 
 beforeEach(() => {
+  setCurrentPages('pages/user/bank_list', 'pages/user/bank_edit')
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  localStorage.clear()
   toasts.length = 0
-  navigateBack.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   vi.useRealTimers()
   document.body.innerHTML = ''

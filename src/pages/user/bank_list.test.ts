@@ -1,33 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import BankList from './bank_list.vue'
 import PayResult from '../cart/pay_result.vue'
+import { navigateTo, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  navigateBack: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/bank_list', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/user/bank_list')
   toasts.length = 0
-  navigateTo.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })

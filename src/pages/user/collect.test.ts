@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Answer } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import CollectPage from './collect.vue'
 import PagedList from '@/components/PagedList.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/collect', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 const favourite = (id: number) => ({ id: id * 10, goods: { id, cover_image: `/g/${id}.svg`, goods_name: `商品${id}`, goods_price_min: '9.90', line_price_min: '19.90' } })
 
@@ -33,11 +27,9 @@ async function open(follow: () => Answer = () => ok({ is_follow: false })) {
 const names = () => wrapper!.findAll('.collect__name').map((n) => n.text())
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/user/collect')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
 })
 

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
@@ -13,16 +12,9 @@ import IncomeCentre from './income_center.vue'
 import InviteeDetail from './invitation_record_user_info.vue'
 import PagedList from '@/components/PagedList.vue'
 import WithdrawInfo from './withdraw_info.vue'
+import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: (path: string) => switchTab(path),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/withdraw', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 const toasts: string[] = []
 vi.mock('@/kit/ui', () => ({
   showToast: async (title: string) => {
@@ -65,14 +57,10 @@ const button = (text: string) => {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/user/withdraw')
   toasts.length = 0
-  navigateTo.mockClear()
-  switchTab.mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
@@ -272,10 +260,14 @@ describe('invitation records', () => {
       'setting/getConfig': () => ok({ other: { is_save_share: 0 } }),
       'memberspread/getInviteConfig': () => ok({ share_bg: '', reg_url: 'https://example.com/reg?code=LMV888', invite_code: 'LMV888' }),
     })
+    const poster = () => wrapper!.find('[role="dialog"][aria-label="分享海报"]')
+    expect(poster().exists() && poster().isVisible()).toBe(false)
     await button('分享').trigger('click')
     await settle()
     expect(server.calls('memberspread/getInviteConfig')).toHaveLength(1)
     expect(navigateTo).not.toHaveBeenCalled()
+    expect(poster().isVisible()).toBe(true)
+    expect(poster().findAll('button').map((b) => b.text())).toEqual(['关闭', '复制邀请码'])
   })
 
   it('opens the login screen for "分享" when nobody is signed in', async () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { useMedia } from '@/kit/media'
 import { getStorage } from '@/kit/storage'
@@ -8,15 +7,9 @@ import { useSession } from '@/core/session'
 import { ok, scriptServer, settle, type Answer } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import GoodsSource from './goods_source.vue'
+import { switchTab, setCurrentPages } from '@/testing/navigator'
 
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: (path: string) => switchTab(path),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/goods_source', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 const toasts: string[] = []
 vi.mock('@/kit/ui', () => ({
   showToast: (text: string) => {
@@ -61,15 +54,13 @@ async function fill(name: string, num: string, price: string) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/user/goods_source')
   toasts.length = 0
   picked = []
   useMedia({ pickImages: async () => picked, saveImage: async () => undefined })
   vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => 'blob:local/1', revokeObjectURL: () => undefined }))
 })
 afterEach(() => {
-  wrapper?.unmount()
   document.body.innerHTML = ''
   useMedia(null)
   vi.unstubAllGlobals()

@@ -8,16 +8,9 @@ import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, type Fields, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import LoginPage from './login.vue'
+import { navigateBack, switchTab, setCurrentPages } from '@/testing/navigator'
 
-const switchTab = vi.fn(async (_path: string) => undefined)
-const navigateBack = vi.fn(async () => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: (path: string) => switchTab(path),
-  navigateBack: () => navigateBack(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }, { id: 2, route: 'pages/user/login', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
 
 const REGISTERED = '13800000002'
@@ -73,15 +66,11 @@ async function typeCode(code: string) {
 const heading = () => wrapper!.find('h1').text()
 
 beforeEach(() => {
+  setCurrentPages('pages/user/user', 'pages/user/login')
   vi.useFakeTimers()
-  setActivePinia(createPinia())
-  localStorage.clear()
-  switchTab.mockClear()
-  navigateBack.mockClear()
   vi.mocked(showToast).mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   wrapper = undefined
   vi.useRealTimers()
   vi.unstubAllGlobals()

@@ -9,16 +9,9 @@ import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripte
 import { mountPage } from '@/testing/mount-page'
 import SettingPage from './setting.vue'
 import RecommendPage from './setting_recommended.vue'
+import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-const switchTab = vi.fn(async (_path: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: (path: string) => switchTab(path),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
 
 let wrapper: VueWrapper | undefined
@@ -37,15 +30,11 @@ const dialogButton = (text: string) => [...document.querySelectorAll('.van-dialo
 const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text)
 
 beforeEach(() => {
-  localStorage.clear()
+  setCurrentPages('pages/user/user')
   setStorage('lifeData', { isLogin: true, token: 'tok', userInfo: { member: { mobile: '13800000002' } } })
-  setActivePinia(createPinia())
-  navigateTo.mockClear()
-  switchTab.mockClear()
   vi.mocked(showToast).mockClear()
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })

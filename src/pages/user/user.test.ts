@@ -7,15 +7,9 @@ import { useSession } from '@/core/session'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import UserPage from './user.vue'
+import { navigateTo, setCurrentPages } from '@/testing/navigator'
 
-const navigateTo = vi.fn(async (_url: string) => undefined)
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/user', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
 
 const tile = (id: number) => ({ id, images: [`/media/goods/${id}/1.svg`], goods_name: `好物${id}`, tips: '', goods_price_min: '9.90', line_price_min: '19.90' })
@@ -47,12 +41,9 @@ async function openCentre(script: Script) {
 const buttons = () => wrapper!.findAll('button').map((b) => b.text())
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
-  navigateTo.mockClear()
+  setCurrentPages('pages/user/user')
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.unstubAllGlobals()
 })
 
@@ -77,19 +68,26 @@ describe('user centre', () => {
     expect(navigateTo.mock.calls.map(([url]) => url)).toEqual(['/pages/user/login', '/pages/user/login', '/pages/user/login'])
   })
 
-  it('keeps the earnings out of sight for a member without earnings, even a store owner', async () => {
+  it.each([
+    ['no earnings, even a store owner', false, { wait_settled: '0.00', amount: '0.00', balance: '0.00' }, {}],
+    ['only wait_settled above 0', true, { wait_settled: '5.00', amount: '', balance: '0.00' }, {}],
+    ['only amount above 0', true, { wait_settled: '0', amount: '3.00', balance: '0' }, {}],
+    ['only balance above 0', true, { wait_settled: '0', amount: '0', balance: '0.01' }, {}],
+    ['no earnings, but in review', true, { wait_settled: '0', amount: '0', balance: '0' }, { isReview: true }],
+  ])('a member with %s: the earnings, the promotion code and the shop shown: %s', async (_case, shown, account, over) => {
     signIn()
     setActivePinia(createPinia())
-    await openCentre({ 'member/info': () => ok(summary({ wait_settled: '0.00', amount: '0.00', balance: '0.00' })) })
+    await openCentre({ 'member/info': () => ok(summary(account, over)) })
     expect(wrapper!.text()).toContain('138****0002')
-    expect(wrapper!.text()).not.toContain('推广码')
+    expect(wrapper!.find('[aria-label="我的收益"]').exists()).toBe(shown)
+    expect(wrapper!.text().includes('推广码')).toBe(shown)
     expect(wrapper!.text()).not.toContain('欢迎回来~')
-    expect(wrapper!.text()).not.toContain('我的店铺')
-    expect(buttons()).not.toContain('收益中心')
+    expect(wrapper!.text().includes('我的店铺')).toBe(shown)
+    expect(buttons().includes('收益中心')).toBe(shown)
     expect(useSession().userInfo.member).toMatchObject({ mobile: '13800000002' })
   })
 
-  it('shows everything of the rule when only wait_settled is above 0', async () => {
+  it('draws the figures of the earnings and leads from them to the withdrawals', async () => {
     signIn()
     setActivePinia(createPinia())
     await openCentre({ 'member/info': () => ok(summary({ wait_settled: '5.00', amount: '', balance: '0.00' })) })

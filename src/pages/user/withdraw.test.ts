@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { followOtherTabs, useSession } from '@/core/session'
 import { getStorage, setStorage } from '@/kit/storage'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
+import { setCurrentPages } from '@/testing/navigator'
 
-vi.mock('@/kit/navigator', () => ({
-  navigateTo: vi.fn(async () => undefined),
-  switchTab: vi.fn(async () => undefined),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(),
-  getCurrentPages: () => [{ id: 1, route: 'pages/user/withdraw', options: {} }],
-}))
+vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 const toasts: string[] = []
 vi.mock('@/kit/ui', () => ({
   showToast: async (title: string) => {
@@ -73,12 +67,10 @@ async function paste(text: string) {
 }
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
+  setCurrentPages('pages/user/withdraw')
   toasts.length = 0
 })
 afterEach(() => {
-  wrapper?.unmount()
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
