@@ -29,7 +29,7 @@ const shop = testShop()
 afterAll(() => shop.app.close())
 
 // Operations of the app that no screen calls yet; the demo shop leaves them out.
-const NOT_SERVED = ['member/loginByApple', 'member/loginByOneClick', 'member/loginByWechat', 'order/cancel', 'refund/apply']
+const NOT_SERVED = ['member/loginByApple', 'member/loginByOneClick', 'member/loginByWechat', 'order/cancel']
 
 describe('the demo shop and the app', () => {
   it('answer to the same paths: every operation a screen can call is one the shop knows', async () => {
