@@ -15,7 +15,7 @@ const Host = defineComponent({
   props: { start: { type: String, default: 'all' } },
   setup(props) {
     const current = ref(props.start)
-    return () => h('div', [h(syTabs, { tabs: TABS, label: '订单状态', modelValue: current.value, 'onUpdate:modelValue': (key: string) => (current.value = key) }), h('p', { class: 'shown' }, current.value)])
+    return () => h('div', [h(syTabs, { tabs: TABS, label: '订单状态', modelValue: current.value, 'onUpdate:modelValue': (key: string | number) => (current.value = String(key)) }), h('p', { class: 'shown' }, current.value)])
   },
 })
 
@@ -76,7 +76,7 @@ describe('syTabs', () => {
 
   it('selects a tab on click and asks nothing of the page for the selected one', async () => {
     const updates: string[] = []
-    wrapper = mount(syTabs, { props: { tabs: TABS, label: '订单状态', modelValue: 'all', 'onUpdate:modelValue': (key: string) => updates.push(key) } })
+    wrapper = mount(syTabs, { props: { tabs: TABS, label: '订单状态', modelValue: 'all', 'onUpdate:modelValue': (key: string | number) => updates.push(String(key)) } })
     const tabs = wrapper.findAll('[role="tab"]')
     await tabs[0].trigger('click')
     await tabs[3].trigger('click')
