@@ -13,11 +13,13 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 const TOKENS = 'src/styles/tokens.css'
 
 /**
- * Files that must hand a brand colour to something no CSS variable reaches:
- * the registry's tab bar record (data for the platform's tab bar) and the
+ * Files that hand a brand colour on as a value rather than as a style: the
+ * registry's tab bar record (data for the platform's tab bar), the tab bar
+ * that draws from that record inline (its selected label is a value so that
+ * its contrast with the record's background can be computed), and the
  * browser's theme-color meta, which takes a colour value only.
  */
-const LITERAL_NEEDED = new Set(['src/app/pages.ts', 'src/kit/navigator.ts'])
+const LITERAL_NEEDED = new Set(['src/app/pages.ts', 'src/kit/shell/TabBar.vue', 'src/kit/navigator.ts'])
 
 const tokensText = readFileSync(join(root, TOKENS), 'utf8')
 
