@@ -83,6 +83,23 @@ describe('syTabs', () => {
     expect(updates).toEqual(['done'])
   })
 
+  it('follows the tabs drawn now, after the page has changed them, and keys pressed on a tab\'s own content', async () => {
+    wrapper = mount(syTabs, {
+      props: { tabs: TABS, label: '订单状态', modelValue: 'all' },
+      slots: { tab: ({ tab }: { tab: { label: string } }) => h('span', { class: 'inner' }, tab.label) },
+      attachTo: document.body,
+    })
+    const reordered = [TABS[3], TABS[0], TABS[2]]
+    await wrapper.setProps({ tabs: reordered, modelValue: 'all', 'onUpdate:modelValue': (key: string | number) => wrapper!.setProps({ modelValue: String(key) }) })
+    await wrapper.findAll('.inner')[0].trigger('keydown', { key: 'ArrowLeft' })
+    expect(wrapper.findAll('[role="tab"]').map((t) => [t.text(), t.attributes('aria-selected'), t.attributes('tabindex')])).toEqual([
+      ['已完成', 'false', '-1'],
+      ['全部', 'false', '-1'],
+      ['待收货', 'true', '0'],
+    ])
+    expect(document.activeElement?.textContent).toBe('待收货')
+  })
+
   it('keeps the row reachable when no tab is selected', () => {
     wrapper = mount(syTabs, { props: { tabs: TABS, label: '订单状态', modelValue: 'gone' } })
     expect(wrapper.findAll('[role="tab"]').map((t) => t.attributes('tabindex'))).toEqual(['0', '-1', '-1', '-1'])
