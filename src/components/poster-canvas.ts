@@ -34,7 +34,8 @@ export async function drawPoster(canvas: HTMLCanvasElement, content: PosterConte
   if (!context) throw new Error('no 2d canvas')
   const [{ default: QRCode }, background] = await Promise.all([import('qrcode'), loadPicture(content.background).catch(() => null)])
 
-  context.fillStyle = '#f6344e'
+  // the brand red of the app's tokens, under the picture (seen only when the picture fails)
+  context.fillStyle = getComputedStyle(document.documentElement).getPropertyValue('--lm-red-light').trim() || context.fillStyle
   context.fillRect(0, 0, POSTER_WIDTH, POSTER_HEIGHT)
   if (background) context.drawImage(background, 0, 0, POSTER_WIDTH, POSTER_HEIGHT)
 

@@ -120,8 +120,6 @@ async function openModal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: showCancel,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      // the darker brand red: the lighter one is too pale for text this size
-      confirmButtonColor: '#d8143a',
       // history is watched above, so that only the member's moves close it
       closeOnPopstate: false,
     }).then(

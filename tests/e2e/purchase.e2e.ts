@@ -74,7 +74,7 @@ test('goods page → 立即购买 → checkout with the default address → bala
   if (await leftover.isVisible()) await leftover.locator('.van-popup__close-icon').dispatchEvent('click')
   await expect(leftover).toBeHidden()
   await expect(page.locator('.check__address-who')).toContainText('1380')
-  await expect(page.locator('.check__name')).toHaveText(goods.goods_name)
+  await expect(page.locator('.check__goods .order-goods__name')).toHaveText(goods.goods_name)
   await expect(page.getByRole('radio', { name: /^余额支付/ })).toHaveAttribute('aria-checked', 'true')
   await expect(page.getByText(/余额￥\d+\.\d{2}/)).toBeVisible()
   await page.getByRole('button', { name: '提交订单' }).click()
@@ -89,7 +89,7 @@ test('goods page → 立即购买 → checkout with the default address → bala
   await first.getByRole('button').click()
   await expect(page).toHaveURL(/\/pages\/order\/order_info/)
   await expect(page.locator('.info__state')).toHaveText('待发货')
-  await expect(page.locator('.info__name')).toHaveText(goods.goods_name)
+  await expect(page.locator('.info__goods .order-goods__name')).toHaveText(goods.goods_name)
   await expect(page.getByText('付款时间')).toBeVisible()
 })
 
@@ -183,7 +183,7 @@ test('the web payment form opens the cashier in a new tab; back in the app the o
   await page.goto(checkoutUrl(goods))
   await expect(page.locator('.check__address-who')).toContainText('王小明')
   // this member runs no shop: there is no balance to pay from, so the method is not offered
-  await expect(page.locator('.check__name')).toHaveText(goods.goods_name)
+  await expect(page.locator('.check__goods .order-goods__name')).toHaveText(goods.goods_name)
   await expect(page.getByRole('radio', { name: /^网页支付/ })).toBeVisible()
   await expect(page.getByRole('radio', { name: /^余额支付/ })).toHaveCount(0)
   await chooseMethod(page, '网页支付')
