@@ -18,10 +18,10 @@
  *   it stops being shown and restored when it is shown again.
  */
 import { markRaw, nextTick, ref, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
-import { entryPage, findPage, isTabPath, windowDefaults, type PageEntry } from '@/app/pages'
+import { entryPage, kitSettings, pageRegistry, registry, type PageEntry } from './settings'
 import { createPageStack, type LifecycleCall, type PageQuery, type PageStack, type StackPage } from './page-stack'
 import { createPageContext, type PageContext } from './lifecycle'
-import { loadPageView, type ViewLoader } from './page-loader'
+import type { ViewLoader } from './page-loader'
 import NotFound from './shell/NotFound.vue'
 import Placeholder from './shell/Placeholder.vue'
 
@@ -83,8 +83,10 @@ interface LoadedView {
 
 // ---------------------------------------------------------------- state
 
+const isTabPath = (path: string): boolean => registry().isTabPath(path)
+
 let stack: PageStack<PageView> = createPageStack<PageView>(isTabPath)
-let loader: ViewLoader = loadPageView
+let loader: ViewLoader = () => Promise.resolve(undefined)
 /** History position of the stack's bottom entry. */
 let base = 0
 /** Marks the history entries written by this run of the app. */
@@ -114,7 +116,7 @@ function parseAddress(url: string, relativeTo = '/'): Address | null {
   }
   if (parsed.origin !== ORIGIN) return null // a page address never leaves the app
   let path = parsed.pathname.replace(/\/+$/, '')
-  if (path === '' || path === '/index.html') path = entryPage
+  if (path === '' || path === '/index.html') path = entryPage()
   const query: PageQuery = {}
   for (const [key, value] of parsed.searchParams) query[key] = value
   return { path, query, url: path + parsed.search }
@@ -149,7 +151,7 @@ export function browserAddress(loc: Pick<Location, 'pathname' | 'search'> & Part
 // ---------------------------------------------------------------- views
 
 async function loadView(address: Address, fallBack: boolean): Promise<LoadedView> {
-  const entry = findPage(address.path)
+  const entry = registry().findPage(address.path)
   if (!entry) return { entry, component: NotFound, kind: 'not-found' }
   try {
     const view = await loader(entry.path)
@@ -307,7 +309,7 @@ function saveScroll(): void {
 }
 
 /** Status-bar colours: browsers pick light or dark status text from the theme colour. */
-const THEME_COLOR = { black: windowDefaults.barBackground, white: '#f6344e' } as const
+const themeColor = (text: 'black' | 'white'): string => (text === 'white' ? '#f6344e' : pageRegistry().windowDefaults.barBackground)
 
 /** The window follows the top page: its title, and its status-bar text colour through the theme colour. */
 function updateWindow(): void {
@@ -315,7 +317,7 @@ function updateWindow(): void {
   const doc = globalThis.document
   doc.title = entry?.title || APP_TITLE
   const theme = doc.querySelector('meta[name="theme-color"]')
-  theme?.setAttribute('content', THEME_COLOR[entry?.textColor ?? windowDefaults.barTextColor])
+  theme?.setAttribute('content', themeColor(entry?.textColor ?? pageRegistry().windowDefaults.barTextColor))
 }
 
 function dispatch(call: LifecycleCall<PageView>): void {
@@ -458,8 +460,8 @@ export function backPress(): Promise<void> {
   const top = stack.top
   if (!top || top.meta.context.backPress()) return Promise.resolve()
   if (stack.pages.length > 1) return navigateBack(1)
-  if (top.isTab && top.path === entryPage) return Promise.resolve()
-  return switchTab(entryPage)
+  if (top.isTab && top.path === entryPage()) return Promise.resolve()
+  return switchTab(entryPage())
 }
 
 // ---------------------------------------------------------------- start
@@ -479,7 +481,7 @@ function onVisibilityChange(): void {
 }
 
 export interface NavigatorOptions {
-  /** Where the page views come from; the app's pages folder by default. */
+  /** Where the page views come from; the app's own (handed to the kit at start) by default. */
   loader?: ViewLoader
 }
 
@@ -490,7 +492,7 @@ export interface NavigatorOptions {
 export function startNavigator(options: NavigatorOptions = {}): Promise<void> {
   if (started) stopNavigator()
   started = true
-  loader = options.loader ?? loadPageView
+  loader = options.loader ?? kitSettings().loader
   stack = createPageStack<PageView>(isTabPath)
   session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`
   // after a reload the entry keeps its old position; entries below it reopen from their addresses

@@ -5,7 +5,7 @@
  * { ok: false, reason: 'unsupported' } and callers treat that as the
  * documented failure.
  */
-import { manifest } from '@/app/config'
+import { kitSettings } from './settings'
 
 export type Outcome = { ok: true } | { ok: false; reason: 'unsupported' | 'refused' | 'failed'; message?: string }
 
@@ -71,5 +71,6 @@ export function runtime(): NativeRuntime {
 }
 
 export function getInstalledBuild(): InstalledBuild {
+  const { manifest } = kitSettings()
   return { versionCode: manifest.versionCode, versionName: manifest.versionName }
 }
