@@ -2,6 +2,32 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+/**
+ * The app's layers, bottom first: each folder imports only the folders
+ * below it. What a lower layer needs from a higher one is handed to it at
+ * start (the kit gets the registry and configuration through installKit).
+ * Tests and their fixtures may use any layer.
+ */
+const layers = [['kit'], ['core'], ['api'], ['components', 'composables', 'payment'], ['pages'], ['app']]
+
+function layerRules() {
+  return layers.slice(0, -1).map((own, index) => {
+    const above = layers.slice(index + 1).flat()
+    return {
+      files: own.map((folder) => `src/${folder}/**/*.{ts,vue}`),
+      ignores: ['**/*.test.ts', '**/__fixtures__/**'],
+      rules: {
+        'no-restricted-imports': ['error', {
+          patterns: [{
+            regex: `^(@/|(\\.\\./)+)(${above.join('|')})(/|$)`,
+            message: `${own.join(' and ')} must not import from a layer above (${above.join(', ')}): hand what is needed down at start instead.`,
+          }],
+        }],
+      },
+    }
+  })
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.lighthouse/**'] },
   ...tseslint.configs.recommended,
@@ -42,6 +68,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  ...layerRules(),
   {
     files: ['scripts/**/*.mjs', 'server/**/*.ts'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
