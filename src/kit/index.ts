@@ -7,7 +7,7 @@
  */
 import './popup-styles'
 import { h, type App, type Component, type ComponentOptions } from 'vue'
-import { browserAddress, startNavigator, type NavigatorOptions, type PageQuery } from './navigator'
+import { browserAddress, installNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
 
 export { KitRoot }
@@ -57,6 +57,7 @@ export function startKit(app: App, options: KitOptions = {}): Promise<void> {
     })
   }
   ensureShell(app)
+  const navigator = installNavigator(app, { loader: options.loader })
   app.mount(options.container ?? '#app')
-  return startNavigator({ loader: options.loader })
+  return navigator.start()
 }
