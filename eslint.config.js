@@ -10,14 +10,19 @@ import vueParser from 'vue-eslint-parser'
  */
 const layers = [['kit'], ['core'], ['api'], ['components', 'composables', 'payment'], ['pages'], ['app']]
 
+/** Above core, the app's events are used through their typed map. */
+const typedEvents = { name: '@/kit/events', message: 'use the typed app events of @/core/app-events: a wrong payload then fails to compile.' }
+
 function layerRules() {
   return layers.slice(0, -1).map((own, index) => {
     const above = layers.slice(index + 1).flat()
+    const paths = index >= 2 ? [typedEvents] : []
     return {
       files: own.map((folder) => `src/${folder}/**/*.{ts,vue}`),
       ignores: ['**/*.test.ts', '**/__fixtures__/**'],
       rules: {
         'no-restricted-imports': ['error', {
+          paths,
           patterns: [{
             regex: `^(@/|(\\.\\./)+)(${above.join('|')})(/|$)`,
             message: `${own.join(' and ')} must not import from a layer above (${above.join(', ')}): hand what is needed down at start instead.`,

@@ -23,7 +23,9 @@ describe('layer rules of the app', () => {
     ['an operation using a shared component', 'src/api/goods.ts', "import SortBar from '@/components/SortBar.vue'", true],
     ['a shared component using a page rule', 'src/components/GoodsCard.vue', "import { nextSort } from '@/pages/goods/category-state'", true],
     ['a page using the start sequence', 'src/pages/index/index.vue', "import { onLaunch } from '@/app/launch'", true],
+    ['a page sending an app event untyped', 'src/pages/user/address.vue', "import { emit } from '@/kit/events'", true],
     ['core using the kit', 'src/core/request.ts', "import { postForm } from '@/kit/http'", false],
+    ['a page sending an app event through its map', 'src/pages/user/address.vue', "import { emit } from '@/core/app-events'", false],
     ['a page using the operations and components', 'src/pages/index/index.vue', "import { goodsList } from '@/api/goods'\nimport SortBar from '@/components/SortBar.vue'", false],
     ['a component using a composable (same layer)', 'src/components/PayPopups.vue', "import { createCountdown } from '@/composables/sms-countdown'", false],
   ])('%s: refused %s', async (_case, filePath, imports, refused) => {
