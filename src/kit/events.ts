@@ -95,13 +95,6 @@ export interface TypedEvents<M> {
  * untyped callers hear each other.
  */
 export function typedEvents<M>(): TypedEvents<M> {
-  // the map only narrows what callers may pass: every payload travels as it is
-  const untyped = (handler: TypedHandler<never>) => handler as EventHandler
-  return {
-    on: (name, handler) => on(name, untyped(handler)),
-    once: (name, handler) => once(name, untyped(handler)),
-    off: (name, handler) => off(name, handler && untyped(handler)),
-    emit: (name, ...payload) => emit(name, payload[0]),
-    useEvent: (name, handler) => useEvent(name, untyped(handler)),
-  }
+  // the map only narrows what callers may pass: the functions and every payload are the ones above
+  return { on, once, off, emit, useEvent } as unknown as TypedEvents<M>
 }

@@ -30,7 +30,6 @@ import { createScrollRestore } from './scroll-restore'
 import { createOperationQueue } from './operation-queue'
 import { currentNavigator, NAVIGATOR, setCurrentNavigator, useNavigator } from './current-navigator'
 import NotFound from './shell/NotFound.vue'
-import Placeholder from './shell/Placeholder.vue'
 
 export type { PageQuery } from './page-stack'
 export type { Address } from './page-address'
@@ -93,13 +92,6 @@ export interface Navigator {
    */
   backPress(): Promise<void>
   /**
-   * Calls listener each time the member moves the browser's history (back,
-   * forward, a hash change), before the stack follows. The navigator's own
-   * moves (navigateBack, switchTab, reLaunch) do not count. Returns the
-   * removal.
-   */
-  onHistoryMove(listener: () => void): () => void
-  /**
    * Opens the app at the address the browser shows, as a stack of that one
    * page ("/" is the entry page), and follows the browser from then on.
    */
@@ -114,6 +106,12 @@ export interface NavigatorOptions {
   loader?: ViewLoader
   /** The page registry; the app's own by default. */
   registry?: PageRegistry
+  /**
+   * Called each time the member moves the browser's history (back, forward,
+   * a hash change), before the stack follows. The navigator's own moves
+   * (navigateBack, switchTab, reLaunch) do not count.
+   */
+  onHistoryMove?: () => void
 }
 
 const APP_TITLE = 'Lumavo'
@@ -123,6 +121,12 @@ interface LoadedView {
   component: Component
   kind: PageViewKind
 }
+
+/**
+ * The view of a registered page whose own view is not built yet. Rarely
+ * shown, so it is fetched when first needed rather than with the app.
+ */
+const placeholderView = (): Promise<Component> => import('./shell/Placeholder.vue').then((module) => module.default)
 
 function report(error: unknown): void {
   queueMicrotask(() => {
@@ -141,8 +145,6 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
   const history = createHistorySync()
   const scroll = createScrollRestore(() => stack.top)
   const queue = createOperationQueue()
-  const historyListeners = new Set<() => void>()
-
   const livePages: ShallowRef<readonly LivePage[]> = shallowRef([])
   const topId: Ref<number | null> = ref(null)
   const stackSize = ref(0)
@@ -163,7 +165,7 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     try {
       const view = await loader(entry.path)
       // a registered page whose view is not built yet: its title, a way back and a word of explanation
-      return view ? { entry, component: view, kind: 'page' } : { entry, component: Placeholder, kind: 'placeholder' }
+      return view ? { entry, component: view, kind: 'page' } : { entry, component: await placeholderView(), kind: 'placeholder' }
     } catch (error) {
       // at launch or from the history there is no caller to tell: show the page instead
       if (fallBack) return { entry, component: NotFound, kind: 'not-found' }
@@ -200,13 +202,11 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
   }
 
   function onMemberMove(): void {
-    for (const listener of [...historyListeners]) {
-      try {
-        listener()
-      } catch (error) {
-        // a listener's fault must not keep the stack from following the history
-        report(error)
-      }
+    try {
+      options.onHistoryMove?.()
+    } catch (error) {
+      // a listener's fault must not keep the stack from following the history
+      report(error)
     }
     void queue.run(reconcile)
   }
@@ -434,12 +434,6 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     reLaunch,
     getCurrentPages: () => stack.pages.map((page) => ({ id: page.id, route: page.path.replace(/^\//, ''), options: { ...page.query } })),
     backPress,
-    onHistoryMove(listener) {
-      historyListeners.add(listener)
-      return () => {
-        historyListeners.delete(listener)
-      }
-    },
     start,
     stop,
     view: { pages: livePages, topId, stackSize },
@@ -466,14 +460,13 @@ function notifyHistoryMove(): void {
 export function useNavigatorInstance(navigator: Navigator): Navigator {
   const previous = currentNavigator()
   if (started && previous && previous !== navigator) previous.stop()
-  navigator.onHistoryMove(notifyHistoryMove)
   setCurrentNavigator(navigator)
   return navigator
 }
 
 /** The current navigator; before any start, an idle one on the app's registry (an empty stack). */
 function instance(): Navigator {
-  return currentNavigator() ?? useNavigatorInstance(createNavigator())
+  return currentNavigator() ?? useNavigatorInstance(createNavigator({ onHistoryMove: notifyHistoryMove }))
 }
 
 /**
@@ -481,7 +474,7 @@ function instance(): Navigator {
  * address the browser shows. Calling it again starts afresh (tests).
  */
 export function startNavigator(options: NavigatorOptions = {}): Promise<void> {
-  const navigator = useNavigatorInstance(createNavigator(options))
+  const navigator = useNavigatorInstance(createNavigator({ onHistoryMove: notifyHistoryMove, ...options }))
   started = true
   return navigator.start()
 }
@@ -492,7 +485,7 @@ export function startNavigator(options: NavigatorOptions = {}): Promise<void> {
  * is mounted.
  */
 export function installNavigator(app: App, options: NavigatorOptions = {}): Navigator {
-  const navigator = useNavigatorInstance(createNavigator(options))
+  const navigator = useNavigatorInstance(createNavigator({ onHistoryMove: notifyHistoryMove, ...options }))
   started = true
   app.provide(NAVIGATOR, navigator)
   return navigator
@@ -512,7 +505,11 @@ export const reLaunch = (url: string): Promise<void> => instance().reLaunch(url)
 export const getCurrentPages = (): PageRecord[] => instance().getCurrentPages()
 export const backPress = (): Promise<void> => instance().backPress()
 
-/** See Navigator.onHistoryMove; the listener hears the moves under every navigator that becomes current. */
+/**
+ * Calls listener each time the member moves the browser's history (back,
+ * forward, a hash change), before the stack follows, whichever navigator
+ * is current. The navigator's own moves do not count. Returns the removal.
+ */
 export function onHistoryMove(listener: () => void): () => void {
   historyListeners.add(listener)
   return () => {

@@ -115,7 +115,7 @@ export function installKit(settings: KitSettings): void {
 }
 
 function current(): KitSettings & { lookup: RegistryLookup } {
-  if (!installed) throw new Error('the kit has no settings yet: the start sequence calls installKit first')
+  if (!installed) throw new Error('installKit first')
   return installed
 }
 
