@@ -8,7 +8,7 @@ import vueParser from 'vue-eslint-parser'
  * start (the kit gets the registry and configuration through installKit).
  * Tests and their fixtures may use any layer.
  */
-const layers = [['kit'], ['core'], ['api'], ['components', 'composables', 'payment'], ['pages'], ['app']]
+const layers = [['kit'], ['core'], ['api'], ['components', 'composables'], ['pages'], ['app']]
 
 /** Above core, the app's events are used through their typed map. */
 const typedEvents = { name: '@/kit/events', message: 'use the typed app events of @/core/app-events: a wrong payload then fails to compile.' }
@@ -34,7 +34,7 @@ function layerRules() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.lighthouse/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'test-results/**', 'playwright-report/**', '.lighthouse/**', 'dist-native/**', 'android/**', 'ios/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -60,7 +60,7 @@ export default tseslint.config(
     // leaks an unhandled rejection (operations reject on a transport
     // failure even with default options), and a promise handed to a place
     // that expects a plain callback is dropped the same way.
-    files: ['src/**/*.ts', 'src/**/*.vue'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'admin/src/**/*.ts', 'admin/src/**/*.vue'],
     languageOptions: {
       parserOptions: {
         projectService: true,

@@ -22,6 +22,10 @@ export default defineConfig({
     locale: 'zh-CN',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // The built app registers a service worker; once it controls a page,
+    // page.route no longer sees the requests it answers. Journeys run
+    // without it, except the installable-app journeys, which allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       // Playwright passes --headless and --no-sandbox itself

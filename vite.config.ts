@@ -1,8 +1,10 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
+import { pwaOptions } from './pwa.config.ts'
 
 /**
  * Layout lengths are written in rpx (1/750 of the app column's width) as the
@@ -92,9 +94,36 @@ function firstLoad(): Plugin {
   }
 }
 
+/**
+ * The operator console is built after the app, by its own configuration
+ * into dist/admin, so that one `vite build` makes both while neither can
+ * share a chunk with the other.
+ */
+function operatorConsole(): Plugin {
+  let building = false
+  return {
+    name: 'lumavo-operator-console',
+    apply: 'build',
+    async closeBundle() {
+      if (building) return
+      building = true
+      const { build } = await import('vite')
+      await build({ configFile: fileURLToPath(new URL('./admin/vite.config.ts', import.meta.url)), logLevel: 'warn' })
+    },
+  }
+}
+
+/** Modules that only the Android and iOS shells load: the native kit and Capacitor's plugins. */
+function isNativeOnly(id: string): boolean {
+  return /\/src\/kit\/native\/|\/node_modules\/(@capacitor\/|@capacitor-community\/|capacitor-native-settings\/)/.test(id)
+}
+
 const apiTarget = process.env.LUMAVO_DEV_API ?? 'http://127.0.0.1:8080'
 
-export default defineConfig({
+// `vite build --mode native` builds the web assets of the Android and iOS
+// shells: they load the app from their own files, so no service worker.
+export function appConfig(mode: string): UserConfig {
+  return {
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -105,6 +134,8 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
+    // the shells carry neither a service worker nor the operator console
+    ...(mode === 'native' ? [] : [VitePWA(pwaOptions), operatorConsole()]),
   ],
   css: { postcss: { plugins: [rpxToCalc(), ownFontsOnly()] } },
   build: {
@@ -116,6 +147,14 @@ export default defineConfig({
     // them all), whatever page is open. Other small assets may be inlined.
     assetsInlineLimit: (file: string) => (file.includes('/src/static/') ? false : undefined),
     chunkSizeWarningLimit: 200,
+    rolldownOptions: {
+      output: {
+        // what only the native shells run (their kit and the plugins' web
+        // fallbacks) goes to a folder of its own, which the web app's
+        // service worker leaves out of its precache
+        chunkFileNames: (chunk) => (chunk.moduleIds.length > 0 && chunk.moduleIds.every(isNativeOnly) ? 'assets/native/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
     modulePreload: {
       // every browser the app targets follows <link rel="modulepreload"> or
       // simply imports: no polyfill in the entry
@@ -134,4 +173,7 @@ export default defineConfig({
       '/h5': { target: apiTarget, changeOrigin: true },
     },
   },
-})
+}
+}
+
+export default defineConfig(({ mode }) => appConfig(mode))

@@ -3,4 +3,6 @@ export function startDemoServer(options?: { dev?: boolean; staticDir?: string; e
   url: string
   stop: () => Promise<void>
   log: () => string
+  /** Where the server keeps its database, secrets and the first operator's one-time password. */
+  dataDir: string
 }>

@@ -22,6 +22,10 @@ const { pages } = await tsImport('../src/app/pages.ts', import.meta.url)
 const onlyArg = process.argv.find((arg) => arg.startsWith('--only='))
 const only = onlyArg ? new Set(onlyArg.slice(7).split(',')) : null
 const routes = pages.map((entry) => entry.path).filter((path) => !only || only.has(path))
+// The operator console's pages, on a desktop screen, signed in as an operator
+// (its login page signed out). --only=/admin/ selects them all.
+const CONSOLE_PAGES = ['/admin/', '/admin/#/orders', '/admin/#/after-sales', '/admin/#/withdrawals', '/admin/#/goods', '/admin/#/members', '/admin/#/content', '/admin/#/settings', '/admin/#/operators', '/admin/#/audit']
+const consoleRoutes = CONSOLE_PAGES.filter((path) => !only || only.has(path) || only.has('/admin/'))
 
 const chromePath = process.env.CHROME_PATH || findChromium()
 if (!chromePath) {
@@ -82,6 +86,52 @@ async function audit(browser, session, path) {
   return { path, score, failing, loggedOut }
 }
 
+const DESKTOP_FLAGS = { ...FLAGS, formFactor: 'desktop' }
+const DESKTOP = { width: 1440, height: 900, deviceScaleFactor: 1, isMobile: false, hasTouch: false }
+
+/**
+ * An operator session for the console: the first operator's one-time
+ * password is read from the server's data folder and replaced, as an
+ * operator does at the first login. Answers the session cookie's value.
+ */
+async function operatorSession(serverUrl, dataDir) {
+  const once = /一次性密码：(\S+)/.exec(readFileSync(join(dataDir, 'admin-password.txt'), 'utf8'))?.[1]
+  if (!once) throw new Error('no one-time operator password beside the secrets')
+  const login = await fetch(`${serverUrl}admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: once }) })
+  const cookie = /lumavo_op=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1]
+  const csrf = (await login.json()).DATA?.csrf
+  if (!cookie || !csrf) throw new Error('operator login failed')
+  const changed = await fetch(`${serverUrl}admin/api/password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: `lumavo_op=${cookie}`, 'x-csrf-token': csrf },
+    body: JSON.stringify({ old_password: once, new_password: `audit-${Date.now()}-password` }),
+  })
+  if ((await changed.json()).STATUS !== 2000) throw new Error('operator password change failed')
+  return cookie
+}
+
+async function auditConsole(browser, cookie, path) {
+  const loggedOut = path === '/admin/'
+  const page = await browser.newPage()
+  await page.setViewport(DESKTOP)
+  if (!loggedOut) await page.setCookie({ name: 'lumavo_op', value: cookie, url: `${server.url}admin/`, httpOnly: true, sameSite: 'Strict' })
+  let score = 0
+  let failing = []
+  try {
+    await page.goto(`${server.url}${path.replace(/^\//, '')}`, { waitUntil: 'networkidle0', timeout: 30_000 })
+    await page.waitForSelector(loggedOut ? '#login-title' : '.page__title', { timeout: 10_000 })
+    const result = await snapshot(page, { flags: DESKTOP_FLAGS })
+    const lhr = result?.lhr
+    score = Math.round((lhr?.categories.accessibility?.score ?? 0) * 100)
+    failing = Object.values(lhr?.audits ?? {}).filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    if (lhr?.runtimeError) failing.unshift({ id: 'runtime-error', title: lhr.runtimeError.message, details: {} })
+  } catch (error) {
+    failing = [{ id: 'audit-failed', title: String(error?.message ?? error), details: {} }]
+  }
+  await page.close()
+  return { path, score, failing, loggedOut }
+}
+
 function report({ path, score, failing, loggedOut }) {
   console.log(`${score >= THRESHOLD ? '  ' : '✖ '}${String(score).padStart(3)}  ${path}${loggedOut ? ' (logged out)' : ''}`)
   for (const audit of failing) {
@@ -106,6 +156,10 @@ try {
   }
   await Promise.all(Array.from({ length: Math.min(CONCURRENCY, routes.length) }, auditNext))
   results.sort((a, b) => routes.indexOf(a.path) - routes.indexOf(b.path))
+  if (consoleRoutes.length > 0) {
+    const cookie = await operatorSession(server.url, server.dataDir)
+    for (const path of consoleRoutes) results.push(await auditConsole(browser, cookie, path))
+  }
   for (const result of results) report(result)
   await browser.disconnect()
 } finally {
@@ -118,4 +172,4 @@ console.log(
   `lighthouse accessibility: ${results.length} pages, lowest ${Math.min(...results.map((r) => r.score))}, ` +
     `${below.length} under ${THRESHOLD} (${((Date.now() - started) / 1000).toFixed(0)} s)`,
 )
-if (process.argv.includes('--check') && (below.length > 0 || results.length !== routes.length || routes.length === 0)) process.exit(1)
+if (process.argv.includes('--check') && (below.length > 0 || results.length !== routes.length + consoleRoutes.length || results.length === 0)) process.exit(1)

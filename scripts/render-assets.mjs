@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Renders the app's own pictures: every SVG source under design/static/ becomes
 // the PNG the app loads from src/static/ (same path, .png instead of .svg).
+// The installed app's icons are drawn from design/static/app/ into public/icons
+// and the native shells' icon folders.
 //
 //   node scripts/render-assets.mjs            render every picture
 //   node scripts/render-assets.mjs icon/logo  render only the pictures named
@@ -43,6 +45,21 @@ const ASSETS = [
   { path: 'icon/logo', width: 200, height: 200, transparent: true, budget: 6 * KB },
   { path: 'icon/delivery', width: 96, height: 40, transparent: true, budget: 3 * KB },
   { path: 'tmp/goods1', width: 300, height: 300, transparent: false, budget: 16 * KB },
+  // The installed app's icons (web app manifest, iOS home screen): served as
+  // they are from public/, each drawn from one source at several sizes.
+  ...[192, 512].map((size) => ({ path: `icons/icon-${size}`, source: 'app/icon', out: 'public', width: size, height: size, transparent: true, budget: 24 * KB })),
+  ...[192, 512].map((size) => ({ path: `icons/maskable-${size}`, source: 'app/icon-maskable', out: 'public', width: size, height: size, transparent: false, budget: 24 * KB })),
+  { path: 'icons/apple-touch-icon', source: 'app/icon-maskable', out: 'public', width: 180, height: 180, transparent: false, budget: 12 * KB },
+  // The native shells' launcher icons. Android's adaptive icon takes the
+  // full-bleed picture as its foreground: its mark lies inside the central
+  // 66 of 108 units that every launcher mask keeps.
+  ...[['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]].flatMap(([density, scale]) => [
+    { path: `mipmap-${density}/ic_launcher`, source: 'app/icon', size: 48 * scale },
+    { path: `mipmap-${density}/ic_launcher_round`, source: 'app/icon-round', size: 48 * scale },
+    { path: `mipmap-${density}/ic_launcher_foreground`, source: 'app/icon-maskable', size: 108 * scale, opaque: true },
+  ].map(({ path, source, size, opaque }) => ({ path, source, out: 'android/app/src/main/res', width: size, height: size, transparent: !opaque, budget: 24 * KB }))),
+  // the App Store icon: no transparency, iOS rounds its corners itself
+  { path: 'AppIcon-512@2x', source: 'app/icon-maskable', out: 'ios/App/App/Assets.xcassets/AppIcon.appiconset', width: 1024, height: 1024, transparent: false, budget: 48 * KB },
 ]
 
 // ---------------------------------------------------------------------------
@@ -370,7 +387,9 @@ async function main() {
     await context.route('**/*', (route) => route.abort())
     const page = await context.newPage()
     for (const asset of todo) {
-      const svg = readFileSync(join(designDir, `${asset.path}.svg`), 'utf8')
+      let svg = readFileSync(join(designDir, `${asset.source ?? asset.path}.svg`), 'utf8')
+      // a source drawn at several sizes is scaled through its viewBox
+      if (asset.source) svg = svg.replace(/(<svg\b[^>]*\bwidth=")\d+("[^>]*\bheight=")\d+"/, `$1${asset.width}$2${asset.height}"`)
       const size = /<svg\b[^>]*\bwidth="(\d+)"[^>]*\bheight="(\d+)"/.exec(svg)
       if (!size || Number(size[1]) !== asset.width || Number(size[2]) !== asset.height) {
         failures.push(`${asset.path}: the SVG must declare width="${asset.width}" height="${asset.height}"`)
@@ -387,7 +406,7 @@ async function main() {
         clip: { x: 0, y: 0, width: asset.width, height: asset.height },
       })
       const { png, colors, exact } = optimisePng(removeDither(decodePng(shot)))
-      const file = join(outDir, `${asset.path}.png`)
+      const file = join(asset.out ? join(root, asset.out) : outDir, `${asset.path}.png`)
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, png)
       const kb = (png.length / KB).toFixed(1)

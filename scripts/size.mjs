@@ -57,3 +57,15 @@ if (process.argv.includes('--check') && total > BUDGET) {
   console.error(`Home route is ${kb(total)}, over its budget of ${kb(BUDGET)}.`)
   process.exit(1)
 }
+
+// The operator console is a build of its own (dist/admin): no file of the
+// app may hold its code, its API path or its component library's styles.
+const CONSOLE_MARKS = ['/admin/api', 'element-plus', '--el-color-primary', 'el-config-provider']
+const appFiles = [...new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]))]
+const leaks = appFiles.filter((file) => file.startsWith('admin/') || CONSOLE_MARKS.some((mark) => readFileSync(join(dist, file), 'utf8').includes(mark)))
+if (leaks.length > 0) {
+  console.error(`App chunks carry operator console code: ${leaks.join(', ')}`)
+  if (process.argv.includes('--check')) process.exit(1)
+} else {
+  console.log(`No app chunk references the operator console (${appFiles.length} files checked).`)
+}

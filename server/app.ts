@@ -3,6 +3,8 @@ import type { Socket } from 'node:net'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { ensureFirstOperator } from './admin/operators.ts'
+import { guardConsolePages, registerAdmin } from './admin/routes.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seed } from './db/seed.ts'
 import { failure, refuse } from './envelope.ts'
@@ -45,6 +47,13 @@ export interface ServerOptions {
   objectDir?: string
   /** Most bytes that unclaimed uploads take together (UNCLAIMED_CAP_BYTES by default). */
   unclaimedCapBytes?: number
+  /**
+   * Where the first operator's one-time password is written (mode 0600) when
+   * the shop has no operator yet; without it no operator is made.
+   */
+  firstOperatorFile?: string
+  /** Where the server says that it made the first operator; the server log by default. */
+  operatorNotice?: (line: string) => void
 }
 
 /**
@@ -295,6 +304,16 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.register(async (scope) => registerMedia(scope))
   registerCashier(app)
   registerUpload(app)
+  const firstOperatorFile = options.firstOperatorFile
+  if (firstOperatorFile !== undefined) {
+    app.register(async () => {
+      const made = await ensureFirstOperator(shop, firstOperatorFile)
+      // the password itself goes into the file only, never into a log
+      if (made !== null) (options.operatorNotice ?? ((line) => app.log.warn(line)))(`已创建后台操作员 admin，一次性密码已写入 ${made}（仅本机所有者可读），首次登录后须修改。`)
+    })
+  }
+  registerAdmin(app, { firstPasswordFile: firstOperatorFile })
+  guardConsolePages(app)
   registerSocket(app, { pieceDelayMs: options.socketPieceDelayMs })
   if (staticDir !== null) registerStatic(app, staticDir)
 

@@ -220,7 +220,8 @@ export function specsAndSkus(db: DB, goodsId: number): { spec_list: SpecRecord[]
     valueInfo.set(row.value_id, { specId: row.spec_id, specName: row.spec_name, position, text: row.spec_value })
   }
   const skus = db
-    .prepare('SELECT id, price, line_price, stock, image FROM goods_skus WHERE goods_id = ? ORDER BY id')
+    // an SKU off the shelf shows as sold out: the app has no other way to say it cannot be bought
+    .prepare('SELECT id, price, line_price, CASE WHEN status = 1 THEN stock ELSE 0 END AS stock, image FROM goods_skus WHERE goods_id = ? ORDER BY id')
     .all(goodsId) as { id: number; price: number; line_price: number; stock: number; image: string }[]
   const links = db
     .prepare(

@@ -119,6 +119,8 @@ export const OPERATION_FIELD_LABELS: Readonly<Record<string, FieldLabel>> = Obje
   'address/del id': record('地址'),
   'help/getContent id': record('问题'),
   'memberwithdraw/detail id': record('提现记录'),
+  'refund/apply content': { missing: '请填写问题描述', malformed: '问题描述最多500字' },
+  'refund/apply images': { missing: '请上传凭证图片', malformed: '凭证图片不正确，请重新上传' },
   'yespay/signRequest real_name': typed('持卡人姓名'),
   'yespay/signConfirm real_name': typed('持卡人姓名'),
   'yespay/signRequest mobile': typed('银行预留手机号'),

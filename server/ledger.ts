@@ -8,7 +8,9 @@
  * together with the row that explains the change, so that for every member
  *   wait_settled = Σ commissions waiting to settle
  *   total_amount = Σ settled commissions
- *   balance      = total_amount − Σ withdrawals not rejected
+ *   balance      = total_amount − Σ withdrawals not rejected + owed
+ *   owed         = Σ commission taken back after settlement that the balance no longer held
+ *                  − Σ of it paid back from commissions settling since
  * (ledgerFigures recomputes them from the rows).
  */
 import { randomInt } from 'node:crypto'
@@ -142,6 +144,13 @@ export function settleCommission(db: DB, event: OrderEvent): void {
     `UPDATE member_accounts SET wait_settled = wait_settled - @c, balance = balance + @c, total_amount = total_amount + @c
      WHERE member_id = @member`,
   ).run({ c: row.commission_price, member: row.member_id })
+  // a commission taken back after a refund and not covered by the balance then is paid back first
+  const owed = (db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(row.member_id) as { owed: number }).owed
+  const repaid = Math.min(owed, row.commission_price)
+  if (repaid > 0) {
+    db.prepare('UPDATE member_accounts SET balance = balance - ?, owed = owed - ? WHERE member_id = ?').run(repaid, repaid, row.member_id)
+    db.prepare('INSERT INTO owed_repayments (member_id, commission_id, amount, created_at) VALUES (?, ?, ?, ?)').run(row.member_id, row.id, repaid, event.at)
+  }
 }
 
 /** The order was cancelled before it was received: its waiting commission is void. */
@@ -180,10 +189,17 @@ export function ledgerFigures(db: DB, memberId: number): LedgerFigures {
   const withdrawn = db
     .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM withdrawals WHERE member_id = ? AND status <> 3')
     .get(memberId) as { total: number }
+  // a refund after settlement took the commission back; what the balance no longer held is owed
+  const owed = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(r.owed), 0) FROM commission_reversals r JOIN commissions c ON c.id = r.commission_id WHERE c.member_id = @m)
+            - (SELECT COALESCE(SUM(amount), 0) FROM owed_repayments WHERE member_id = @m) AS total`,
+    )
+    .get({ m: memberId }) as { total: number }
   return {
     wait_settled: commissions.waiting,
     total_amount: commissions.settled,
-    balance: commissions.settled - withdrawn.total,
+    balance: commissions.settled - withdrawn.total + owed.total,
   }
 }
 

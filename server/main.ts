@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { createServer } from './app.ts'
 import { loadSecrets } from './secrets.ts'
 
@@ -21,9 +21,13 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`)
   const host = setting('HOST', '127.0.0.1')
 
+  const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
   const app = createServer({
     dbPath: resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite')),
-    secrets: loadSecrets(resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))),
+    secrets: loadSecrets(secretsFile),
+    // the console's first operator: its one-time password lies beside the secrets
+    firstOperatorFile: join(dirname(secretsFile), 'admin-password.txt'),
+    operatorNotice: (line) => console.log(line),
     dev: process.env.LUMAVO_DEV === '1',
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
     staticDir: resolve(setting('LUMAVO_STATIC', 'dist')),

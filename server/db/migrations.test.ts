@@ -49,7 +49,7 @@ describe('migrations', () => {
 
   it('never give out the id of a deleted cart line, address or favourite again, and keep the rows a database had', () => {
     const db = openDatabase(':memory:')
-    const rebuild = migrations.findIndex((m) => m.id === '0010_ids_never_reused')
+    const rebuild = migrations.findIndex((m) => m.id === '0011_ids_never_reused')
     migrate(db, migrations.slice(0, rebuild))
     seed(db)
     const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id

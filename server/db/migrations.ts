@@ -10,6 +10,7 @@
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
 import type { DB } from './index.ts'
+import { operatorConsoleMigration } from '../admin/schema.ts'
 
 export interface Migration {
   id: string
@@ -600,8 +601,9 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  operatorConsoleMigration,
   {
-    id: '0010_ids_never_reused',
+    id: '0011_ids_never_reused',
     // Members keep the ids of their cart lines, addresses and favourites (the
     // checkout is opened with cart line ids): an id that stood for one row must
     // never come to stand for another. order_goods.cart_id records the cart

@@ -14,7 +14,7 @@ import { groupByStore, type OrderLine, type StoreGroup } from './lines.ts'
 
 /** How long an order waits for its payment before it is cancelled. */
 export const PAY_WINDOW_MS = 15 * 60 * 1000
-/** The demo ships a paid order by itself this long after payment. */
+/** With the demo's auto-ship setting on, a paid order ships by itself this long after payment. */
 export const SHIP_DELAY_MS = 60 * 1000
 /** The same purchase submitted again within this time gets the orders of the first one. */
 export const RESUBMIT_WINDOW_MS = 10 * 1000
@@ -373,8 +373,26 @@ export function advanceOrders(shop: Shop): void {
     .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 2 AND pay_deadline_at <= ?')
     .all(now) as { id: number }[]
   for (const { id } of overdue) cancelUnpaid(shop, id)
+  if (!autoShipOn(shop.db)) return
   const due = shop.db
     .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 1 AND delivery_status = 2 AND ship_after_at IS NOT NULL AND ship_after_at <= ?')
     .all(now) as { id: number }[]
   for (const { id } of due) shipOrder(shop, id)
+}
+
+/** The demo setting "demo_auto_ship" ({ enabled }): paid orders ship by themselves; off unless an operator turns it on. */
+export function autoShipOn(db: DB): boolean {
+  const row = db.prepare("SELECT value FROM config_entries WHERE name = 'demo_auto_ship'").get() as { value: string } | undefined
+  if (!row) return false
+  try {
+    return (JSON.parse(row.value) as { enabled?: unknown }).enabled === true
+  } catch {
+    return false
+  }
+}
+
+export function setAutoShip(db: DB, enabled: boolean): void {
+  db.prepare(
+    "INSERT INTO config_entries (name, value, is_public) VALUES ('demo_auto_ship', ?, 0) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+  ).run(JSON.stringify({ enabled }))
 }

@@ -9,7 +9,7 @@ import type { OrderEventName } from '../order-events.ts'
 import { SERVICE_CODE_ATTEMPTS, SERVICE_CODE_LIFETIME_MS } from '../payment/codes.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import { buyer, buyNow, count, PAY, pickSku, signCard, type Buyer } from './buyers.ts'
-import { SHIP_DELAY_MS } from './engine.ts'
+import { setAutoShip, SHIP_DELAY_MS } from './engine.ts'
 
 const CARD_MOBILE = '13912345678'
 
@@ -132,6 +132,8 @@ describe('receipt', () => {
     const t = testShop()
     const seen = events(t)
     const { b: owner, sku } = await setUp(t)
+    // the demo ships paid orders by itself only when asked to
+    setAutoShip(t.app.shop.db, true)
     const other = await buyer(t, SEED.memberMobile)
     await t.post('checkout/createOrder', buyNow(owner, sku, { pay_type: PAY.balance }), owner.headers)
     const orderId = newestOrder(t, owner)

@@ -50,7 +50,7 @@ interface LineRow {
 const LINE_COLUMNS = `g.id AS goods_id, k.id AS sku_id, g.category_id, g.store_id, s.store_name, g.goods_name,
   k.image AS sku_image,
   (SELECT url FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS first_image,
-  k.price, g.status, k.stock, g.buy_limit_num`
+  k.price, CASE WHEN k.status = 1 THEN g.status ELSE 2 END AS status, k.stock, g.buy_limit_num`
 
 /** The chosen option values of a SKU, in the goods' option order. */
 export function skuProps(db: DB, skuId: number): GoodsProp[] {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
-import { PAY_WINDOW_MS } from './engine.ts'
+import { PAY_WINDOW_MS, setAutoShip } from './engine.ts'
 
 interface Buyer {
   token: string
@@ -255,6 +255,7 @@ describe('paying and following an order', () => {
 
   it('pays on the cashier page once, ships later and settles on receipt', async () => {
     const t = testShop()
+    setAutoShip(t.app.shop.db, true)
     const b = await buyer(t, SEED.memberMobile)
     const events = recordEvents(t)
     const sku = pickSku(t, 5)
@@ -361,6 +362,7 @@ describe('the cashier page and the order search', () => {
 describe('the referral ledger follows the orders', () => {
   it('credits the inviter once when an invited member pays, and settles it on receipt', async () => {
     const t = testShop()
+    setAutoShip(t.app.shop.db, true)
     const b = await buyer(t, SEED.memberMobile)
     const db = t.app.shop.db
     const sku = pickSku(t, 5)

@@ -35,14 +35,15 @@ export interface OrderRow {
   paid_at: number | null
   delivered_at: number | null
   received_at: number | null
+  refund_price: number
 }
 
 const ORDER_COLUMNS = `o.id, o.order_no, o.member_id, o.store_id, s.store_name, o.order_status, o.pay_status, o.delivery_status,
   o.total_price, o.express_price, o.coupon_money, o.pay_price, o.pay_type, o.address_json, o.created_at, o.pay_deadline_at,
-  o.paid_at, o.delivered_at, o.received_at`
+  o.paid_at, o.delivered_at, o.received_at, o.refund_price`
 
-export function stateText(row: Pick<OrderRow, 'order_status' | 'pay_status' | 'delivery_status'>): string {
-  if (row.order_status === 2) return '已取消'
+export function stateText(row: Pick<OrderRow, 'order_status' | 'pay_status' | 'delivery_status'> & { refund_price?: number }): string {
+  if (row.order_status === 2) return (row.refund_price ?? 0) > 0 ? '已退款' : '已取消'
   if (row.order_status === 3) return '已完成'
   if (row.pay_status === 2) return '待付款'
   if (row.delivery_status === 2) return '待发货'

@@ -28,10 +28,11 @@ export default defineArea('cart', [
       const goods = findGoods(shop.db, body.goods_id)
       if (!goods || body.store_goods_id !== goods.id) return refuse('商品不存在或已删除')
       if (goods.status !== ON_SALE) return refuse('商品已经下架啦~')
-      const sku = shop.db.prepare('SELECT id, stock FROM goods_skus WHERE id = ? AND goods_id = ?').get(body.goods_sku_id, goods.id) as
-        | { id: number; stock: number }
+      const sku = shop.db.prepare('SELECT id, stock, status FROM goods_skus WHERE id = ? AND goods_id = ?').get(body.goods_sku_id, goods.id) as
+        | { id: number; stock: number; status: number }
         | undefined
       if (!sku) return refuse('所选规格不存在，请重新选择')
+      if (sku.status !== ON_SALE) return refuse('该规格已下架')
       if (body.goods_num < 1 || body.goods_num > MAX_CART_NUM) return refuse(`购买数量须在1到${MAX_CART_NUM}件之间`)
       const now = shop.now()
       return shop.db.transaction(() => {

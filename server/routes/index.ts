@@ -22,6 +22,7 @@ import version from './version.ts'
 import cartLines from './cart-lines.ts'
 import checkout from './checkout.ts'
 import order from './order.ts'
+import refund from './refund.ts'
 import yespay from './yespay.ts'
 
 /** Every API area; a new area file is added here. */
@@ -50,4 +51,5 @@ export const areas: readonly Area[] = [
   checkout,
   order,
   yespay,
+  refund,
 ]

@@ -78,6 +78,8 @@ const catalogue: Array<[group: string, name: string, path: string]> = [
   ['order', 'orderReceipt', 'order/receipt'],
   ['order', 'orderCancel', 'order/cancel'],
   ['order', 'refundApply', 'refund/apply'],
+  // the after-sales screen reads its application back (the README's wire notes)
+  ['order', 'refundDetail', 'refund/detail'],
   ['order', 'orderPay', 'order/pay'],
 ]
 

@@ -95,7 +95,36 @@ export function orderCancel(fields?: Fields, options?: CallOptions): Promise<unk
   return post('order/cancel', fields, options)
 }
 
-/** Not used by any screen yet. */
-export function refundApply(fields?: Fields, options?: CallOptions): Promise<unknown> {
+export interface RefundApplyFields {
+  order_id: Id
+  /** The bought goods of the order the application is about. */
+  goods_sku_id: Id
+  /** The member's description. */
+  content: string
+  /** Storage keys of the uploaded pictures, comma-separated (at most 3). */
+  images: string
+}
+
+/** An after-sales application for one goods of a paid order. */
+export function refundApply(fields: RefundApplyFields, options?: CallOptions): Promise<unknown> {
   return post('refund/apply', fields, options)
+}
+
+/** DATA of refundDetail: the member's latest application for the goods and its handling. */
+export interface AfterSaleRecord extends OpenRecord {
+  id: Id
+  type_text: string
+  content: string
+  /** Addresses of the pictures on the shop's server. */
+  images: string[]
+  /** 1 waiting, 2 refunded, 3 rejected. */
+  status: number | string
+  status_text: string
+  refund_price: Money
+  note: string
+}
+
+/** The latest application for one goods of an order, or null when there is none. */
+export function refundDetail(fields: { order_id: Id; goods_sku_id: Id }, options?: CallOptions): Promise<AfterSaleRecord | null> {
+  return post('refund/detail', fields, options)
 }

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
+import { describe, expect, it } from 'vitest'
 import { usePagedItems, type PageAnswer } from './paged-items'
 
 function deferred<T>() {
@@ -8,84 +9,143 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-function setUp() {
+/** A list that starts on restart(), whose every request waits to be answered by the test. */
+function setUp(pageSize = 2) {
   const answers: ReturnType<typeof deferred<PageAnswer<string>>>[] = []
-  const paged = usePagedItems<string>(() => {
-    const answer = deferred<PageAnswer<string>>()
-    answers.push(answer)
-    return answer.promise
-  })
-  const view = { done: vi.fn(), fail: vi.fn(), restart: vi.fn() }
-  paged.bindList(view)
-  return { paged, view, answers }
+  const asked: number[] = []
+  const paged = usePagedItems<string>(
+    (page) => {
+      asked.push(page)
+      const answer = deferred<PageAnswer<string>>()
+      answers.push(answer)
+      return answer.promise
+    },
+    { pageSize, autoLoad: false },
+  )
+  return { paged, answers, asked }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('usePagedItems', () => {
-  it('appends later pages, empties on page 1 only when it arrives, and reports the count and total', async () => {
-    const { paged, view, answers } = setUp()
-    paged.load(1, 2)
+  it('appends later pages, empties on page 1 only when it arrives, and ends with the last page', async () => {
+    const { paged, answers } = setUp()
+    paged.restart()
     answers[0].resolve({ items: ['a', 'b'], totalPage: '2' })
     await settle()
-    paged.load(2, 2)
+    expect(paged.finished.value).toBe(false)
+    paged.next()
     answers[1].resolve({ items: ['c'], totalPage: 2 })
     await settle()
     expect(paged.items.value).toEqual(['a', 'b', 'c'])
-    expect(view.done.mock.calls).toEqual([
-      [2, 2],
-      [1, 2],
-    ])
+    expect(paged.finished.value).toBe(true)
+    expect(paged.received.value).toBe(3)
 
-    paged.load(1, 2)
+    paged.restart()
     expect(paged.items.value).toEqual(['a', 'b', 'c'])
     answers[2].resolve({})
     await settle()
     expect(paged.items.value).toEqual([])
-    expect(view.done).toHaveBeenLastCalledWith(0, 0)
+    expect(paged.empty.value).toBe(true)
+  })
+
+  it('asks for nothing before restart, and for one page at a time', async () => {
+    const { paged, asked, answers } = setUp()
+    paged.next()
+    expect(asked).toEqual([])
+    expect(paged.finished.value).toBe(true)
+    expect(paged.empty.value).toBe(false)
+    paged.restart()
+    paged.next()
+    expect(asked).toEqual([1])
+    answers[0].resolve({ items: ['a', 'b'], totalPage: 3 })
+    await settle()
+    paged.next()
+    expect(asked).toEqual([1, 2])
   })
 
   it.each([
     ['a restart', (paged: ReturnType<typeof usePagedItems<string>>) => paged.restart()],
-    ['a pull-down', (paged: ReturnType<typeof usePagedItems<string>>) => paged.refreshed()],
+    ['a pull-down', (paged: ReturnType<typeof usePagedItems<string>>) => paged.refresh()],
   ])('drops the answer and the failure of a request that %s overtook', async (_, overtake) => {
-    const { paged, view, answers } = setUp()
-    paged.load(1, 10)
-    paged.load(2, 10)
+    const { paged, answers } = setUp()
+    paged.restart()
     overtake(paged)
     answers[0].resolve({ items: ['stale'], totalPage: 1 })
-    answers[1].reject(new Error('late'))
     await settle()
     expect(paged.items.value).toEqual([])
-    expect(view.done).not.toHaveBeenCalled()
-    expect(view.fail).not.toHaveBeenCalled()
+    expect(paged.loading.value).toBe(true)
+
+    answers[1].resolve({ items: ['a', 'b'], totalPage: 3 })
+    await settle()
+    paged.next()
+    overtake(paged)
+    answers[2].reject(new Error('late'))
+    await settle()
+    expect(paged.error.value).toBe(false)
+    expect(paged.items.value).toEqual(['a', 'b'])
+    answers[3].resolve({ items: ['x'], totalPage: 1 })
+    await settle()
+    expect(paged.items.value).toEqual(['x'])
   })
 
-  it('tells the view of a failed page', async () => {
-    const { paged, view, answers } = setUp()
-    paged.load(1, 10)
-    answers[0].reject(new Error('offline'))
+  it('shows a failed page, and a retry asks for that page again', async () => {
+    const { paged, answers, asked } = setUp()
+    paged.restart()
+    answers[0].resolve({ items: ['a', 'b'], totalPage: 3 })
     await settle()
-    expect(view.fail).toHaveBeenCalledTimes(1)
+    paged.next()
+    answers[1].reject(new Error('offline'))
+    await settle()
+    expect(paged.error.value).toBe(true)
+    expect(paged.loading.value).toBe(false)
+    // the end of the list is in view again: nothing is asked until the member taps retry
+    paged.next()
+    expect(asked).toEqual([1, 2])
+    paged.retry()
+    expect(paged.error.value).toBe(false)
+    answers[2].resolve({ items: ['c', 'd'], totalPage: 3 })
+    await settle()
+    expect(asked).toEqual([1, 2, 2])
+    expect(paged.items.value).toEqual(['a', 'b', 'c', 'd'])
+  })
+
+  it('drops an answer that comes after its screen is gone', async () => {
+    const scope = effectScope()
+    const { paged, answers } = scope.run(() => setUp())!
+    paged.restart()
+    scope.stop()
+    answers[0].resolve({ items: ['a'], totalPage: 1 })
+    await settle()
+    expect(paged.items.value).toEqual([])
+  })
+
+  it('goes on paging by the entries sent when the fetch left some out', async () => {
+    const { paged, answers } = setUp()
+    paged.restart()
+    answers[0].resolve({ items: [], sent: 2, totalPage: 3 })
+    await settle()
+    expect(paged.finished.value).toBe(false)
+    expect(paged.empty.value).toBe(false)
   })
 })
 
 describe('usePagedItems: a page 1 that fails', () => {
   // search "卫衣", then "耳机" with the network gone: no 卫衣 may stay under 耳机
-  it.each<[string, number, string[]]>([
-    ['a restart (new keyword, sort or filter)', 1, []],
-    ['a later page of the same query', 2, ['a', 'b']],
-  ])('after %s fails, the entries drawn are those of its own query', async (_name, failedPage, left) => {
-    const { paged, view, answers } = setUp()
-    paged.load(1, 2)
+  it.each<[string, boolean, string[]]>([
+    ['a restart (new keyword, sort or filter)', true, []],
+    ['a later page of the same query', false, ['a', 'b']],
+  ])('after %s fails, the entries drawn are those of its own query', async (_name, restarted, left) => {
+    const { paged, answers } = setUp()
+    paged.restart()
     answers[0].resolve({ items: ['a', 'b'], totalPage: 3 })
     await settle()
-    if (failedPage === 1) paged.restart()
-    paged.load(failedPage, 2)
+    if (restarted) paged.restart()
+    else paged.next()
     answers[1].reject({ errMsg: 'request:fail offline' })
     await settle()
     expect(paged.items.value).toEqual(left)
-    expect(view.fail).toHaveBeenCalledTimes(1)
+    expect(paged.error.value).toBe(true)
   })
 })
 
@@ -94,12 +154,11 @@ describe('usePagedItems: entries taken out in place', () => {
     id: number
   }
   /**
-   * A server that pages its rows by offset, as the shop's does, with the list
-   * view's own paging rules deciding which page it asks for next and when it
+   * A server that pages its rows by offset, as the shop's does, with the
+   * list's own paging deciding which page it asks for next and when it
    * stops; removals go to the server and out of the list in place.
    */
   async function scrollToEnd(total: number, size: number, removals: Array<{ afterPages: number; at: number[] }>) {
-    const { initialPaging, pageDone } = await import('@/components/paged-list-state')
     let rows = Array.from({ length: total }, (_, i) => ({ id: i + 1 }))
     const asked: number[] = []
     const paged = usePagedItems<Fav>(
@@ -107,13 +166,11 @@ describe('usePagedItems: entries taken out in place', () => {
         asked.push(page)
         return { items: rows.slice((page - 1) * pageSize, page * pageSize), totalPage: Math.ceil(rows.length / pageSize) }
       },
-      { keyOf: (row) => row.id },
+      { keyOf: (row) => row.id, pageSize: size },
     )
-    let state = initialPaging()
-    paged.bindList({ done: (count: number, pages: number) => (state = pageDone(state, count, pages)), fail: vi.fn(), restart: vi.fn() })
-    for (let pages = 1; !state.finished && pages < 50; pages += 1) {
-      paged.load(state.nextPage, size)
-      await settle()
+    paged.restart()
+    await settle()
+    for (let pages = 1; pages < 50; pages += 1) {
       for (const removal of removals.filter((r) => r.afterPages === pages)) {
         for (const at of removal.at) {
           const item = paged.items.value[at]!
@@ -121,6 +178,9 @@ describe('usePagedItems: entries taken out in place', () => {
           paged.remove(item)
         }
       }
+      if (paged.finished.value) break
+      paged.next()
+      await settle()
     }
     return { shown: paged.items.value.map((row) => row.id), left: rows.map((row) => row.id), asked }
   }
@@ -139,5 +199,34 @@ describe('usePagedItems: entries taken out in place', () => {
   it('asks for the plain next page while nothing was taken out', async () => {
     const { asked } = await scrollToEnd(25, 10, [])
     expect(asked).toEqual([1, 2, 3])
+  })
+
+  it('asks again from where the list stands when an entry goes while a page is on its way', async () => {
+    let rows = Array.from({ length: 6 }, (_, i) => ({ id: i + 1 }))
+    const asked: number[] = []
+    const later = deferred<void>()
+    const paged = usePagedItems<Fav>(
+      async (page, pageSize) => {
+        asked.push(page)
+        const answer = { items: rows.slice((page - 1) * pageSize, page * pageSize), totalPage: Math.ceil(rows.length / pageSize) }
+        if (asked.length === 2) await later.promise
+        return answer
+      },
+      { keyOf: (row) => row.id, pageSize: 3 },
+    )
+    paged.restart()
+    await settle()
+    paged.next()
+    const first = paged.items.value[0]!
+    rows = rows.filter((row) => row.id !== first.id)
+    paged.remove(first)
+    later.resolve()
+    await settle()
+    expect(paged.items.value.map((row) => row.id)).toEqual([2, 3, 4])
+    paged.next()
+    await settle()
+    expect(paged.items.value.map((row) => row.id)).toEqual([2, 3, 4, 5, 6])
+    expect(paged.finished.value).toBe(true)
+    expect(asked).toEqual([1, 2, 1, 2])
   })
 })

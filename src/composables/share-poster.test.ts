@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, type SetupContext } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { navigateTo } from '@/kit/navigator'
@@ -9,11 +9,11 @@ import { useSharePoster } from './share-poster'
 vi.mock('@/kit/navigator', () => ({ navigateTo: vi.fn(async () => undefined), getCurrentPages: () => [] }))
 
 const getShareInfo = vi.fn()
+const Poster = { setup: (_props: unknown, { expose }: SetupContext) => (expose({ getShareInfo }), () => h('div')) }
 /** A page with the poster on it and a share button, as goods detail and the invitation records have. */
 const Host = defineComponent({
   setup() {
     const { share } = useSharePoster()
-    const Poster = defineComponent({ setup: (_props, { expose }) => (expose({ getShareInfo }), () => h('div')) })
     return () => [h(Poster, { ref: 'poster' }), h('button', { onClick: share }, '分享')]
   },
 })

@@ -1,5 +1,15 @@
+type ClipboardWriter = (text: string) => Promise<boolean>
+
+let writer: ClipboardWriter | null = null
+
+/** A native shell (or a test) writes the clipboard its own way; null restores the browser's. */
+export function useClipboard(native: ClipboardWriter | null): void {
+  writer = native
+}
+
 /** Puts a text on the system clipboard; resolves false when the browser refuses. */
 export async function setClipboardData(text: string): Promise<boolean> {
+  if (writer) return writer(text).catch(() => false)
   try {
     await globalThis.navigator.clipboard.writeText(text)
     return true

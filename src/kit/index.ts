@@ -46,15 +46,60 @@ function ensureShell(app: App): void {
   }
 }
 
+/** Whether the app runs inside the Android or iOS shell (Capacitor's bridge is there before any script). */
+export function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+  return typeof bridge?.isNativePlatform === 'function' && bridge.isNativePlatform()
+}
+
+function report(error: unknown): void {
+  queueMicrotask(() => {
+    throw error
+  })
+}
+
+/**
+ * In a browser the service worker is registered once the first page has
+ * drawn and the browser is idle, so it never competes with the first load.
+ */
+function afterFirstDraw(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) return
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => void }).requestIdleCallback
+  // without the worker the app is a plain web page: nothing to report
+  const start = () => void import('./pwa').then(({ startOfflineSupport }) => startOfflineSupport()).catch(() => undefined)
+  if (idle) idle(start, { timeout: 3000 })
+  else setTimeout(start, 1000)
+}
+
+/**
+ * Starts the kit. Inside a native shell the kit's native implementations
+ * (in a chunk of their own, never loaded by a browser) take their places
+ * first, so the launch hook already sees the phone's platform and build.
+ */
 export function startKit(app: App, options: KitOptions = {}): Promise<void> {
+  if (!isNativeShell()) {
+    const started = start(app, options)
+    void started.then(afterFirstDraw, () => undefined)
+    return started
+  }
+  return import('./native')
+    .then(({ installNativeKit }) => installNativeKit())
+    .catch((error: unknown) => {
+      report(error)
+      return undefined
+    })
+    .then((native) => start(app, options, native?.launchQuery))
+}
+
+/** launchQuery: the query of the link that opened a shell (an inviter's code, say). */
+function start(app: App, options: KitOptions, launchQuery: PageQuery = {}): Promise<void> {
   const launch = launchOptions()
+  launch.query = { ...launch.query, ...launchQuery }
   try {
     options.onLaunch?.(launch)
   } catch (error) {
     // a failing launch hook must not keep the app from opening
-    queueMicrotask(() => {
-      throw error
-    })
+    report(error)
   }
   ensureShell(app)
   const navigator = installNavigator(app, { loader: options.loader })

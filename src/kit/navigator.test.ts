@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import KitRoot from './shell/KitRoot.vue'
 import { createViewLoader } from './page-loader'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch, startNavigator, stopNavigator, switchTab } from './navigator'
+import { getCurrentPages, hardwareBack, navigateBack, navigateTo, reLaunch, startNavigator, stopNavigator, switchTab } from './navigator'
 import { control, log } from './__fixtures__/log'
 
 const fixtures = import.meta.glob('./__fixtures__/pages/**/*.vue')
@@ -226,5 +226,25 @@ describe('navigator', () => {
     await backs[0].trigger('click')
     await flushPromises()
     expect(routes()).toEqual(['pages/index/index'])
+  })
+})
+
+describe("the phone's back button", () => {
+  it.each<[string, string, string[], boolean, string[], boolean]>([
+    ['goes back through the stack', '/pages/index/index', ['/pages/goods/goods_info?id=3'], false, ['pages/index/index'], false],
+    ['leaves the app on the home tab', '/pages/index/index', [], false, ['pages/index/index'], true],
+    ['leaves the app on another tab page', '/pages/cart/cart', [], false, ['pages/cart/cart'], true],
+    ['opens the home tab from a page opened alone (a shared link)', '/pages/goods/goods_info?id=3', [], false, ['pages/index/index'], false],
+    ['lets a page keep itself (onBackPress)', '/pages/index/index', ['/pages/goods/goods_info?id=3'], true, ['pages/index/index', 'pages/goods/goods_info'], false],
+    ['lets a tab page keep itself rather than quit', '/pages/index/index', [], true, ['pages/index/index'], false],
+  ])('%s', async (_name, start, pushed, keep, stack, quits) => {
+    await boot(start)
+    for (const url of pushed) await navigateTo(url)
+    control.keepOnBack = keep
+    const quit = vi.fn()
+    await hardwareBack(quit)
+    await flushPromises()
+    expect(routes()).toEqual(stack)
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0)
   })
 })

@@ -92,6 +92,11 @@ export interface Navigator {
    */
   backPress(): Promise<void>
   /**
+   * The phone's own back button: as backPress, except that on a tab page
+   * with no page under it, the member leaves the app (quit).
+   */
+  hardwareBack(quit: () => unknown): Promise<void>
+  /**
    * Opens the app at the address the browser shows, as a stack of that one
    * page ("/" is the entry page), and follows the browser from then on.
    */
@@ -384,10 +389,11 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     )
   }
 
-  function backPress(): Promise<void> {
+  function goBack(quitOnTab: (() => unknown) | null): Promise<void> {
     const top = stack.top
     if (!top || top.meta.context.backPress()) return Promise.resolve()
     if (stack.pages.length > 1) return navigateBack(1)
+    if (top.isTab && quitOnTab) return Promise.resolve(quitOnTab()).then(() => undefined)
     if (top.isTab && top.path === home) return Promise.resolve()
     return switchTab(home)
   }
@@ -433,7 +439,8 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     switchTab,
     reLaunch,
     getCurrentPages: () => stack.pages.map((page) => ({ id: page.id, route: page.path.replace(/^\//, ''), options: { ...page.query } })),
-    backPress,
+    backPress: () => goBack(null),
+    hardwareBack: (quit) => goBack(quit),
     start,
     stop,
     view: { pages: livePages, topId, stackSize },
@@ -504,6 +511,7 @@ export const switchTab = (path: string): Promise<void> => instance().switchTab(p
 export const reLaunch = (url: string): Promise<void> => instance().reLaunch(url)
 export const getCurrentPages = (): PageRecord[] => instance().getCurrentPages()
 export const backPress = (): Promise<void> => instance().backPress()
+export const hardwareBack = (quit: () => unknown): Promise<void> => instance().hardwareBack(quit)
 
 /**
  * Calls listener each time the member moves the browser's history (back,

@@ -70,7 +70,14 @@ export function runtime(): NativeRuntime {
   return active
 }
 
+let installed: InstalledBuild | null = null
+
+/** A native shell reports the build the phone has installed; null: the one this app was built as. */
+export function useInstalledBuild(build: InstalledBuild | null): void {
+  installed = build
+}
+
 export function getInstalledBuild(): InstalledBuild {
   const { manifest } = kitSettings()
-  return { versionCode: manifest.versionCode, versionName: manifest.versionName }
+  return installed ?? { versionCode: manifest.versionCode, versionName: manifest.versionName }
 }

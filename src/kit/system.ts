@@ -37,7 +37,19 @@ interface NetworkInformationLike {
   effectiveType?: string
 }
 
+let networkSource: (() => Promise<NetworkType>) | null = null
+
+/** A native shell (or a test) tells the network type; null restores the browser's. */
+export function useNetworkType(source: (() => Promise<NetworkType>) | null): void {
+  networkSource = source
+}
+
 export function getNetworkType(): Promise<NetworkType> {
+  if (networkSource) return networkSource().catch(() => browserNetworkType())
+  return browserNetworkType()
+}
+
+function browserNetworkType(): Promise<NetworkType> {
   const nav = globalThis.navigator as (Navigator & { connection?: NetworkInformationLike }) | undefined
   if (nav && nav.onLine === false) return Promise.resolve('none')
   const connection = nav?.connection

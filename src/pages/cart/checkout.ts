@@ -6,7 +6,7 @@
 import { numberSub } from '@/core/decimal'
 import type { CreateOrderFields, OrderCoupon, OrderDataFields, OrderPreview } from '@/api/goods'
 import type { AddressRecord, BankCard, Money, PaymentMethod } from '@/api/types'
-import { isOn } from '@/payment/dispatch'
+import { isOn } from '@/api/payment-dispatch'
 
 export type CheckoutParams = Record<string, unknown>
 

@@ -1,7 +1,7 @@
 /**
- * The home page's goods sections. Each section keeps its own page counter
- * and page size, whatever page number the list view offers: the feed tabs
- * are three lists that share one place on the screen.
+ * The home page's goods sections: the hot strip, and the three feed tabs,
+ * which are three paged lists that share one place on the screen, each
+ * with its own page size.
  */
 import type { GoodsTile } from '@/api/types'
 

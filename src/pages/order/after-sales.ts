@@ -16,13 +16,34 @@ export function handedGoods(param: Record<string, unknown>): OrderGoodsEntry | n
   return typeof param.goods_name === 'string' && param.goods_name !== '' ? (param as OrderGoodsEntry) : null
 }
 
-/** The sample result of a handled application; there is no operation that reports one yet. */
-export const sampleResult = Object.freeze({
-  type: '商品问题',
-  description: '收到的商品外包装破损，内部商品有明显划痕，已拍照留证。',
-  pictures: ['/static/tmp/goods1.png'],
-  note: '经核实，商品在运输途中受损，已为您办理部分退款10.00元，款项将原路退回。',
-})
+/** Which goods of which order the application is about: the hand-off's order_id and the goods entry's goods_sku_id. */
+export interface AfterSaleTarget {
+  order_id: number
+  goods_sku_id: number
+}
 
-/** Neither form has a server operation to send it to yet. */
+const wholeId = (value: unknown): number | null => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN
+  return Number.isInteger(n) && n > 0 ? n : null
+}
+
+export function afterSaleTarget(param: Record<string, unknown>): AfterSaleTarget | null {
+  const orderId = wholeId(param.order_id)
+  const skuId = wholeId(param.goods_sku_id)
+  return orderId !== null && skuId !== null ? { order_id: orderId, goods_sku_id: skuId } : null
+}
+
+export const AFTER_SALE_TYPE = '商品问题'
+export const SUBMITTED_TEXT = '提交成功，请等待商家处理'
+export const WAITING_NOTE = '商家处理中，请耐心等待'
+
+/** The first reason the application cannot be sent; null when it may. */
+export function applyProblem(form: AfterSalesForm, target: AfterSaleTarget | null, waiting: boolean): string | null {
+  if (!target) return '未找到要售后的订单商品，请从订单重新进入'
+  if (waiting) return '售后申请正在处理，请耐心等待'
+  if (form.content.trim() === '' && form.images.length === 0) return '请填写问题描述或上传凭证'
+  return null
+}
+
+/** The comment has no server operation to send it to yet. */
 export const NOT_OPEN_TEXT = '该功能暂未开放，如需帮助请联系客服'

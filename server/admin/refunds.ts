@@ -1,0 +1,267 @@
+/**
+ * What an operator does to orders that moves goods or money: shipping with
+ * the carrier's tracking numbers, and refunds. A refund runs in one
+ * transaction: the order's refunded amount (guarded, so two requests can
+ * never both refund the same money), the stock of a full refund, the money
+ * back where it came from, and the inviter's commission taken back — from
+ * the waiting amount, or after settlement from the inviter's balance with
+ * what the balance no longer holds recorded as owed.
+ */
+import { commissionOn } from '../ledger.ts'
+import { yuan } from '../money.ts'
+import { Refusal } from '../orders/engine.ts'
+import type { Shop } from '../shop.ts'
+
+export const AFTER_SALE_STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '待处理', 2: '已退款', 3: '已驳回' })
+
+export interface Parcel {
+  company: string
+  no: string
+}
+
+/** Parcels one shipment may have. */
+export const MAX_PARCELS = 5
+export const EXPRESS_NO_PATTERN = /^[A-Za-z0-9-]{6,30}$/
+
+export type Outcome<T = null> = { ok: true; value: T } | { ok: false; dec: string }
+
+function run<T>(shop: Shop, work: () => T): Outcome<T> {
+  try {
+    return { ok: true, value: shop.db.transaction(work)() }
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, dec: error.dec }
+    throw error
+  }
+}
+
+interface OrderState {
+  id: number
+  member_id: number
+  order_status: number
+  pay_status: number
+  delivery_status: number
+  pay_price: number
+  express_price: number
+  refund_price: number
+  pay_type: number | null
+}
+
+function orderState(shop: Shop, orderId: number): OrderState {
+  const row = shop.db
+    .prepare('SELECT id, member_id, order_status, pay_status, delivery_status, pay_price, express_price, refund_price, pay_type FROM orders WHERE id = ?')
+    .get(orderId) as OrderState | undefined
+  if (!row) throw new Refusal('订单不存在')
+  return row
+}
+
+function closedDec(row: OrderState): string {
+  return row.refund_price > 0 ? '订单已退款' : '订单已取消'
+}
+
+/** Ships a paid order that waits for shipment, in the parcels the operator names. */
+export function shipWithParcels(shop: Shop, orderId: number, parcels: Parcel[]): Outcome {
+  return run(shop, () => {
+    if (parcels.length < 1 || parcels.length > MAX_PARCELS) throw new Refusal(`包裹数量须在1到${MAX_PARCELS}个之间`)
+    for (const parcel of parcels) {
+      if (parcel.company.trim() === '' || parcel.company.length > 20) throw new Refusal('请填写快递公司')
+      if (!EXPRESS_NO_PATTERN.test(parcel.no)) throw new Refusal('运单号须为6到30位字母、数字或连字符')
+    }
+    const row = orderState(shop, orderId)
+    if (row.order_status === 2) throw new Refusal(closedDec(row))
+    if (row.order_status === 3) throw new Refusal('订单已完成')
+    if (row.pay_status !== 1) throw new Refusal('订单未支付，不能发货')
+    if (row.delivery_status === 1) throw new Refusal('订单已发货')
+    const now = shop.now()
+    const changed = shop.db
+      .prepare('UPDATE orders SET delivery_status = 1, delivered_at = ? WHERE id = ? AND order_status = 1 AND pay_status = 1 AND delivery_status = 2')
+      .run(now, orderId).changes
+    if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+    const insert = shop.db.prepare('INSERT INTO order_parcels (order_id, position, express_company, express_no, shipped_at) VALUES (?, ?, ?, ?, ?)')
+    parcels.forEach((parcel, index) => insert.run(orderId, index + 1, parcel.company.trim(), parcel.no, now))
+    return null
+  })
+}
+
+export interface RefundRequest {
+  orderId: number
+  /** Cents to refund; undefined refunds everything not yet refunded. */
+  amount?: number
+  afterSaleId?: number
+  operatorId: number | null
+}
+
+export interface RefundDone {
+  refundId: number
+  amount: number
+  full: boolean
+  channel: 'balance' | 'original'
+  /** What was taken back of the inviter's commission, and of that what is owed. */
+  commissionBack: number
+  owed: number
+}
+
+interface CommissionRow {
+  id: number
+  member_id: number
+  base_price: number
+  rate_bp: number
+  commission_price: number
+  status: number
+}
+
+function giveMoneyBack(shop: Shop, row: OrderState, amount: number): 'balance' | 'original' {
+  const kind = (shop.db.prepare('SELECT payment FROM payment_methods WHERE pay_type = ?').get(row.pay_type) as { payment: string } | undefined)?.payment
+  if (kind !== 'balance') return 'original'
+  const store = shop.db.prepare('SELECT id FROM stores WHERE member_id = ?').get(row.member_id) as { id: number } | undefined
+  // a balance payment came out of the member's shop account; without one the shop cannot have taken it
+  if (!store) throw new Refusal('找不到付款的余额账户，无法原路退回')
+  shop.db.prepare('INSERT INTO store_accounts (store_id) VALUES (?) ON CONFLICT (store_id) DO NOTHING').run(store.id)
+  shop.db.prepare('UPDATE store_accounts SET balance = balance + ? WHERE store_id = ?').run(amount, store.id)
+  return 'balance'
+}
+
+/** Takes back what the refund removes of the order's commission. */
+function takeBackCommission(shop: Shop, orderId: number, refundedAfter: number, full: boolean, refundId: number): { back: number; owed: number } {
+  const { db } = shop
+  const commission = db
+    .prepare('SELECT id, member_id, base_price, rate_bp, commission_price, status FROM commissions WHERE order_id = ? AND status IN (1, 2)')
+    .get(orderId) as CommissionRow | undefined
+  if (!commission) return { back: 0, owed: 0 }
+  const left = full ? 0 : commissionOn(Math.max(0, commission.base_price - refundedAfter), commission.rate_bp)
+  const back = commission.commission_price - left
+  if (back <= 0) return { back: 0, owed: 0 }
+  const now = shop.now()
+  const settled = commission.status === 2
+  db.prepare(
+    `UPDATE commissions SET commission_price = @left, status = CASE WHEN @left = 0 THEN 3 ELSE status END,
+       voided_at = CASE WHEN @left = 0 THEN @now ELSE voided_at END WHERE id = @id`,
+  ).run({ left, now, id: commission.id })
+  db.prepare('INSERT INTO member_accounts (member_id) VALUES (?) ON CONFLICT (member_id) DO NOTHING').run(commission.member_id)
+  let taken = back
+  let owed = 0
+  if (settled) {
+    const account = db.prepare('SELECT balance FROM member_accounts WHERE member_id = ?').get(commission.member_id) as { balance: number }
+    taken = Math.min(account.balance, back)
+    owed = back - taken
+    db.prepare('UPDATE member_accounts SET total_amount = total_amount - ?, balance = balance - ?, owed = owed + ? WHERE member_id = ?').run(
+      back,
+      taken,
+      owed,
+      commission.member_id,
+    )
+  } else {
+    db.prepare('UPDATE member_accounts SET wait_settled = wait_settled - ? WHERE member_id = ?').run(back, commission.member_id)
+  }
+  db.prepare(
+    'INSERT INTO commission_reversals (commission_id, refund_id, amount, settled, taken, owed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(commission.id, refundId, back, settled ? 1 : 0, taken, owed, now)
+  return { back, owed }
+}
+
+/**
+ * Refunds a paid order, in full or in part. A refund of everything still
+ * refundable is a full one: the order closes and its stock comes back.
+ * Runs inside the caller's transaction when there is one.
+ */
+export function refundInTransaction(shop: Shop, request: RefundRequest): RefundDone {
+  const { db } = shop
+  const row = orderState(shop, request.orderId)
+  if (row.pay_status !== 1) throw new Refusal(row.order_status === 2 ? '订单已取消' : '订单未支付，无需退款')
+  if (row.order_status === 2) throw new Refusal(closedDec(row))
+  const remaining = row.pay_price - row.refund_price
+  if (remaining <= 0) throw new Refusal('订单已全额退款')
+  const amount = request.amount ?? remaining
+  if (!Number.isInteger(amount) || amount <= 0) throw new Refusal('请填写正确的退款金额')
+  if (amount > remaining) throw new Refusal(`退款金额不能超过可退金额${yuan(remaining)}元`)
+  const full = amount === remaining
+  const now = shop.now()
+  const changed = db
+    .prepare(
+      `UPDATE orders SET refund_price = refund_price + @amount,
+         order_status = CASE WHEN @full = 1 THEN 2 ELSE order_status END,
+         refunded_at = CASE WHEN @full = 1 THEN @now ELSE refunded_at END,
+         cancelled_at = CASE WHEN @full = 1 THEN @now ELSE cancelled_at END
+       WHERE id = @id AND refund_price = @before AND pay_status = 1 AND order_status <> 2`,
+    )
+    .run({ amount, full: full ? 1 : 0, now, id: row.id, before: row.refund_price }).changes
+  if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+
+  if (full) {
+    const lines = db.prepare('SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?').all(row.id) as { goods_sku_id: number; total_num: number }[]
+    const giveBack = db.prepare('UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?')
+    for (const line of lines) giveBack.run(line.total_num, line.total_num, line.goods_sku_id)
+  }
+  const channel = giveMoneyBack(shop, row, amount)
+  const refundId = Number(
+    db
+      .prepare('INSERT INTO order_refunds (order_id, amount, full, channel, pay_type, after_sale_id, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(row.id, amount, full ? 1 : 0, channel, row.pay_type, request.afterSaleId ?? null, request.operatorId, now).lastInsertRowid,
+  )
+  const goodsRefunded = Math.min(row.refund_price + amount, row.pay_price - row.express_price)
+  const { back, owed } = takeBackCommission(shop, row.id, goodsRefunded, full, refundId)
+  return { refundId, amount, full, channel, commissionBack: back, owed }
+}
+
+export function refundOrder(shop: Shop, request: RefundRequest): Outcome<RefundDone> {
+  return run(shop, () => refundInTransaction(shop, request))
+}
+
+/** A withdrawal under review is paid out. */
+export function approveWithdrawal(shop: Shop, id: number, remark: string): Outcome {
+  return run(shop, () => {
+    const row = shop.db.prepare('SELECT status FROM withdrawals WHERE id = ?').get(id) as { status: number } | undefined
+    if (!row) throw new Refusal('提现记录不存在')
+    if (row.status !== 1) throw new Refusal(row.status === 2 ? '该提现已打款' : '该提现已驳回')
+    const changed = shop.db.prepare('UPDATE withdrawals SET status = 2, remark = ?, handled_at = ? WHERE id = ? AND status = 1').run(remark, shop.now(), id).changes
+    if (changed !== 1) throw new Refusal('提现状态已变化，请刷新后重试')
+    return null
+  })
+}
+
+/** A withdrawal under review is rejected with its reason; the amount goes back to the balance. */
+export function rejectWithdrawal(shop: Shop, id: number, reason: string): Outcome {
+  return run(shop, () => {
+    if (reason.trim() === '') throw new Refusal('请填写驳回原因')
+    const row = shop.db.prepare('SELECT status, member_id, money FROM withdrawals WHERE id = ?').get(id) as
+      | { status: number; member_id: number; money: number }
+      | undefined
+    if (!row) throw new Refusal('提现记录不存在')
+    if (row.status !== 1) throw new Refusal(row.status === 2 ? '该提现已打款' : '该提现已驳回')
+    const changed = shop.db
+      .prepare('UPDATE withdrawals SET status = 3, remark = ?, handled_at = ? WHERE id = ? AND status = 1')
+      .run(reason.trim(), shop.now(), id).changes
+    if (changed !== 1) throw new Refusal('提现状态已变化，请刷新后重试')
+    shop.db.prepare('INSERT INTO member_accounts (member_id) VALUES (?) ON CONFLICT (member_id) DO NOTHING').run(row.member_id)
+    shop.db.prepare('UPDATE member_accounts SET balance = balance + ? WHERE member_id = ?').run(row.money, row.member_id)
+    return null
+  })
+}
+
+/** An after-sales application is refunded (in full, or the amount given) with the operator's note. */
+export function approveAfterSale(shop: Shop, id: number, amount: number | undefined, note: string, operatorId: number): Outcome<RefundDone> {
+  return run(shop, () => {
+    const row = shop.db.prepare('SELECT order_id, status FROM after_sales WHERE id = ?').get(id) as { order_id: number; status: number } | undefined
+    if (!row) throw new Refusal('售后申请不存在')
+    if (row.status !== 1) throw new Refusal('该售后申请已处理')
+    const done = refundInTransaction(shop, { orderId: row.order_id, amount, afterSaleId: id, operatorId })
+    const text = note.trim() !== '' ? note.trim() : `已为您办理${done.full ? '全额' : '部分'}退款${yuan(done.amount)}元，款项将原路退回。`
+    const changed = shop.db
+      .prepare('UPDATE after_sales SET status = 2, refund_price = ?, note = ?, handled_at = ?, operator_id = ? WHERE id = ? AND status = 1')
+      .run(done.amount, text, shop.now(), operatorId, id).changes
+    if (changed !== 1) throw new Refusal('该售后申请已处理')
+    return done
+  })
+}
+
+export function rejectAfterSale(shop: Shop, id: number, note: string, operatorId: number): Outcome {
+  return run(shop, () => {
+    if (note.trim() === '') throw new Refusal('请填写处理意见')
+    const row = shop.db.prepare('SELECT status FROM after_sales WHERE id = ?').get(id) as { status: number } | undefined
+    if (!row) throw new Refusal('售后申请不存在')
+    if (row.status !== 1) throw new Refusal('该售后申请已处理')
+    shop.db
+      .prepare('UPDATE after_sales SET status = 3, note = ?, handled_at = ?, operator_id = ? WHERE id = ? AND status = 1')
+      .run(note.trim(), shop.now(), operatorId, id)
+    return null
+  })
+}

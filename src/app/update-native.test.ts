@@ -1,0 +1,170 @@
+/**
+ * The update check inside the shells: the real check over the native
+ * runtime, whose plugins are fakes with the plugins' own interfaces.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { DownloadFileOptions, ProgressStatus } from '@capacitor/file-transfer'
+import { postForm, type HttpResult } from '@/kit/http'
+import { showModal, showToast, type ModalResult } from '@/kit/ui'
+import { setSystemInfo } from '@/kit/system'
+import { useRuntime } from '@/kit/runtime'
+import { createNativeRuntime, PACKAGE_TYPE, type RuntimePlugins } from '@/kit/native/runtime'
+import { check } from './update'
+
+vi.mock('@/kit/http', () => ({ postForm: vi.fn() }))
+vi.mock('@/kit/ui', () => ({ showModal: vi.fn(), showToast: vi.fn(() => Promise.resolve()) }))
+
+const PACKAGE = 'https://dl.example/app.apk'
+const SAVED = 'file:///data/user/0/com.lumavo.shop/cache/_downloads/update.apk'
+const versionAnswer = (data: unknown): HttpResult => ({ ok: true, statusCode: 200, data: { STATUS: 2000, DATA: data }, headers: {} })
+const newer = { version_code: 5, content: '有新功能', is_force: 0, url: PACKAGE }
+const confirmed: ModalResult = { confirm: true, cancel: false }
+
+type Download = (emit: (status: Partial<ProgressStatus>) => void, options: DownloadFileOptions) => Promise<{ path?: string }>
+
+/** The shell's plugins as fakes; what the flow asked of each is recorded. */
+function shell(platform: 'android' | 'ios', download: Download = async () => ({ path: SAVED }), open: () => Promise<void> = async () => undefined) {
+  let listener: ((status: ProgressStatus) => void) | null = null
+  const removed = vi.fn(async () => undefined)
+  const plugins = {
+    platform,
+    App: { exitApp: vi.fn(async () => undefined) },
+    AppLauncher: { openUrl: vi.fn(async () => ({ completed: true })) },
+    Filesystem: {
+      mkdir: vi.fn(async () => undefined),
+      getUri: vi.fn(async ({ path }: { path: string }) => ({ uri: `file:///cache/${path}` })),
+    },
+    FileTransfer: {
+      downloadFile: vi.fn((options: DownloadFileOptions) =>
+        download((status) => listener?.({ type: 'download', url: options.url, bytes: 0, contentLength: 0, lengthComputable: true, ...status }), options),
+      ),
+      addListener: vi.fn(async (_event: 'progress', fn: (status: ProgressStatus) => void) => {
+        listener = fn
+        return { remove: removed }
+      }),
+    },
+    FileOpener: { open: vi.fn(open) },
+    reload: vi.fn(),
+  } satisfies RuntimePlugins
+  useRuntime(createNativeRuntime(plugins))
+  setSystemInfo({ platform })
+  return { plugins, removed }
+}
+
+const overlay = () => document.querySelector<HTMLElement>('.kit-download-overlay')
+const toasts = () => vi.mocked(showToast).mock.calls.map(([text]) => text)
+
+async function runCheck(answer: HttpResult, modal?: ModalResult) {
+  vi.mocked(postForm).mockResolvedValueOnce(answer)
+  if (modal) vi.mocked(showModal).mockResolvedValueOnce(modal)
+  check()
+  await vi.runAllTimersAsync()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.mocked(postForm).mockReset()
+  vi.mocked(showModal).mockReset()
+  vi.mocked(showToast).mockClear()
+})
+
+afterEach(() => {
+  useRuntime(null)
+  overlay()?.remove()
+  vi.useRealTimers()
+})
+
+describe('an update on Android', () => {
+  it.each<[string, Download, () => Promise<void>, { texts: string[]; toast: string[]; installed: boolean; restarted: boolean }]>([
+    [
+      'downloads with progress, hands the package to the installer and restarts',
+      async (emit) => {
+        emit({ bytes: 0, contentLength: 1000 }) // nothing yet: the text stays
+        emit({ bytes: 425, contentLength: 1000 })
+        emit({ type: 'upload', bytes: 900, contentLength: 1000 }) // not this download
+        emit({ bytes: 1000, contentLength: 1000 })
+        return { path: SAVED }
+      },
+      async () => undefined,
+      { texts: ['开始下载', '进度:42.50%', '进度:100.00%'], toast: [], installed: true, restarted: true },
+    ],
+    [
+      'a download the server refuses (404) is not installed',
+      async (emit) => {
+        emit({ bytes: 10, contentLength: 1000 })
+        throw Object.assign(new Error('HTTP error'), { data: { httpStatus: 404 } })
+      },
+      async () => undefined,
+      { texts: ['开始下载', '进度:1.00%'], toast: ['安装失败'], installed: false, restarted: false },
+    ],
+    [
+      'a download that breaks off is not installed',
+      async () => {
+        throw new Error('connection lost')
+      },
+      async () => undefined,
+      { texts: ['开始下载'], toast: ['安装失败'], installed: false, restarted: false },
+    ],
+    [
+      'an installer that cannot open the package keeps the app running',
+      async () => ({ path: SAVED }),
+      async () => {
+        throw new Error('no activity found')
+      },
+      { texts: ['开始下载'], toast: ['安装失败'], installed: true, restarted: false },
+    ],
+  ])('%s', async (_name, download, open, expected) => {
+    const texts: string[] = []
+    // the overlay's text when the download starts and after each progress report
+    const { plugins, removed } = shell('android', (emit, options) => {
+      texts.push(overlay()?.textContent ?? '')
+      return download((status) => {
+        emit(status)
+        texts.push(overlay()?.textContent ?? '')
+      }, options)
+    }, open)
+    await runCheck(versionAnswer(newer), confirmed)
+
+    expect(vi.mocked(showModal).mock.calls[0]?.[0]).toMatchObject({ title: '检测到有新版本！', content: '有新功能', confirmText: '立即升级', cancelText: '暂不升级', showCancel: true })
+    const [options] = plugins.FileTransfer.downloadFile.mock.calls[0]!
+    expect(options).toMatchObject({ url: PACKAGE, progress: true })
+    expect(options.path).toMatch(/^file:\/\/\/cache\/_downloads\/update-\d+\.apk$/)
+    expect(texts.filter((text, i) => text !== texts[i - 1])).toEqual(expected.texts)
+    expect(overlay()?.style).toMatchObject({ width: '90px', height: '30px', bottom: '80px', left: 'calc(50% - 45px)', fontSize: '12px' })
+    expect(toasts()).toEqual(expected.toast)
+    expect(plugins.FileOpener.open).toHaveBeenCalledTimes(expected.installed ? 1 : 0)
+    if (expected.installed) expect(plugins.FileOpener.open).toHaveBeenCalledWith({ filePath: SAVED, contentType: PACKAGE_TYPE, openWithDefault: true })
+    expect(plugins.reload).toHaveBeenCalledTimes(expected.restarted ? 1 : 0)
+    expect(removed).toHaveBeenCalledOnce()
+  })
+
+  it('refusing a mandatory update quits the app', async () => {
+    const { plugins } = shell('android')
+    await runCheck(versionAnswer({ ...newer, is_force: 1 }), { confirm: false, cancel: true })
+    expect(vi.mocked(showModal).mock.calls[0]?.[0]).toMatchObject({ showCancel: false })
+    expect(plugins.App.exitApp).toHaveBeenCalledOnce()
+    expect(plugins.FileTransfer.downloadFile).not.toHaveBeenCalled()
+  })
+})
+
+describe('an update on iOS', () => {
+  it('opens the store page at once, with no dialog and no download', async () => {
+    const store = 'https://apps.apple.com/cn/app/lumavo/id1234567890'
+    const { plugins } = shell('ios')
+    await runCheck(versionAnswer({ ...newer, url: store }))
+    expect(plugins.AppLauncher.openUrl).toHaveBeenCalledWith({ url: store })
+    expect(showModal).not.toHaveBeenCalled()
+    expect(plugins.FileTransfer.downloadFile).not.toHaveBeenCalled()
+    expect(overlay()).toBeNull()
+  })
+
+  it.each([
+    ['the App Store scheme', 'itms-apps://apps.apple.com/app/id1234567890', true],
+    ['a script address', 'javascript:alert(1)', false],
+    ['a local file', 'file:///etc/passwd', false],
+  ])('opens %s only if it is a store or web address', async (_name, url, opened) => {
+    const { plugins } = shell('ios')
+    await runCheck(versionAnswer({ ...newer, url }))
+    expect(plugins.AppLauncher.openUrl).toHaveBeenCalledTimes(opened ? 1 : 0)
+  })
+})

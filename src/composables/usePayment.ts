@@ -1,0 +1,220 @@
+/**
+ * The payment state and steps of one host screen (the checkout or the order
+ * detail): methods and cards, the handling of a payment answer, the SMS
+ * confirmation of a quick payment, the QR popup and the return from the web
+ * payment form. What each outcome does is the table in dispatch.ts.
+ */
+import { onBeforeUnmount, reactive, ref } from 'vue'
+import { getPaymentList } from '@/api/lookups'
+import { toPage } from '@/core/sy'
+import { getBindBankList } from '@/api/member'
+import { bankPaymentConfirm } from '@/api/goods'
+import { reportedAlways, type BankCard, type PaymentAnswer, type PaymentMethod } from '@/api/types'
+import { hideLoading, showLoading, showToast } from '@/kit/ui'
+import { requestPayment } from '@/kit/payment'
+import { submitWebForm } from '@/kit/web-form'
+import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from '@/api/payment-dispatch'
+import { throttle } from '@/core/throttle'
+import { isSessionExpiry } from '@/core/envelope'
+
+export interface PaymentHooks {
+  /** The order detail reloads its order. */
+  reload?: () => void
+  /** The host was shown again after the web payment form. */
+  webReturn?: () => void
+}
+
+export function usePayment(host: Host, hooks: PaymentHooks = {}) {
+  const paymentList = ref<PaymentMethod[]>([])
+  const payTypeInfo = ref<PaymentMethod | null>(null)
+  const bankList = reactive<Record<string, BankCard[]>>({})
+  const bankListShow = ref<BankCard[]>([])
+  const bankInfo = ref<BankCard | null>(null)
+  const payDataInfo = ref<PaymentAnswer | null>(null)
+  const bankConfirmInfo = ref<PaymentAnswer | null>(null)
+  const bankSmsCode = ref('')
+  const popupShowPaySms = ref(false)
+  const payCodeStatus = ref(false)
+  const qrCode = ref('')
+  const toH5Pay = ref(false)
+  const popupShowPay = ref(false)
+
+  let moveTimer: ReturnType<typeof setTimeout> | undefined
+  onBeforeUnmount(() => clearTimeout(moveTimer))
+
+  function go(move: Move): void {
+    clearTimeout(moveTimer)
+    const open = () => toPage(move.path, move.params ?? null, move.gated)
+    if (move.delay <= 0) open()
+    else moveTimer = setTimeout(open, move.delay)
+  }
+
+  function react(event: FlowEvent): void {
+    const r = reaction(host, event)
+    if (r.openConfirm) popupShowPaySms.value = true
+    if (r.closeConfirm) popupShowPaySms.value = false
+    if (r.openQr) payCodeStatus.value = true
+    if (r.closeQr) payCodeStatus.value = false
+    if (r.closePayPopup) popupShowPay.value = false
+    if (r.toast) void showToast(r.toast)
+    if (r.reload) hooks.reload?.()
+    if (r.go) go(r.go)
+  }
+
+  function loadCards(method: PaymentMethod): void {
+    getBindBankList({ pay_type: method.pay_type })
+      .then((list) => {
+        if (!Array.isArray(list) || list.length === 0) return
+        bankList[String(method.pay_type)] = list
+        bankInfo.value = list[0] ?? null
+        bankListShow.value = list
+      })
+      .catch(() => undefined)
+  }
+
+  // The shop's methods as the lookup gave them; the balance method is left out
+  // for a member whose host data carry no shop account to pay from.
+  let allMethods: PaymentMethod[] = []
+  let balanceOffered = true
+
+  function showMethods(chooseDefault: boolean): void {
+    paymentList.value = balanceOffered ? allMethods : allMethods.filter((method) => method.payment !== 'balance')
+    if (!chooseDefault) return
+    payTypeInfo.value = defaultMethod(paymentList.value)
+    if (payTypeInfo.value && isOn(payTypeInfo.value.bind_card)) loadCards(payTypeInfo.value)
+  }
+
+  function loadMethods(): void {
+    getPaymentList()
+      .then((list) => {
+        allMethods = Array.isArray(list) ? list : []
+        showMethods(true)
+      })
+      .catch(() => undefined)
+  }
+
+  /** Offers the balance method or not (the host's data say whether the member has a shop account); a chosen balance method gives way to the default of the rest. */
+  function offerBalance(offered: boolean): void {
+    if (offered === balanceOffered) return
+    balanceOffered = offered
+    showMethods(!offered && payTypeInfo.value?.payment === 'balance')
+  }
+
+  function chooseMethod(method: PaymentMethod): void {
+    payTypeInfo.value = method
+    if (isOn(method.bind_card)) loadCards(method)
+  }
+
+  function chooseCard(card: BankCard): void {
+    bankInfo.value = card
+  }
+
+  /** The card sent with a payment: the chosen one for a card method, else 0. */
+  function bankId(): BankCard['id'] {
+    return payTypeInfo.value && isOn(payTypeInfo.value.bind_card) && bankInfo.value?.id !== undefined ? bankInfo.value.id : 0
+  }
+
+  function handleAnswer(answer: PaymentAnswer): void {
+    payDataInfo.value = answer
+    const method = payTypeInfo.value
+    if (!method) return
+    const kind = classifyAnswer(answer ?? {}, method)
+    switch (kind.kind) {
+      case 'wap':
+        toH5Pay.value = true
+        if (!submitWebForm(kind.str)) {
+          toH5Pay.value = false
+          void showToast('支付失败')
+        }
+        return
+      case 'wallet':
+        void requestPayment({ provider: kind.provider, orderInfo: kind.orderInfo }).then((report) => react(report.ok ? 'wallet:success' : 'wallet:failed'))
+        return
+      case 'bank':
+        if (kind.state === 'wait_confirm') bankConfirmInfo.value = answer
+        react(`bank:${kind.state}`)
+        return
+      case 'qr':
+        qrCode.value = kind.qrCode
+        react('qr')
+        return
+      case 'settled':
+        react('settled')
+        return
+      case 'ignored':
+        return
+    }
+  }
+
+  const confirmSms = throttle(3000, () => {
+    if (!bankConfirmInfo.value) {
+      void showToast('请先支付')
+      return
+    }
+    if (bankSmsCode.value.trim() === '') {
+      void showToast('请输入验证码')
+      return
+    }
+    const fields = { ...bankConfirmInfo.value, smsCode: bankSmsCode.value.trim() }
+    bankConfirmInfo.value = fields
+    void showLoading('支付中')
+    // an expired session reaches us too, so that the mask never stays over the login page
+    bankPaymentConfirm(fields, reportedAlways)
+      .then(async () => {
+        await hideLoading()
+        react('confirm:success')
+      })
+      .catch(async (failure: unknown) => {
+        await hideLoading()
+        if (isSessionExpiry(failure)) return
+        react('confirm:failed')
+      })
+  })
+
+  function cancelSms(): void {
+    if (!popupShowPaySms.value) return
+    react('confirm:cancel')
+  }
+
+  function closeQr(): void {
+    if (!payCodeStatus.value) return
+    react('qr:close')
+  }
+
+  /** The host's show rule after the web payment form. */
+  function hostShown(): boolean {
+    if (!toH5Pay.value) return false
+    toH5Pay.value = false
+    if (host === 'checkout') toPage('/pages/order/order_lists')
+    else hooks.webReturn?.()
+    return true
+  }
+
+  return {
+    paymentList,
+    payTypeInfo,
+    bankList,
+    bankListShow,
+    bankInfo,
+    payDataInfo,
+    bankConfirmInfo,
+    bankSmsCode,
+    popupShowPaySms,
+    payCodeStatus,
+    qrCode,
+    toH5Pay,
+    popupShowPay,
+    loadMethods,
+    offerBalance,
+    chooseMethod,
+    chooseCard,
+    bankId,
+    handleAnswer,
+    confirmSms,
+    cancelSms,
+    closeQr,
+    hostShown,
+  }
+}
+
+export type PaymentState = ReturnType<typeof usePayment>

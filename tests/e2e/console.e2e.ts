@@ -1,0 +1,207 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { startDemoServer } from '../../scripts/demo-server.mjs'
+
+/**
+ * Journeys across the counter: what an operator does in the console at
+ * /admin/ and what the member then sees in the app. One shop for the file,
+ * the journeys one after the other, since they share its operator.
+ */
+const INVITER = '13800000001'
+const EARNER = '13800000003'
+const OPERATOR_PASSWORD = 'console-journey-pass'
+
+type Shop = Awaited<ReturnType<typeof startDemoServer>>
+let shop: Shop
+let operatorReady = false
+
+const test = base
+test.describe.configure({ mode: 'serial' })
+test.beforeAll(async () => {
+  shop = await startDemoServer({ dev: true })
+})
+test.afterAll(async () => {
+  await shop.stop()
+})
+
+/** A desktop window on the console, signed in (the first time through the one-time password and its replacement). */
+async function console_(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: shop.url, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto('admin/')
+  await page.getByLabel('用户名').fill('admin')
+  if (!operatorReady) {
+    const once = /一次性密码：(\S+)/.exec(readFileSync(join(shop.dataDir, 'admin-password.txt'), 'utf8'))?.[1] ?? ''
+    await page.getByLabel('密码', { exact: true }).fill(once)
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.getByRole('heading', { name: '请设置新密码' })).toBeVisible()
+    await page.getByLabel('初始密码').fill(once)
+    await page.getByLabel('新密码', { exact: true }).fill(OPERATOR_PASSWORD)
+    await page.getByLabel('再次输入新密码').fill(OPERATOR_PASSWORD)
+    await page.getByRole('button', { name: '保存新密码' }).click()
+    operatorReady = true
+  } else {
+    await page.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+  }
+  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
+  return { context, page }
+}
+
+/** A phone window on the app with the member logged in (dev route), and the member's token for API steps. */
+async function phone(browser: Browser, mobile: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const context = await browser.newContext({ baseURL: shop.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const answer = await page.request.get(`api/__dev/login?mobile=${mobile}`)
+  const { member, store, token } = ((await answer.json()) as { DATA: { member: unknown; store: unknown; token: string } }).DATA
+  await context.addInitScript((stored) => {
+    if (window.sessionStorage.getItem('e2e-logged-in') === '1') return
+    window.sessionStorage.setItem('e2e-logged-in', '1')
+    window.localStorage.setItem('lifeData', '\u0001' + stored)
+  }, JSON.stringify({ isLogin: true, token, userInfo: { member, store } }))
+  return { context, page, token }
+}
+
+async function call<T>(page: Page, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
+  const answer = await page.request.post(`api/${path}`, { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { 'x-api-token': token } })
+  const body = (await answer.json()) as { STATUS: number; DEC: string; DATA: T }
+  if (body.STATUS !== 2000) throw new Error(`${path} refused: ${body.DEC}`)
+  return body.DATA
+}
+
+/**
+ * The member buys one piece of the nth goods of the list with the QR method
+ * and pays on the cashier page; answers the order's number and id. Each
+ * journey buys another goods: the same submission again within seconds
+ * would get the earlier order back.
+ */
+async function buyAndPay(page: Page, token: string, nth: number): Promise<{ id: number; order_no: string; goods_sku_id: number }> {
+  const list = await call<{ items: { id: number }[] }>(page, token, 'goods/list', { page: 1, pageSize: 10 })
+  const goodsId = list.items[nth]?.id ?? 0
+  const detail = await call<{ sku_list: { id: number; stock_num: number }[] }>(page, token, 'goods/detail', { goods_id: goodsId, store_id: 0 })
+  const sku = detail.sku_list.find((s) => s.stock_num > 0)
+  const address = await call<{ id: number }>(page, token, 'address/getDefault')
+  const paid = await call<{ pay_no: string }>(page, token, 'checkout/createOrder', {
+    buy_mode: 'buy_now', goods_id: goodsId, goods_sku_id: sku?.id ?? 0, store_goods_id: goodsId, goods_num: 1, address_id: address.id, coupon_id: 0, pay_type: 5, bank_id: 0,
+  })
+  await page.request.post('h5/cashier/result', { form: { pay_no: paid.pay_no, result: 'pay' } })
+  const orders = await call<{ items: { id: number; order_no: string }[] }>(page, token, 'order/list', { page: 1, page_size: 10, state: 'wait_delivery', keyword: '' })
+  const order = orders.items[0]
+  if (!order) throw new Error('the paid order is not waiting for shipment')
+  return { ...order, goods_sku_id: sku?.id ?? 0 }
+}
+
+async function openOrderInConsole(page: Page, orderNo: string) {
+  await page.goto('admin/#/orders')
+  await page.getByLabel('订单号').fill(orderNo)
+  await page.getByRole('button', { name: '查询' }).click()
+  await page.getByRole('button', { name: `查看订单${orderNo}` }).click()
+  await expect(page.getByRole('dialog', { name: '订单详情' })).toContainText(orderNo)
+}
+
+test('a member buys, the operator ships it in a parcel, and the member follows the parcel and confirms receipt', async ({ browser }) => {
+  const member = await phone(browser, EARNER)
+  const order = await buyAndPay(member.page, member.token, 0)
+  const op = await console_(browser)
+  await openOrderInConsole(op.page, order.order_no)
+  await op.page.getByRole('button', { name: '发货' }).click()
+  const ship = op.page.getByRole('dialog', { name: '订单发货' })
+  await ship.getByLabel('包裹1运单号').fill('SF1688000123')
+  await ship.getByRole('button', { name: '确认发货' }).click()
+  await expect(op.page.getByText('已发货', { exact: true })).toBeVisible()
+  await expect(op.page.getByRole('dialog', { name: '订单详情' })).toContainText('SF1688000123')
+  await op.page.screenshot({ path: 'test-results/screens/console-order-shipped.png' })
+
+  await member.page.goto(`pages/order/order_info?id=${order.id}`)
+  await expect(member.page.locator('.info__state')).toHaveText('待收货')
+  await member.page.getByRole('button', { name: '查看物流' }).tap()
+  const sheet = member.page.getByRole('dialog', { name: '物流详情' })
+  await expect(sheet).toContainText('顺丰速运 SF1688000123')
+  await sheet.getByRole('button', { name: '关闭' }).tap()
+  await member.page.getByRole('button', { name: '确认收货' }).tap()
+  await expect(member.page.locator('.info__state')).toHaveText('已完成')
+  await member.context.close()
+  await op.context.close()
+})
+
+test('a member applies for after-sales, the operator refunds it in full, and the order, the note and the inviter’s commission follow', async ({ browser }) => {
+  const member = await phone(browser, EARNER)
+  const order = await buyAndPay(member.page, member.token, 1)
+  const detail = await call<{ goods: Record<string, unknown>[] }>(member.page, member.token, 'order/detail', { order_id: order.id })
+  const param = JSON.stringify({ ...detail.goods[0], order_id: order.id })
+  await member.page.addInitScript((handOff) => {
+    if (window.sessionStorage.getItem('e2e-after-sales') === '1') return
+    window.sessionStorage.setItem('e2e-after-sales', '1')
+    window.localStorage.setItem('toPageUrl', '\u0001' + JSON.stringify({ page: '/pages/order/post_sales_service', param: handOff }))
+  }, param)
+  await member.page.goto('pages/order/post_sales_service')
+  await member.page.getByPlaceholder('请输入内容').fill('收到的杯子有裂纹')
+  await member.page.getByRole('button', { name: '提交' }).tap()
+  await expect(member.page.getByText('提交成功，请等待商家处理')).toBeVisible()
+  const result = member.page.getByRole('region', { name: '处理结果' })
+  await expect(result).toContainText('商家处理中，请耐心等待')
+  await expect(result).toContainText('收到的杯子有裂纹')
+
+  const op = await console_(browser)
+  await op.page.goto('admin/#/after-sales')
+  const row = op.page.locator('.el-table__row').filter({ hasText: order.order_no })
+  await expect(row).toContainText('收到的杯子有裂纹')
+  await row.getByRole('button', { name: '退款' }).click()
+  const dialog = op.page.getByRole('dialog', { name: '售后退款' })
+  await dialog.getByLabel('处理意见（展示给会员，可不填）').fill('经核实商品破损，已全额退款')
+  await dialog.getByRole('button', { name: '确认退款' }).click()
+  await expect(op.page.getByText(/^已退款￥/)).toBeVisible()
+  await op.page.screenshot({ path: 'test-results/screens/console-after-sales.png' })
+
+  // the member's side: the order is refunded, the result panel carries the note
+  await member.page.goto(`pages/order/order_info?id=${order.id}`)
+  await expect(member.page.locator('.info__state')).toHaveText('已退款')
+  await member.page.evaluate((handOff) => {
+    window.localStorage.setItem('toPageUrl', '\u0001' + JSON.stringify({ page: '/pages/order/post_sales_service', param: handOff }))
+  }, param)
+  await member.page.goto('pages/order/post_sales_service')
+  await expect(result).toContainText('已退款')
+  await expect(result).toContainText('经核实商品破损，已全额退款')
+  await member.page.screenshot({ path: 'test-results/screens/after-sales-refunded.png' })
+
+  // the inviter's commission on that order is void
+  const inviter = await phone(browser, INVITER)
+  const commissions = await call<{ items: { order_no?: string; status_text?: string; invitee?: unknown }[] }>(inviter.page, inviter.token, 'memberspread/getCommissionList', { page: 1, pageSize: 10 })
+  expect(commissions.items[0]?.status_text).toBe('已失效')
+  await inviter.page.goto('pages/user/income_center')
+  await expect(inviter.page.locator('.commission-row').first()).toContainText('已失效')
+  await member.context.close()
+  await inviter.context.close()
+  await op.context.close()
+})
+
+test('the operator pays out one withdrawal and rejects another; the app shows each', async ({ browser }) => {
+  const inviter = await phone(browser, INVITER)
+  await call(inviter.page, inviter.token, 'sms/send', { scene: 'withdraw' })
+  const code = ((await (await inviter.page.request.get(`api/__dev/sms?mobile=${INVITER}&scene=withdraw`)).json()) as { DATA: { code: string } }).DATA.code
+  await call(inviter.page, inviter.token, 'memberwithdraw/apply', { amount: '30.00', code })
+
+  const op = await console_(browser)
+  await op.page.goto('admin/#/withdrawals')
+  const rows = op.page.locator('.el-table__row')
+  await expect(rows).toHaveCount(2)
+  await rows.filter({ hasText: '30.00' }).getByRole('button', { name: '驳回' }).click()
+  const prompt = op.page.getByRole('dialog', { name: '驳回提现' })
+  await prompt.getByRole('textbox').fill('收款账户与实名不符')
+  await prompt.getByRole('button', { name: '确定' }).click()
+  await expect(op.page.getByText('已驳回，金额已退回余额')).toBeVisible()
+  await rows.filter({ hasText: '20.00' }).getByRole('button', { name: '打款' }).click()
+  await op.page.getByRole('dialog', { name: '确认打款' }).getByRole('button', { name: '确定' }).click()
+  await expect(op.page.getByText('已标记为已到账')).toBeVisible()
+  await expect(op.page.getByText('暂无提现申请')).toBeVisible()
+
+  await inviter.page.goto('pages/user/withdraw_log')
+  const entries = inviter.page.locator('.withdraw-log__row')
+  await expect(entries.filter({ hasText: '提现30.00元' })).toContainText('已驳回')
+  await expect(entries.filter({ hasText: '提现20.00元' })).toContainText('已到账')
+  await entries.filter({ hasText: '提现30.00元' }).tap()
+  await expect(inviter.page.getByText('收款账户与实名不符')).toBeVisible()
+  await inviter.context.close()
+  await op.context.close()
+})
