@@ -19,8 +19,6 @@ export interface HistorySync {
   base: number
   /** The state of the entry the browser is on, when it has our shape. */
   state(): HistoryState | null
-  /** Whether the browser is on this run's entry of depth and page id. */
-  isAt(depth: number, id: number): boolean
   /** Whether a state was written by this run of the app. */
   ours(state: HistoryState): boolean
   /** Writes a page into the current history entry (replace) or a new one (push). */
@@ -57,10 +55,6 @@ export function createHistorySync(): HistorySync {
   const sync: HistorySync = {
     base: 0,
     state: () => readState(globalThis.history.state),
-    isAt(depth, id) {
-      const state = sync.state()
-      return !!state && state.kit === session && state.depth === depth && state.id === id
-    },
     ours: (state) => state.kit === session,
     write(mode, depth, id, url) {
       const state: HistoryState = { kit: session, depth, id }

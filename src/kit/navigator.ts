@@ -195,7 +195,8 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
 
   function inSync(): boolean {
     const top = stack.top
-    return !!top && history.isAt(topDepth(), top.id)
+    const state = history.state()
+    return !!top && !!state && history.ours(state) && state.depth === topDepth() && state.id === top.id
   }
 
   /** Writes the top page into the current history entry (replace) or a new one (push). */
