@@ -5,7 +5,8 @@
  * request client; then the kit opens the page of the address (the home tab
  * for "/").
  *
- * The kit mounts once the first page's view has arrived (or failed to), so
+ * The kit mounts once the first page's view (and the kit's bar, for a page
+ * that has one) has arrived (or failed to), so
  * that index.html's light shell stays on the screen until the page can take
  * its place, rather than an empty shell in between.
  */
@@ -14,7 +15,8 @@ import { installKit } from '@/kit/settings'
 import { startKit, launchOptions, KitRoot } from '@/kit'
 import { installAppServices, installSocket, onLaunch } from '@/app/launch'
 import { entryPage } from '@/app/pages'
-import { kitSettings, loadPageView } from '@/app/kit-settings'
+import { kitSettings } from '@/app/kit-settings'
+import { preloadPage } from '@/kit/navigator'
 import { preloadUi } from '@/kit/ui'
 
 /** The shell's own picture (preloaded by index.html), drawn before the page replaces the shell; never waited for long. */
@@ -36,7 +38,7 @@ installAppServices(app)
 // start), so its code comes in its own chunk, in time for any later page.
 void import('@/app/socket').then(({ $ws }) => installSocket(app, $ws)).catch(() => undefined)
 const first = launchOptions().path
-Promise.all([loadPageView(first === '' ? entryPage : `/${first}`), shellPicture()])
+Promise.all([preloadPage(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)
   .finally(() => {
     // the toast and dialog code follows the first page's drawing, never ahead of it

@@ -20,7 +20,7 @@
  *   so the history never holds entries for pages that are gone.
  */
 import { computed, markRaw, nextTick, ref, shallowRef, type App, type Component, type Ref, type ShallowRef } from 'vue'
-import { entryPage, kitSettings, registryLookup, type PageEntry, type PageRegistry } from './settings'
+import { entryPage, kitSettings, registry as appRegistry, registryLookup, type PageEntry, type PageRegistry } from './settings'
 import { createPageStack, type LifecycleCall, type PageQuery, type PageStack, type StackPage } from './page-stack'
 import { createPageContext, type PageContext } from './lifecycle'
 import type { ViewLoader } from './page-loader'
@@ -56,6 +56,8 @@ export interface PageView {
   readonly entry: PageEntry | undefined
   readonly component: Component
   readonly kind: PageViewKind
+  /** The kit's title bar, for a page whose registry bar is 'standard'. */
+  readonly bar: Component | undefined
   readonly context: PageContext
   /** Path and query as shown in the address bar ("/pages/goods/goods_info?id=12"). */
   readonly url: string
@@ -125,6 +127,7 @@ interface LoadedView {
   entry: PageEntry | undefined
   component: Component
   kind: PageViewKind
+  bar?: Component
 }
 
 /**
@@ -132,6 +135,9 @@ interface LoadedView {
  * shown, so it is fetched when first needed rather than with the app.
  */
 const placeholderView = (): Promise<Component> => import('./shell/Placeholder.vue').then((module) => module.default)
+
+/** The kit's title bar: only a few pages ask for it, so it comes with the first of them, beside its view. */
+const standardBarView = (): Promise<Component> => import('./shell/StandardBar.vue').then((module) => module.default)
 
 function report(error: unknown): void {
   queueMicrotask(() => {
@@ -167,13 +173,15 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
   async function loadView(address: Address, fallBack: boolean): Promise<LoadedView> {
     const entry = findPage(address.path)
     if (!entry) return { entry, component: NotFound, kind: 'not-found' }
+    const bar = entry.bar === 'standard' ? standardBarView() : undefined
     try {
-      const view = await loader(entry.path)
+      const [view, barView] = await Promise.all([loader(entry.path), bar])
       // a registered page whose view is not built yet: its title, a way back and a word of explanation
-      return view ? { entry, component: view, kind: 'page' } : { entry, component: await placeholderView(), kind: 'placeholder' }
+      if (!view) return { entry, component: await placeholderView(), kind: 'placeholder', bar: barView }
+      return { entry, component: view, kind: 'page', bar: barView }
     } catch (error) {
       // at launch or from the history there is no caller to tell: show the page instead
-      if (fallBack) return { entry, component: NotFound, kind: 'not-found' }
+      if (fallBack) return { entry, component: NotFound, kind: 'not-found', bar: await bar?.catch(() => undefined) }
       throw error
     }
   }
@@ -183,6 +191,7 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
       entry: loaded.entry,
       component: markRaw(loaded.component),
       kind: loaded.kind,
+      bar: loaded.bar && markRaw(loaded.bar),
       context: createPageContext({ id, route: address.path, query: address.query, isTab: tab }),
       url: address.url,
       scrollTop: 0,
@@ -524,6 +533,16 @@ export function onHistoryMove(listener: () => void): () => void {
   return () => {
     historyListeners.delete(listener)
   }
+}
+
+/**
+ * Fetches what opening path takes (its view, and the kit's bar for a page
+ * that has one) ahead of the navigator: the start sequence waits for it, so
+ * that the first page is drawn as soon as the shell is mounted.
+ */
+export function preloadPage(path: string): Promise<unknown> {
+  const standard = appRegistry().findPage(path)?.bar === 'standard'
+  return Promise.all([kitSettings().loader(path), standard ? standardBarView() : undefined])
 }
 
 /** The page address the browser shows (see page-address), "/" being the app's entry page. */
