@@ -41,11 +41,11 @@ function runtimeImports(file: string, known: Set<string>): string[] {
   const found: string[] = []
   for (const match of text.matchAll(/^\s*(import|export)\s+(type\s)?[^'"]*?from\s*['"]([^'"]+)['"]|^\s*import\s*['"]([^'"]+)['"]/gm)) {
     if (match[2]) continue
-    const spec = match[3] ?? match[4]
+    const specifier = match[3] ?? match[4]
     let base: string
-    if (spec.startsWith('@/')) base = join(root, 'src', spec.slice(2))
-    else if (spec.startsWith('@server/')) base = join(root, 'server', spec.slice('@server/'.length))
-    else if (spec.startsWith('.')) base = join(dirname(file), spec)
+    if (specifier.startsWith('@/')) base = join(root, 'src', specifier.slice(2))
+    else if (specifier.startsWith('@server/')) base = join(root, 'server', specifier.slice('@server/'.length))
+    else if (specifier.startsWith('.')) base = join(dirname(file), specifier)
     else continue
     const target = [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')].find((candidate) => known.has(candidate))
     if (target) found.push(target)
