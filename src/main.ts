@@ -1,17 +1,22 @@
 /**
- * The start sequence: the session's mapping into every screen, the app-wide
- * objects ($sy), the application with its launch hooks, the request client,
- * then the kit opens the page of the address (the home tab for "/").
+ * The start sequence: the kit gets the app's settings (registry,
+ * configuration, page views); then the session's mapping into every screen,
+ * the app-wide objects ($sy), the application with its launch hooks, the
+ * request client; then the kit opens the page of the address (the home tab
+ * for "/").
  *
- * The kit mounts once the first page's view has arrived (or failed to), so
+ * The kit mounts once the first page's view (and the kit's bar, for a page
+ * that has one) has arrived (or failed to), so
  * that index.html's light shell stays on the screen until the page can take
  * its place, rather than an empty shell in between.
  */
 import { createApp } from 'vue'
+import { installKit } from '@/kit/settings'
 import { startKit, launchOptions, KitRoot } from '@/kit'
 import { installAppServices, installSocket, onLaunch } from '@/app/launch'
 import { entryPage } from '@/app/pages'
-import { loadPageView } from '@/kit/page-loader'
+import { kitSettings } from '@/app/kit-settings'
+import { preloadPage } from '@/kit/navigator'
 import { preloadUi } from '@/kit/ui'
 
 /** The shell's own picture (preloaded by index.html), drawn before the page replaces the shell; never waited for long. */
@@ -26,13 +31,14 @@ function shellPicture(): Promise<unknown> {
   )
 }
 
+installKit(kitSettings)
 const app = createApp(KitRoot)
 installAppServices(app)
 // The content socket is no part of the first page (no screen opens it at
 // start), so its code comes in its own chunk, in time for any later page.
-void import('@/core/socket').then(({ $ws }) => installSocket(app, $ws)).catch(() => undefined)
+void import('@/app/socket').then(({ $ws }) => installSocket(app, $ws)).catch(() => undefined)
 const first = launchOptions().path
-Promise.all([loadPageView(first === '' ? entryPage : `/${first}`), shellPicture()])
+Promise.all([preloadPage(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)
   .finally(() => {
     // the toast and dialog code follows the first page's drawing, never ahead of it

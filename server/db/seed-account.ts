@@ -1,6 +1,6 @@
 import type { DB } from './index.ts'
 import type { Rng } from './rng.ts'
-import { SEED, SEED_EPOCH } from './seed.ts'
+import { SEED, SEED_EPOCH } from './seed-values.ts'
 import { regionTree } from '../regions.ts'
 
 const STREETS = ['幸福路', '人民大道', '中山北路', '滨江西路', '科技园南路', '梧桐巷', '长安街', '解放东路']

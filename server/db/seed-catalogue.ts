@@ -1,5 +1,5 @@
 import type { DB } from './index.ts'
-import { SEED_EPOCH } from './seed.ts'
+import { SEED_EPOCH } from './seed-values.ts'
 
 /**
  * Goods and coupons that show the goods page's harder cases: goods held

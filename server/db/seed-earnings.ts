@@ -1,6 +1,6 @@
 import type { DB } from './index.ts'
 import type { Rng } from './rng.ts'
-import { SEED, SEED_EPOCH } from './seed.ts'
+import { SEED, SEED_EPOCH } from './seed-values.ts'
 import { commissionOn, ledgerFigures } from '../ledger.ts'
 
 /**

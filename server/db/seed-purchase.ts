@@ -6,7 +6,7 @@
  */
 import type { DB } from './index.ts'
 import type { Rng } from './rng.ts'
-import { SEED, SEED_EPOCH } from './seed.ts'
+import { SEED, SEED_EPOCH } from './seed-values.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const HOUR = 60 * 60 * 1000

@@ -36,7 +36,7 @@ export interface HelpAnswer extends OpenRecord {
   content: string
 }
 
-/** Called through the cached lookup getBanner (core/lookups). */
+/** Called through the cached lookup getBanner (api/lookups). */
 export function bannerList(fields: BannerListFields, options?: CallOptions): Promise<BannerSlots> {
   return post('banner/get', fields, options)
 }

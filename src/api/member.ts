@@ -204,7 +204,7 @@ export function inviteeInfo(fields: InviteeFields, options?: CallOptions): Promi
   return post('memberspread/getInviteeInfo', fields, options)
 }
 
-/** Called through the cached lookup inviteConfig (core/lookups). */
+/** Called through the cached lookup inviteConfig (api/lookups). */
 export function getInviteConfig(fields?: Fields, options?: CallOptions): Promise<InviteConfig> {
   return post('memberspread/getInviteConfig', fields, options)
 }

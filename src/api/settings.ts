@@ -32,12 +32,12 @@ export interface Province extends District {
   children: City[]
 }
 
-/** Called through the cached lookup getConfig (core/lookups). */
+/** Called through the cached lookup getConfig (api/lookups). */
 export function configGet(fields: ConfigGetFields, options?: CallOptions): Promise<ConfigValues> {
   return post('setting/getConfig', fields, options)
 }
 
-/** Called through the cached lookup getPaymentList (core/lookups). */
+/** Called through the cached lookup getPaymentList (api/lookups). */
 export function paymentList(fields?: Fields, options?: CallOptions): Promise<PaymentMethod[]> {
   return post('setting/payment', fields, options)
 }

@@ -2,48 +2,16 @@
  * Wire records shared by the server operations, the request client and the
  * screens. Records the server may extend stay open (index signatures), so a
  * screen can read a field that only it cares about without a cast.
+ *
+ * The envelope and the call options belong to the request client and live
+ * in core; they are exported here too, with the records.
  */
+import type { CallOptions, Envelope, TransportFailure } from '@/core/envelope'
 
-/** The JSON body of every answer of the API server. */
-export interface Envelope<T = unknown> {
-  /** 2000 success, 9001 session expired or not logged in, anything else a refusal. Digits may come as text. */
-  STATUS?: number | string
-  /** Message for the member. */
-  DEC?: string
-  DATA?: T
-  /** A session token; "none" or empty means no change. */
-  TOKEN?: string
-}
-
-/** Switches of one call; an absent switch takes its default. */
-export interface CustomOptions {
-  /** true: a refusal makes the call fail with the envelope. Default false: the call never completes. */
-  catch?: boolean
-  /** false: the server's DEC is not shown on a refusal. Default true. */
-  toast?: boolean
-  /** false: an expired session does not lead to the login page. Default true. */
-  islogin?: boolean
-  /**
-   * true: every refusal, an expired session included, makes the call fail
-   * with the envelope (after its toast, session and login steps), so that a
-   * control held while the call is under way is always let go. Default false.
-   */
-  settle?: boolean
-}
-
-export interface CallOptions {
-  custom?: CustomOptions
-}
+export type { CallOptions, CustomOptions, Envelope, TransportFailure } from '@/core/envelope'
 
 /** The options with which a screen wants a refusal reported to it, silently. */
 export const reported: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: false }) })
-
-/** A request that got no usable answer (no connection, time-out, an HTTP failure status). */
-export interface TransportFailure {
-  errMsg: string
-  /** The HTTP status when an answer did arrive but was a failure status. */
-  statusCode?: number
-}
 
 /** What a failed call rejects with: the refusal envelope (with catch on) or the transport failure. */
 export type CallFailure = Envelope | TransportFailure
@@ -129,11 +97,7 @@ export interface MemberRecord extends OpenRecord {
 
 export type StoreRecord = OpenRecord
 
-/** The session's copy of the member: empty when logged out. */
-export interface UserInfo {
-  member?: MemberRecord
-  store?: StoreRecord
-}
+export type { UserInfo } from '@/core/session'
 
 export interface MemberAccount extends OpenRecord {
   balance?: Money
@@ -207,11 +171,16 @@ export const shownRefusal: Readonly<CallOptions> = Object.freeze({ custom: Objec
 /** As `reported`, and an expired session reaches the caller too: for calls that hold a loading mask or a button. */
 export const reportedAlways: Readonly<CallOptions> = Object.freeze({ custom: Object.freeze({ catch: true, toast: false, settle: true }) })
 
-/**
- * The user centre's last known figures, kept with the member's profile so
- * that the centre is drawn in its final shape before memberInfo answers.
- * The session empties it with the profile at logout and at expiry.
- */
-export interface UserInfo {
-  centre?: Pick<MemberSummary, 'account' | 'store_account'> & Partial<Pick<MemberSummary, 'is_store' | 'isReview'>>
+declare module '@/core/session' {
+  /** The session's copy of the member: empty when logged out. */
+  interface UserInfo {
+    member?: MemberRecord
+    store?: StoreRecord
+    /**
+     * The user centre's last known figures, kept with the member's profile so
+     * that the centre is drawn in its final shape before memberInfo answers.
+     * The session empties it with the profile at logout and at expiry.
+     */
+    centre?: Pick<MemberSummary, 'account' | 'store_account'> & Partial<Pick<MemberSummary, 'is_store' | 'isReview'>>
+  }
 }

@@ -3,6 +3,8 @@
  * addresses come from build-time settings (see .env.example); the defaults
  * point at the demo shop server that serves the app itself.
  */
+import type { AppConfig, Manifest, NetworkTimeouts } from '@/kit/settings'
+
 function setting(value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim()
   return text === '' ? fallback : text
@@ -12,17 +14,7 @@ function withSlash(base: string): string {
   return base.endsWith('/') ? base : `${base}/`
 }
 
-export interface AppConfig {
-  /** API base address; operation paths are appended to it. */
-  readonly baseUrl: string
-  /** This build's number in the server's version-number settings. */
-  readonly versionNumber: number
-  readonly upload: { readonly signUrl: string }
-  /** Live content socket address; empty: never opened. */
-  readonly socketIoUrl: string
-  /** Picture of the customer-service WeChat QR code. */
-  readonly serviceQrUrl: string
-}
+export type { AppConfig }
 
 export const config: AppConfig = Object.freeze({
   baseUrl: withSlash(setting(import.meta.env.VITE_API_BASE_URL, '/api/')),
@@ -33,7 +25,7 @@ export const config: AppConfig = Object.freeze({
 })
 
 /** The installed build, as the native shell would report it. */
-export const manifest = Object.freeze({
+export const manifest: Manifest = Object.freeze({
   name: 'Lumavo',
   versionName: '1.0.0',
   versionCode: 1,
@@ -42,4 +34,4 @@ export const manifest = Object.freeze({
 })
 
 /** Network time-outs in milliseconds. */
-export const networkTimeout = Object.freeze({ request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 })
+export const networkTimeout: NetworkTimeouts = Object.freeze({ request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 })

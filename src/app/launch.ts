@@ -10,11 +10,11 @@
 import type { App } from 'vue'
 import { setStorage } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
-import { getPlatformEnvironment, installSession, useSession } from '@/core/session'
+import { getPlatformEnvironment, installSession, INVITE_CODE_KEY, useSession } from '@/core/session'
 import { installSy } from '@/core/sy'
 import { setupRequest } from '@/core/request'
 
-export const INVITE_CODE_KEY = 'invite_code'
+export { INVITE_CODE_KEY }
 
 export type LaunchQuery = Record<string, string | undefined>
 

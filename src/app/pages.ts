@@ -3,23 +3,12 @@
  * window defaults and the tab bar. The kit reads it at start; a page's view
  * is found by its path (pages/goods/goods_info.vue for "/pages/goods/goods_info").
  */
-export type BarKind = 'custom' | 'standard'
-export type BarTextColor = 'black' | 'white'
+import { registryLookup, type BarTextColor, type PageEntry, type PageRegistry, type TabItem, type TabBarSettings, type WindowDefaults } from '@/kit/settings'
 
-export interface PageEntry {
-  readonly path: string
-  /** Title the kit keeps for the page (and shows in a standard bar). */
-  readonly title: string
-  readonly bar: BarKind
-  /** Background of the standard bar, when the page sets its own. */
-  readonly barBackground?: string
-  readonly textColor: BarTextColor
-  readonly isTabBar?: true
-  readonly isQuit?: true
-}
+export type { BarKind, BarTextColor, PageEntry, TabItem } from '@/kit/settings'
 
-export const windowDefaults = Object.freeze({
-  barTextColor: 'black' as BarTextColor,
+export const windowDefaults: WindowDefaults = Object.freeze({
+  barTextColor: 'black',
   barTitle: 'Orvelle',
   barBackground: '#eef6ff',
   pageBackground: '#F2F6FC',
@@ -76,14 +65,7 @@ export const entryPage = pages[0].path
 /** Where members log in; the session's expiry and the login gate lead there. */
 export const loginPage = '/pages/user/login'
 
-export interface TabItem {
-  readonly text: string
-  readonly pagePath: string
-  readonly iconPath: string
-  readonly selectedIconPath: string
-}
-
-export const tabBar = Object.freeze({
+export const tabBar: TabBarSettings = Object.freeze({
   color: '#333333',
   selectedColor: '#f6344e',
   backgroundColor: '#F8F8F8',
@@ -97,14 +79,12 @@ export const tabBar = Object.freeze({
   ] satisfies TabItem[]),
 })
 
-const byPath = new Map(pages.map((entry) => [entry.path, entry]))
+const lookup = registryLookup(pages)
 
 /** The registry entry of a path ("/pages/x/y" or "pages/x/y"), if registered. */
-export function findPage(path: string): PageEntry | undefined {
-  const normalised = path.startsWith('/') ? path : `/${path}`
-  return byPath.get(normalised)
-}
+export const findPage = lookup.findPage
 
-export function isTabPath(path: string): boolean {
-  return findPage(path)?.isTabBar === true
-}
+export const isTabPath = lookup.isTabPath
+
+/** What the start sequence hands the kit. */
+export const pageRegistry: PageRegistry = Object.freeze({ pages, windowDefaults, tabBar, loginPage })

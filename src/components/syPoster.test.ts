@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
 import { useMedia } from '@/kit/media'
 import { usePermissionHelper, type PermissionAnswer } from '@/kit/permission'
-import { CONFIG_SECONDS } from '@/core/lookups'
+import { CONFIG_SECONDS } from '@/api/lookups'
 import SyPoster from './syPoster.vue'
 
 vi.mock('./poster-canvas', () => ({

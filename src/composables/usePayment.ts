@@ -5,7 +5,7 @@
  * payment form. What each outcome does is the table in dispatch.ts.
  */
 import { onBeforeUnmount, reactive, ref } from 'vue'
-import { getPaymentList } from '@/core/lookups'
+import { getPaymentList } from '@/api/lookups'
 import { toPage } from '@/core/sy'
 import { getBindBankList } from '@/api/member'
 import { bankPaymentConfirm } from '@/api/goods'

@@ -4,7 +4,44 @@
  * request.ts carries the decision out; nothing here has side effects.
  */
 import type { HttpResult } from '@/kit/http'
-import type { CustomOptions, Envelope, TransportFailure } from '@/api/types'
+
+/** The JSON body of every answer of the API server. */
+export interface Envelope<T = unknown> {
+  /** 2000 success, 9001 session expired or not logged in, anything else a refusal. Digits may come as text. */
+  STATUS?: number | string
+  /** Message for the member. */
+  DEC?: string
+  DATA?: T
+  /** A session token; "none" or empty means no change. */
+  TOKEN?: string
+}
+
+/** Switches of one call; an absent switch takes its default. */
+export interface CustomOptions {
+  /** true: a refusal makes the call fail with the envelope. Default false: the call never completes. */
+  catch?: boolean
+  /** false: the server's DEC is not shown on a refusal. Default true. */
+  toast?: boolean
+  /** false: an expired session does not lead to the login page. Default true. */
+  islogin?: boolean
+  /**
+   * true: every refusal, an expired session included, makes the call fail
+   * with the envelope (after its toast, session and login steps), so that a
+   * control held while the call is under way is always let go. Default false.
+   */
+  settle?: boolean
+}
+
+export interface CallOptions {
+  custom?: CustomOptions
+}
+
+/** A request that got no usable answer (no connection, time-out, an HTTP failure status). */
+export interface TransportFailure {
+  errMsg: string
+  /** The HTTP status when an answer did arrive but was a failure status. */
+  statusCode?: number
+}
 
 export const STATUS_OK = 2000
 export const STATUS_SESSION_EXPIRED = 9001

@@ -12,29 +12,26 @@
  */
 import type { App } from 'vue'
 import type { Pinia } from 'pinia'
-import { config, networkTimeout } from '@/app/config'
-import { loginPage } from '@/app/pages'
+import { appConfig, loginPage, networkTimeout } from '@/kit/settings'
 import { postForm, type FormFields, type HttpResult } from '@/kit/http'
 import { setStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
 import { getCurrentPages, navigateTo } from '@/kit/navigator'
-import type { CallOptions, TransportFailure } from '@/api/types'
-import { decide, type Decision } from './envelope'
+import { decide, type CallOptions, type Decision, type TransportFailure } from './envelope'
 import { useSession, type SessionStore } from './session'
 
 export const AUTO_NEED_LOGIN_KEY = 'auto_need_login'
 /** Delay between an expired-session toast and the login page. */
 export const LOGIN_DELAY_MS = 1000
 
-let baseUrl = config.baseUrl
 let pinia: Pinia | undefined
 
 /**
- * Run once at start, after the session store is installed on the app: fixes
- * the base address and binds the client to the app's session store.
+ * Run once at start, after the session store is installed on the app: binds
+ * the client to the app's session store. The base address is the one the
+ * app handed the kit.
  */
 export function setupRequest(app?: App): void {
-  baseUrl = config.baseUrl
   pinia = app ? (app.config.globalProperties as { $pinia?: Pinia }).$pinia : undefined
 }
 
@@ -77,7 +74,7 @@ let loginScheduled = false
 
 function loginPageOpen(): boolean {
   try {
-    const route = loginPage.replace(/^\//, '')
+    const route = loginPage().replace(/^\//, '')
     return getCurrentPages().some((page) => page.route === route)
   } catch {
     return false // no navigator yet: nothing is open
@@ -91,7 +88,7 @@ function openLoginLater(): void {
   setTimeout(() => {
     loginScheduled = false
     // an answer that came while we waited may have opened it already
-    if (!loginPageOpen()) quietly(() => navigateTo(loginPage))
+    if (!loginPageOpen()) quietly(() => navigateTo(loginPage()))
   }, LOGIN_DELAY_MS)
 }
 
@@ -118,7 +115,7 @@ export function post<T = unknown>(path: string, fields: object = {}, options: Ca
   let sent: Promise<HttpResult>
   try {
     store = session()
-    sent = postForm(baseUrl + path, (fields ?? {}) as FormFields, { headers: headers(store), timeout: networkTimeout.request })
+    sent = postForm(appConfig().baseUrl + path, (fields ?? {}) as FormFields, { headers: headers(store), timeout: networkTimeout().request })
   } catch (error) {
     return Promise.reject(failure(error))
   }

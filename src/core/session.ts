@@ -9,7 +9,14 @@ import { readonly, type App } from 'vue'
 import { createPinia, defineStore, setActivePinia, type Pinia } from 'pinia'
 import { getStorage, onOtherTabChange, setStorage } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
-import type { UserInfo } from '@/api/types'
+
+/**
+ * What the session keeps of the member (its profile records): empty when
+ * logged out. The session only stores and clears it; the server operations'
+ * types (api/types) declare its records.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface UserInfo {}
 
 export interface PlatformRecord {
   platform: string
@@ -28,6 +35,8 @@ export interface SessionState {
 export type SessionKey = keyof SessionState
 
 export const LIFE_DATA_KEY = 'lifeData'
+/** The inviter's code captured at launch, offered at a new member's first login. */
+export const INVITE_CODE_KEY = 'invite_code'
 export const PERSISTED_KEYS = ['isLogin', 'token', 'userInfo'] as const
 type PersistedKey = (typeof PERSISTED_KEYS)[number]
 

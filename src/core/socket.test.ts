@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket as NodeSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws'
 import { getStorage, setStorage } from '@/kit/storage'
-import { $ws, createContentSocket, FAILED_TEXT, HISTORY_PREFIX, socketAddress, type ContentSocket, type SocketLike } from './socket'
+import { createContentSocket, FAILED_TEXT, HISTORY_PREFIX, socketAddress, type ContentSocket, type SocketLike } from './socket'
 
 /** A content server in the test: it records what arrives and answers as the test says. */
 function contentServer() {
@@ -100,15 +100,6 @@ const request = (chat: string, extra: Partial<{ multi_attr: string; word_num: nu
 })
 
 describe('content socket', () => {
-  it("the app's socket opens nothing while the build has no socket address", () => {
-    const constructed = vi.fn()
-    vi.stubGlobal('WebSocket', constructed)
-    expect($ws.init()).toBe(false)
-    expect(constructed).not.toHaveBeenCalled()
-    expect($ws.socketTask).toBeUndefined()
-    vi.unstubAllGlobals()
-  })
-
   it('opens nothing without an address', () => {
     const open = vi.fn()
     const idle = createContentSocket({ url: '', open, now: Date.now, toast: vi.fn(), versionType: async () => 2, token: () => '', monitorText: () => undefined })

@@ -7,7 +7,8 @@
  * up to 20 reconnection attempts 3 s apart.
  *
  * Nothing opens it unless a screen calls init(), and init() opens nothing
- * while the build has no socket address (VITE_SOCKET_URL unset).
+ * while the build has no socket address (VITE_SOCKET_URL unset). The app's
+ * own socket is wired in app/socket.ts.
  *
  * Beyond PING and makeContent the socket speaks one message of its own: on
  * opening, a logged-in member's session token is sent as
@@ -19,12 +20,7 @@
  * member, and a request refused before the server knew the member is kept
  * and sent again once a login is acknowledged ({"type":"login","data":{"ok":true}}).
  */
-import { watch } from 'vue'
-import { config } from '@/app/config'
 import { getStorage, removeStorage, setStorage } from '@/kit/storage'
-import { showToast } from '@/kit/ui'
-import { getVersionType } from './lookups'
-import { useSession } from './session'
 
 export const PING_MS = 5000
 export const WATCHDOG_MS = 5000
@@ -400,18 +396,6 @@ export function socketAddress(url: string, base: string): string {
   if (address.protocol !== 'ws:' && address.protocol !== 'wss:') throw new TypeError(`not a socket address: ${url}`)
   return address.toString()
 }
-
-/** The app's socket, on the browser's WebSocket and the build's socket address. */
-export const $ws: ContentSocket = createContentSocket({
-  url: config.socketIoUrl,
-  open: (url) => new WebSocket(socketAddress(url, globalThis.location.href)) as unknown as SocketLike,
-  now: () => Date.now(),
-  toast: (text) => void showToast(text),
-  versionType: () => getVersionType(),
-  token: () => useSession().token,
-  monitorText: () => useSession().socketMonitorData,
-  watchToken: (fn) => watch(() => useSession().token, fn),
-})
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -10,7 +10,7 @@ import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/kit/navi
 import { runningPage } from '@/kit/lifecycle'
 import { getStorage, removeStorage, setStorage } from '@/kit/storage'
 import { setClipboardData } from '@/kit/clipboard'
-import { entryPage, loginPage, tabBar } from '@/app/pages'
+import { entryPage, loginPage, pageRegistry } from '@/kit/settings'
 import { LIFE_DATA_KEY } from './session'
 import { numberAdd, numberDiv, numberMul, numberSub } from './decimal'
 
@@ -19,7 +19,7 @@ export { numberAdd, numberDiv, numberMul, numberSub }
 export const HAND_OFF_KEY = 'toPageUrl'
 
 /** The four tab paths, compared as exact texts. */
-export const TAB_PAGES: readonly string[] = Object.freeze(tabBar.list.map((tab) => tab.pagePath))
+const tabPages = (): string[] => pageRegistry().tabBar.list.map((tab) => tab.pagePath)
 
 export type PageParams = Record<string, unknown>
 
@@ -44,7 +44,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function back(): void {
   if (getCurrentPages().length > 1) go(() => navigateBack(1))
-  else go(() => switchTab(entryPage))
+  else go(() => switchTab(entryPage()))
 }
 
 export function copy(text: string): void {
@@ -52,7 +52,7 @@ export function copy(text: string): void {
 }
 
 export function login(): true {
-  go(() => navigateTo(loginPage))
+  go(() => navigateTo(loginPage()))
   return true
 }
 
@@ -91,7 +91,7 @@ function withQuery(path: string, params: PageParams): string {
 export function toPage(path: string, params?: PageParams | null, needsLogin = false): void {
   const given = params !== undefined && params !== null
   if (needsLogin && !isLoggedIn()) {
-    if (path.includes(loginPage.slice(1))) {
+    if (path.includes(loginPage().slice(1))) {
       const pages = getCurrentPages()
       const current = pages[pages.length - 1]
       if (current) {
@@ -104,7 +104,7 @@ export function toPage(path: string, params?: PageParams | null, needsLogin = fa
     login()
     return
   }
-  if (TAB_PAGES.includes(path)) {
+  if (tabPages().includes(path)) {
     go(() => switchTab(path))
     return
   }

@@ -2,6 +2,10 @@
  * App-wide events with a payload, shared by every open page. Each handler
  * runs on its own: one that throws (or whose promise rejects) is reported
  * and the others still run; the emitter never sees the failure.
+ *
+ * The functions below take any name and payload; the app sees the same
+ * events through its own event map (typedEvents), so that a name it does
+ * not know or a payload of the wrong type does not compile.
  */
 import { getCurrentInstance, onUnmounted } from 'vue'
 
@@ -68,4 +72,29 @@ export function useEvent(name: string, handler: EventHandler): () => void {
   const stop = on(name, handler)
   if (getCurrentInstance()) onUnmounted(stop)
   return stop
+}
+
+/** A handler of one event of a map. */
+export type TypedHandler<P> = (payload: P) => void | Promise<void>
+
+/** The payload arguments of an event: none for a void event. */
+export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P]
+
+/** The app-wide events seen through an event map: each name with the payload its map gives. */
+export interface TypedEvents<M> {
+  on<K extends keyof M & string>(name: K, handler: TypedHandler<M[K]>): () => void
+  once<K extends keyof M & string>(name: K, handler: TypedHandler<M[K]>): () => void
+  off<K extends keyof M & string>(name: K, handler?: TypedHandler<M[K]>): void
+  emit<K extends keyof M & string>(name: K, ...payload: PayloadArgs<M[K]>): void
+  useEvent<K extends keyof M & string>(name: K, handler: TypedHandler<M[K]>): () => void
+}
+
+/**
+ * The same events under a map of names to payloads. Handlers are the ones
+ * registered above (off with a typed handler removes it), so typed and
+ * untyped callers hear each other.
+ */
+export function typedEvents<M>(): TypedEvents<M> {
+  // the map only narrows what callers may pass: the functions and every payload are the ones above
+  return { on, once, off, emit, useEvent } as unknown as TypedEvents<M>
 }

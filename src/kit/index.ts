@@ -7,7 +7,7 @@
  */
 import './popup-styles'
 import { h, type App, type Component, type ComponentOptions } from 'vue'
-import { browserAddress, startNavigator, type NavigatorOptions, type PageQuery } from './navigator'
+import { browserAddress, installNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
 
 export { KitRoot }
@@ -102,6 +102,7 @@ function start(app: App, options: KitOptions, launchQuery: PageQuery = {}): Prom
     report(error)
   }
   ensureShell(app)
+  const navigator = installNavigator(app, { loader: options.loader })
   app.mount(options.container ?? '#app')
-  return startNavigator({ loader: options.loader })
+  return navigator.start()
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import KitRoot from './shell/KitRoot.vue'
 import { createViewLoader } from './page-loader'
-import { getCurrentPages, hardwareBack, navigateBack, navigateTo, reLaunch, startNavigator, stopNavigator, switchTab } from './navigator'
+import { getCurrentPages, hardwareBack, navigateBack, navigateTo, preloadPage, reLaunch, startNavigator, stopNavigator, switchTab } from './navigator'
 import { control, log } from './__fixtures__/log'
 
 const fixtures = import.meta.glob('./__fixtures__/pages/**/*.vue')
@@ -246,5 +246,31 @@ describe("the phone's back button", () => {
     await flushPromises()
     expect(routes()).toEqual(stack)
     expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0)
+  })
+})
+
+describe("the kit's title bar", () => {
+  it.each<[string, string, string[], boolean]>([
+    ['a standard page opened from home: its title, and an arrow back', '/pages/goods/goods_info?id=3', ['商品详情'], true],
+    ['a page that draws its own bar: none from the kit', '/pages/goods/goods_lists?id=7', [], false],
+  ])('%s', async (_case, url, titles, arrow) => {
+    await boot('/pages/index/index')
+    await navigateTo(url)
+    const page = wrapper.findAll('.kit-page').find((each) => each.isVisible())!
+    expect(page.findAll('header.kit-bar h1').map((h) => h.text())).toEqual(titles)
+    const back = page.find('header.kit-bar button[aria-label="返回"]')
+    expect(back.exists()).toBe(arrow)
+    if (!arrow) return
+    await back.trigger('click')
+    await flushPromises()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('opening a standard page at launch fetches the bar beside its view, so both are there when the shell mounts', async () => {
+    const [view, bar] = (await preloadPage('/pages/goods/goods_info')) as [unknown, { __name?: string }]
+    expect(view).toBeDefined()
+    expect(bar.__name).toBe('StandardBar')
+    const [, none] = (await preloadPage('/pages/goods/goods_lists')) as [unknown, unknown]
+    expect(none).toBeUndefined()
   })
 })

@@ -1,7 +1,7 @@
 /**
  * Finds a page's view by its registry path: "/pages/goods/goods_info" is
- * src/pages/goods/goods_info.vue. Each view is its own chunk, fetched the
- * first time the page opens.
+ * src/pages/goods/goods_info.vue. The app builds its loader over its pages
+ * folder and hands it to the kit at start.
  */
 import type { Component } from 'vue'
 
@@ -31,5 +31,3 @@ export function createViewLoader(importers: ModuleImporters, root: string): View
     return load ? defaultExport(await load()) : undefined
   }
 }
-
-export const loadPageView: ViewLoader = createViewLoader(import.meta.glob('../pages/**/*.vue'), '..')

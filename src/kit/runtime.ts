@@ -5,7 +5,7 @@
  * { ok: false, reason: 'unsupported' } and callers treat that as the
  * documented failure.
  */
-import { manifest } from '@/app/config'
+import { kitSettings } from './settings'
 
 export type Outcome = { ok: true } | { ok: false; reason: 'unsupported' | 'refused' | 'failed'; message?: string }
 
@@ -78,5 +78,6 @@ export function useInstalledBuild(build: InstalledBuild | null): void {
 }
 
 export function getInstalledBuild(): InstalledBuild {
+  const { manifest } = kitSettings()
   return installed ?? { versionCode: manifest.versionCode, versionName: manifest.versionName }
 }

@@ -6,7 +6,7 @@ import { getCurrentPages, navigateBack, navigateTo, startNavigator, stopNavigato
 import { showModal, type ModalResult } from './ui'
 import { setSystemInfo } from './system'
 import { useRuntime, type NativeRuntime } from './runtime'
-import { check as checkNetwork } from '@/app/network'
+import { check as checkNetwork } from '@/core/network'
 import { check as checkUpdate } from '@/app/update'
 
 const fixtures = import.meta.glob('./__fixtures__/pages/**/*.vue')

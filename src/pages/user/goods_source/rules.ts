@@ -5,7 +5,7 @@
  * permission flow and the submission checks.
  */
 import { get, uploadFile } from '@/kit/http'
-import { networkTimeout } from '@/app/config'
+import { networkTimeout } from '@/kit/settings'
 
 export const KEY_PREFIX = 'goods_source/'
 export const MAX_PICTURES = 3
@@ -83,7 +83,7 @@ export interface UploadDeps {
  * signing failure at the HTTP level as "上传异常".
  */
 export async function uploadPicture(file: Blob, deps: UploadDeps): Promise<string | null> {
-  const signed = await get(deps.signUrl, { timeout: networkTimeout.request })
+  const signed = await get(deps.signUrl, { timeout: networkTimeout().request })
   const answer = (signed.ok && typeof signed.data === 'object' && signed.data !== null ? signed.data : {}) as SigningAnswer
   if (!signed.ok || signed.statusCode !== 200) {
     deps.toast(refusalText(answer) ?? '上传异常')
@@ -100,7 +100,7 @@ export async function uploadPicture(file: Blob, deps: UploadDeps): Promise<strin
     data.host,
     { name: 'file', file, fileName: file instanceof File ? file.name : 'picture.png' },
     { key, OSSAccessKeyId: data.accessid, signature: data.signature, policy: data.policy, success_action_status: 200 },
-    { timeout: networkTimeout.uploadFile },
+    { timeout: networkTimeout().uploadFile },
   )
   return posted.ok && posted.statusCode === 200 ? key : null
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setSystemInfo } from '@/kit/system'
 import { getStorage } from '@/kit/storage'
-import { post } from './request'
-import { set } from './cache'
+import { post } from '@/core/request'
+import { set } from '@/core/cache'
 import { getBanner, getConfig, getPaymentList, getVersionType, inviteConfig } from './lookups'
 
-vi.mock('./request', () => ({ post: vi.fn() }))
+vi.mock('@/core/request', () => ({ post: vi.fn() }))
 const mockedPost = vi.mocked(post)
 
 const T0 = 1_700_000_000

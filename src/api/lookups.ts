@@ -8,13 +8,13 @@
  * getBanner takes the caller's options, for a screen that must hear of a
  * refusal (a placeholder waiting for the answer has to go either way).
  */
-import { config } from '@/app/config'
+import { appConfig } from '@/kit/settings'
 import { getSystemInfo } from '@/kit/system'
-import { bannerList } from '@/api/content'
-import { configGet, paymentList } from '@/api/settings'
-import { getInviteConfig } from '@/api/member'
-import type { BannerSlots, CallOptions, InviteConfig, Money, OpenRecord, PaymentMethod } from '@/api/types'
-import { get, set } from './cache'
+import { get, set } from '@/core/cache'
+import { bannerList } from './content'
+import { configGet, paymentList } from './settings'
+import { getInviteConfig } from './member'
+import type { BannerSlots, CallOptions, InviteConfig, Money, OpenRecord, PaymentMethod } from './types'
 
 export const CONFIG_PREFIX = 'service_config:'
 export const BANNER_PREFIX = 'banner_list:'
@@ -101,7 +101,7 @@ export async function getVersionType(): Promise<VersionType> {
   const values = await getConfig('ios_version_number,android_version_number')
   const android = getSystemInfo().platform.toLowerCase() === 'android'
   const published = Number((android ? values.android_version_number : values.ios_version_number) ?? 0)
-  const own = Number(config.versionNumber)
+  const own = Number(appConfig().versionNumber)
   if (own > published) return 1
   if (own === published) return 2
   return 3

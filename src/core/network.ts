@@ -6,12 +6,12 @@
 import { getNetworkType } from '@/kit/system'
 import { showModal } from '@/kit/ui'
 import { reLaunch } from '@/kit/navigator'
-import { entryPage } from '@/app/pages'
+import { entryPage } from '@/kit/settings'
 
 async function run(): Promise<void> {
   if ((await getNetworkType()) !== 'none') return
   await showModal({ title: '系统提示', content: '当前设备无网络或网络较差', confirmText: '点击重试', showCancel: false })
-  await reLaunch(entryPage)
+  await reLaunch(entryPage())
 }
 
 /** Starts the check and returns at once. */
