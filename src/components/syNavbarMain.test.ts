@@ -10,8 +10,8 @@ beforeEach(() => setCurrentPages('pages/user/user', 'pages/order/order_lists'))
 // Every scroll handler the bar registers goes through a spy, so a test can
 // see whether the bar still hears the page once it is gone.
 const scrollHandlers = vi.hoisted(() => [] as Array<import('vitest').Mock<(payload?: unknown) => void>>)
-vi.mock('@/kit/events', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/kit/events')>()
+vi.mock('@/core/app-events', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/core/app-events')>()
   const on = real.on as (name: string, handler: (payload?: unknown) => void) => () => void
   return {
     ...real,
