@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config.ts'
+import { pageHtmlPerRoute, precompress } from './build.config.ts'
+import { entryPage, pages } from './src/app/pages.ts'
 
 /**
  * Layout lengths are written in rpx (1/750 of the app column's width) as the
@@ -115,7 +117,14 @@ export function appConfig(mode: string): UserConfig {
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
-    ...(mode === 'native' ? [] : [VitePWA(pwaOptions)]),
+    ...(mode === 'native'
+      ? []
+      : [
+          VitePWA(pwaOptions),
+          // the shells load the app from their own files: one page, nothing to negotiate
+          pageHtmlPerRoute(pages.map((page) => page.path).filter((path) => path !== entryPage)),
+          precompress(),
+        ]),
   ],
   css: { postcss: { plugins: [rpxToCalc(), ownFontsOnly()] } },
   build: {
