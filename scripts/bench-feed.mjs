@@ -18,9 +18,12 @@ const option = (name, fallback) => Number(process.argv.find((arg) => arg.startsW
 const SECONDS = option('seconds', 5)
 const TIMES = option('times', 10)
 const CONNECTIONS = 8
+// name, form body, what the client accepts (a browser takes brotli; the
+// plain column shows what compressing an answer costs the server)
 const FEEDS = [
-  ['new_recommend', 'type=new_recommend&page=1&page_size=10'],
-  ['hot_list', 'type=hot_list&page=1&page_size=5'],
+  ['new_recommend', 'type=new_recommend&page=1&page_size=10', 'br, gzip'],
+  ['hot_list', 'type=hot_list&page=1&page_size=5', 'br, gzip'],
+  ['new_recommend plain', 'type=new_recommend&page=1&page_size=10', 'identity'],
 ]
 
 const { openDatabase, migrate } = await tsImport('../server/db/index.ts', import.meta.url)
@@ -52,13 +55,13 @@ function catalogue(file, times) {
 }
 
 /** Requests per second of one POST, from CONNECTIONS clients on kept-alive connections. */
-async function rate(url, body) {
+async function rate(url, body, accept) {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const target = new URL(url)
   const once = () =>
     new Promise((resolve, reject) => {
       const req = request(
-        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'accept-encoding': 'br, gzip' } },
+        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'accept-encoding': accept } },
         (res) => {
           res.resume()
           res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))))
@@ -94,7 +97,7 @@ for (const times of [1, TIMES]) {
   const server = await startDemoServer({ dev: false, env: { LUMAVO_DB: file } })
   try {
     const row = { label: times === 1 ? 'seed' : `${times}× goods`, ...size }
-    for (const [name, body] of FEEDS) row[name] = await rate(`${server.url}api/goods/indexList`, body)
+    for (const [name, body, accept] of FEEDS) row[name] = await rate(`${server.url}api/goods/indexList`, body, accept)
     results.push(row)
   } finally {
     await server.stop()
@@ -102,7 +105,7 @@ for (const times of [1, TIMES]) {
   }
 }
 
-console.log(`\nHome feed, requests per second (${CONNECTIONS} connections, ${SECONDS} s each, br/gzip accepted)`)
+console.log(`\nHome feed, requests per second (${CONNECTIONS} connections, ${SECONDS} s each)`)
 console.log('| catalogue | goods | SKUs | ' + FEEDS.map(([name]) => name).join(' | ') + ' |')
 console.log('|---|---|---|' + FEEDS.map(() => '---|').join(''))
 for (const row of results) console.log(`| ${row.label} | ${row.goods} | ${row.skus} | ${FEEDS.map(([name]) => Math.round(row[name])).join(' | ')} |`)
