@@ -12,7 +12,8 @@
 //   --runs=N        runs per page (3)
 //   --only=a,b      page types by name (home, goods, cart …)
 //   --dist=DIR      the build to measure (dist)
-//   --files         list the scripts and stylesheets of each page's median run
+//   --files         the LCP element and its phases, and the scripts and
+//                   stylesheets, of each page's median run
 import { createServer, request as httpRequest } from 'node:http'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, dirname, resolve, sep } from 'node:path'
@@ -160,11 +161,11 @@ const FIRST_LOAD = new Set(['Script', 'Stylesheet'])
  * (compressed, headers included), and how many; the service worker's
  * precache fetches are left out.
  */
-function sentBytes(lhr) {
+function sentBytes(lhr, list = false) {
   const items = (lhr.audits['network-requests']?.details?.items ?? []).filter(
     (item) => FIRST_LOAD.has(item.resourceType) && (item.sessionTargetType ?? 'page') === 'page',
   )
-  if (process.argv.includes('--files')) for (const item of items) console.log(`    ${String(item.transferSize).padStart(7)} ${(item.networkEndTime / 1000).toFixed(2)} s ${item.url}`)
+  if (list) for (const item of items) console.log(`    ${String(item.transferSize).padStart(7)} ${(item.networkEndTime / 1000).toFixed(2)} s ${item.url}`)
   return { bytes: items.reduce((sum, item) => sum + (item.transferSize ?? 0), 0), files: items.length }
 }
 
@@ -201,6 +202,12 @@ async function measure(browser, port, base, session, [name, path, member]) {
   }
   if (runs.length === 0) return { name, failed: true }
   const lhr = computeMedianRun(runs)
+  if (process.argv.includes('--files')) {
+    const [element, phases] = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
+    console.log(`  ${name}: LCP element ${element?.items?.[0]?.node?.snippet?.slice(0, 120) ?? '?'}`)
+    for (const phase of phases?.items ?? []) console.log(`    ${phase.phase}: ${Math.round(phase.timing)} ms`)
+    sentBytes(lhr, true)
+  }
   return {
     name,
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
