@@ -1,11 +1,11 @@
 /**
  * Steps of the production build after the bundle is made: a copy of
  * index.html per page address that lists what that page loads before its
- * first render, and brotli and gzip copies of every text file, so that a
- * server sends them as they are.
+ * first render, and brotli and gzip copies of the hashed text files, so
+ * that a server sends them as they are.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -107,8 +107,19 @@ const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
 /** Below this, compression saves less than the headers that announce it. */
 const SMALLEST = 1024
 
-/** Brotli (best) and gzip (best) copies beside each text file of the folder; a copy that is no smaller is not kept. */
-export function precompressFolder(dir: string): { files: number } {
+/**
+ * Files whose name changes with their content: Vite's hashed assets and
+ * Workbox's runtime. Only those get compressed copies. A file that keeps its
+ * name from build to build (index.html and the pages' copies, sw.js, the
+ * manifest) is compressed as it is sent: a copy beside it would go out
+ * stale the moment the file alone is replaced.
+ */
+export function isHashedFile(relative: string): boolean {
+  return /^assets\//.test(relative) || /(^|\/)workbox-[0-9a-f]{8}\.js$/.test(relative)
+}
+
+/** Brotli (best) and gzip (best) copies beside each chosen text file of the folder; a copy that is no smaller is not kept. */
+export function precompressFolder(dir: string, include: (relative: string) => boolean = isHashedFile): { files: number } {
   let files = 0
   const walk = (folder: string) => {
     for (const name of readdirSync(folder)) {
@@ -117,7 +128,7 @@ export function precompressFolder(dir: string): { files: number } {
         walk(path)
         continue
       }
-      if (!TEXT.test(name)) continue
+      if (!TEXT.test(name) || !include(relative(dir, path).split(sep).join('/'))) continue
       const plain = readFileSync(path)
       if (plain.length < SMALLEST) continue
       const br = brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
@@ -131,7 +142,7 @@ export function precompressFolder(dir: string): { files: number } {
   return { files }
 }
 
-/** Runs last, after the service worker is written, so that it is compressed too. */
+/** Runs last, after the service worker and its Workbox runtime are written. */
 export function precompress(): Plugin {
   let outDir = 'dist'
   return {

@@ -9,7 +9,7 @@ import { testShop, type TestShop } from './testing.ts'
 
 // A build as the production build leaves it: index.html, a page's own copy
 // of it (with a boot script of its own, so that its policy must be its own),
-// and brotli and gzip copies beside every text file.
+// and brotli and gzip copies beside the hashed text files.
 let dir: string
 let shop: TestShop
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, name: "row ${i}" }`).join(', ')}]\n`
@@ -39,13 +39,29 @@ const decode = (encoding: string | undefined, body: Buffer) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
 
 describe('precompressed build', () => {
-  it('leaves a smaller brotli and gzip copy beside each text file, none beside a file too small to gain', () => {
-    for (const path of ['index.html', 'assets/index-4f3a2b.js', 'pages/goods/goods_info/index.html']) {
-      expect(brotliDecompressSync(file(`${path}.br`))).toEqual(file(path))
-      expect(gunzipSync(file(`${path}.gz`))).toEqual(file(path))
-      expect(file(`${path}.br`).length).toBeLessThan(file(`${path}.gz`).length)
+  it('leaves a smaller brotli and gzip copy beside each hashed text file only', () => {
+    const path = 'assets/index-4f3a2b.js'
+    expect(brotliDecompressSync(file(`${path}.br`))).toEqual(file(path))
+    expect(gunzipSync(file(`${path}.gz`))).toEqual(file(path))
+    expect(file(`${path}.br`).length).toBeLessThan(file(`${path}.gz`).length)
+    // too small to gain; and pages, which keep their names from build to build
+    for (const plain of ['assets/tiny-9a8b7c.js', 'index.html', 'pages/goods/goods_info/index.html']) {
+      expect(() => file(`${plain}.br`), plain).toThrow(/ENOENT/)
+      expect(() => file(`${plain}.gz`), plain).toThrow(/ENOENT/)
     }
-    expect(() => file('assets/tiny-9a8b7c.js.br')).toThrow(/ENOENT/)
+  })
+
+  it('sends a page replaced after the build as it now is', async () => {
+    const page = join(dir, 'pages', 'goods', 'goods_info', 'index.html')
+    writeFileSync(page, GOODS.replace('<title>', '<meta name="build" content="two"><title>'))
+    try {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const response = await shop.app.inject({ method: 'GET', url: '/pages/goods/goods_info', headers: { 'accept-encoding': accept } })
+        expect(decode(response.headers['content-encoding'] as string | undefined, response.rawPayload).toString(), accept).toContain('content="two"')
+      }
+    } finally {
+      writeFileSync(page, GOODS)
+    }
   })
 
   // what the browser takes → what it gets
@@ -70,8 +86,8 @@ describe('precompressed build', () => {
       expect(response.headers['content-encoding'], url).toBe(encoding)
       expect(response.headers['content-type'], url).toMatch(type)
       expect(String(response.headers.vary), url).toMatch(/accept-encoding/i)
-      // the build's own copy, byte for byte: nothing compressed per request
-      expect(response.rawPayload, url).toEqual(copy ? file(`${path}.${copy}`) : file(path))
+      // a hashed file: the build's own copy, byte for byte (nothing compressed per request)
+      if (path.startsWith('assets/')) expect(response.rawPayload, url).toEqual(copy ? file(`${path}.${copy}`) : file(path))
       expect(decode(encoding, response.rawPayload), url).toEqual(file(path))
     }
   })
