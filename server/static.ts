@@ -102,9 +102,10 @@ export function isPagePath(url: string): boolean {
 
 /**
  * Serves the built app at / (pages never cached, hashed assets for a year).
- * The build leaves a brotli and a gzip copy beside each text file: those go
- * out as they are to a browser that takes them (nothing is compressed per
- * request), the plain file to one that takes neither.
+ * The build leaves a brotli and a gzip copy beside each hashed text file:
+ * those go out as they are to a browser that takes them (nothing is
+ * compressed per request), the plain file to one that takes neither; other
+ * files are compressed as they are sent.
  */
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir)
