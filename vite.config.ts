@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config.ts'
+import { pageHtmlPerRoute, precompress } from './build.config.ts'
+import { entryPage, pages } from './src/app/pages.ts'
 
 /**
  * Layout lengths are written in rpx (1/750 of the app column's width) as the
@@ -135,7 +137,16 @@ export function appConfig(mode: string): UserConfig {
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
     // the shells carry neither a service worker nor the operator console
-    ...(mode === 'native' ? [] : [VitePWA(pwaOptions), operatorConsole()]),
+    ...(mode === 'native'
+      ? []
+      : [
+          VitePWA(pwaOptions),
+          // the shells load the app from their own files: one page, nothing to negotiate
+          pageHtmlPerRoute(pages.map((page) => page.path).filter((path) => path !== entryPage)),
+          precompress(),
+          // built last, into dist/admin, sharing no chunk with the app
+          operatorConsole(),
+        ]),
   ],
   css: { postcss: { plugins: [rpxToCalc(), ownFontsOnly()] } },
   build: {

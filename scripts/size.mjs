@@ -1,7 +1,8 @@
-// Prints the gzip bytes of the JS and CSS that the home page loads before its
-// first render (the entry, its static imports, the home page's chunk and its
-// static imports), and the largest chunks of the build. With --check it fails
-// when the home route is over its budget.
+// Prints the gzip bytes of the JS and CSS that each page type loads before
+// its first render (the entry, its static imports, the page's view chunk and
+// its static imports), and the largest chunks of the build. With --check it
+// fails when a page type is over its budget. The budgets are the measured
+// figures with a little headroom: lower one when a page gets lighter.
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
@@ -10,8 +11,22 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(root, 'dist')
 const manifestFile = join(dist, '.vite', 'manifest.json')
-const BUDGET = 80 * 1024
-const HOME_VIEW = 'src/pages/index/index.vue'
+const KB = 1024
+/** Page types: name, view, budget (gzip bytes before the first render). */
+const PAGES = [
+  ['home', 'src/pages/index/index.vue', 80 * KB],
+  ['order list', 'src/pages/order/order_lists.vue', 99 * KB],
+  ['checkout', 'src/pages/cart/check.vue', 120 * KB],
+  ['user centre', 'src/pages/user/user.vue', 111 * KB],
+  ['goods', 'src/pages/goods/goods_info.vue', 130 * KB],
+  ['cart', 'src/pages/cart/cart.vue', 104 * KB],
+  ['order detail', 'src/pages/order/order_info.vue', 121 * KB],
+  ['search', 'src/pages/goods/search.vue', 100 * KB],
+  ['hot list', 'src/pages/goods/hot_lists.vue', 99 * KB],
+  ['flash sale', 'src/pages/goods/flash_sale_lists.vue', 98 * KB],
+  ['category', 'src/pages/goods/category.vue', 69 * KB],
+  ['article', 'src/pages/article/article_content.vue', 105 * KB],
+]
 
 if (!existsSync(manifestFile)) {
   console.error('No build found: run `npm run build` first.')
@@ -36,15 +51,36 @@ function closure(keys, files = new Set(), seen = new Set()) {
 }
 
 const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
-const homeFiles = [...closure([entry, HOME_VIEW])].filter((f) => /\.(js|css)$/.test(f))
-const rows = homeFiles.map((file) => ({ file, gzip: gzipSize(file) })).sort((a, b) => b.gzip - a.gzip)
-const total = rows.reduce((sum, row) => sum + row.gzip, 0)
-const js = rows.filter((r) => r.file.endsWith('.js')).reduce((s, r) => s + r.gzip, 0)
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+const kb = (n) => `${(n / KB).toFixed(1)} KB`
+const verbose = process.argv.includes('--files')
+const over = []
 
-console.log('Home route, loaded before its first render (gzip):')
-for (const row of rows) console.log(`  ${kb(row.gzip).padStart(9)}  ${row.file}`)
-console.log(`  JS ${kb(js)}, CSS ${kb(total - js)}, total ${kb(total)} (budget ${kb(BUDGET)})`)
+console.log('Loaded before the first render, per page type (gzip):')
+for (const [name, view, budget] of PAGES) {
+  if (!manifest[view]) {
+    over.push(`${name}: no chunk for ${view}`)
+    continue
+  }
+  const rows = [...closure([entry, view])]
+    .filter((f) => /\.(js|css)$/.test(f))
+    .map((file) => ({ file, gzip: gzipSize(file) }))
+    .sort((a, b) => b.gzip - a.gzip)
+  const total = rows.reduce((sum, row) => sum + row.gzip, 0)
+  const js = rows.filter((r) => r.file.endsWith('.js')).reduce((s, r) => s + r.gzip, 0)
+  const mark = total > budget ? '✖' : ' '
+  console.log(`${mark} ${name.padEnd(13)} JS ${kb(js).padStart(8)}, CSS ${kb(total - js).padStart(7)}, total ${kb(total).padStart(8)} (budget ${kb(budget)}, ${rows.length} files)`)
+  if (verbose) for (const row of rows) console.log(`      ${kb(row.gzip).padStart(9)}  ${row.file}`)
+  if (total > budget) over.push(`${name} is ${kb(total)}, over its budget of ${kb(budget)}`)
+  // a page opened by its address gets its own copy of index.html, which must
+  // list every file of the page that index.html does not load already
+  if (name !== 'home') {
+    const html = join(dist, view.replace(/^src\//, '').replace(/\.vue$/, ''), 'index.html')
+    const listed = existsSync(html) ? readFileSync(html, 'utf8') : ''
+    const shared = closure([entry])
+    const missing = rows.filter((row) => !shared.has(row.file) && !listed.includes(`/${row.file}"`))
+    if (missing.length > 0) over.push(`${name}: ${html.slice(dist.length + 1)} does not list ${missing.map((row) => row.file).join(', ') || 'anything'}`)
+  }
+}
 
 const all = [...new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]))]
   .filter((f) => /\.(js|css)$/.test(f))
@@ -53,8 +89,8 @@ const all = [...new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.cs
 console.log('Largest chunks of the build (gzip):')
 for (const row of all.slice(0, 8)) console.log(`  ${kb(row.gzip).padStart(9)}  ${row.file}`)
 
-if (process.argv.includes('--check') && total > BUDGET) {
-  console.error(`Home route is ${kb(total)}, over its budget of ${kb(BUDGET)}.`)
+if (process.argv.includes('--check') && over.length > 0) {
+  for (const line of over) console.error(line)
   process.exit(1)
 }
 

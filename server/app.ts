@@ -261,8 +261,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(200).send(refuse(unreadableDec(error)))
   })
 
-  // Text answers (the app's files, API answers, generated pictures) go out
-  // compressed: brotli or gzip as the browser takes them, above 1 KB.
+  // Text answers (API answers, generated pictures) go out compressed: brotli
+  // or gzip as the browser takes them, above 1 KB. The app's built files
+  // carry their own compressed copies (see registerStatic), which pass
+  // through as they are.
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
   const staticDir = hasBuiltApp(options.staticDir) ? options.staticDir : null

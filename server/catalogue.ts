@@ -1,5 +1,6 @@
 import type { DB } from './db/index.ts'
 import { Rng } from './db/rng.ts'
+import { prepared } from './db/statements.ts'
 import { yuan } from './money.ts'
 
 /** A goods as the lists show it. */
@@ -41,16 +42,16 @@ interface TileRow {
   line_price_min: number
 }
 
-const TILE_SELECT = `SELECT g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, p.price_min, p.line_price_min
-  FROM goods g JOIN goods_prices p ON p.goods_id = g.id`
+// a goods without SKUs (no price) is never listed
+const TILE_SELECT = 'SELECT g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, g.price_min, g.line_price_min FROM goods g'
+const LISTED = 'g.status = 1 AND g.price_min IS NOT NULL'
 
 function imagesOf(db: DB, ids: number[]): Map<number, string[]> {
   const byGoods = new Map<number, string[]>()
   if (ids.length === 0) return byGoods
-  const marks = ids.map(() => '?').join(',')
-  const rows = db
-    .prepare(`SELECT goods_id, url FROM goods_images WHERE goods_id IN (${marks}) ORDER BY goods_id, position`)
-    .all(...ids) as { goods_id: number; url: string }[]
+  const rows = prepared(db, 'SELECT goods_id, url FROM goods_images WHERE goods_id IN (SELECT value FROM json_each(?)) ORDER BY goods_id, position').all(
+    JSON.stringify(ids),
+  ) as { goods_id: number; url: string }[]
   for (const row of rows) {
     const list = byGoods.get(row.goods_id) ?? []
     list.push(row.url)
@@ -93,32 +94,23 @@ export function tilePage(
   query: { where?: string; params?: unknown[]; order: string; cap?: number },
   paging: PageRequest,
 ): Paged<GoodsTile> {
-  const where = `g.status = 1${query.where ? ` AND (${query.where})` : ''}`
+  const where = `${LISTED}${query.where ? ` AND (${query.where})` : ''}`
   const params = query.params ?? []
-  // counted over the same join as the page, so that goods without SKUs (which
-  // are never listed) are not counted and a price column may be filtered on
-  const counted = (
-    db.prepare(`SELECT COUNT(*) AS n FROM goods g JOIN goods_prices p ON p.goods_id = g.id WHERE ${where}`).get(...params) as {
-      n: number
-    }
-  ).n
+  const counted = (prepared(db, `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...params) as { n: number }).n
   const total = query.cap === undefined ? counted : Math.min(counted, query.cap)
   const offset = (paging.page - 1) * paging.size
   const limit = Math.max(0, Math.min(paging.size, total - offset))
   const rows =
     limit === 0
       ? []
-      : (db
-          .prepare(`${TILE_SELECT} WHERE ${where} ORDER BY ${query.order} LIMIT ? OFFSET ?`)
-          .all(...params, limit, offset) as TileRow[])
+      : (prepared(db, `${TILE_SELECT} WHERE ${where} ORDER BY ${query.order} LIMIT ? OFFSET ?`).all(...params, limit, offset) as TileRow[])
   return { items: toTiles(db, rows), totalPage: pageCount(total, paging.size) }
 }
 
 /** Tiles of the given goods, in the given order (goods not on sale are left out). */
 export function tilesByIds(db: DB, ids: number[]): GoodsTile[] {
   if (ids.length === 0) return []
-  const marks = ids.map(() => '?').join(',')
-  const rows = db.prepare(`${TILE_SELECT} WHERE g.status = 1 AND g.id IN (${marks})`).all(...ids) as TileRow[]
+  const rows = prepared(db, `${TILE_SELECT} WHERE ${LISTED} AND g.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as TileRow[]
   const byId = new Map(rows.map((row) => [row.id, row]))
   return toTiles(
     db,
@@ -139,7 +131,7 @@ export const HOT_LIST_SIZE = 100
 const FEEDS: Record<Exclude<IndexListType, 'limit_buy'>, { where?: string; order: string; cap?: number }> = {
   hot_list: { order: 'g.sales DESC, g.id ASC', cap: HOT_LIST_SIZE },
   new_recommend: { where: 'g.is_new = 1', order: 'g.created_at DESC, g.id DESC' },
-  discount: { where: 'g.is_discount = 1', order: 'CAST(p.price_min AS REAL) / p.line_price_min ASC, g.id ASC' },
+  discount: { where: 'g.is_discount = 1', order: 'CAST(g.price_min AS REAL) / g.line_price_min ASC, g.id ASC' },
   hot_recommend: { where: 'g.is_hot = 1', order: 'g.sort DESC, g.sales DESC, g.id ASC' },
 }
 
@@ -167,7 +159,7 @@ export function flashRound(db: DB, now: number): FlashRound {
   const round = Math.floor(now / FLASH_ROUND_MS)
   const end = (round + 1) * FLASH_ROUND_MS
   const pool = (
-    db.prepare('SELECT id FROM goods WHERE status = 1 AND is_flash = 1 ORDER BY id').all() as { id: number }[]
+    prepared(db, 'SELECT id FROM goods WHERE status = 1 AND is_flash = 1 ORDER BY id').all() as { id: number }[]
   ).map((row) => row.id)
   const goodsIds = new Rng(`flash-round:${round}`).shuffle(pool).slice(0, FLASH_ROUND_SIZE)
   return { round, remainder: Math.ceil((end - now) / 1000), goodsIds }

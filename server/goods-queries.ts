@@ -54,8 +54,8 @@ export function goodsDetail(db: DB, goods: GoodsRow, memberId: number | null): G
   const images = (db.prepare('SELECT url FROM goods_images WHERE goods_id = ? ORDER BY position').all(goods.id) as { url: string }[]).map(
     (row) => row.url,
   )
-  const prices = db.prepare('SELECT price_min, line_price_min FROM goods_prices WHERE goods_id = ?').get(goods.id) as
-    | { price_min: number; line_price_min: number }
+  const prices = db.prepare('SELECT price_min, line_price_min FROM goods WHERE id = ?').get(goods.id) as
+    | { price_min: number | null; line_price_min: number | null }
     | undefined
   const store = db.prepare('SELECT id, store_name FROM stores WHERE id = ?').get(goods.store_id) as { id: number; store_name: string } | undefined
   const followed =
@@ -92,8 +92,8 @@ export type SortType = (typeof SORT_TYPES)[number]
 const ORDERS = {
   all: 'g.sort DESC, g.sales DESC, g.id ASC',
   sales: 'g.sales DESC, g.id ASC',
-  priceUp: 'p.price_min ASC, g.id ASC',
-  priceDown: 'p.price_min DESC, g.id ASC',
+  priceUp: 'g.price_min ASC, g.id ASC',
+  priceDown: 'g.price_min DESC, g.id ASC',
 } as const
 
 export function orderFor(sortType: SortType | undefined, sortPrice: number | undefined): string {

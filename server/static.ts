@@ -49,38 +49,42 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
-/** The policy of the built index.html, read again whenever the file changes (a rebuild). */
-function policyOf(dir: string): () => string {
-  const file = join(dir, 'index.html')
-  let seen = -1
-  let policy = appPolicy([])
-  return () => {
+/**
+ * The policy of a built page (index.html, or a page address's own copy of
+ * it), read again whenever the file changes (a rebuild).
+ */
+function policyOf(dir: string): (file?: string) => string {
+  const known = new Map<string, { seen: number; policy: string }>()
+  return (file = join(dir, 'index.html')) => {
+    const last = known.get(file)
     try {
       const changed = statSync(file).mtimeMs
-      if (changed !== seen) {
-        policy = appPolicy(inlineScriptHashes(readFileSync(file, 'utf8')))
-        seen = changed
-      }
+      if (last?.seen === changed) return last.policy
+      const policy = appPolicy(inlineScriptHashes(readFileSync(file, 'utf8')))
+      known.set(file, { seen: changed, policy })
+      return policy
     } catch {
       // the file went away mid-rebuild: keep the last policy
+      return last?.policy ?? appPolicy([])
     }
-    return policy
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The policy of the built app's pages (set when the app is served). */
-    appPagePolicy: (() => string) | null
+    /** The policy of a built page of the app, by its file (set when the app is served). */
+    appPagePolicy: ((file?: string) => string) | null
+    /** The folder of the built app (set when the app is served). */
+    appPageRoot: string | null
   }
 }
 
 /** Headers of every page of the app: its policy, and no framing by anyone. */
-function pageHeaders(reply: FastifyReply): FastifyReply {
+function pageHeaders(reply: FastifyReply, file?: string): FastifyReply {
   const policy = reply.server.appPagePolicy
   return reply
     .header('cache-control', PAGE_CACHE)
-    .header('content-security-policy', policy ? policy() : appPolicy([]))
+    .header('content-security-policy', policy ? policy(file) : appPolicy([]))
     .header('x-frame-options', 'DENY')
     .header('x-content-type-options', 'nosniff')
 }
@@ -96,29 +100,55 @@ export function isPagePath(url: string): boolean {
   return path === '/' || path === '/index.html' || /^\/pages\/[A-Za-z0-9_/]+$/.test(path)
 }
 
-/** Serves the built app at / (index.html never cached, hashed assets for a year). */
+/**
+ * Serves the built app at / (pages never cached, hashed assets for a year).
+ * The build leaves a brotli and a gzip copy beside each hashed text file:
+ * those go out as they are to a browser that takes them (nothing is
+ * compressed per request), the plain file to one that takes neither; other
+ * files are compressed as they are sent.
+ */
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir)
   const assets = `${join(root, 'assets')}${sep}`
   app.decorate('appPagePolicy', policyOf(root))
+  app.decorate('appPageRoot', root)
   app.register(fastifyStatic, {
     root,
     prefix: '/',
     cacheControl: false,
     index: ['index.html'],
+    preCompressed: true,
     setHeaders: (reply: FastifyReply, file: string) => {
       if (file.startsWith(assets)) reply.header('cache-control', ASSET_CACHE)
-      else if (file.endsWith('.html')) pageHeaders(reply)
+      else if (/\.html(\.br|\.gz)?$/.test(file)) pageHeaders(reply, file.replace(/\.(br|gz)$/, ''))
       else reply.header('cache-control', OTHER_CACHE)
     },
   })
+}
+
+/**
+ * The built file of a page address: the page's own copy of index.html
+ * (pages/goods/goods_info/index.html, listing what that page loads first)
+ * when the build made one, else index.html. The address is one of the app's
+ * page paths (letters, digits, _ and /: no dots), checked before it is
+ * joined to the folder.
+ */
+export function pageFile(root: string, url: string): string {
+  const path = url.split('?')[0] ?? ''
+  if (/^\/pages\/[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)*$/.test(path)) {
+    const own = join(path.slice(1), 'index.html')
+    if (existsSync(join(root, own))) return own
+  }
+  return 'index.html'
 }
 
 /** The app's page for a page address that is no file (the router takes it from there). */
 export function sendAppPage(request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
   if (request.method !== 'GET' && request.method !== 'HEAD') return null
   if (!isPagePath(request.url)) return null
-  return pageHeaders(reply).sendFile('index.html')
+  const root = reply.server.appPageRoot ?? null
+  const file = root === null ? 'index.html' : pageFile(root, request.url)
+  return pageHeaders(reply, root === null ? undefined : join(root, file)).sendFile(file)
 }
 
 /** Whether the client asks for a page to show (a browser's navigation), not a script, picture or data. */

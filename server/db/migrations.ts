@@ -622,4 +622,47 @@ export const migrations: readonly Migration[] = [
       for (const table of ['cart_items', 'addresses', 'member_follows']) rebuildWithAutoincrement(db, table)
     },
   },
+  {
+    id: '0012_goods_stored_prices',
+    // The lists sort and filter on a goods' lowest price: kept on the goods
+    // itself, so that a page of a list reads a few rows through an index
+    // instead of grouping every SKU of the catalogue. Triggers keep the
+    // columns in step whoever writes the SKUs (the shop, the seed, the
+    // operator console). NULL: the goods has no SKU and is never listed.
+    sql: `
+      ALTER TABLE goods ADD COLUMN price_min INTEGER;
+      ALTER TABLE goods ADD COLUMN line_price_min INTEGER;
+      UPDATE goods SET
+        price_min = (SELECT MIN(price) FROM goods_skus k WHERE k.goods_id = goods.id),
+        line_price_min = (SELECT MIN(line_price) FROM goods_skus k WHERE k.goods_id = goods.id);
+
+      CREATE TRIGGER goods_skus_prices_insert AFTER INSERT ON goods_skus BEGIN
+        UPDATE goods SET
+          price_min = (SELECT MIN(price) FROM goods_skus WHERE goods_id = NEW.goods_id),
+          line_price_min = (SELECT MIN(line_price) FROM goods_skus WHERE goods_id = NEW.goods_id)
+        WHERE id = NEW.goods_id;
+      END;
+      CREATE TRIGGER goods_skus_prices_delete AFTER DELETE ON goods_skus BEGIN
+        UPDATE goods SET
+          price_min = (SELECT MIN(price) FROM goods_skus WHERE goods_id = OLD.goods_id),
+          line_price_min = (SELECT MIN(line_price) FROM goods_skus WHERE goods_id = OLD.goods_id)
+        WHERE id = OLD.goods_id;
+      END;
+      -- stock and sales change with every order and leave the prices alone
+      CREATE TRIGGER goods_skus_prices_update AFTER UPDATE OF goods_id, price, line_price ON goods_skus BEGIN
+        UPDATE goods SET
+          price_min = (SELECT MIN(price) FROM goods_skus WHERE goods_id = goods.id),
+          line_price_min = (SELECT MIN(line_price) FROM goods_skus WHERE goods_id = goods.id)
+        WHERE id IN (OLD.goods_id, NEW.goods_id);
+      END;
+
+      -- one index per order the lists read in, so that a page stops after its rows
+      CREATE INDEX goods_listed_sort ON goods (status, sort DESC, sales DESC) WHERE price_min IS NOT NULL;
+      CREATE INDEX goods_listed_sales ON goods (status, sales DESC) WHERE price_min IS NOT NULL;
+      CREATE INDEX goods_listed_price ON goods (status, price_min) WHERE price_min IS NOT NULL;
+      CREATE INDEX goods_listed_new ON goods (status, is_new, created_at) WHERE price_min IS NOT NULL;
+      CREATE INDEX goods_listed_hot ON goods (status, is_hot, sort DESC, sales DESC) WHERE price_min IS NOT NULL;
+      CREATE INDEX goods_listed_category ON goods (category_id, status, sort DESC, sales DESC) WHERE price_min IS NOT NULL;
+    `,
+  },
 ]

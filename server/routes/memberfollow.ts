@@ -44,9 +44,9 @@ export default defineArea('memberfollow', [
       const total = (shop.db.prepare('SELECT COUNT(*) AS n FROM member_follows WHERE member_id = ?').get(member.id) as { n: number }).n
       const rows = shop.db
         .prepare(
-          `SELECT f.id, f.goods_id, f.created_at, g.goods_name, g.status, p.price_min, p.line_price_min,
+          `SELECT f.id, f.goods_id, f.created_at, g.goods_name, g.status, g.price_min, g.line_price_min,
                   (SELECT url FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS cover_image
-             FROM member_follows f JOIN goods g ON g.id = f.goods_id LEFT JOIN goods_prices p ON p.goods_id = g.id
+             FROM member_follows f JOIN goods g ON g.id = f.goods_id
             WHERE f.member_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
         )
         .all(member.id, page.size, (page.page - 1) * page.size) as {

@@ -1,0 +1,162 @@
+/**
+ * Steps of the production build after the bundle is made: a copy of
+ * index.html per page address that lists what that page loads before its
+ * first render, and brotli and gzip copies of the hashed text files, so
+ * that a server sends them as they are.
+ */
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join, relative, resolve, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
+
+/** What the step needs of a chunk of Rollup's bundle. */
+export interface BundleChunk {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+export type Bundle = Record<string, BundleChunk | { type: 'asset'; fileName: string }>
+
+/** Scripts and stylesheets a page needs before its first render, beyond what index.html already loads. */
+export interface PageLinks {
+  scripts: string[]
+  styles: string[]
+}
+
+/**
+ * The page's view chunk and its static imports, transitively, with their
+ * stylesheets; the entry and its own static imports are left out (index.html
+ * loads them already). `view` is the view's module path ending
+ * (/src/pages/goods/goods_info.vue). Null when no chunk is that view's.
+ */
+export function pageLinks(bundle: Bundle, view: string): PageLinks | null {
+  const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk')
+  const page = chunks.find((c) => c.facadeModuleId?.endsWith(view))
+  if (!page) return null
+  const loaded = new Set<string>()
+  const withEntry = (name: string) => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || loaded.has(name)) return
+    loaded.add(name)
+    chunk.imports.forEach(withEntry)
+  }
+  for (const entry of chunks.filter((c) => c.isEntry)) withEntry(entry.fileName)
+  const scripts: string[] = []
+  const styles = new Set<string>()
+  const seen = new Set<string>()
+  const visit = (name: string) => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || seen.has(name) || loaded.has(name)) return
+    seen.add(name)
+    scripts.push(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach(visit)
+  }
+  visit(page.fileName)
+  return { scripts, styles: [...styles] }
+}
+
+/** index.html with the page's links added at the end of its head (scripts fetched beside the entry, stylesheets beside them). */
+export function withPageLinks(html: string, links: PageLinks, base: string): string {
+  const tags = [
+    ...links.styles.map((file) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`),
+    ...links.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),
+  ]
+  if (tags.length === 0) return html
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>')
+  return html.replace('</head>', `    ${tags.join('\n    ')}\n  </head>`)
+}
+
+/**
+ * Writes pages/<route>/index.html for every page route but the entry page
+ * (whose links index.html carries itself): a server, or any static host that
+ * answers a folder's address with its index.html, sends a page opened by
+ * its address its own list, so its chunks arrive together rather than one
+ * import level at a time. The inline scripts stay those of index.html, so
+ * the pages' content policy allows them by the same hashes.
+ */
+export function pageHtmlPerRoute(routes: readonly string[]): Plugin {
+  let base = '/'
+  return {
+    name: 'lumavo-page-html',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const index = bundle['index.html']
+        if (!index || index.type !== 'asset') return
+        const html = String(index.source)
+        for (const route of routes) {
+          const links = pageLinks(bundle as unknown as Bundle, `/src${route}.vue`)
+          if (!links) this.error(`no view chunk for the page ${route}`)
+          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(html, links, base) })
+        }
+      },
+    },
+  }
+}
+
+/** Text files worth compressing; pictures and fonts are compressed already. */
+const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/
+/** Below this, compression saves less than the headers that announce it. */
+const SMALLEST = 1024
+
+/**
+ * Files whose name changes with their content: Vite's hashed assets and
+ * Workbox's runtime. Only those get compressed copies. A file that keeps its
+ * name from build to build (index.html and the pages' copies, sw.js, the
+ * manifest) is compressed as it is sent: a copy beside it would go out
+ * stale the moment the file alone is replaced.
+ */
+export function isHashedFile(relative: string): boolean {
+  return /^assets\//.test(relative) || /(^|\/)workbox-[0-9a-f]{8}\.js$/.test(relative)
+}
+
+/** Brotli (best) and gzip (best) copies beside each chosen text file of the folder; a copy that is no smaller is not kept. */
+export function precompressFolder(dir: string, include: (relative: string) => boolean = isHashedFile): { files: number } {
+  let files = 0
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name)
+      if (statSync(path).isDirectory()) {
+        walk(path)
+        continue
+      }
+      if (!TEXT.test(name) || !include(relative(dir, path).split(sep).join('/'))) continue
+      const plain = readFileSync(path)
+      if (plain.length < SMALLEST) continue
+      const br = brotliCompressSync(plain, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+      const gz = gzipSync(plain, { level: 9 })
+      if (br.length < plain.length) writeFileSync(`${path}.br`, br)
+      if (gz.length < plain.length) writeFileSync(`${path}.gz`, gz)
+      files += 1
+    }
+  }
+  walk(dir)
+  return { files }
+}
+
+/** Runs last, after the service worker and its Workbox runtime are written. */
+export function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'lumavo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressFolder(outDir)
+      },
+    },
+  }
+}

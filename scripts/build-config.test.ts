@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { pageLinks, withPageLinks, type Bundle, type BundleChunk } from '../build.config.ts'
+
+const chunk = (fileName: string, imports: string[], css: string[] = [], facade: string | null = null, isEntry = false): BundleChunk => ({
+  type: 'chunk',
+  fileName,
+  isEntry,
+  facadeModuleId: facade,
+  imports,
+  viteMetadata: { importedCss: new Set(css) },
+})
+
+// entry → vue; goods page → list (→ card, vue, back to list) and card; the
+// card's stylesheet; a page that shares only what the entry loads
+const bundle: Bundle = {
+  'assets/index.js': chunk('assets/index.js', ['assets/vue.js'], ['assets/index.css'], '/app/src/main.ts', true),
+  'assets/vue.js': chunk('assets/vue.js', []),
+  'assets/goods.js': chunk('assets/goods.js', ['assets/list.js', 'assets/card.js'], ['assets/goods.css'], '/app/src/pages/goods/goods_info.vue'),
+  'assets/list.js': chunk('assets/list.js', ['assets/card.js', 'assets/vue.js', 'assets/goods.js']),
+  'assets/card.js': chunk('assets/card.js', [], ['assets/card.css']),
+  'assets/about.js': chunk('assets/about.js', ['assets/vue.js'], [], '/app/src/pages/user/aboutus.vue'),
+  'assets/lazy.js': chunk('assets/lazy.js', [], ['assets/lazy.css'], '/app/src/components/Poster.vue'),
+  'assets/index.css': { type: 'asset', fileName: 'assets/index.css' },
+}
+
+describe('page preload lists', () => {
+  it.each([
+    ['/src/pages/goods/goods_info.vue', { scripts: ['assets/goods.js', 'assets/list.js', 'assets/card.js'], styles: ['assets/goods.css', 'assets/card.css'] }],
+    ['/src/pages/user/aboutus.vue', { scripts: ['assets/about.js'], styles: [] }],
+    ['/src/pages/user/missing.vue', null],
+  ])('%s: its view chunk and static imports, without what the entry loads', (view, links) => {
+    expect(pageLinks(bundle, view)).toEqual(links)
+  })
+
+  it('are written at the end of the head, with the base', () => {
+    const html = '<html><head><script>boot()</script></head><body></body></html>'
+    const out = withPageLinks(html, { scripts: ['assets/a.js'], styles: ['assets/a.css'] }, '/shop/')
+    expect(out).toBe(
+      '<html><head><script>boot()</script>    <link rel="preload" as="style" crossorigin href="/shop/assets/a.css">\n' +
+        '    <link rel="modulepreload" crossorigin href="/shop/assets/a.js">\n  </head><body></body></html>',
+    )
+    expect(withPageLinks(html, { scripts: [], styles: [] }, '/')).toBe(html)
+  })
+})

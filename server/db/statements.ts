@@ -1,0 +1,24 @@
+import type { Statement } from 'better-sqlite3'
+import type { DB } from './index.ts'
+
+const byDatabase = new WeakMap<DB, Map<string, Statement>>()
+
+/**
+ * The statement of this SQL on this database, prepared on first use and
+ * kept: a list request then only binds and steps. Only for SQL written in
+ * this code base (a fixed set of texts), never for text built from a request,
+ * which would grow the cache without end.
+ */
+export function prepared(db: DB, sql: string): Statement {
+  let cache = byDatabase.get(db)
+  if (!cache) {
+    cache = new Map()
+    byDatabase.set(db, cache)
+  }
+  let statement = cache.get(sql)
+  if (!statement) {
+    statement = db.prepare(sql)
+    cache.set(sql, statement)
+  }
+  return statement
+}
