@@ -3,9 +3,9 @@
  * window defaults and the tab bar. The kit reads it at start; a page's view
  * is found by its path (pages/goods/goods_info.vue for "/pages/goods/goods_info").
  */
-import { registryLookup, type BarTextColor, type PageEntry, type PageRegistry, type TabItem, type TabBarSettings, type WindowDefaults } from '../kit/settings'
+import { registryLookup, type BarTextColor, type PageEntry, type PageRegistry, type TabItem, type TabBarSettings, type WindowDefaults } from '../kit/settings.ts'
 
-export type { BarKind, BarTextColor, PageEntry, TabItem } from '../kit/settings'
+export type { BarKind, BarTextColor, PageEntry, TabItem } from '../kit/settings.ts'
 
 export const windowDefaults: WindowDefaults = Object.freeze({
   barTextColor: 'black',
