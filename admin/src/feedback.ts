@@ -36,3 +36,14 @@ export async function askText(text: string, title: string, options: { required: 
     return null
   }
 }
+
+/** Sends an operator's action: once it went through, says so and shows the data again; a refusal shows why. */
+export async function act(send: () => Promise<unknown>, message: string, reload: () => Promise<void>): Promise<void> {
+  try {
+    await send()
+    done(message)
+    await reload()
+  } catch (error) {
+    failed(error)
+  }
+}

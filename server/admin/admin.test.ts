@@ -6,6 +6,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { SEED } from '../db/seed.ts'
 import type { Envelope } from '../envelope.ts'
 import { accountFigures, ledgerFigures } from '../ledger.ts'
+import { buyer as member, buyNow, PAY, stockOf, type Buyer as Member } from '../orders/buyers.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
 import { ADDRESS_LOGIN_FAILURES } from './routes.ts'
@@ -51,29 +52,7 @@ async function consoleShop(): Promise<{ t: TestShop; op: Console }> {
   return { t, op: await signIn(t, 'ops') }
 }
 
-interface Member {
-  id: number
-  headers: Record<string, string>
-  addressId: number
-}
-
-async function member(t: TestShop, mobile: string): Promise<Member> {
-  const token = await t.login(mobile)
-  const db = t.app.shop.db
-  const id = (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
-  const addressId = Number(
-    db
-      .prepare(
-        `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, is_default, created_at, updated_at)
-         VALUES (?, '张三', ?, 440000, 440300, 440305, '科技园1号', 0, ?, ?)`,
-      )
-      .run(id, mobile, t.now(), t.now()).lastInsertRowid,
-  )
-  return { id, headers: { 'x-api-token': token }, addressId }
-}
-
-const BALANCE = 3
-const QR = 5
+const { balance: BALANCE, qr: QR } = PAY
 
 function sku(t: TestShop, stock: number): { goodsId: number; skuId: number; price: number } {
   const db = t.app.shop.db
@@ -83,8 +62,6 @@ function sku(t: TestShop, stock: number): { goodsId: number; skuId: number; pric
   db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, row.skuId)
   return row
 }
-
-const stockOf = (t: TestShop, skuId: number) => (t.app.shop.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number }).stock
 
 /** Gives the member a shop account holding `cents`, so that they can pay with the balance. */
 function giveStoreBalance(t: TestShop, memberId: number, cents: number): number {
@@ -101,8 +78,8 @@ const storeBalanceOf = (t: TestShop, memberId: number) =>
   (t.app.shop.db.prepare('SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(memberId) as { balance: number }).balance
 
 /** Places and (unless told otherwise) pays an order of one piece; answers its id. */
-async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; skuId: number }, payType = BALANCE, pay = true): Promise<number> {
-  const fields = { buy_mode: 'buy_now', goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1, address_id: buyer.addressId, coupon_id: 0, pay_type: payType, bank_id: 0 }
+async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; skuId: number }, payType: number = BALANCE, pay = true): Promise<number> {
+  const fields = buyNow(buyer, item, { pay_type: payType })
   const answer = await t.post<{ pay_no: string }>('checkout/createOrder', fields, buyer.headers)
   if (answer.STATUS !== 2000) throw new Error(`order refused: ${answer.DEC}`)
   const db = t.app.shop.db

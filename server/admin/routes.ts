@@ -152,6 +152,16 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         })
       }
 
+      /**
+       * One page of a console list: the count statement answers the total as n, the rows statement ends in
+       * LIMIT ? OFFSET ? and takes the same parameters before those two; each row is shown through view.
+       */
+      const listPage = <R>(page: number, countSql: string, rowsSql: string, params: unknown[], view: (row: R) => unknown): Envelope => {
+        const total = (shop.db.prepare(countSql).get(...params) as { n: number }).n
+        const rows = shop.db.prepare(rowsSql).all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE) as R[]
+        return ok(paged(total, page, rows.map(view)))
+      }
+
       /** Writes an audit line for an operator's action that went through. */
       const did = (request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope): Envelope => {
         if (answer.STATUS === 2000) {
@@ -288,14 +298,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             params.push(dayBound(q.to, true))
           }
           const from = `FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id WHERE ${where.join(' AND ')}`
-          const total = (shop.db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...params) as { n: number }).n
-          const rows = shop.db
-            .prepare(
-              `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.pay_price, o.refund_price, o.created_at,
-                      (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
-               ${from} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-            )
-            .all(...params, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as {
+          return listPage<{
             id: number
             order_no: string
             mobile: string
@@ -307,26 +310,27 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             refund_price: number
             created_at: number
             goods_names: string | null
-          }[]
-          return ok(
-            paged(
-              total,
-              q.page,
-              rows.map((row) => ({
-                id: row.id,
-                order_no: row.order_no,
-                mobile: row.mobile,
-                store_name: row.store_name,
-                goods_names: row.goods_names ?? '',
-                state_text: stateText(row),
-                order_status: row.order_status,
-                pay_status: row.pay_status,
-                delivery_status: row.delivery_status,
-                pay_price: yuan(row.pay_price),
-                refund_price: yuan(row.refund_price),
-                create_time: formatTime(row.created_at),
-              })),
-            ),
+          }>(
+            q.page,
+            `SELECT COUNT(*) AS n ${from}`,
+            `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.pay_price, o.refund_price, o.created_at,
+                    (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
+             ${from} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+            params,
+            (row) => ({
+              id: row.id,
+              order_no: row.order_no,
+              mobile: row.mobile,
+              store_name: row.store_name,
+              goods_names: row.goods_names ?? '',
+              state_text: stateText(row),
+              order_status: row.order_status,
+              pay_status: row.pay_status,
+              delivery_status: row.delivery_status,
+              pay_price: yuan(row.pay_price),
+              refund_price: yuan(row.refund_price),
+              create_time: formatTime(row.created_at),
+            }),
           )
         },
       )
@@ -454,16 +458,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const q = request.query as { page: number; status: number }
           const where = q.status === 0 ? '1 = 1' : 'a.status = ?'
           const params = q.status === 0 ? [] : [q.status]
-          const total = (shop.db.prepare(`SELECT COUNT(*) AS n FROM after_sales a WHERE ${where}`).get(...params) as { n: number }).n
-          const rows = shop.db
-            .prepare(
-              `SELECT a.id, a.order_id, a.goods_sku_id, a.content, a.images, a.status, a.refund_price, a.note, a.created_at, a.handled_at,
-                      m.mobile, o.order_no, o.pay_price, o.refund_price AS order_refunded, o.order_status, o.pay_status,
-                      (SELECT goods_name FROM order_goods WHERE order_id = a.order_id AND goods_sku_id = a.goods_sku_id LIMIT 1) AS goods_name
-                 FROM after_sales a JOIN members m ON m.id = a.member_id JOIN orders o ON o.id = a.order_id
-                WHERE ${where} ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-            )
-            .all(...params, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as {
+          return listPage<{
             id: number
             order_id: number
             content: string
@@ -480,28 +475,31 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             order_status: number
             pay_status: number
             goods_name: string | null
-          }[]
-          return ok(
-            paged(
-              total,
-              q.page,
-              rows.map((row) => ({
-                id: row.id,
-                order_id: row.order_id,
-                order_no: row.order_no,
-                mobile: row.mobile,
-                goods_name: row.goods_name ?? '',
-                content: row.content,
-                images: row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`),
-                status: row.status,
-                status_text: AFTER_SALE_STATUS_TEXT[row.status] ?? '',
-                refund_price: yuan(row.refund_price),
-                refundable: yuan(row.pay_status === 1 && row.order_status !== 2 ? row.pay_price - row.order_refunded : 0),
-                note: row.note,
-                create_time: formatTime(row.created_at),
-                handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
-              })),
-            ),
+          }>(
+            q.page,
+            `SELECT COUNT(*) AS n FROM after_sales a WHERE ${where}`,
+            `SELECT a.id, a.order_id, a.goods_sku_id, a.content, a.images, a.status, a.refund_price, a.note, a.created_at, a.handled_at,
+                    m.mobile, o.order_no, o.pay_price, o.refund_price AS order_refunded, o.order_status, o.pay_status,
+                    (SELECT goods_name FROM order_goods WHERE order_id = a.order_id AND goods_sku_id = a.goods_sku_id LIMIT 1) AS goods_name
+               FROM after_sales a JOIN members m ON m.id = a.member_id JOIN orders o ON o.id = a.order_id
+              WHERE ${where} ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+            params,
+            (row) => ({
+              id: row.id,
+              order_id: row.order_id,
+              order_no: row.order_no,
+              mobile: row.mobile,
+              goods_name: row.goods_name ?? '',
+              content: row.content,
+              images: row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`),
+              status: row.status,
+              status_text: AFTER_SALE_STATUS_TEXT[row.status] ?? '',
+              refund_price: yuan(row.refund_price),
+              refundable: yuan(row.pay_status === 1 && row.order_status !== 2 ? row.pay_price - row.order_refunded : 0),
+              note: row.note,
+              create_time: formatTime(row.created_at),
+              handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
+            }),
           )
         },
       )
@@ -546,13 +544,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const q = request.query as { page: number; status: number }
           const where = q.status === 0 ? '1 = 1' : 'w.status = ?'
           const params = q.status === 0 ? [] : [q.status]
-          const total = (shop.db.prepare(`SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`).get(...params) as { n: number }).n
-          const rows = shop.db
-            .prepare(
-              `SELECT w.id, w.withdraw_no, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at, m.mobile
-                 FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
-            )
-            .all(...params, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as {
+          return listPage<{
             id: number
             withdraw_no: string
             money: number
@@ -565,27 +557,27 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             created_at: number
             handled_at: number | null
             mobile: string
-          }[]
-          return ok(
-            paged(
-              total,
-              q.page,
-              rows.map((row) => ({
-                id: row.id,
-                withdraw_no: row.withdraw_no,
-                mobile: row.mobile,
-                money: yuan(row.money),
-                fee: yuan(row.fee),
-                real_money: yuan(row.real_money),
-                account_name: row.account_name,
-                account: row.account,
-                status: row.status,
-                status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
-                remark: row.remark,
-                create_time: formatTime(row.created_at),
-                handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
-              })),
-            ),
+          }>(
+            q.page,
+            `SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`,
+            `SELECT w.id, w.withdraw_no, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at, m.mobile
+               FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+            params,
+            (row) => ({
+              id: row.id,
+              withdraw_no: row.withdraw_no,
+              mobile: row.mobile,
+              money: yuan(row.money),
+              fee: yuan(row.fee),
+              real_money: yuan(row.real_money),
+              account_name: row.account_name,
+              account: row.account,
+              status: row.status,
+              status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
+              remark: row.remark,
+              create_time: formatTime(row.created_at),
+              handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
+            }),
           )
         },
       )
@@ -623,14 +615,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const keyword = (q.keyword ?? '').trim()
           const where = keyword === '' ? '1 = 1' : "(g.goods_name LIKE ? ESCAPE '\\' OR CAST(g.id AS TEXT) = ?)"
           const params = keyword === '' ? [] : [likePattern(keyword), keyword]
-          const total = (shop.db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...params) as { n: number }).n
-          const rows = shop.db
-            .prepare(
-              `SELECT g.id, g.goods_name, g.status, g.sales, p.price_min, p.line_price_min, p.stock_total,
-                      (SELECT url FROM goods_images WHERE goods_id = g.id ORDER BY position LIMIT 1) AS image
-                 FROM goods g LEFT JOIN goods_prices p ON p.goods_id = g.id WHERE ${where} ORDER BY g.id LIMIT ? OFFSET ?`,
-            )
-            .all(...params, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as {
+          return listPage<{
             id: number
             goods_name: string
             status: number
@@ -639,22 +624,23 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             line_price_min: number | null
             stock_total: number | null
             image: string | null
-          }[]
-          return ok(
-            paged(
-              total,
-              q.page,
-              rows.map((row) => ({
-                id: row.id,
-                goods_name: row.goods_name,
-                image: row.image ?? '',
-                status: row.status,
-                sales: row.sales,
-                price_min: yuan(row.price_min ?? 0),
-                line_price_min: yuan(row.line_price_min ?? 0),
-                stock_total: row.stock_total ?? 0,
-              })),
-            ),
+          }>(
+            q.page,
+            `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`,
+            `SELECT g.id, g.goods_name, g.status, g.sales, p.price_min, p.line_price_min, p.stock_total,
+                    (SELECT url FROM goods_images WHERE goods_id = g.id ORDER BY position LIMIT 1) AS image
+               FROM goods g LEFT JOIN goods_prices p ON p.goods_id = g.id WHERE ${where} ORDER BY g.id LIMIT ? OFFSET ?`,
+            params,
+            (row) => ({
+              id: row.id,
+              goods_name: row.goods_name,
+              image: row.image ?? '',
+              status: row.status,
+              sales: row.sales,
+              price_min: yuan(row.price_min ?? 0),
+              line_price_min: yuan(row.line_price_min ?? 0),
+              stock_total: row.stock_total ?? 0,
+            }),
           )
         },
       )
@@ -876,15 +862,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const mobile = (q.mobile ?? '').trim()
           const where = mobile === '' ? '1 = 1' : "m.mobile LIKE ? ESCAPE '\\'"
           const params = mobile === '' ? [] : [likePattern(mobile)]
-          const total = (shop.db.prepare(`SELECT COUNT(*) AS n FROM members m WHERE ${where}`).get(...params) as { n: number }).n
-          const rows = shop.db
-            .prepare(
-              `SELECT m.id, m.mobile, m.nickname, m.invite_code, m.status, m.created_at, i.mobile AS inviter_mobile,
-                      COALESCE(a.balance, 0) AS balance, COALESCE(a.owed, 0) AS owed
-                 FROM members m LEFT JOIN members i ON i.id = m.inviter_id LEFT JOIN member_accounts a ON a.member_id = m.id
-                WHERE ${where} ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-            )
-            .all(...params, PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as {
+          return listPage<{
             id: number
             mobile: string
             nickname: string
@@ -894,20 +872,22 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             inviter_mobile: string | null
             balance: number
             owed: number
-          }[]
-          return ok(
-            paged(
-              total,
-              q.page,
-              rows.map((row) => ({
-                ...row,
-                inviter_mobile: row.inviter_mobile ?? '',
-                balance: yuan(row.balance),
-                owed: yuan(row.owed),
-                status_text: MEMBER_STATUS_TEXT[row.status] ?? '',
-                create_time: formatTime(row.created_at),
-              })),
-            ),
+          }>(
+            q.page,
+            `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,
+            `SELECT m.id, m.mobile, m.nickname, m.invite_code, m.status, m.created_at, i.mobile AS inviter_mobile,
+                    COALESCE(a.balance, 0) AS balance, COALESCE(a.owed, 0) AS owed
+               FROM members m LEFT JOIN members i ON i.id = m.inviter_id LEFT JOIN member_accounts a ON a.member_id = m.id
+              WHERE ${where} ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+            params,
+            (row) => ({
+              ...row,
+              inviter_mobile: row.inviter_mobile ?? '',
+              balance: yuan(row.balance),
+              owed: yuan(row.owed),
+              status_text: MEMBER_STATUS_TEXT[row.status] ?? '',
+              create_time: formatTime(row.created_at),
+            }),
           )
         },
       )
@@ -1142,11 +1122,13 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
 
       route('GET', '/audit', { querystring: { type: 'object', properties: { ...PAGE_QUERY } } }, ({ request }) => {
         const q = request.query as { page: number }
-        const total = (shop.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get() as { n: number }).n
-        const rows = shop.db
-          .prepare('SELECT id, username, action, target, detail, address, at FROM operator_audit ORDER BY id DESC LIMIT ? OFFSET ?')
-          .all(PAGE_SIZE, (q.page - 1) * PAGE_SIZE) as { id: number; username: string; action: string; target: string; detail: string; address: string; at: number }[]
-        return ok(paged(total, q.page, rows.map((row) => ({ ...row, action_text: AUDIT_ACTION_TEXT[row.action] ?? row.action, time: formatTime(row.at) }))))
+        return listPage<{ id: number; username: string; action: string; target: string; detail: string; address: string; at: number }>(
+          q.page,
+          'SELECT COUNT(*) AS n FROM operator_audit',
+          'SELECT id, username, action, target, detail, address, at FROM operator_audit ORDER BY id DESC LIMIT ? OFFSET ?',
+          [],
+          (row) => ({ ...row, action_text: AUDIT_ACTION_TEXT[row.action] ?? row.action, time: formatTime(row.at) }),
+        )
       })
     },
     { prefix: ADMIN_API },

@@ -3,28 +3,7 @@ import { SEED } from '../db/seed.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
 import { PAY_WINDOW_MS, setAutoShip } from './engine.ts'
-
-interface Buyer {
-  token: string
-  id: number
-  addressId: number
-  headers: Record<string, string>
-}
-
-async function buyer(t: TestShop, mobile: string): Promise<Buyer> {
-  const token = await t.login(mobile)
-  const db = t.app.shop.db
-  const id = (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
-  const addressId = Number(
-    db
-      .prepare(
-        `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, is_default, created_at, updated_at)
-         VALUES (?, '张三', ?, 440000, 440300, 440305, '科技园1号', 0, ?, ?)`,
-      )
-      .run(id, mobile, t.now(), t.now()).lastInsertRowid,
-  )
-  return { token, id, addressId, headers: { 'x-api-token': token } }
-}
+import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from './buyers.ts'
 
 /** An on-sale goods without a daily limit and its first SKU, with the stock set. */
 function pickSku(t: TestShop, stock: number, storeId?: number): { goodsId: number; skuId: number; price: number; storeId: number } {
@@ -53,17 +32,11 @@ function recordEvents(t: TestShop): { name: OrderEventName; event: OrderEvent }[
   return seen
 }
 
-const BALANCE = 3
-const CARD = 4
-const QR = 5
-const WAP = 6
+const { balance: BALANCE, card: CARD, qr: QR, wap: WAP } = PAY
 
-function buyNow(b: Buyer, sku: { goodsId: number; skuId: number }, extra: Record<string, string | number> = {}) {
-  return { buy_mode: 'buy_now', goods_id: sku.goodsId, goods_sku_id: sku.skuId, store_goods_id: sku.goodsId, goods_num: 1, address_id: b.addressId, coupon_id: 0, pay_type: BALANCE, bank_id: 0, ...extra }
-}
-
-function stockOf(t: TestShop, skuId: number): number {
-  return (t.app.shop.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number }).stock
+/** These tests pay with the shop balance unless they say otherwise. */
+function buyNow(b: Buyer, sku: Pick<Sku, 'goodsId' | 'skuId'>, extra: Record<string, string | number> = {}) {
+  return buyNowWith(b, sku, { pay_type: BALANCE, ...extra })
 }
 
 describe('placing orders', () => {
