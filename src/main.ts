@@ -11,7 +11,7 @@
  * its place, rather than an empty shell in between.
  */
 import { createApp } from 'vue'
-import { installKit } from '@/kit/settings'
+import { appConfig, installKit } from '@/kit/settings'
 import { startKit, launchOptions, KitRoot } from '@/kit'
 import { installAppServices, installSocket, onLaunch } from '@/app/launch'
 import { entryPage } from '@/app/pages'
@@ -35,8 +35,9 @@ installKit(kitSettings)
 const app = createApp(KitRoot)
 installAppServices(app)
 // The content socket is no part of the first page (no screen opens it at
-// start), so its code comes in its own chunk, in time for any later page.
-void import('@/app/socket').then(({ $ws }) => installSocket(app, $ws)).catch(() => undefined)
+// start), so its code comes in its own chunk, in time for any later page;
+// a build without a socket address has nothing to connect to and never fetches it.
+if (appConfig().socketIoUrl !== '') void import('@/app/socket').then(({ $ws }) => installSocket(app, $ws)).catch(() => undefined)
 const first = launchOptions().path
 Promise.all([preloadPage(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)

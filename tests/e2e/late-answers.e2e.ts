@@ -1,0 +1,66 @@
+/**
+ * Pages keep the boxes of what is coming: with every answer of the shop
+ * 800 ms late (and, for home, with the shop out of reach), what the page
+ * drew first stays where it is when the answers fill it in. Measured as
+ * the page's cumulative layout shift, a layout figure (not a timing).
+ */
+import type { Page } from '@playwright/test'
+import { expect, logIn, test } from './fixtures'
+
+/** Starts summing the page's layout shifts (those not caused by input) from its first paint. */
+async function watchShifts(page: Page) {
+  await page.addInitScript(() => {
+    const shifts = { total: 0 }
+    ;(window as unknown as { __shifts: typeof shifts }).__shifts = shifts
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+        if (!entry.hadRecentInput) shifts.total += entry.value
+      }
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+}
+
+const shifted = (page: Page) => page.evaluate(() => (window as unknown as { __shifts: { total: number } }).__shifts.total)
+
+const LATE = [
+  { page: 'order list', path: 'pages/order/order_lists?state=all', filled: (p: Page) => p.locator('.orders__card').first() },
+  { page: 'checkout', path: 'pages/cart/check?goods_id=1&goods_sku_id=1&store_goods_id=1&goods_num=1&buy_mode=buy_now', filled: (p: Page) => p.getByRole('radio', { name: /^余额支付/ }) },
+  { page: 'cart', path: 'pages/cart/cart', filled: (p: Page) => p.locator('.goods-card').first() },
+  { page: 'user centre', path: 'pages/user/user', filled: (p: Page) => p.getByRole('button', { name: '收益中心' }) },
+  { page: 'order detail', path: 'pages/order/order_info?id=2', filled: (p: Page) => p.locator('.info__state') },
+]
+
+for (const { page: name, path, filled } of LATE) {
+  test(`the ${name} keeps its boxes while every answer comes 800 ms late`, async ({ page }) => {
+    await logIn(page, '13800000001')
+    await watchShifts(page)
+    await page.route('**/api/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.continue().catch(() => undefined)
+    })
+    await page.goto(path)
+    await expect(filled(page)).toBeVisible()
+    // what follows the first answers (pictures, later calls) has come too
+    await page.waitForLoadState('networkidle')
+    expect(await shifted(page)).toBeLessThanOrEqual(0.02)
+  })
+}
+
+test('home keeps the boxes of its shortcut row and hot strip when the shop cannot be reached', async ({ page }) => {
+  // the calls fail a moment after the page is drawn, as they do for a member who has lost the network
+  await page.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800))
+    await route.abort('connectionrefused').catch(() => undefined)
+  })
+  await page.goto('')
+  const boxes = () =>
+    page.evaluate(() =>
+      ['.home__shortcuts', '.home__hot'].map((selector) => Math.round(document.querySelector(selector)?.getBoundingClientRect().height ?? 0)),
+    )
+  await expect(page.locator('.home__shortcuts')).toBeVisible()
+  const before = await boxes()
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  expect(before.every((height) => height > 40), `boxes drawn ${before}`).toBe(true)
+  expect(await boxes()).toEqual(before)
+})
