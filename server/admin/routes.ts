@@ -652,15 +652,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         const skus = shop.db
           .prepare(
             `SELECT k.id, k.price, k.line_price, k.stock, k.sales, k.status,
-                    (SELECT GROUP_CONCAT(v.spec_value, ' / ') FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id WHERE sv.sku_id = k.id) AS spec
+                    (SELECT GROUP_CONCAT(v.spec_value, ' / ') FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id WHERE sv.sku_id = k.id) AS options
                FROM goods_skus k WHERE k.goods_id = ? ORDER BY k.id`,
           )
-          .all(id) as { id: number; price: number; line_price: number; stock: number; sales: number; status: number; spec: string | null }[]
+          .all(id) as { id: number; price: number; line_price: number; stock: number; sales: number; status: number; options: string | null }[]
         return ok({
           ...goods,
           skus: skus.map((k) => ({
             id: k.id,
-            spec: k.spec ?? '默认',
+            options: k.options ?? '默认',
             price: yuan(k.price),
             line_price: yuan(k.line_price),
             stock: k.stock,

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
 import { startDemoServer } from '../../scripts/demo-server.mjs'
 
 interface DemoServer {
@@ -78,6 +78,21 @@ export async function logIn(page: Page, mobile: string): Promise<{ token: string
     window.localStorage.setItem('lifeData', '\u0001' + stored)
   }, JSON.stringify(lifeData))
   return { token }
+}
+
+/** The shop's answer envelope, as the journeys read it. */
+export interface Envelope<T> {
+  STATUS: number
+  DEC: string
+  DATA?: T
+}
+
+/** Calls an operation as the member of `token` and answers its DATA; a refusal fails the journey with its DEC. */
+export async function api<T>(request: APIRequestContext, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
+  const answer = await request.post(`api/${path}`, { form: fields, headers: { 'x-api-token': token } })
+  const body = (await answer.json()) as Envelope<T>
+  if (body.STATUS !== 2000) throw new Error(`${path}: ${body.DEC}`)
+  return body.DATA as T
 }
 
 export { expect }

@@ -1,23 +1,10 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { expect, logIn, test } from './fixtures'
+import { api, expect, logIn, test, type Envelope } from './fixtures'
 
 /** Members of the demo seed: the inviter runs a shop (its balance pays), the others do not. */
 const INVITER = '13800000001'
 const MEMBER = '13800000002'
 const EARNER = '13800000003'
-
-interface Envelope<T> {
-  STATUS: number
-  DEC: string
-  DATA?: T
-}
-
-async function api<T>(request: APIRequestContext, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
-  const answer = await request.post(`api/${path}`, { form: fields, headers: { 'x-api-token': token } })
-  const body = (await answer.json()) as Envelope<T>
-  if (body.STATUS !== 2000) throw new Error(`${path}: ${body.DEC}`)
-  return body.DATA as T
-}
 
 interface GoodsDetail {
   id: number

@@ -5,20 +5,7 @@
  * vanish, and search keywords stay within what the shop takes.
  */
 import type { APIRequestContext, Page } from '@playwright/test'
-import { expect, logIn, test } from './fixtures'
-
-interface Envelope<T> {
-  STATUS: number
-  DEC: string
-  DATA?: T
-}
-
-async function api<T>(request: APIRequestContext, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
-  const answer = await request.post(`api/${path}`, { form: fields, headers: { 'x-api-token': token } })
-  const body = (await answer.json()) as Envelope<T>
-  if (body.STATUS !== 2000) throw new Error(`${path}: ${body.DEC}`)
-  return body.DATA as T
-}
+import { api, expect, logIn, test } from './fixtures'
 
 interface Tile {
   id: number
