@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config.ts'
 import { pageHtmlPerRoute, precompress } from './build.config.ts'
+import { iconFontSubset } from './icon-font.config.ts'
 import { entryPage, pages } from './src/app/pages.ts'
 
 /**
@@ -133,6 +134,10 @@ export function appConfig(mode: string): UserConfig {
     },
   },
   plugins: [
+    iconFontSubset({
+      sources: [fileURLToPath(new URL('./src', import.meta.url))],
+      outDir: fileURLToPath(new URL('./node_modules/.cache/lumavo-icons', import.meta.url)),
+    }),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
@@ -156,7 +161,8 @@ export function appConfig(mode: string): UserConfig {
     // The app's pictures are files of their own: inlined, every one of them
     // would ride in the entry chunk (the address map of kit/assets imports
     // them all), whatever page is open. Other small assets may be inlined.
-    assetsInlineLimit: (file: string) => (file.includes('/src/static/') ? false : undefined),
+    // The icon font stays a file too, cached apart from the stylesheets.
+    assetsInlineLimit: (file: string) => (file.includes('/src/static/') || file.endsWith('.woff2') ? false : undefined),
     chunkSizeWarningLimit: 200,
     rolldownOptions: {
       output: {

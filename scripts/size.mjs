@@ -82,6 +82,13 @@ for (const [name, view, budget] of PAGES) {
   }
 }
 
+// Fonts are files of their own, cached apart: a stylesheet that embeds one
+// makes every page that needs a rule of it wait for the whole font.
+const embedding = Object.values(manifest)
+  .flatMap((c) => c.css ?? [])
+  .filter((file, i, files) => files.indexOf(file) === i && readFileSync(join(dist, file), 'utf8').includes('data:font'))
+if (embedding.length > 0) over.push(`stylesheets embed a font: ${embedding.join(', ')}`)
+
 const all = [...new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]))]
   .filter((f) => /\.(js|css)$/.test(f))
   .map((file) => ({ file, gzip: gzipSize(file) }))

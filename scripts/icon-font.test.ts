@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { describe, expect, it } from 'vitest'
+import { embeddedFont, iconGlyphs, namesInSources, subsetStylesheet } from '../icon-font.config.ts'
+
+const fixture =
+  '.van-icon{display:inline-block;font:14px/1 vant-icon}.van-icon:before{display:inline-block}' +
+  '.van-icon-arrow:before{content:"\\e60e"}.van-icon-arrow-left:before{content:"\\e668"}.van-icon-star:before{content:"\\e6a0"}' +
+  '@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:auto;src:url(data:font/woff2;charset=utf-8;base64,d09GMgAB) format("woff2"),url(//cdn.example/x.woff) format("woff")}' +
+  '.van-icon__image{display:block;width:1em}'
+
+describe('icon font subset', () => {
+  it('reads the names and codepoints of the icon rules', () => {
+    expect(iconGlyphs(fixture)).toEqual([
+      { name: 'arrow', codepoint: 0xe60e },
+      { name: 'arrow-left', codepoint: 0xe668 },
+      { name: 'star', codepoint: 0xe6a0 },
+    ])
+  })
+
+  it.each([
+    ['a template attribute', '<van-icon name="arrow-left" />', ['arrow-left']],
+    ['a ternary of names', `:name="on ? 'star' : 'arrow'"`, ['star', 'arrow']],
+    ['a table in a module', 'const entries = [{ icon: `star` }]', ['star']],
+    ['a longer word holding a name', `'arrow-left-ish' "stars" name="arrowy"`, []],
+    ['a name inside a sentence', `'click the arrow'`, []],
+  ])('finds the names used in %s', (_what, source, names) => {
+    expect([...namesInSources(['arrow', 'arrow-left', 'star'], [source])].sort()).toEqual([...names].sort())
+  })
+
+  it('keeps the rules of used names only and points the font at its own file', () => {
+    const css = subsetStylesheet(fixture, new Set(['arrow-left']), './icons.woff2')
+    expect(css).toContain('.van-icon-arrow-left:before{content:"\\e668"}')
+    expect(css).not.toContain('.van-icon-arrow:before')
+    expect(css).not.toContain('.van-icon-star:before')
+    expect(css).toContain('src:url(./icons.woff2) format("woff2")')
+    expect(css).not.toMatch(/data:font|cdn\.example/)
+    // the base class and the picture variant are the kit's own
+    expect(css).toContain('.van-icon{display:inline-block;font:14px/1 vant-icon}')
+    expect(css).toContain('.van-icon__image{display:block;width:1em}')
+  })
+
+  it("understands the kit's installed icon stylesheet", () => {
+    const path = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+    const css = readFileSync(path, 'utf8')
+    const glyphs = iconGlyphs(css)
+    expect(glyphs.length).toBeGreaterThan(200)
+    expect(glyphs.map((g) => g.name)).toEqual(expect.arrayContaining(['arrow-left', 'success', 'cross']))
+    expect(embeddedFont(css).subarray(0, 4).toString('latin1')).toBe('wOF2')
+    const subset = subsetStylesheet(css, new Set(['success']), './icons.woff2')
+    expect(iconGlyphs(subset).map((g) => g.name)).toEqual(['success'])
+    expect(subset).not.toContain('data:font')
+  })
+})
