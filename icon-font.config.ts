@@ -58,13 +58,18 @@ export function namesInSources(known: Iterable<string>, sources: Iterable<string
 }
 
 /**
- * The kit's icon stylesheet with the font face pointing at `fontUrl` and
- * only the rules of `used` names; every other rule (the base class, the
- * picture variant) is kept as it is.
+ * The kit's icon stylesheet with the font face pointing at `fontUrl`, only
+ * the rules of `used` names, and each named icon one em square before its
+ * glyph has come; every other rule (the base class, the picture variant)
+ * is kept as it is.
  */
 export function subsetStylesheet(css: string, used: ReadonlySet<string>, fontUrl: string): string {
   const face = `@font-face{font-weight:400;font-family:vant-icon;font-style:normal;font-display:block;src:url(${fontUrl}) format("woff2")}`
-  return css.replace(FONT_FACE, face).replace(RULE, (rule, name: string) => (used.has(name) ? rule : ''))
+  // Every glyph of the font is one em wide. The font is a file now, so an
+  // icon can be drawn before it arrives: the box it will need is held, or
+  // the text beside it moves when the glyph comes.
+  const box = '.van-icon[class*=" van-icon-"]:before{width:1em;height:1em}'
+  return css.replace(FONT_FACE, face).replace(RULE, (rule, name: string) => (used.has(name) ? rule : '')) + box
 }
 
 function filesUnder(folder: string, accept: (file: string) => boolean, out: string[] = []): string[] {

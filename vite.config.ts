@@ -153,6 +153,9 @@ export function appConfig(mode: string): UserConfig {
           operatorConsole(),
         ]),
   ],
+  // every component is written with <script setup> (and the UI kit's with
+  // setup()): Vue's options API support would only be dead weight
+  define: { __VUE_OPTIONS_API__: 'false' },
   css: { postcss: { plugins: [rpxToCalc(), ownFontsOnly()] } },
   build: {
     target: 'es2020',
@@ -165,7 +168,9 @@ export function appConfig(mode: string): UserConfig {
     assetsInlineLimit: (file: string) => (file.includes('/src/static/') || file.endsWith('.woff2') ? false : undefined),
     chunkSizeWarningLimit: 200,
     rolldownOptions: {
+      preserveEntrySignatures: false,
       output: {
+        codeSplitting: { inlineChunks: { maxSize: 4 * 1024 } },
         // what only the native shells run (their kit and the plugins' web
         // fallbacks) goes to a folder of its own, which the web app's
         // service worker leaves out of its precache

@@ -38,6 +38,8 @@ describe('icon font subset', () => {
     // the base class and the picture variant are the kit's own
     expect(css).toContain('.van-icon{display:inline-block;font:14px/1 vant-icon}')
     expect(css).toContain('.van-icon__image{display:block;width:1em}')
+    // a named icon holds its box while the font file is on its way; a picture icon has no glyph box
+    expect(css).toContain('.van-icon[class*=" van-icon-"]:before{width:1em;height:1em}')
   })
 
   it("understands the kit's installed icon stylesheet", () => {
