@@ -4,7 +4,7 @@
  * first render, and brotli and gzip copies of the hashed text files, so
  * that a server sends them as they are.
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
@@ -71,6 +71,28 @@ export function withPageLinks(html: string, links: PageLinks, base: string): str
 }
 
 /**
+ * The picture a page's top is drawn on, as its view names it
+ * ("/static/icon/hot_top_bg.png"): pictures the top bars are painted on are
+ * named *bg*. It is most pages' largest paint, and the browser would find
+ * it only once the page's code has drawn the bar. Null when the view names
+ * none.
+ */
+export function topPicture(viewSource: string): string | null {
+  return /\/static\/icon\/[a-z0-9_]*bg[a-z0-9_]*\.png/.exec(viewSource)?.[0] ?? null
+}
+
+const PICTURE_PRELOAD = /<link rel="preload" as="image" href="[^"]*" fetchpriority="high" \/>/
+
+/**
+ * index.html's picture preload (the home page's top) made the page's own:
+ * the page's top picture instead, or none, so that a page with no such top
+ * does not fetch a picture it never shows ahead of its scripts.
+ */
+export function withTopPicture(html: string, href: string | null): string {
+  return html.replace(PICTURE_PRELOAD, href ? `<link rel="preload" as="image" href="${href}" fetchpriority="high" />` : '')
+}
+
+/**
  * Writes pages/<route>/index.html for every page route but the entry page
  * (whose links index.html carries itself): a server, or any static host that
  * answers a folder's address with its index.html, sends a page opened by
@@ -80,11 +102,13 @@ export function withPageLinks(html: string, links: PageLinks, base: string): str
  */
 export function pageHtmlPerRoute(routes: readonly string[]): Plugin {
   let base = '/'
+  let root = '.'
   return {
     name: 'lumavo-page-html',
     apply: 'build',
     configResolved(config) {
       base = config.base
+      root = config.root
     },
     generateBundle: {
       order: 'post',
@@ -95,7 +119,12 @@ export function pageHtmlPerRoute(routes: readonly string[]): Plugin {
         for (const route of routes) {
           const links = pageLinks(bundle as unknown as Bundle, `/src${route}.vue`)
           if (!links) this.error(`no view chunk for the page ${route}`)
-          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(html, links, base) })
+          const view = join(root, `src${route}.vue`)
+          const picture = existsSync(view) ? topPicture(readFileSync(view, 'utf8')) : null
+          const asset = picture ? Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`src${picture}`))) : undefined
+          if (picture && !asset) this.error(`the page ${route} names ${picture}, which the build did not emit`)
+          const page = withTopPicture(html, asset ? base + asset.fileName : null)
+          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, links, base) })
         }
       },
     },

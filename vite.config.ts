@@ -170,7 +170,7 @@ export function appConfig(mode: string): UserConfig {
     rolldownOptions: {
       preserveEntrySignatures: false,
       output: {
-        codeSplitting: { inlineChunks: { maxSize: 4 * 1024 } },
+        codeSplitting: { inlineChunks: { maxSize: 32 * 1024 } },
         // what only the native shells run (their kit and the plugins' web
         // fallbacks) goes to a folder of its own, which the web app's
         // service worker leaves out of its precache
@@ -185,7 +185,11 @@ export function appConfig(mode: string): UserConfig {
       // never shows unstyled) and its shared scripts through its imports:
       // the entry then carries no list of every page's scripts, which grows
       // with each page. The home page's scripts are preloaded by index.html.
-      resolveDependencies: (_file: string, deps: string[]) => deps.filter((dep) => dep.endsWith('.css')),
+      // What index.html's entry imports is listed there in full: the entry
+      // is a small start file over the shared chunk, which must not wait
+      // for it.
+      resolveDependencies: (_file: string, deps: string[], context: { hostType: 'html' | 'js' }) =>
+        context.hostType === 'html' ? deps : deps.filter((dep) => dep.endsWith('.css')),
     },
   },
   server: {

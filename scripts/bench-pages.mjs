@@ -12,8 +12,8 @@
 //   --runs=N        runs per page (3)
 //   --only=a,b      page types by name (home, goods, cart …)
 //   --dist=DIR      the build to measure (dist)
-//   --files         the LCP element and its phases, and the scripts and
-//                   stylesheets, of each page's median run
+//   --files         the LCP element and its phases, and every request, of
+//                   each page's median run
 import { createServer, request as httpRequest } from 'node:http'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { extname, join, normalize, dirname, resolve, sep } from 'node:path'
@@ -206,7 +206,15 @@ async function measure(browser, port, base, session, [name, path, member]) {
     const [element, phases] = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
     console.log(`  ${name}: LCP element ${element?.items?.[0]?.node?.snippet?.slice(0, 120) ?? '?'}`)
     for (const phase of phases?.items ?? []) console.log(`    ${phase.phase}: ${Math.round(phase.timing)} ms`)
-    sentBytes(lhr, true)
+    // every request of the page: those that ended before the observed LCP
+    // (marked •) are what the simulated LCP waits for
+    const observedLcp = lhr.audits.metrics?.details?.items?.[0]?.observedLargestContentfulPaint ?? 0
+    const requests = (lhr.audits['network-requests']?.details?.items ?? []).filter((item) => (item.sessionTargetType ?? 'page') === 'page')
+    console.log(`    observed LCP ${Math.round(observedLcp)} ms; ${sentBytes(lhr).files} scripts and stylesheets, ${requests.length} requests:`)
+    for (const item of requests) {
+      const mark = item.networkEndTime <= observedLcp ? '•' : ' '
+      console.log(`    ${mark} ${item.resourceType.padEnd(10)} ${String(item.transferSize).padStart(7)} ${Math.round(item.networkRequestTime)}–${Math.round(item.networkEndTime)} ms ${item.url.replace(/^https?:\/\/[^/]+/, '')}`)
+    }
   }
   return {
     name,

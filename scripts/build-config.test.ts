@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageLinks, withPageLinks, type Bundle, type BundleChunk } from '../build.config.ts'
+import { pageLinks, topPicture, withPageLinks, withTopPicture, type Bundle, type BundleChunk } from '../build.config.ts'
 
 const chunk = (fileName: string, imports: string[], css: string[] = [], facade: string | null = null, isEntry = false): BundleChunk => ({
   type: 'chunk',
@@ -40,5 +40,21 @@ describe('page preload lists', () => {
         '    <link rel="modulepreload" crossorigin href="/shop/assets/a.js">\n  </head><body></body></html>',
     )
     expect(withPageLinks(html, { scripts: [], styles: [] }, '/')).toBe(html)
+  })
+})
+
+describe("a page's top picture", () => {
+  it.each([
+    ['a bar background attribute', '<syNavbarMain title="我的" background="/static/icon/main_bg.png" />', '/static/icon/main_bg.png'],
+    ['a picture address in the script', "const top = staticUrl('/static/icon/hot_top_bg.png')", '/static/icon/hot_top_bg.png'],
+    ['only other pictures', "const empty = staticUrl('/static/icon/cart_empty.png')", null],
+  ])('is read from %s', (_what, source, picture) => {
+    expect(topPicture(source)).toBe(picture)
+  })
+
+  const html = '<head><link rel="preload" as="image" href="/assets/main_bg-1.png" fetchpriority="high" /><title>x</title></head>'
+  it("replaces the home page's picture preload, or drops it", () => {
+    expect(withTopPicture(html, '/assets/hot_top_bg-2.png')).toBe('<head><link rel="preload" as="image" href="/assets/hot_top_bg-2.png" fetchpriority="high" /><title>x</title></head>')
+    expect(withTopPicture(html, null)).toBe('<head><title>x</title></head>')
   })
 })

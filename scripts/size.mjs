@@ -82,6 +82,14 @@ for (const [name, view, budget] of PAGES) {
   }
 }
 
+// index.html starts every script the entry imports statically at once,
+// beside the entry: found only once the entry has run, each costs a round trip.
+{
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const unlisted = [...closure([entry])].filter((file) => file.endsWith('.js') && !html.includes(`/${file}"`))
+  if (unlisted.length > 0) over.push(`index.html does not list ${unlisted.join(', ')}`)
+}
+
 // Fonts are files of their own, cached apart: a stylesheet that embeds one
 // makes every page that needs a rule of it wait for the whole font.
 const embedding = Object.values(manifest)

@@ -10,6 +10,7 @@
 import type { App } from 'vue'
 import { setStorage } from '@/kit/storage'
 import { getSystemInfo } from '@/kit/system'
+import { whenSettled } from '@/kit/idle'
 import { getPlatformEnvironment, installSession, INVITE_CODE_KEY, useSession } from '@/core/session'
 import { installSy } from '@/core/sy'
 import { setupRequest } from '@/core/request'
@@ -75,6 +76,7 @@ export function init(): void {
  * The update check. Its code is fetched when the check runs rather than
  * with the first page: it waits for the server's answer anyway, and the
  * first load stays lighter for it. Resolves once the check has started.
+ * At launch it waits for the first page to have loaded (`whenSettled`).
  */
 export function checkAppInfo(): Promise<void> {
   return import('./update')
@@ -87,7 +89,7 @@ export function checkAppInfo(): Promise<void> {
 export function onLaunch(options?: LaunchOptions | null): void {
   saveShareInfo(options)
   init()
-  void checkAppInfo()
+  whenSettled(() => void checkAppInfo())
 }
 
 export function onShow(): void {}

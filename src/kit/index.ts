@@ -9,6 +9,7 @@ import './popup-styles'
 import { h, type App, type Component, type ComponentOptions } from 'vue'
 import { browserAddress, installNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
+import { whenSettled } from './idle'
 
 export { KitRoot }
 
@@ -60,15 +61,12 @@ function report(error: unknown): void {
 
 /**
  * In a browser the service worker is registered once the first page has
- * drawn and the browser is idle, so it never competes with the first load.
+ * loaded and the browser is idle, so it never competes with the first load.
  */
 function afterFirstDraw(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) return
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => void }).requestIdleCallback
   // without the worker the app is a plain web page: nothing to report
-  const start = () => void import('./pwa').then(({ startOfflineSupport }) => startOfflineSupport()).catch(() => undefined)
-  if (idle) idle(start, { timeout: 3000 })
-  else setTimeout(start, 1000)
+  whenSettled(() => void import('./pwa').then(({ startOfflineSupport }) => startOfflineSupport()).catch(() => undefined), 3000)
 }
 
 /**
