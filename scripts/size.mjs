@@ -2,7 +2,8 @@
 // its first render (the entry, its static imports, the page's view chunk and
 // its static imports), and the largest chunks of the build. With --check it
 // fails when a page type is over its budget. The budgets are the measured
-// figures with a little headroom: lower one when a page gets lighter.
+// figures with a little headroom, never above the goals (75 KB for home,
+// 100 KB for any other page): lower one when a page gets lighter.
 import { readFileSync, existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join, dirname } from 'node:path'
@@ -14,18 +15,18 @@ const manifestFile = join(dist, '.vite', 'manifest.json')
 const KB = 1024
 /** Page types: name, view, budget (gzip bytes before the first render). */
 const PAGES = [
-  ['home', 'src/pages/index/index.vue', 80 * KB],
-  ['order list', 'src/pages/order/order_lists.vue', 99 * KB],
-  ['checkout', 'src/pages/cart/check.vue', 120 * KB],
-  ['user centre', 'src/pages/user/user.vue', 111 * KB],
-  ['goods', 'src/pages/goods/goods_info.vue', 130 * KB],
-  ['cart', 'src/pages/cart/cart.vue', 104 * KB],
-  ['order detail', 'src/pages/order/order_info.vue', 121 * KB],
-  ['search', 'src/pages/goods/search.vue', 100 * KB],
-  ['hot list', 'src/pages/goods/hot_lists.vue', 99 * KB],
-  ['flash sale', 'src/pages/goods/flash_sale_lists.vue', 98 * KB],
-  ['category', 'src/pages/goods/category.vue', 69 * KB],
-  ['article', 'src/pages/article/article_content.vue', 105 * KB],
+  ['home', 'src/pages/index/index.vue', 75 * KB],
+  ['order list', 'src/pages/order/order_lists.vue', 76 * KB],
+  ['checkout', 'src/pages/cart/check.vue', 86 * KB],
+  ['user centre', 'src/pages/user/user.vue', 86 * KB],
+  ['goods', 'src/pages/goods/goods_info.vue', 82 * KB],
+  ['cart', 'src/pages/cart/cart.vue', 79 * KB],
+  ['order detail', 'src/pages/order/order_info.vue', 88 * KB],
+  ['search', 'src/pages/goods/search.vue', 74 * KB],
+  ['hot list', 'src/pages/goods/hot_lists.vue', 74 * KB],
+  ['flash sale', 'src/pages/goods/flash_sale_lists.vue', 74 * KB],
+  ['category', 'src/pages/goods/category.vue', 70 * KB],
+  ['article', 'src/pages/article/article_content.vue', 79 * KB],
 ]
 
 if (!existsSync(manifestFile)) {

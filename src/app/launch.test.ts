@@ -82,6 +82,13 @@ describe('init and onLaunch', () => {
     onLaunch({ path: '/pages/index/index', query: { invite_code: 'K1' } })
     await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1))
   })
+
+  it('onLaunch in a browser asks for no update: there is no installed build to replace', async () => {
+    setSystemInfo({ platform: 'h5' })
+    onLaunch({ path: '/pages/index/index', query: {} })
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(check).not.toHaveBeenCalled()
+  })
 })
 
 describe('installAppServices', () => {

@@ -89,7 +89,10 @@ export function checkAppInfo(): Promise<void> {
 export function onLaunch(options?: LaunchOptions | null): void {
   saveShareInfo(options)
   init()
-  whenSettled(() => void checkAppInfo())
+  // a browser has no installed build to replace: the check would ask the
+  // server and offer nothing
+  const os = getSystemInfo().platform.toLowerCase()
+  if (os === 'android' || os === 'ios') whenSettled(() => void checkAppInfo())
 }
 
 export function onShow(): void {}
