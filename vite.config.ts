@@ -173,8 +173,12 @@ export function appConfig(mode: string): UserConfig {
         codeSplitting: { inlineChunks: { maxSize: 32 * 1024 } },
         // what only the native shells run (their kit and the plugins' web
         // fallbacks) goes to a folder of its own, which the web app's
-        // service worker leaves out of its precache
-        chunkFileNames: (chunk) => (chunk.moduleIds.length > 0 && chunk.moduleIds.every(isNativeOnly) ? 'assets/native/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        // service worker leaves out of its precache. The chunk that holds the
+        // app's start is named for it, not for the folder the build runs in.
+        chunkFileNames: (chunk) => {
+          if (chunk.moduleIds.length > 0 && chunk.moduleIds.every(isNativeOnly)) return 'assets/native/[name]-[hash].js'
+          return chunk.moduleIds.some((id) => id.endsWith('/src/main.ts')) ? 'assets/app-[hash].js' : 'assets/[name]-[hash].js'
+        },
       },
     },
     modulePreload: {
