@@ -92,6 +92,26 @@ export function withTopPicture(html: string, href: string | null): string {
   return html.replace(PICTURE_PRELOAD, href ? `<link rel="preload" as="image" href="${href}" fetchpriority="high" />` : '')
 }
 
+/** What a page's HTML needs of its first calls (app/first-calls). */
+export interface FirstCallList {
+  readonly path: string
+  readonly fields: readonly (readonly [string, { readonly query: string; readonly fallback?: string } | { readonly value: string }])[]
+}
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/**
+ * index.html with the page's first calls listed for its boot script, at
+ * the top of the head (before the script reads it). `apiBase` is the API
+ * server's address the app uses; nothing is listed when there are no calls.
+ */
+export function withFirstCalls(html: string, calls: readonly FirstCallList[] | undefined, apiBase: string): string {
+  if (!calls || calls.length === 0) return html
+  const charset = '<meta charset="UTF-8" />'
+  if (!html.includes(charset)) throw new Error('index.html has no <meta charset="UTF-8" />')
+  return html.replace(charset, `${charset}\n    <meta name="lumavo-first-calls" data-base="${attribute(apiBase)}" content="${attribute(JSON.stringify(calls))}" />`)
+}
+
 /**
  * Writes pages/<route>/index.html for every page route but the entry page
  * (whose links index.html carries itself): a server, or any static host that
@@ -100,7 +120,7 @@ export function withTopPicture(html: string, href: string | null): string {
  * import level at a time. The inline scripts stay those of index.html, so
  * the pages' content policy allows them by the same hashes.
  */
-export function pageHtmlPerRoute(routes: readonly string[]): Plugin {
+export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls: Readonly<Record<string, readonly FirstCallList[]>>; apiBase: string } | null = null): Plugin {
   let base = '/'
   let root = '.'
   return {
@@ -123,7 +143,7 @@ export function pageHtmlPerRoute(routes: readonly string[]): Plugin {
           const picture = existsSync(view) ? topPicture(readFileSync(view, 'utf8')) : null
           const asset = picture ? Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`src${picture}`))) : undefined
           if (picture && !asset) this.error(`the page ${route} names ${picture}, which the build did not emit`)
-          const page = withTopPicture(html, asset ? base + asset.fileName : null)
+          const page = withFirstCalls(withTopPicture(html, asset ? base + asset.fileName : null), firstCalls?.calls[route], firstCalls?.apiBase ?? '')
           this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, links, base) })
         }
       },

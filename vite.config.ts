@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, type Plugin, type UserConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -8,6 +8,7 @@ import { pwaOptions } from './pwa.config.ts'
 import { pageHtmlPerRoute, precompress } from './build.config.ts'
 import { iconFontSubset } from './icon-font.config.ts'
 import { entryPage, pages } from './src/app/pages.ts'
+import { firstCalls } from './src/app/first-calls.ts'
 
 /**
  * Layout lengths are written in rpx (1/750 of the app column's width) as the
@@ -147,7 +148,12 @@ export function appConfig(mode: string): UserConfig {
       : [
           VitePWA(pwaOptions),
           // the shells load the app from their own files: one page, nothing to negotiate
-          pageHtmlPerRoute(pages.map((page) => page.path).filter((path) => path !== entryPage)),
+          // a page's first calls go out with its HTML when the API is the
+          // app's own origin (the pages' content policy allows no other)
+          pageHtmlPerRoute(
+            pages.map((page) => page.path).filter((path) => path !== entryPage),
+            loadEnv(mode, process.cwd()).VITE_API_BASE_URL ? null : { calls: firstCalls, apiBase: '/api/' },
+          ),
           precompress(),
           // built last, into dist/admin, sharing no chunk with the app
           operatorConsole(),

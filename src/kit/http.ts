@@ -3,6 +3,8 @@
  * with its HTTP status and parsed body; a request that gets no answer
  * (no connection, time-out, aborted) is a failure result. Nothing throws.
  */
+import { takeFirstAnswer } from './first-answers'
+
 export type FormFields = Record<string, unknown>
 
 export interface HttpAnswer {
@@ -38,12 +40,15 @@ export function encodeForm(fields: FormFields): string {
   return body.toString()
 }
 
-async function send(url: string, init: RequestInit, timeout: number | undefined): Promise<HttpResult> {
+async function send(url: string, init: RequestInit, timeout: number | undefined, early?: Promise<Response>): Promise<HttpResult> {
   const controller = new AbortController()
   const timer = timeout && timeout > 0 ? setTimeout(() => controller.abort(), timeout) : undefined
+  // an answer the page's HTML asked for already cannot be aborted: it is given up on time all the same
+  const givenUp = new Promise<never>((_resolve, reject) => controller.signal.addEventListener('abort', () => reject(new Error('aborted'))))
+  givenUp.catch(() => undefined) // a time-out while fetch itself is waiting is reported by fetch
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal })
-    const text = await response.text()
+    const response = await (early ? Promise.race([early, givenUp]) : fetch(url, { ...init, signal: controller.signal }))
+    const text = await Promise.race([response.text(), givenUp])
     const headers: Record<string, string> = {}
     response.headers.forEach((value, name) => {
       headers[name] = value
@@ -67,15 +72,9 @@ function parseBody(text: string): unknown {
 }
 
 export function postForm(url: string, fields: FormFields = {}, options: RequestOptions = {}): Promise<HttpResult> {
-  return send(
-    url,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...options.headers },
-      body: encodeForm(fields),
-    },
-    options.timeout,
-  )
+  const headers = { 'Content-Type': 'application/x-www-form-urlencoded', ...options.headers }
+  const body = encodeForm(fields)
+  return send(url, { method: 'POST', headers, body }, options.timeout, takeFirstAnswer(url, body, headers))
 }
 
 export function get(url: string, options: RequestOptions = {}): Promise<HttpResult> {

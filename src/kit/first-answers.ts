@@ -1,0 +1,35 @@
+/**
+ * Answers to the first calls a page's HTML sent before the app's code had
+ * arrived (index.html's boot script, from the page's list; see
+ * app/first-calls). The request client takes one in place of sending its
+ * call only when it is the very same request: the same address and form,
+ * with the same token and platform record, in the first seconds of the
+ * document, once. Any other call is sent as usual.
+ */
+export interface FirstCallRecord {
+  url: string
+  body: string
+  token: string
+  platform: string
+  response: Promise<Response>
+  taken?: boolean
+}
+
+/** Past this (ms since the document started) an early answer may be out of date: it is not used. */
+export const FIRST_ANSWER_FRESH_MS = 10_000
+
+declare global {
+  var __lumavoFirstCalls: FirstCallRecord[] | undefined
+}
+
+/** The response to a call the page's HTML sent already, or undefined when there is none for it. */
+export function takeFirstAnswer(url: string, body: string, headers: Record<string, string>): Promise<Response> | undefined {
+  const records = globalThis.__lumavoFirstCalls
+  if (!Array.isArray(records) || performance.now() > FIRST_ANSWER_FRESH_MS) return undefined
+  const token = headers['x-api-token'] ?? ''
+  const platform = headers['x-platform'] ?? ''
+  const found = records.find((r) => !r.taken && r.url === url && r.body === body && r.token === token && r.platform === platform)
+  if (!found) return undefined
+  found.taken = true
+  return found.response
+}
