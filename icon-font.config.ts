@@ -4,7 +4,7 @@
  * a back arrow or a toast blocks on. The app shows a few dozen of them.
  *
  * The build makes a font of only the glyphs whose names occur in the code
- * it ships (the app's sources and the kit's own components, which pick
+ * it ships (the app's sources and the kit's components it uses, which pick
  * icons such as "success" or "arrow-left" themselves), as a file of its
  * own that the browser caches apart, and a stylesheet with the rules of
  * those names only. Every import of the kit's icon stylesheet is sent to
@@ -72,6 +72,34 @@ export function subsetStylesheet(css: string, used: ReadonlySet<string>, fontUrl
   return css.replace(FONT_FACE, face).replace(RULE, (rule, name: string) => (used.has(name) ? rule : '')) + box
 }
 
+/**
+ * The UI kit's modules the app can reach: each component it names (a
+ * `<van-…>` tag, an import of `vant/es/…`) and what those import, in turn.
+ * Only their code can pick an icon.
+ */
+export function kitModulesUsed(kitEs: string, appSources: readonly string[], read: (file: string) => string): string[] {
+  const start = new Set<string>()
+  for (const text of appSources) {
+    for (const [, name] of text.matchAll(/<van-([a-z-]+)/g)) start.add(name)
+    for (const [, name] of text.matchAll(/['"]vant\/es\/([a-z-]+)\//g)) start.add(name)
+  }
+  const seen = new Set<string>()
+  const queue = [...start].map((name) => join(kitEs, name, 'index.mjs'))
+  while (queue.length > 0) {
+    const file = queue.pop() as string
+    if (seen.has(file)) continue
+    let text: string
+    try {
+      text = read(file)
+    } catch {
+      continue // a tag that is no component of the kit
+    }
+    seen.add(file)
+    for (const [, target] of text.matchAll(/from\s*"(\.{1,2}\/[^"]+\.mjs)"/g)) queue.push(resolve(dirname(file), target))
+  }
+  return [...seen]
+}
+
 function filesUnder(folder: string, accept: (file: string) => boolean, out: string[] = []): string[] {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name)
@@ -100,10 +128,9 @@ export function iconFontSubset(options: IconFontOptions): Plugin {
     async buildStart() {
       const css = readFileSync(kitStylesheet, 'utf8')
       const glyphs = iconGlyphs(css)
-      const code = [
-        ...options.sources.flatMap((folder) => filesUnder(folder, (f) => /\.(vue|ts)$/.test(f) && !/\.test\.ts$/.test(f))),
-        ...filesUnder(join(kitRoot, 'es'), (f) => f.endsWith('.mjs')),
-      ].map((file) => readFileSync(file, 'utf8'))
+      const read = (file: string) => readFileSync(file, 'utf8')
+      const app = options.sources.flatMap((folder) => filesUnder(folder, (f) => /\.(vue|ts)$/.test(f) && !/\.test\.ts$/.test(f))).map(read)
+      const code = [...app, ...kitModulesUsed(join(kitRoot, 'es'), app, read).map(read)]
       const used = namesInSources(
         glyphs.map((g) => g.name),
         code,

@@ -70,7 +70,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   manifest,
   includeAssets: ['icons/apple-touch-icon.png'],
   workbox: {
-    globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,woff,woff2,ttf}', 'icons/*.png'],
+    globPatterns: ['index.html', 'assets/**/*.{js,css,png,jpg,svg,woff,woff2,ttf}', 'icons/*.{png,svg}'],
     // Vite's manifest is a build record; the operator console (under
     // /admin/) and the native shells' own code are no part of the web app
     globIgnores: ['.vite/**', 'admin/**', 'assets/native/**'],

@@ -176,7 +176,10 @@ export function appConfig(mode: string): UserConfig {
     rolldownOptions: {
       preserveEntrySignatures: false,
       output: {
-        codeSplitting: { inlineChunks: { maxSize: 32 * 1024 } },
+        // Shared chunks under 32 KB of source are copied into the chunks that
+        // use them: a page fetches a dozen files rather than forty. The icons'
+        // stylesheet stays one file: copied, it rode in nearly every chunk.
+        codeSplitting: { inlineChunks: { maxSize: 32 * 1024, exclude: [(id: string) => id.endsWith('/lumavo-icons/icons.css')] } },
         // what only the native shells run (their kit and the plugins' web
         // fallbacks) goes to a folder of its own, which the web app's
         // service worker leaves out of its precache. The chunk that holds the

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import { embeddedFont, iconGlyphs, namesInSources, subsetStylesheet } from '../icon-font.config.ts'
+import { join } from 'node:path'
+import { embeddedFont, iconGlyphs, kitModulesUsed, namesInSources, subsetStylesheet } from '../icon-font.config.ts'
 
 const fixture =
   '.van-icon{display:inline-block;font:14px/1 vant-icon}.van-icon:before{display:inline-block}' +
@@ -52,5 +53,30 @@ describe('icon font subset', () => {
     const subset = subsetStylesheet(css, new Set(['success']), './icons.woff2')
     expect(iconGlyphs(subset).map((g) => g.name)).toEqual(['success'])
     expect(subset).not.toContain('data:font')
+  })
+})
+
+describe("the kit's modules the app reaches", () => {
+  // a tiny kit: the toast imports the icon and a helper; the share sheet is used by no one
+  const kit = '/kit/es'
+  const files: Record<string, string> = {
+    [join(kit, 'toast/index.mjs')]: 'import { Toast } from "./Toast.mjs"',
+    [join(kit, 'toast/Toast.mjs')]: 'import { Icon } from "../icon/index.mjs"; import { a } from "../utils/index.mjs"; const name = "success"',
+    [join(kit, 'icon/index.mjs')]: 'export const Icon = {}',
+    [join(kit, 'utils/index.mjs')]: 'export const a = 1',
+    [join(kit, 'share-sheet/index.mjs')]: 'const icons = ["wechat", "qq"]',
+  }
+  const read = (file: string) => {
+    if (!(file in files)) throw new Error(`no file ${file}`)
+    return files[file]
+  }
+
+  it('follow the components the app names, through their imports', () => {
+    const used = kitModulesUsed(kit, ['<van-toast v-model:show="shown" /> <van-nothing />'], read)
+    expect(used.sort()).toEqual([join(kit, 'icon/index.mjs'), join(kit, 'toast/Toast.mjs'), join(kit, 'toast/index.mjs'), join(kit, 'utils/index.mjs')].sort())
+  })
+
+  it('start from an import of a component as well as from a tag', () => {
+    expect(kitModulesUsed(kit, ["import('vant/es/share-sheet/index.mjs')"], read)).toEqual([join(kit, 'share-sheet/index.mjs')])
   })
 })

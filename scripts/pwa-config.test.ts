@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
 import { isCachedPicture, pwaOptions } from '../pwa.config.ts'
 
 const request = (address: string, destination = 'image', method = 'GET') => ({ request: { destination, method }, url: new URL(address) })
@@ -29,5 +30,13 @@ describe('what the service worker may keep', () => {
       expect(denied.some((pattern) => pattern.test(path)), path).toBe(true)
     }
     expect(denied.some((pattern) => pattern.test('/pages/goods/goods_info'))).toBe(false)
+  })
+})
+
+describe('the tab icon', () => {
+  it("is the installed app icon's drawing, as public/ serves it", () => {
+    const drawing = readFileSync(new URL('../design/static/app/icon.svg', import.meta.url), 'utf8')
+    expect(readFileSync(new URL('../public/icons/icon.svg', import.meta.url), 'utf8')).toBe(drawing)
+    expect(readFileSync(new URL('../index.html', import.meta.url), 'utf8')).toContain('<link rel="icon" type="image/svg+xml" href="/icons/icon.svg" />')
   })
 })

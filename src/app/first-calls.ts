@@ -26,7 +26,27 @@ const page1 = [['page', { value: '1' }], ['pageSize', { value: '10' }]] as const
 export const firstCalls: Readonly<Record<string, readonly FirstCall[]>> = Object.freeze({
   // a goods opened by its address asks about the goods in no particular shop
   '/pages/goods/goods_info': [{ path: 'goods/detail', fields: [['goods_id', { query: 'id' }], ['store_id', { value: '0' }]] }],
-  '/pages/order/order_info': [{ path: 'order/detail', fields: [['order_id', { query: 'id' }]] }],
+  '/pages/order/order_info': [
+    { path: 'order/detail', fields: [['order_id', { query: 'id' }]] },
+    { path: 'order/orderExpress', fields: [['order_id', { query: 'id' }]] },
+    { path: 'setting/payment', fields: [] },
+  ],
+  // bought at once from a goods; a checkout of cart lines has no goods_id in
+  // its address, and sends these calls itself
+  '/pages/cart/check': [
+    { path: 'address/getDefault', fields: [] },
+    {
+      path: 'checkout/getOrderData',
+      fields: [
+        ['goods_id', { query: 'goods_id' }],
+        ['goods_sku_id', { query: 'goods_sku_id' }],
+        ['store_goods_id', { query: 'store_goods_id' }],
+        ['goods_num', { query: 'goods_num' }],
+        ['buy_mode', { query: 'buy_mode' }],
+      ],
+    },
+    { path: 'setting/payment', fields: [] },
+  ],
   '/pages/order/order_lists': [
     { path: 'order/list', fields: [['page', { value: '1' }], ['page_size', { value: '10' }], ['state', { query: 'state', fallback: 'all' }], ['keyword', { value: '' }]] },
   ],
