@@ -17,8 +17,6 @@ import { installAppServices, installSocket, onLaunch } from '@/app/launch'
 import { entryPage } from '@/app/pages'
 import { kitSettings } from '@/app/kit-settings'
 import { preloadPage } from '@/kit/navigator'
-import { preloadUi } from '@/kit/ui'
-import { whenSettled } from '@/kit/idle'
 
 /** The shell's own picture (preloaded by index.html), drawn before the page replaces the shell; never waited for long. */
 function shellPicture(): Promise<unknown> {
@@ -43,6 +41,5 @@ const first = launchOptions().path
 Promise.all([preloadPage(first === '' ? entryPage : `/${first}`), shellPicture()])
   .catch(() => undefined)
   .finally(() => {
-    // the toast and dialog code follows the first page's load, never ahead of it
-    void startKit(app, { onLaunch }).finally(() => whenSettled(() => void preloadUi()))
+    void startKit(app, { onLaunch })
   })

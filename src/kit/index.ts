@@ -10,6 +10,7 @@ import { h, type App, type Component, type ComponentOptions } from 'vue'
 import { browserAddress, installNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
 import { whenSettled } from './idle'
+import { preloadUi } from './ui'
 
 export { KitRoot }
 
@@ -60,13 +61,27 @@ function report(error: unknown): void {
 }
 
 /**
- * In a browser the service worker is registered once the first page has
- * loaded and the browser is idle, so it never competes with the first load.
+ * Once the first page has loaded and the browser is idle (never competing
+ * with the first load): the service worker is registered, and the toast
+ * and dialog code is made sure of for the failure messages shown when the
+ * host is out of reach. The worker's precache holds that code (and takes
+ * the page once installed), so the page fetches it itself only where no
+ * worker could be registered: the page would otherwise fetch it twice.
  */
 function afterFirstDraw(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) return
-  // without the worker the app is a plain web page: nothing to report
-  whenSettled(() => void import('./pwa').then(({ startOfflineSupport }) => startOfflineSupport()).catch(() => undefined), 3000)
+  if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) {
+    whenSettled(() => void preloadUi())
+    return
+  }
+  whenSettled(
+    () =>
+      void import('./pwa')
+        .then(({ startOfflineSupport }) => startOfflineSupport())
+        .then((worker) => (worker ? undefined : preloadUi()))
+        // without the worker the app is a plain web page
+        .catch(() => preloadUi()),
+    3000,
+  )
 }
 
 /**

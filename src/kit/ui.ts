@@ -1,7 +1,9 @@
 /**
  * Toasts, the loading indicator and modal dialogs, on Vant's functional
- * APIs. Their code is no part of the first page's load: it is fetched once
- * the first page has drawn (preloadUi), and at the latest on first use.
+ * APIs. Their code is no part of the first page's load: the service
+ * worker's precache holds it, or else it is fetched once the first page has
+ * loaded (preloadUi), and at the latest on first use. Inside the native
+ * shells it is one of the app's own files.
  * Fetched ahead, because the messages that report a failure ("连接服务失败…",
  * "上传异常") are needed exactly when the app's host may be out of reach.
  */
