@@ -58,6 +58,7 @@ export const firstCalls: Readonly<Record<string, readonly FirstCall[]>> = Object
     { path: 'member/info', fields: [] },
     { path: 'goods/list', fields: page1 },
   ],
+  '/pages/goods/category': [{ path: 'goodscategory/list', fields: [] }],
   '/pages/goods/hot_lists': [{ path: 'goods/indexList', fields: [...page1, ['type', { value: 'hot_list' }]] }],
   '/pages/goods/flash_sale_lists': [{ path: 'goods/indexList', fields: [...page1, ['type', { value: 'limit_buy' }]] }],
 })
