@@ -59,10 +59,16 @@ export function pageLinks(bundle: Bundle, view: string): PageLinks | null {
   return { scripts, styles: [...styles] }
 }
 
-/** index.html with the page's links added at the end of its head (scripts fetched beside the entry, stylesheets beside them). */
-export function withPageLinks(html: string, links: PageLinks, base: string): string {
+/** Scripts and stylesheets a page needs before its first render, and the fonts those stylesheets draw with. */
+export interface PageLinksWithFonts extends PageLinks {
+  fonts?: string[]
+}
+
+/** index.html with the page's links added at the end of its head (scripts fetched beside the entry, stylesheets and their fonts beside them). */
+export function withPageLinks(html: string, links: PageLinksWithFonts, base: string): string {
   const tags = [
     ...links.styles.map((file) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`),
+    ...(links.fonts ?? []).map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${file}">`),
     ...links.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),
   ]
   if (tags.length === 0) return html
@@ -136,6 +142,15 @@ export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls:
         const index = bundle['index.html']
         if (!index || index.type !== 'asset') return
         const html = String(index.source)
+        // the fonts each stylesheet names: found by the browser only once a
+        // page's code has drawn text in them, they are fetched with the page
+        const fontsOf = new Map<string, string[]>()
+        const fonts = Object.values(bundle).filter((file) => file.type === 'asset' && file.fileName.endsWith('.woff2'))
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+          const named = fonts.filter((font) => String(file.source).includes(font.fileName.split('/').pop() ?? font.fileName))
+          if (named.length > 0) fontsOf.set(file.fileName, named.map((font) => font.fileName))
+        }
         for (const route of routes) {
           const links = pageLinks(bundle as unknown as Bundle, `/src${route}.vue`)
           if (!links) this.error(`no view chunk for the page ${route}`)
@@ -144,7 +159,8 @@ export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls:
           const asset = picture ? Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`src${picture}`))) : undefined
           if (picture && !asset) this.error(`the page ${route} names ${picture}, which the build did not emit`)
           const page = withFirstCalls(withTopPicture(html, asset ? base + asset.fileName : null), firstCalls?.calls[route], firstCalls?.apiBase ?? '')
-          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, links, base) })
+          const pageFonts = [...new Set(links.styles.flatMap((style) => fontsOf.get(style) ?? []))]
+          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, { ...links, fonts: pageFonts }, base) })
         }
       },
     },

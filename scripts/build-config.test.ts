@@ -40,6 +40,9 @@ describe('page preload lists', () => {
         '    <link rel="modulepreload" crossorigin href="/shop/assets/a.js">\n  </head><body></body></html>',
     )
     expect(withPageLinks(html, { scripts: [], styles: [] }, '/')).toBe(html)
+    expect(withPageLinks(html, { scripts: [], styles: ['assets/icons.css'], fonts: ['assets/icons.woff2'] }, '/')).toContain(
+      '<link rel="preload" as="style" crossorigin href="/assets/icons.css">\n    <link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/icons.woff2">',
+    )
   })
 })
 
