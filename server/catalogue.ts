@@ -84,6 +84,30 @@ export function pageCount(total: number, size: number): number {
   return Math.ceil(total / size)
 }
 
+/** Most counts kept per database: search words are the members' own, so the kinds of list are unbounded. */
+const COUNTS_KEPT = 500
+const countsOf = new WeakMap<DB, { version: number; counts: Map<string, number> }>()
+
+/**
+ * How many goods match a list's condition: counted once, then kept until
+ * a write to the goods moves the catalogue's version on (0013).
+ */
+function matchingGoods(db: DB, where: string, params: unknown[]): number {
+  const { version } = prepared(db, 'SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }
+  let kept = countsOf.get(db)
+  if (!kept || kept.version !== version || kept.counts.size >= COUNTS_KEPT) {
+    kept = { version, counts: new Map() }
+    countsOf.set(db, kept)
+  }
+  const key = `${where}\u0000${JSON.stringify(params)}`
+  let n = kept.counts.get(key)
+  if (n === undefined) {
+    n = (prepared(db, `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...params) as { n: number }).n
+    kept.counts.set(key, n)
+  }
+  return n
+}
+
 /**
  * One page of goods on sale. `where` and `order` are SQL written in this
  * code base (never built from request text); values go in `params`.
@@ -96,7 +120,7 @@ export function tilePage(
 ): Paged<GoodsTile> {
   const where = `${LISTED}${query.where ? ` AND (${query.where})` : ''}`
   const params = query.params ?? []
-  const counted = (prepared(db, `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...params) as { n: number }).n
+  const counted = matchingGoods(db, where, params)
   const total = query.cap === undefined ? counted : Math.min(counted, query.cap)
   const offset = (paging.page - 1) * paging.size
   const limit = Math.max(0, Math.min(paging.size, total - offset))

@@ -665,4 +665,25 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX goods_listed_category ON goods (category_id, status, sort DESC, sales DESC) WHERE price_min IS NOT NULL;
     `,
   },
+  {
+    id: '0013_catalogue_version',
+    // A number that every write to the goods moves on, whoever makes it (an
+    // order's sales, a SKU's price through the price triggers, the console):
+    // the lists keep their counts of matching goods for as long as it
+    // stands, so that a page of a list costs the same whatever the size of
+    // the catalogue.
+    sql: `
+      CREATE TABLE catalogue_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+      INSERT INTO catalogue_version (id, version) VALUES (1, 0);
+      CREATE TRIGGER goods_version_insert AFTER INSERT ON goods BEGIN
+        UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER goods_version_update AFTER UPDATE ON goods BEGIN
+        UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER goods_version_delete AFTER DELETE ON goods BEGIN
+        UPDATE catalogue_version SET version = version + 1 WHERE id = 1;
+      END;
+    `,
+  },
 ]
