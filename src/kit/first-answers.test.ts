@@ -7,7 +7,7 @@ const PLATFORM = '{"platform":"h5","environment":"ios"}'
 const headers = { 'Content-Type': 'application/x-www-form-urlencoded', 'x-api-token': TOKEN, 'x-platform': PLATFORM }
 
 function early(body = 'goods_id=1&store_id=0', answer = '{"STATUS":2000,"DATA":{"id":1}}'): FirstCallRecord {
-  return { url: '/api/goods/detail', body, token: TOKEN, platform: PLATFORM, response: Promise.resolve(new Response(answer)) }
+  return { page: globalThis.location.pathname, url: '/api/goods/detail', body, token: TOKEN, platform: PLATFORM, response: Promise.resolve(new Response(answer)) }
 }
 
 afterEach(() => {
@@ -35,6 +35,11 @@ describe('answers to first calls', () => {
   ])('are not taken by %s', (_what, url, body, asked) => {
     globalThis.__lumavoFirstCalls = [early()]
     expect(takeFirstAnswer(url, body, asked)).toBeUndefined()
+  })
+
+  it('are not taken once another page is shown', () => {
+    globalThis.__lumavoFirstCalls = [{ ...early(), page: '/pages/user/user' }]
+    expect(takeFirstAnswer('/api/goods/detail', 'goods_id=1&store_id=0', headers)).toBeUndefined()
   })
 
   it('are not taken once they may be out of date', () => {

@@ -3,10 +3,14 @@
  * arrived (index.html's boot script, from the page's list; see
  * app/first-calls). The request client takes one in place of sending its
  * call only when it is the very same request: the same address and form,
- * with the same token and platform record, in the first seconds of the
- * document, once. Any other call is sent as usual.
+ * with the same token and platform record, asked by the page whose HTML
+ * sent it (its address still shown), in the first seconds of the document,
+ * once. Any other call is sent as usual, so no other page is ever given an
+ * answer older than its own visit.
  */
 export interface FirstCallRecord {
+  /** The address path of the page whose HTML sent the call. */
+  page: string
   url: string
   body: string
   token: string
@@ -28,7 +32,8 @@ export function takeFirstAnswer(url: string, body: string, headers: Record<strin
   if (!Array.isArray(records) || performance.now() > FIRST_ANSWER_FRESH_MS) return undefined
   const token = headers['x-api-token'] ?? ''
   const platform = headers['x-platform'] ?? ''
-  const found = records.find((r) => !r.taken && r.url === url && r.body === body && r.token === token && r.platform === platform)
+  const page = globalThis.location?.pathname
+  const found = records.find((r) => !r.taken && r.page === page && r.url === url && r.body === body && r.token === token && r.platform === platform)
   if (!found) return undefined
   found.taken = true
   return found.response
