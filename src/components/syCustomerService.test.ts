@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import syCustomerService from './syCustomerService.vue'
 
@@ -17,8 +17,7 @@ describe('syCustomerService', () => {
     const open = (entry.vm as unknown as { openCustomerServiceChat: () => void }).openCustomerServiceChat
     open()
     open()
-    await flushPromises()
-    expect(shown()).toBe(true)
+    await vi.waitFor(() => expect(shown()).toBe(true))
     expect(dialog()!.textContent).toContain('客服微信')
     entry.unmount()
   })
@@ -28,15 +27,14 @@ describe('syCustomerService', () => {
     const button = entry.get('button[aria-label="联系客服"]')
     expect(button.attributes('style')).toContain('bottom: 180px')
     await button.trigger('click')
-    await flushPromises()
-    expect(shown()).toBe(true)
+    await vi.waitFor(() => expect(shown()).toBe(true))
     entry.unmount()
   })
 
   it('keeps the title and the button when the QR picture cannot be loaded', async () => {
     const entry = mount(syCustomerService, { attachTo: document.body })
     ;(entry.vm as unknown as { openCustomerServiceChat: () => void }).openCustomerServiceChat()
-    await flushPromises()
+    await vi.waitFor(() => expect(shown()).toBe(true))
     dialog()!.querySelector('img')!.dispatchEvent(new Event('error'))
     await flushPromises()
     expect(dialog()!.querySelector('img')).toBeNull()
