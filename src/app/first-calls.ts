@@ -59,6 +59,8 @@ export const firstCalls: Readonly<Record<string, readonly FirstCall[]>> = Object
     { path: 'goods/list', fields: page1 },
   ],
   '/pages/goods/category': [{ path: 'goodscategory/list', fields: [] }],
+  '/pages/goods/search': [{ path: 'goods/hotSearch', fields: [] }],
+  '/pages/article/article_content': [{ path: 'article/getArticleByNid', fields: [['nid', { query: 'nid', fallback: 'question' }]] }],
   '/pages/goods/hot_lists': [{ path: 'goods/indexList', fields: [...page1, ['type', { value: 'hot_list' }]] }],
   '/pages/goods/flash_sale_lists': [{ path: 'goods/indexList', fields: [...page1, ['type', { value: 'limit_buy' }]] }],
 })
