@@ -17,7 +17,7 @@ describe('syCustomerService', () => {
     const open = (entry.vm as unknown as { openCustomerServiceChat: () => void }).openCustomerServiceChat
     open()
     open()
-    await vi.waitFor(() => expect(shown()).toBe(true))
+    await vi.waitFor(() => expect(shown()).toBe(true), { timeout: 5000 })
     expect(dialog()!.textContent).toContain('客服微信')
     entry.unmount()
   })
@@ -27,14 +27,14 @@ describe('syCustomerService', () => {
     const button = entry.get('button[aria-label="联系客服"]')
     expect(button.attributes('style')).toContain('bottom: 180px')
     await button.trigger('click')
-    await vi.waitFor(() => expect(shown()).toBe(true))
+    await vi.waitFor(() => expect(shown()).toBe(true), { timeout: 5000 })
     entry.unmount()
   })
 
   it('keeps the title and the button when the QR picture cannot be loaded', async () => {
     const entry = mount(syCustomerService, { attachTo: document.body })
     ;(entry.vm as unknown as { openCustomerServiceChat: () => void }).openCustomerServiceChat()
-    await vi.waitFor(() => expect(shown()).toBe(true))
+    await vi.waitFor(() => expect(shown()).toBe(true), { timeout: 5000 })
     dialog()!.querySelector('img')!.dispatchEvent(new Event('error'))
     await flushPromises()
     expect(dialog()!.querySelector('img')).toBeNull()

@@ -109,8 +109,8 @@ describe('help centre', () => {
     expect(toasts).toEqual(['服务繁忙'])
     expect(wrapper!.findAll('[role="tab"]')).toHaveLength(0)
     await wrapper!.find('.help__service').trigger('click')
-    await settle()
-    expect(document.body.textContent).toContain('客服微信')
+    // the dialog's code is fetched on this first opening
+    await vi.waitFor(() => expect(document.body.textContent).toContain('客服微信'), { timeout: 5000 })
   })
 
   it.each([
