@@ -8,6 +8,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import type { FirstCall } from './src/app/first-calls.ts'
 
 /** What the step needs of a chunk of Rollup's bundle. */
 export interface BundleChunk {
@@ -98,12 +99,6 @@ export function withTopPicture(html: string, href: string | null): string {
   return html.replace(PICTURE_PRELOAD, href ? `<link rel="preload" as="image" href="${href}" fetchpriority="high" />` : '')
 }
 
-/** What a page's HTML needs of its first calls (app/first-calls). */
-export interface FirstCallList {
-  readonly path: string
-  readonly fields: readonly (readonly [string, { readonly query: string; readonly fallback?: string } | { readonly value: string }])[]
-}
-
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /**
@@ -111,7 +106,7 @@ const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&
  * the top of the head (before the script reads it). `apiBase` is the API
  * server's address the app uses; nothing is listed when there are no calls.
  */
-export function withFirstCalls(html: string, calls: readonly FirstCallList[] | undefined, apiBase: string): string {
+export function withFirstCalls(html: string, calls: readonly FirstCall[] | undefined, apiBase: string): string {
   if (!calls || calls.length === 0) return html
   const charset = '<meta charset="UTF-8" />'
   if (!html.includes(charset)) throw new Error('index.html has no <meta charset="UTF-8" />')
@@ -126,7 +121,7 @@ export function withFirstCalls(html: string, calls: readonly FirstCallList[] | u
  * import level at a time. The inline scripts stay those of index.html, so
  * the pages' content policy allows them by the same hashes.
  */
-export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls: Readonly<Record<string, readonly FirstCallList[]>>; apiBase: string } | null = null): Plugin {
+export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls: Readonly<Record<string, readonly FirstCall[]>>; apiBase: string } | null = null): Plugin {
   let base = '/'
   let root = '.'
   return {

@@ -161,11 +161,10 @@ const FIRST_LOAD = new Set(['Script', 'Stylesheet'])
  * (compressed, headers included), and how many; the service worker's
  * precache fetches are left out.
  */
-function sentBytes(lhr, list = false) {
+function sentBytes(lhr) {
   const items = (lhr.audits['network-requests']?.details?.items ?? []).filter(
     (item) => FIRST_LOAD.has(item.resourceType) && (item.sessionTargetType ?? 'page') === 'page',
   )
-  if (list) for (const item of items) console.log(`    ${String(item.transferSize).padStart(7)} ${(item.networkEndTime / 1000).toFixed(2)} s ${item.url}`)
   return { bytes: items.reduce((sum, item) => sum + (item.transferSize ?? 0), 0), files: items.length }
 }
 
