@@ -114,29 +114,83 @@ export function withFirstCalls(html: string, calls: readonly FirstCall[] | undef
 }
 
 /**
+ * The start file inlined: index.html's entry is a small module that only
+ * imports the app's chunk and calls its start. Written into the page as an
+ * inline module (its relative imports made absolute), it is one request
+ * fewer before the first render; over HTTP/1.1 a browser opens at most six
+ * connections to a host, so every early file waits its turn for one. Left
+ * as it is when the entry is more than such a start file.
+ */
+export function withInlineStart(html: string, start: { fileName: string; code: string }, base: string): string {
+  const tag = new RegExp(`<script type="module" crossorigin src="${escapeRegExp(base + start.fileName)}"></script>`)
+  if (!tag.test(html) || start.code.length > 1024 || /import\s*\(|import\.meta/.test(start.code)) return html
+  const folder = base + start.fileName.slice(0, start.fileName.lastIndexOf('/') + 1)
+  const code = start.code.trim().replace(/((?:\bfrom|\bimport)\s*)(["'])\.\//g, `$1$2${folder}`)
+  if (/<\/script/i.test(code)) return html
+  return html.replace(tag, () => `<script type="module">${code}</script>`)
+}
+
+/**
+ * The tab's icon written in as a data: address: the browser asks for it
+ * while the page is still loading, a request that nothing on screen needs.
+ */
+export function withInlineIcon(html: string, href: string, svg: string): string {
+  const data = svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/"/g, "'")
+    .replace(/[%#<>&]/g, (c) => encodeURIComponent(c))
+  return html.replace(`<link rel="icon" type="image/svg+xml" href="${href}" />`, `<link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${data}" />`)
+}
+
+/**
+ * The manifest named, not linked: the browser fetches a linked manifest
+ * and its icon as the page loads, though only installing needs them. The
+ * app links it once the page has settled (kit/manifest-link.ts).
+ */
+export function withLateManifest(html: string): string {
+  return html.replace(/<link rel="manifest" href="([^"]+)">/, '<meta name="lumavo-manifest" content="$1">')
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
  * Writes pages/<route>/index.html for every page route but the entry page
  * (whose links index.html carries itself): a server, or any static host that
  * answers a folder's address with its index.html, sends a page opened by
  * its address its own list, so its chunks arrive together rather than one
  * import level at a time. The inline scripts stay those of index.html, so
- * the pages' content policy allows them by the same hashes.
+ * the pages' content policy allows them by the same hashes. index.html
+ * itself first loses what its first render does not need to fetch: the
+ * start file, the tab's icon and the manifest (see above).
  */
 export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls: Readonly<Record<string, readonly FirstCall[]>>; apiBase: string } | null = null): Plugin {
   let base = '/'
   let root = '.'
+  let publicDir = 'public'
   return {
     name: 'lumavo-page-html',
     apply: 'build',
     configResolved(config) {
       base = config.base
       root = config.root
+      publicDir = config.publicDir
     },
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
         const index = bundle['index.html']
         if (!index || index.type !== 'asset') return
-        const html = String(index.source)
+        // fewer requests before the first render, in index.html and so in every page's copy
+        const entry = Object.values(bundle).find((file) => file.type === 'chunk' && file.isEntry)
+        let html = String(index.source)
+        if (entry?.type === 'chunk') html = withInlineStart(html, entry, base)
+        const icon = join(publicDir, 'icons', 'icon.svg')
+        if (existsSync(icon)) html = withInlineIcon(html, `${base}icons/icon.svg`, readFileSync(icon, 'utf8'))
+        html = withLateManifest(html)
+        index.source = html
         // the fonts each stylesheet names: found by the browser only once a
         // page's code has drawn text in them, they are fetched with the page
         const fontsOf = new Map<string, string[]>()

@@ -5,7 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config.ts'
-import { pageHtmlPerRoute, precompress } from './build.config.ts'
+import { pageHtmlPerRoute, pageLinks, precompress, type Bundle } from './build.config.ts'
 import { iconFontSubset } from './icon-font.config.ts'
 import { entryPage, pages } from './src/app/pages.ts'
 import { firstCalls } from './src/app/first-calls.ts'
@@ -77,19 +77,11 @@ function firstLoad(): Plugin {
           if (!asset || asset.type !== 'asset') return tag
           return `<style>${String(asset.source).replace(/<\/style/gi, '<\\/style')}</style>`
         })
-        const home = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.facadeModuleId?.endsWith('/src/pages/index/index.vue'))
-        if (home && home.type === 'chunk') {
-          const scripts = new Set<string>()
-          const styles = new Set<string>()
-          const visit = (name: string) => {
-            const chunk = bundle[name]
-            if (!chunk || chunk.type !== 'chunk' || scripts.has(chunk.fileName) || chunk.isEntry) return
-            scripts.add(chunk.fileName)
-            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-            for (const imported of chunk.imports) visit(imported)
-          }
-          visit(home.fileName)
-          const links = { scripts: [...scripts].map((f) => base + f), styles: [...styles].map((f) => base + f) }
+        // what index.html loads already (the start file's chunk and its
+        // stylesheet, inlined above) is left out of the home page's list
+        const home = pageLinks(bundle as unknown as Bundle, `/src${entryPage}.vue`)
+        if (home) {
+          const links = { scripts: home.scripts.map((f) => base + f), styles: home.styles.map((f) => base + f) }
           out = out.replace('/*home-links*/[]', JSON.stringify(links))
         }
         return out

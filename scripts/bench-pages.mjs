@@ -14,8 +14,9 @@
 //   --dist=DIR      the build to measure (dist)
 //   --files         the LCP element and its phases, and every request, of
 //                   each page's median run
+//   --save=DIR      writes each page's median Lighthouse report to DIR
 import { createServer, request as httpRequest } from 'node:http'
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, dirname, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createGzip } from 'node:zlib'
@@ -201,6 +202,10 @@ async function measure(browser, port, base, session, [name, path, member]) {
   }
   if (runs.length === 0) return { name, failed: true }
   const lhr = computeMedianRun(runs)
+  if (option('save')) {
+    mkdirSync(option('save'), { recursive: true })
+    writeFileSync(join(option('save'), `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr))
+  }
   if (process.argv.includes('--files')) {
     const [element, phases] = lhr.audits['largest-contentful-paint-element']?.details?.items ?? []
     console.log(`  ${name}: LCP element ${element?.items?.[0]?.node?.snippet?.slice(0, 120) ?? '?'}`)

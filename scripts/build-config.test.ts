@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageLinks, topPicture, withPageLinks, withTopPicture, type Bundle, type BundleChunk } from '../build.config.ts'
+import { pageLinks, topPicture, withInlineIcon, withInlineStart, withLateManifest, withPageLinks, withTopPicture, type Bundle, type BundleChunk } from '../build.config.ts'
 
 const chunk = (fileName: string, imports: string[], css: string[] = [], facade: string | null = null, isEntry = false): BundleChunk => ({
   type: 'chunk',
@@ -59,5 +59,45 @@ describe("a page's top picture", () => {
   it("replaces the home page's picture preload, or drops it", () => {
     expect(withTopPicture(html, '/assets/hot_top_bg-2.png')).toBe('<head><link rel="preload" as="image" href="/assets/hot_top_bg-2.png" fetchpriority="high" /><title>x</title></head>')
     expect(withTopPicture(html, null)).toBe('<head><title>x</title></head>')
+  })
+})
+
+describe('requests index.html does without', () => {
+  const page = (base: string) => `<head><script type="module" crossorigin src="${base}assets/index-1.js"></script><link rel="modulepreload" crossorigin href="${base}assets/app-2.js"></head>`
+
+  it.each([
+    ['/', 'import{t as e}from"./app-2.js";e();', '<script type="module">import{t as e}from"/assets/app-2.js";e();</script>'],
+    ['/shop/', 'import"./style-3.js";import{t as e}from"./app-2.js";e();', '<script type="module">import"/shop/assets/style-3.js";import{t as e}from"/shop/assets/app-2.js";e();</script>'],
+  ])('the start file under %s becomes an inline module whose imports name their files', (base, code, inline) => {
+    const out = withInlineStart(page(base), { fileName: 'assets/index-1.js', code }, base)
+    expect(out).toContain(inline)
+    expect(out).not.toContain('index-1.js')
+    // the start file's chunk is still fetched beside it
+    expect(out).toContain(`<link rel="modulepreload" crossorigin href="${base}assets/app-2.js">`)
+  })
+
+  it.each([
+    ['more than a start file', `import{t as e}from"./app-2.js";${'e();'.repeat(400)}`],
+    ['a dynamic import, which would resolve against the page', 'import("./app-2.js").then((m)=>m.t())'],
+    ['its own address read', 'import{t as e}from"./app-2.js";e(import.meta.url)'],
+    ['a text that would end the inline script', 'import{t as e}from"./app-2.js";e("</script>")'],
+  ])('an entry with %s stays a file', (_what, code) => {
+    expect(withInlineStart(page('/'), { fileName: 'assets/index-1.js', code }, '/')).toBe(page('/'))
+  })
+
+  it("writes the tab's icon in as a data: address that stays inside its attribute", () => {
+    const svg = '<!-- the mark -->\n<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8">\n  <rect fill="#f6344e" width="8" height="8"/>\n</svg>\n'
+    const out = withInlineIcon('<head><link rel="icon" type="image/svg+xml" href="/icons/icon.svg" /></head>', '/icons/icon.svg', svg)
+    expect(out).toBe(
+      "<head><link rel=\"icon\" type=\"image/svg+xml\" href=\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 8 8'%3E%3Crect fill='%23f6344e' width='8' height='8'/%3E%3C/svg%3E\" /></head>",
+    )
+    const href = /href="([^"]*)"/.exec(out)?.[1] ?? ''
+    expect(decodeURIComponent(href.slice('data:image/svg+xml,'.length))).toBe(
+      "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 8 8'><rect fill='#f6344e' width='8' height='8'/></svg>",
+    )
+  })
+
+  it('names the manifest in a meta tag instead of linking it', () => {
+    expect(withLateManifest('<head><link rel="manifest" href="/manifest.webmanifest"></head>')).toBe('<head><meta name="lumavo-manifest" content="/manifest.webmanifest"></head>')
   })
 })

@@ -85,9 +85,13 @@ for (const [name, view, budget] of PAGES) {
 
 // index.html starts every script the entry imports statically at once,
 // beside the entry: found only once the entry has run, each costs a round trip.
+// The entry itself may be written into the page as an inline module.
 {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const unlisted = [...closure([entry])].filter((file) => file.endsWith('.js') && !html.includes(`/${file}"`))
+  const inlineStart = /<script type="module">[^<]*\bfrom\s*"[^"]+"/.test(html)
+  const unlisted = [...closure([entry])].filter(
+    (file) => file.endsWith('.js') && !html.includes(`/${file}"`) && !(inlineStart && file === manifest[entry].file),
+  )
   if (unlisted.length > 0) over.push(`index.html does not list ${unlisted.join(', ')}`)
 }
 

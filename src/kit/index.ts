@@ -10,6 +10,7 @@ import { h, type App, type Component, type ComponentOptions } from 'vue'
 import { browserAddress, installNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
 import { whenSettled } from './idle'
+import { linkManifest } from './manifest-link'
 import { preloadUi } from './ui'
 
 export { KitRoot }
@@ -62,13 +63,15 @@ function report(error: unknown): void {
 
 /**
  * Once the first page has loaded and the browser is idle (never competing
- * with the first load): the service worker is registered, and the toast
+ * with the first load): the manifest is linked, the service worker is
+ * registered, and the toast
  * and dialog code is made sure of for the failure messages shown when the
  * host is out of reach. The worker's precache holds that code (and takes
  * the page once installed), so the page fetches it itself only where no
  * worker could be registered: the page would otherwise fetch it twice.
  */
 function afterFirstDraw(): void {
+  whenSettled(() => linkManifest(), 3000)
   if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) {
     whenSettled(() => void preloadUi())
     return
