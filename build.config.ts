@@ -16,6 +16,7 @@ export interface BundleChunk {
   fileName: string
   isEntry: boolean
   facadeModuleId: string | null
+  moduleIds?: string[]
   imports: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
@@ -35,7 +36,11 @@ export interface PageLinks {
  */
 export function pageLinks(bundle: Bundle, view: string): PageLinks | null {
   const chunks = Object.values(bundle).filter((c): c is BundleChunk => c.type === 'chunk')
-  const page = chunks.find((c) => c.facadeModuleId?.endsWith(view))
+  // a view that is a chunk's own module, or else the one shared chunk that
+  // holds it (a view that is imported both statically and dynamically has
+  // no facade; copies of it inlined into other chunks do not count)
+  const holders = chunks.filter((c) => c.facadeModuleId === null && c.moduleIds?.some((id) => id.endsWith(view)))
+  const page = chunks.find((c) => c.facadeModuleId?.endsWith(view)) ?? (holders.length === 1 ? holders[0] : undefined)
   if (!page) return null
   const loaded = new Set<string>()
   const withEntry = (name: string) => {
@@ -166,7 +171,15 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
  * itself first loses what its first render does not need to fetch: the
  * start file, the tab's icon and the manifest (see above).
  */
-export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls: Readonly<Record<string, readonly FirstCall[]>>; apiBase: string } | null = null): Plugin {
+export interface PageHtmlOptions {
+  /** The pages' first calls, listed for the boot script, and the API's address. */
+  firstCalls?: { calls: Readonly<Record<string, readonly FirstCall[]>>; apiBase: string } | null
+  /** Module paths (ending) of views the app loads beside a page's own before its first render. */
+  alsoLoads?: (route: string) => readonly string[]
+}
+
+export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOptions = {}): Plugin {
+  const firstCalls = options.firstCalls ?? null
   let base = '/'
   let root = '.'
   let publicDir = 'public'
@@ -201,8 +214,14 @@ export function pageHtmlPerRoute(routes: readonly string[], firstCalls: { calls:
           if (named.length > 0) fontsOf.set(file.fileName, named.map((font) => font.fileName))
         }
         for (const route of routes) {
-          const links = pageLinks(bundle as unknown as Bundle, `/src${route}.vue`)
-          if (!links) this.error(`no view chunk for the page ${route}`)
+          const own = pageLinks(bundle as unknown as Bundle, `/src${route}.vue`)
+          if (!own) this.error(`no view chunk for the page ${route}`)
+          // views the app loads beside the page's own (the kit's title bar)
+          const links = (options.alsoLoads?.(route) ?? []).reduce((all, module) => {
+            const more = pageLinks(bundle as unknown as Bundle, module)
+            if (!more) this.error(`the page ${route} loads ${module}, which has no chunk`)
+            return { scripts: [...new Set([...all.scripts, ...more.scripts])], styles: [...new Set([...all.styles, ...more.styles])] }
+          }, own)
           const view = join(root, `src${route}.vue`)
           const picture = existsSync(view) ? topPicture(readFileSync(view, 'utf8')) : null
           const asset = picture ? Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`src${picture}`))) : undefined

@@ -144,7 +144,11 @@ export function appConfig(mode: string): UserConfig {
           // app's own origin (the pages' content policy allows no other)
           pageHtmlPerRoute(
             pages.map((page) => page.path).filter((path) => path !== entryPage),
-            loadEnv(mode, process.cwd()).VITE_API_BASE_URL ? null : { calls: firstCalls, apiBase: '/api/' },
+            {
+              firstCalls: loadEnv(mode, process.cwd()).VITE_API_BASE_URL ? null : { calls: firstCalls, apiBase: '/api/' },
+              // the kit draws its own title bar over the pages that ask for it
+              alsoLoads: (route) => (pages.find((page) => page.path === route)?.bar === 'standard' ? ['/src/kit/shell/StandardBar.vue'] : []),
+            },
           ),
           precompress(),
           // built last, into dist/admin, sharing no chunk with the app
@@ -171,7 +175,7 @@ export function appConfig(mode: string): UserConfig {
         // Shared chunks under 32 KB of source are copied into the chunks that
         // use them: a page fetches a dozen files rather than forty. The icons'
         // stylesheet stays one file: copied, it rode in nearly every chunk.
-        codeSplitting: { inlineChunks: { maxSize: 32 * 1024, exclude: [(id: string) => id.endsWith('/lumavo-icons/icons.css')] } },
+        codeSplitting: { inlineChunks: { maxSize: 32 * 1024, maxDuplicatedSize: 256 * 1024, exclude: [(id: string) => id.endsWith('/lumavo-icons/icons.css')] } },
         // what only the native shells run (their kit and the plugins' web
         // fallbacks) goes to a folder of its own, which the web app's
         // service worker leaves out of its precache. The chunk that holds the
