@@ -65,9 +65,11 @@ export function pageLinks(bundle: Bundle, view: string): PageLinks | null {
   return { scripts, styles: [...styles] }
 }
 
-/** Scripts and stylesheets a page needs before its first render, and the fonts those stylesheets draw with. */
+/** Scripts and stylesheets a page needs before its first render, the fonts those stylesheets draw with, and the pictures its shell draws. */
 export interface PageLinksWithFonts extends PageLinks {
   fonts?: string[]
+  /** Served addresses, base included. */
+  pictures?: string[]
 }
 
 /** index.html with the page's links added at the end of its head (scripts fetched beside the entry, stylesheets and their fonts beside them). */
@@ -76,6 +78,7 @@ export function withPageLinks(html: string, links: PageLinksWithFonts, base: str
     ...links.styles.map((file) => `<link rel="preload" as="style" crossorigin href="${base}${file}">`),
     ...(links.fonts ?? []).map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${file}">`),
     ...links.scripts.map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`),
+    ...(links.pictures ?? []).map((href) => `<link rel="preload" as="image" href="${href}">`),
   ]
   if (tags.length === 0) return html
   if (!html.includes('</head>')) throw new Error('index.html has no </head>')
@@ -176,6 +179,12 @@ export interface PageHtmlOptions {
   firstCalls?: { calls: Readonly<Record<string, readonly FirstCall[]>>; apiBase: string } | null
   /** Module paths (ending) of views the app loads beside a page's own before its first render. */
   alsoLoads?: (route: string) => readonly string[]
+  /**
+   * App pictures the light shell draws for a page ("/static/tabbar/cart.png"):
+   * named only in its stylesheet, they would be found once the shell is
+   * first laid out, after the app's scripts have run.
+   */
+  shellPictures?: (route: string) => readonly string[]
 }
 
 export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOptions = {}): Plugin {
@@ -222,13 +231,18 @@ export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOpt
             if (!more) this.error(`the page ${route} loads ${module}, which has no chunk`)
             return { scripts: [...new Set([...all.scripts, ...more.scripts])], styles: [...new Set([...all.styles, ...more.styles])] }
           }, own)
+          // an app picture path ("/static/icon/main_bg.png") as the build emitted it
+          const built = (picture: string): string => {
+            const asset = Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`src${picture}`)))
+            if (!asset) this.error(`the page ${route} names ${picture}, which the build did not emit`)
+            return base + asset.fileName
+          }
           const view = join(root, `src${route}.vue`)
           const picture = existsSync(view) ? topPicture(readFileSync(view, 'utf8')) : null
-          const asset = picture ? Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(`src${picture}`))) : undefined
-          if (picture && !asset) this.error(`the page ${route} names ${picture}, which the build did not emit`)
-          const page = withFirstCalls(withTopPicture(html, asset ? base + asset.fileName : null), firstCalls?.calls[route], firstCalls?.apiBase ?? '')
+          const page = withFirstCalls(withTopPicture(html, picture ? built(picture) : null), firstCalls?.calls[route], firstCalls?.apiBase ?? '')
           const pageFonts = [...new Set(links.styles.flatMap((style) => fontsOf.get(style) ?? []))]
-          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, { ...links, fonts: pageFonts }, base) })
+          const pictures = (options.shellPictures?.(route) ?? []).map(built)
+          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, { ...links, fonts: pageFonts, pictures }, base) })
         }
       },
     },

@@ -7,7 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { pwaOptions } from './pwa.config.ts'
 import { pageHtmlPerRoute, pageLinks, precompress, type Bundle } from './build.config.ts'
 import { iconFontSubset } from './icon-font.config.ts'
-import { entryPage, pages } from './src/app/pages.ts'
+import { entryPage, pages, tabBar } from './src/app/pages.ts'
 import { firstCalls } from './src/app/first-calls.ts'
 
 /**
@@ -148,6 +148,11 @@ export function appConfig(mode: string): UserConfig {
               firstCalls: loadEnv(mode, process.cwd()).VITE_API_BASE_URL ? null : { calls: firstCalls, apiBase: '/api/' },
               // the kit draws its own title bar over the pages that ask for it
               alsoLoads: (route) => (pages.find((page) => page.path === route)?.bar === 'standard' ? ['/src/kit/shell/StandardBar.vue'] : []),
+              // a tab page's shell draws the tab bar's pictures, the page's own selected
+              shellPictures: (route) =>
+                tabBar.list.some((item) => item.pagePath === route)
+                  ? tabBar.list.map((item) => (item.pagePath === route ? item.selectedIconPath : item.iconPath))
+                  : [],
             },
           ),
           precompress(),

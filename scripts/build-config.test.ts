@@ -40,6 +40,7 @@ describe('page preload lists', () => {
         '    <link rel="modulepreload" crossorigin href="/shop/assets/a.js">\n  </head><body></body></html>',
     )
     expect(withPageLinks(html, { scripts: [], styles: [] }, '/')).toBe(html)
+    expect(withPageLinks(html, { scripts: [], styles: [], pictures: ['/shop/assets/cart-1.png'] }, '/shop/')).toContain('<link rel="preload" as="image" href="/shop/assets/cart-1.png">\n  </head>')
     expect(withPageLinks(html, { scripts: [], styles: ['assets/icons.css'], fonts: ['assets/icons.woff2'] }, '/')).toContain(
       '<link rel="preload" as="style" crossorigin href="/assets/icons.css">\n    <link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/icons.woff2">',
     )

@@ -53,16 +53,21 @@ afterEach(() => {
 describe('cart page', () => {
   it('ticks the goods on sale, totals them and asks for the buy limits of every line in order', async () => {
     const server = await open()
-    expect(server.calls('checkout/checkBuyLimit')).toEqual([
-      { goods_data: JSON.stringify([{ goods_id: 10, category_id: 9 }, { goods_id: 11, category_id: 9 }, { goods_id: 12, category_id: 9 }]) },
-    ])
+    // asked once the page has settled, not with the lines
+    await vi.waitFor(() =>
+      expect(server.calls('checkout/checkBuyLimit')).toEqual([
+        { goods_data: JSON.stringify([{ goods_id: 10, category_id: 9 }, { goods_id: 11, category_id: 9 }, { goods_id: 12, category_id: 9 }]) },
+      ]),
+    )
     expect(wrapper?.find('.cart__sum').text()).toBe('已选3件，合计：￥44.8')
     expect(button('全部')?.attributes('aria-checked')).toBe('false')
     expect(wrapper?.text()).toContain('商品下架')
   })
 
   it('stops 结算 at the daily limit, and opens the checkout with the ticked lines otherwise', async () => {
-    await open()
+    const server = await open()
+    await vi.waitFor(() => expect(server.calls('checkout/checkBuyLimit')).toHaveLength(1))
+    await settle()
     await button('结算')?.trigger('click')
     expect(toasts).toEqual(['商品1您今日还可以购买1件'])
     await button('选择商品1')?.trigger('click')
