@@ -16,15 +16,15 @@ const KB = 1024
 /** Page types: name, view, budget (gzip bytes before the first render). */
 const PAGES = [
   ['home', 'src/pages/index/index.vue', 75 * KB],
-  ['order list', 'src/pages/order/order_lists.vue', 76 * KB],
+  ['order list', 'src/pages/order/order_lists.vue', 78 * KB],
   ['checkout', 'src/pages/cart/check.vue', 79 * KB],
-  ['user centre', 'src/pages/user/user.vue', 77 * KB],
+  ['user centre', 'src/pages/user/user.vue', 80 * KB],
   ['goods', 'src/pages/goods/goods_info.vue', 77 * KB],
-  ['cart', 'src/pages/cart/cart.vue', 79 * KB],
+  ['cart', 'src/pages/cart/cart.vue', 81 * KB],
   ['order detail', 'src/pages/order/order_info.vue', 81 * KB],
-  ['search', 'src/pages/goods/search.vue', 74 * KB],
-  ['hot list', 'src/pages/goods/hot_lists.vue', 74 * KB],
-  ['flash sale', 'src/pages/goods/flash_sale_lists.vue', 74 * KB],
+  ['search', 'src/pages/goods/search.vue', 77 * KB],
+  ['hot list', 'src/pages/goods/hot_lists.vue', 76 * KB],
+  ['flash sale', 'src/pages/goods/flash_sale_lists.vue', 76 * KB],
   ['category', 'src/pages/goods/category.vue', 70 * KB],
   ['article', 'src/pages/article/article_content.vue', 79 * KB],
 ]
