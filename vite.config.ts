@@ -178,9 +178,13 @@ export function appConfig(mode: string): UserConfig {
       preserveEntrySignatures: false,
       output: {
         // Shared chunks under 32 KB of source are copied into the chunks that
-        // use them: a page fetches a dozen files rather than forty. The icons'
-        // stylesheet stays one file: copied, it rode in nearly every chunk.
-        codeSplitting: { inlineChunks: { maxSize: 32 * 1024, maxDuplicatedSize: 256 * 1024, exclude: [(id: string) => id.endsWith('/lumavo-icons/icons.css')] } },
+        // use them, up to 256 KB of copies each (Rolldown keeps a chunk once
+        // its copies pass 50 KB): a page fetches eight files or so rather than
+        // forty. Over HTTP/1.1 each early file waits for one of six
+        // connections, which costs more than the few KB the copies add. The
+        // icons' rules ride in each page's stylesheet (their font is a file
+        // of its own, preloaded by the pages that draw icons).
+        codeSplitting: { inlineChunks: { maxSize: 32 * 1024, maxDuplicatedSize: 256 * 1024 } },
         // what only the native shells run (their kit and the plugins' web
         // fallbacks) goes to a folder of its own, which the web app's
         // service worker leaves out of its precache. The chunk that holds the
