@@ -31,7 +31,10 @@ const ASSETS = [
   ...['indexn', 'index-active', 'category', 'category-active', 'cart', 'cart-active', 'user', 'user-active'].map(
     (name) => ({ path: `tabbar/${name}`, width: 96, height: 96, transparent: true, budget: 3 * KB }),
   ),
-  { path: 'icon/main_bg', width: 750, height: 440, transparent: false, budget: 15 * KB },
+  // a soft gradient with no edge or text: drawn at half its design size
+  // (every page stretches it to the full width), it is a third of the bytes
+  // on the first load of nearly every page
+  { path: 'icon/main_bg', source: 'icon/main_bg', width: 375, height: 220, transparent: false, budget: 6 * KB },
   { path: 'icon/hot_top_bg', width: 750, height: 520, transparent: false, budget: 40 * KB },
   { path: 'icon/hot_top_image', width: 520, height: 120, transparent: true, budget: 16 * KB },
   { path: 'icon/flash_sale_top_image', width: 520, height: 120, transparent: true, budget: 16 * KB },
