@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
-import { ok, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import CartPage from './cart.vue'
@@ -66,13 +66,37 @@ describe('cart page', () => {
 
   it('stops 结算 at the daily limit, and opens the checkout with the ticked lines otherwise', async () => {
     const server = await open()
-    await vi.waitFor(() => expect(server.calls('checkout/checkBuyLimit')).toHaveLength(1))
-    await settle()
+    // tapped before the page has settled: 结算 asks for the limits itself, once
     await button('结算')?.trigger('click')
+    await settle()
     expect(toasts).toEqual(['商品1您今日还可以购买1件'])
     await button('选择商品1')?.trigger('click')
     await button('结算')?.trigger('click')
+    await settle()
     expect(navigateTo).toHaveBeenCalledWith('/pages/cart/check?cart_ids=2&buy_mode=cart')
+    // the settled page's own ask takes the same answer
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(server.calls('checkout/checkBuyLimit')).toHaveLength(1)
+  })
+
+  it('goes on to the checkout without the limits when their answer does not come in time', async () => {
+    await open({ 'checkout/checkBuyLimit': () => new Promise<never>(() => {}) })
+    await button('结算')?.trigger('click')
+    await settle()
+    expect(navigateTo).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(navigateTo).toHaveBeenCalledWith('/pages/cart/check?cart_ids=1%2C2&buy_mode=cart'), { timeout: 3000 })
+    expect(toasts).toEqual([])
+  })
+
+  it('asks for the limits again at 结算 when the first ask failed', async () => {
+    let asks = 0
+    const server = await open({ 'checkout/checkBuyLimit': () => (asks++ === 0 ? refuse('服务器繁忙') : ok({ '10': { goods_id: 10, buy_limit_num: 5, buy_num: 4 } })) })
+    await vi.waitFor(() => expect(server.calls('checkout/checkBuyLimit')).toHaveLength(1))
+    await settle()
+    await button('结算')?.trigger('click')
+    await settle()
+    expect(server.calls('checkout/checkBuyLimit')).toHaveLength(2)
+    expect(toasts).toContain('商品1您今日还可以购买1件')
   })
 
   it('sends the whole line with its new quantity and recomputes when the server agrees', async () => {
