@@ -39,8 +39,11 @@ export function pageLinks(bundle: Bundle, view: string): PageLinks | null {
   // a view that is a chunk's own module, or else the one shared chunk that
   // holds it (a view that is imported both statically and dynamically has
   // no facade; copies of it inlined into other chunks do not count)
-  const holders = chunks.filter((c) => c.facadeModuleId === null && c.moduleIds?.some((id) => id.endsWith(view)))
-  const page = chunks.find((c) => c.facadeModuleId?.endsWith(view)) ?? (holders.length === 1 ? holders[0] : undefined)
+  const soleHolder = () => {
+    const holders = chunks.filter((c) => c.facadeModuleId === null && c.moduleIds?.some((id) => id.endsWith(view)))
+    return holders.length === 1 ? holders[0] : undefined
+  }
+  const page = chunks.find((c) => c.facadeModuleId?.endsWith(view)) ?? soleHolder()
   if (!page) return null
   const loaded = new Set<string>()
   const withEntry = (name: string) => {
@@ -164,16 +167,6 @@ export function withLateManifest(html: string): string {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-/**
- * Writes pages/<route>/index.html for every page route but the entry page
- * (whose links index.html carries itself): a server, or any static host that
- * answers a folder's address with its index.html, sends a page opened by
- * its address its own list, so its chunks arrive together rather than one
- * import level at a time. The inline scripts stay those of index.html, so
- * the pages' content policy allows them by the same hashes. index.html
- * itself first loses what its first render does not need to fetch: the
- * start file, the tab's icon and the manifest (see above).
- */
 export interface PageHtmlOptions {
   /** The pages' first calls, listed for the boot script, and the API's address. */
   firstCalls?: { calls: Readonly<Record<string, readonly FirstCall[]>>; apiBase: string } | null
@@ -187,8 +180,17 @@ export interface PageHtmlOptions {
   shellPictures?: (route: string) => readonly string[]
 }
 
+/**
+ * Writes pages/<route>/index.html for every page route but the entry page
+ * (whose links index.html carries itself): a server, or any static host that
+ * answers a folder's address with its index.html, sends a page opened by
+ * its address its own list, so its chunks arrive together rather than one
+ * import level at a time. The inline scripts stay those of index.html, so
+ * the pages' content policy allows them by the same hashes. index.html
+ * itself first loses what its first render does not need to fetch: the
+ * start file, the tab's icon and the manifest (see above).
+ */
 export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOptions = {}): Plugin {
-  const firstCalls = options.firstCalls ?? null
   let base = '/'
   let root = '.'
   let publicDir = 'public'
@@ -239,7 +241,7 @@ export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOpt
           }
           const view = join(root, `src${route}.vue`)
           const picture = existsSync(view) ? topPicture(readFileSync(view, 'utf8')) : null
-          const page = withFirstCalls(withTopPicture(html, picture ? built(picture) : null), firstCalls?.calls[route], firstCalls?.apiBase ?? '')
+          const page = withFirstCalls(withTopPicture(html, picture ? built(picture) : null), options.firstCalls?.calls[route], options.firstCalls?.apiBase ?? '')
           const pageFonts = [...new Set(links.styles.flatMap((style) => fontsOf.get(style) ?? []))]
           const pictures = (options.shellPictures?.(route) ?? []).map(built)
           this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, { ...links, fonts: pageFonts, pictures }, base) })

@@ -64,26 +64,28 @@ function report(error: unknown): void {
 /**
  * Once the first page has loaded and the browser is idle (never competing
  * with the first load): the manifest is linked, the service worker is
- * registered, and the toast
- * and dialog code is made sure of for the failure messages shown when the
- * host is out of reach. The worker's precache holds that code (and takes
- * the page once installed), so the page fetches it itself only where no
- * worker could be registered: the page would otherwise fetch it twice.
+ * registered, and the toast and dialog code is made sure of for the failure
+ * messages shown when the host is out of reach. The worker's precache holds
+ * that code (and takes the page once installed), so the page fetches it
+ * itself only where no worker could be registered: the page would otherwise
+ * fetch it twice.
  */
 function afterFirstDraw(): void {
-  whenSettled(() => linkManifest(), 3000)
-  if (!import.meta.env.PROD || !('serviceWorker' in globalThis.navigator)) {
-    whenSettled(() => void preloadUi())
-    return
-  }
+  const withWorker = import.meta.env.PROD && 'serviceWorker' in globalThis.navigator
   whenSettled(
-    () =>
+    () => {
+      linkManifest()
+      if (!withWorker) {
+        void preloadUi()
+        return
+      }
       void import('./pwa')
         .then(({ startOfflineSupport }) => startOfflineSupport())
         .then((worker) => (worker ? undefined : preloadUi()))
         // without the worker the app is a plain web page
-        .catch(() => preloadUi()),
-    3000,
+        .catch(() => preloadUi())
+    },
+    withWorker ? 3000 : 1000,
   )
 }
 
