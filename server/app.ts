@@ -4,6 +4,7 @@ import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { ensureFirstOperator } from './admin/operators.ts'
+import { addStrictTransport, proxyTrust, type ProxyTrust } from './client-address.ts'
 import { guardConsolePages, registerAdmin } from './admin/routes.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { seed } from './db/seed.ts'
@@ -40,6 +41,12 @@ export interface ServerOptions {
   inviteRequired?: boolean
   /** Fill an empty database with the demo shop (default true). */
   seed?: boolean
+  /**
+   * The reverse proxies whose X-Forwarded-For/-Proto/-Host are believed:
+   * addresses or CIDR ranges, as a list or one text separated by commas
+   * (LUMAVO_TRUST_PROXY). None by default: every peer is its own client.
+   */
+  trustProxy?: string | readonly string[]
   /** Open connections at once, in all and from one client address (defaults in CONNECTION_LIMITS). */
   maxConnections?: number
   maxConnectionsPerAddress?: number
@@ -133,8 +140,13 @@ const REFUSED_LINGER_MS = 2_000
  * when the peer has read it or after REFUSED_LINGER_MS. The server's own
  * connection limit stays as a backstop just above, for refused connections
  * still lingering.
+ *
+ * A trusted proxy's sockets count towards the total only: they carry the
+ * requests of many clients whose own addresses are not known until the
+ * headers are read, so the per-address cap would cap the whole shop. Holding
+ * each client to its share of connections is then the proxy's job.
  */
-function limitConnections(app: FastifyInstance, total: number, perAddress: number): void {
+function limitConnections(app: FastifyInstance, total: number, perAddress: number, proxy: ProxyTrust): void {
   const server = app.server
   const serve = server.listeners('connection') as ((socket: Socket) => void)[]
   server.removeAllListeners('connection')
@@ -144,7 +156,7 @@ function limitConnections(app: FastifyInstance, total: number, perAddress: numbe
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
     const count = (open.get(address) ?? 0) + 1
-    if (served >= total || count > perAddress) {
+    if (served >= total || (count > perAddress && !proxy(address))) {
       socket.on('error', () => undefined)
       socket.setTimeout(REFUSED_LINGER_MS, () => socket.destroy())
       socket.end(BUSY_ANSWER)
@@ -192,9 +204,11 @@ function unreadableDec(error: FastifyError): string {
  * pictures and, when a built app is there, the app itself.
  */
 export function createServer(options: ServerOptions): FastifyInstance {
+  const trustsProxy = proxyTrust(options.trustProxy)
+  const trusting = options.trustProxy !== undefined && options.trustProxy.length > 0
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    trustProxy: false,
+    trustProxy: trusting ? trustsProxy : false,
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
     requestTimeout: CONNECTION_LIMITS.requestTimeout,
@@ -207,7 +221,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
     app,
     options.maxConnections ?? CONNECTION_LIMITS.maxConnections,
     options.maxConnectionsPerAddress ?? CONNECTION_LIMITS.maxConnectionsPerAddress,
+    trustsProxy,
   )
+  app.decorate('trustsProxy', trustsProxy)
+  addStrictTransport(app)
 
   const db = openDatabase(options.dbPath)
   let objects: ObjectStore

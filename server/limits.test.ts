@@ -149,6 +149,24 @@ describe('slow clients and connection counts', () => {
     for (const client of [clients[1], later]) client.socket.destroy()
   })
 
+  it.each([
+    ['holds a trusted proxy to the cap in all only', { maxConnectionsPerAddress: 2, maxConnections: 3, trustProxy: '127.0.0.1' }, 3],
+    ['holds a peer that is not the trusted proxy to its own cap', { maxConnectionsPerAddress: 2, maxConnections: 3, trustProxy: '127.0.0.2' }, 2],
+  ])('%s', async (_name, caps, served) => {
+    const { port } = await listening(caps)
+    const clients = Array.from({ length: served }, () => rawClient(port))
+    await Promise.all(clients.map((c) => c.ready))
+    // the proxy's sockets carry many clients' requests: their addresses are not known before the headers
+    for (const client of clients) {
+      client.socket.write(REQUEST)
+      expect(await client.answer()).toMatch(/^HTTP\/1\.1 200[\s\S]*"STATUS":2000/)
+    }
+    const extra = rawClient(port)
+    await extra.gone()
+    expect(extra.received()).toMatch(BUSY)
+    for (const client of clients) client.socket.destroy()
+  })
+
   it('serves a thousand connections at once from one address, as phones behind a carrier NAT share one', async () => {
     const { port } = await listening()
     const count = 1_000

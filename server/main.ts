@@ -9,6 +9,8 @@ import { loadSecrets } from './secrets.ts'
  * LUMAVO_SECRETS (data/secrets.json), LUMAVO_STATIC (dist),
  * LUMAVO_DEV=1 (dev helpers for the browser tests, loopback only),
  * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code),
+ * LUMAVO_TRUST_PROXY (none: the reverse proxies, by address or CIDR range,
+ * whose X-Forwarded-* headers say who the client is),
  * LUMAVO_LOG_LEVEL (warn).
  */
 function setting(name: string, fallback: string): string {
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
     operatorNotice: (line) => console.log(line),
     dev: process.env.LUMAVO_DEV === '1',
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
+    trustProxy: process.env.LUMAVO_TRUST_PROXY ?? '',
     staticDir: resolve(setting('LUMAVO_STATIC', 'dist')),
     // the shop's own lines (addresses, SMS codes) go to the console as plain
     // text; the request log is for debugging (LUMAVO_LOG_LEVEL=info)

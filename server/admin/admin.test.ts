@@ -158,11 +158,19 @@ describe('who may use the console', () => {
     await t.app.close()
   })
   it('stops one client address that tries name after name, while other addresses still log in', async () => {
-    const t = testShop()
+    // the clients come through a TLS proxy on this host, which reports their addresses
+    const t = testShop({ trustProxy: '127.0.0.1' })
     await t.app.ready()
     await createOperator(t.app.shop, 'ops', PASSWORD)
-    const attempt = async (username: string, password: string, remoteAddress: string) =>
-      (await t.app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password }) })).json<Envelope>()
+    const attempt = async (username: string, password: string, client: string) =>
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/admin/api/login',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client, 'x-forwarded-proto': 'https' },
+          payload: JSON.stringify({ username, password }),
+        })
+      ).json<Envelope>()
     for (let i = 0; i < ADDRESS_LOGIN_FAILURES; i += 1) expect((await attempt(`guess${i}`, 'x', '203.0.113.9')).DEC).toBe('用户名或密码错误')
     expect(await attempt('ops', PASSWORD, '203.0.113.9')).toEqual({ STATUS: 4000, DEC: '登录尝试过多，请15分钟后再试' })
     expect((await attempt('ops', PASSWORD, '203.0.113.10')).STATUS).toBe(2000)

@@ -197,8 +197,9 @@ export function sessionCookie(token: string, secure: boolean): string {
   return parts.join('; ')
 }
 
-export function clearedCookie(): string {
-  return `${COOKIE_NAME}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0`
+/** The cookie that ends the session in the browser, with the same attributes as the one it replaces. */
+export function clearedCookie(secure: boolean): string {
+  return `${COOKIE_NAME}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secure ? '; Secure' : ''}`
 }
 
 /** One line of the audit log. */

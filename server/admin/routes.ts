@@ -8,6 +8,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { endAllSessions } from '../auth.ts'
+import { isLoopbackClient } from '../client-address.ts'
 import { expired, ok, refuse, type Envelope } from '../envelope.ts'
 import { accountFigures, COMMISSION_STATUS_TEXT, configValue, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { formatTime } from '../members.ts'
@@ -47,6 +48,8 @@ import { existsSync, rmSync } from 'node:fs'
 import { WindowLimit } from '../rate-limit.ts'
 
 export const ADMIN_API = '/admin/api'
+/** The answer to a login over plain HTTP from another machine. */
+export const PLAIN_HTTP_LOGIN = '请通过 HTTPS 地址登录后台（https://）'
 const PAGE_SIZE = 20
 /** Failed console logins one client address may make (whatever the names tried) per quarter hour. */
 export const ADDRESS_LOGIN_FAILURES = 20
@@ -186,6 +189,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         },
         async (request, reply) => {
           const body = request.body as { username: string; password: string }
+          // a password over plain HTTP is readable on the way; only this machine's own traffic never leaves it
+          if (request.protocol !== 'https' && !isLoopbackClient(request)) return refuse(PLAIN_HTTP_LOGIN)
           if (!loginFailures.allows(address(request), shop.now())) return refuse('登录尝试过多，请15分钟后再试')
           const result = await login(shop, body.username.trim(), body.password)
           if (!result.ok) {
@@ -218,7 +223,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         {},
         ({ request, reply }) => {
           endOperatorSession(shop, request.operatorToken)
-          reply.header('set-cookie', clearedCookie())
+          reply.header('set-cookie', clearedCookie(request.protocol === 'https'))
           return did(request, 'logout', '', {}, ok(null))
         },
         { beforePasswordChange: true },

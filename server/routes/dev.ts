@@ -3,18 +3,20 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createSession } from '../auth.ts'
 import { ok, refuse } from '../envelope.ts'
 import { findMemberByMobile, memberRecord, registerMember, storeRecord } from '../members.ts'
-import { isLoopback } from '../platform.ts'
+import { isDirectLoopback } from '../client-address.ts'
 import { peekCode, SMS_SCENES } from '../sms.ts'
 import { shipOrder } from '../orders/engine.ts'
 import { peekServiceCode } from '../payment/codes.ts'
 
 async function loopbackOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!isLoopback(request.socket.remoteAddress)) await reply.code(404).send(refuse('接口不存在'))
+  if (!isDirectLoopback(request)) await reply.code(404).send(refuse('接口不存在'))
 }
 
 /**
  * Helpers for the browser tests, registered only with the dev switch on and
- * answered only to loopback peers; to anyone else they do not exist.
+ * answered only to loopback peers with nothing between (a proxy on the same
+ * host is loopback too, for everyone it carries); to anyone else they do
+ * not exist.
  */
 export function registerDevRoutes(api: FastifyInstance): void {
   const { shop } = api
