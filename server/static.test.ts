@@ -16,6 +16,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), INDEX)
   writeFileSync(join(dir, 'assets', 'index-4f3a2b.js'), 'console.log(1)')
   writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("install", () => undefined)')
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Lumavo"}')
   shop = testShop({ staticDir: dir })
   await shop.app.ready()
 })
@@ -61,6 +63,12 @@ describe('the built app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     const icon = await shop.app.inject({ method: 'GET', url: '/favicon.svg' })
     expect(icon.headers['cache-control']).toBe('public, max-age=3600')
+  })
+
+  it.each(['/sw.js', '/manifest.webmanifest'])('has %s checked again on every use, as the pages are: it says which build a phone runs', async (url) => {
+    const response = await shop.app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe('no-cache')
   })
 
   it.each([

@@ -8,6 +8,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 const ASSET_CACHE = 'public, max-age=31536000, immutable'
 const PAGE_CACHE = 'no-cache'
 const OTHER_CACHE = 'public, max-age=3600'
+/**
+ * Files under fixed names that say which build a phone runs: the service
+ * worker and the app's manifest. Checked again on every use, as pages are;
+ * an hour in a cache would hold a phone (or a proxy in front) on the build
+ * before.
+ */
+const BUILD_ENTRIES = ['sw.js', 'manifest.webmanifest']
 
 /**
  * The policy the app's pages go out with. Scripts only from the app itself
@@ -110,6 +117,7 @@ export function isPagePath(url: string): boolean {
 export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir)
   const assets = `${join(root, 'assets')}${sep}`
+  const entries = new Set(BUILD_ENTRIES.flatMap((name) => [name, `${name}.br`, `${name}.gz`].map((file) => join(root, file))))
   app.decorate('appPagePolicy', policyOf(root))
   app.decorate('appPageRoot', root)
   app.register(fastifyStatic, {
@@ -121,6 +129,7 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
     setHeaders: (reply: FastifyReply, file: string) => {
       if (file.startsWith(assets)) reply.header('cache-control', ASSET_CACHE)
       else if (/\.html(\.br|\.gz)?$/.test(file)) pageHeaders(reply, file.replace(/\.(br|gz)$/, ''))
+      else if (entries.has(file)) reply.header('cache-control', PAGE_CACHE)
       else reply.header('cache-control', OTHER_CACHE)
     },
   })
