@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
+import { startDemoServer } from '../scripts/demo-server.mjs'
 import { createOperator } from './admin/operators.ts'
 import { HSTS } from './client-address.ts'
 import { SEED } from './db/seed.ts'
@@ -148,7 +149,7 @@ describe.skipIf(missing.length > 0 && !required)('the demo server behind the REA
   let dir = ''
   let ca = ''
   let shop: TestShop
-  let devShop: TestShop
+  let devServer: Awaited<ReturnType<typeof startDemoServer>> | undefined
   let proxy: Proxy | undefined
   let devProxy: Proxy | undefined
   let devPort = 0
@@ -181,9 +182,10 @@ describe.skipIf(missing.length > 0 && !required)('the demo server behind the REA
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("install", () => undefined)')
 
     shop = testShop({ trustProxy: '127.0.0.1', staticDir: dist, socketPieceDelayMs: 0 })
-    devShop = testShop({ trustProxy: '127.0.0.1', dev: true })
     const port = await listen(shop)
-    devPort = await listen(devShop)
+    // the dev switch's server runs as a shop would start it, its settings from the environment
+    devServer = await startDemoServer({ dev: true, staticDir: join(dir, 'no-app'), env: { LUMAVO_TRUST_PROXY: '127.0.0.1' } })
+    devPort = Number(new URL(devServer.url).port)
     await createOperator(shop.app.shop, 'ops', PASSWORD)
     mkdirSync(join(dir, 'shop'))
     mkdirSync(join(dir, 'dev'))
@@ -195,7 +197,7 @@ describe.skipIf(missing.length > 0 && !required)('the demo server behind the REA
     await stopNginx(proxy)
     await stopNginx(devProxy)
     await shop?.app.close()
-    await devShop?.app.close()
+    await devServer?.stop()
     if (dir !== '') rmSync(dir, { recursive: true, force: true })
   })
 
@@ -329,6 +331,8 @@ describe.skipIf(missing.length > 0 && !required)('the demo server behind the REA
     const through = await send(devProxy, PHONE_A, url)
     expect(through.status).toBe(404)
     expect(through.body).not.toContain('TOKEN')
+    // the server took LUMAVO_TRUST_PROXY: it believes the proxy's https
+    expect(through.headers['strict-transport-security']).toBe(HSTS)
     // the same route straight to the server, from this machine: it is on, so the 404 above is the proxy rule
     const direct = await new Promise<number>((resolve, reject) => {
       const request = httpRequest({ host: '127.0.0.1', port: devPort, path: url, agent: false }, (response) => {
