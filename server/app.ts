@@ -19,6 +19,7 @@ import { registerUpload } from './routes/upload.ts'
 import { registerSocket } from './socket.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
 import { hasBuiltApp, registerStatic, sendAppNotFound, sendAppPage } from './static.ts'
+import { parsePictureHosts } from '../src/core/picture-hosts.ts'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -56,6 +57,8 @@ export interface ServerOptions {
   firstOperatorFile?: string
   /** Where the server says that it made the first operator; the server log by default. */
   operatorNotice?: (line: string) => void
+  /** Picture hosts besides the server's own origin (https origins, as parsePictureHosts answers them); none by default. */
+  pictureHosts?: readonly string[]
 }
 
 /**
@@ -232,6 +235,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     devCodes: new Map(),
     orderEvents: new OrderEvents(),
     objects,
+    // checked again here: each host goes into the page policy as it is
+    pictureHosts: Object.freeze(parsePictureHosts((options.pictureHosts ?? []).join(','), 'pictureHosts')),
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)

@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path'
 import { createServer } from './app.ts'
 import { loadSecrets } from './secrets.ts'
+import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
 
 /**
  * Starts the demo shop: npx tsx server/main.ts
@@ -9,7 +10,8 @@ import { loadSecrets } from './secrets.ts'
  * LUMAVO_SECRETS (data/secrets.json), LUMAVO_STATIC (dist),
  * LUMAVO_DEV=1 (dev helpers for the browser tests, loopback only),
  * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code),
- * LUMAVO_LOG_LEVEL (warn).
+ * LUMAVO_LOG_LEVEL (warn),
+ * LUMAVO_PICTURE_HOSTS (none: https origins, comma-separated, that pictures may also come from).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
@@ -20,6 +22,8 @@ async function main(): Promise<void> {
   const port = Number(setting('PORT', '8080'))
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`)
   const host = setting('HOST', '127.0.0.1')
+  // checked before anything opens: a wrong entry stops the start with its reason
+  const pictureHosts = parsePictureHosts(process.env.LUMAVO_PICTURE_HOSTS)
 
   const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
   const app = createServer({
@@ -35,6 +39,7 @@ async function main(): Promise<void> {
     // text; the request log is for debugging (LUMAVO_LOG_LEVEL=info)
     logger: { level: setting('LUMAVO_LOG_LEVEL', 'warn') },
     smsLog: (line) => console.log(line),
+    pictureHosts,
   })
 
   let closing = false
@@ -63,6 +68,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error)
+  // a wrong setting says what is wrong, without a stack
+  console.error(error instanceof PictureHostsError ? error.message : error)
   process.exit(1)
 })
