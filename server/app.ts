@@ -195,6 +195,8 @@ function unreadableDec(error: FastifyError): string {
  * pictures and, when a built app is there, the app itself.
  */
 export function createServer(options: ServerOptions): FastifyInstance {
+  // checked again here, before anything opens: each host goes into the page policy as it is
+  const pictureHosts = Object.freeze(parsePictureHosts((options.pictureHosts ?? []).join(','), 'pictureHosts'))
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: false,
@@ -235,8 +237,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     devCodes: new Map(),
     orderEvents: new OrderEvents(),
     objects,
-    // checked again here: each host goes into the page policy as it is
-    pictureHosts: Object.freeze(parsePictureHosts((options.pictureHosts ?? []).join(','), 'pictureHosts')),
+    pictureHosts,
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)

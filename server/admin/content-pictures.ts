@@ -78,7 +78,8 @@ export function checkRichTextPictures(html: string, hosts: readonly string[]): P
   return checkAll(pictureSources(html), hosts, (address) => OWN_PATH.test(address) || DATA_PICTURE.test(address) || onPictureHost(address, hosts))
 }
 
-const IMG_TAG = /<img\b[^>]*>/gi
+/** A picture's tag, whose quoted values may hold ">" */
+const IMG_TAG = /<img\b(?:[^>"']|"[^"]*"|'[^']*')*>/gi
 const SRC = /[\s/"']src\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'=<>`]+))/i
 
 /** The src of each picture of an HTML text, character references of & and quotes read. */
