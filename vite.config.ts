@@ -9,6 +9,7 @@ import { pageHtmlPerRoute, pageLinks, precompress, type Bundle } from './build.c
 import { iconFontSubset } from './icon-font.config.ts'
 import { entryPage, pages, tabBar } from './src/app/pages.ts'
 import { firstCalls } from './src/app/first-calls.ts'
+import { parsePictureHosts } from './src/core/picture-hosts.ts'
 
 /**
  * Layout lengths are written in rpx (1/750 of the app column's width) as the
@@ -119,6 +120,8 @@ const apiTarget = process.env.LUMAVO_DEV_API ?? 'http://127.0.0.1:8080'
 // `vite build --mode native` builds the web assets of the Android and iOS
 // shells: they load the app from their own files, so no service worker.
 export function appConfig(mode: string): UserConfig {
+  // a wrong picture host stops the build here, with its reason, rather than in the app
+  parsePictureHosts(loadEnv(mode, process.cwd()).VITE_PICTURE_HOSTS, 'VITE_PICTURE_HOSTS')
   return {
   resolve: {
     alias: {

@@ -20,6 +20,7 @@ import { registerUpload } from './routes/upload.ts'
 import { registerSocket } from './socket.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
 import { hasBuiltApp, registerStatic, sendAppNotFound, sendAppPage } from './static.ts'
+import { parsePictureHosts } from '../src/core/picture-hosts.ts'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -63,6 +64,8 @@ export interface ServerOptions {
   firstOperatorFile?: string
   /** Where the server says that it made the first operator; the server log by default. */
   operatorNotice?: (line: string) => void
+  /** Picture hosts besides the server's own origin (https origins, as parsePictureHosts answers them); none by default. */
+  pictureHosts?: readonly string[]
 }
 
 /**
@@ -206,6 +209,8 @@ function unreadableDec(error: FastifyError): string {
 export function createServer(options: ServerOptions): FastifyInstance {
   const trustsProxy = proxyTrust(options.trustProxy)
   const trusting = options.trustProxy !== undefined && options.trustProxy.length > 0
+  // checked again here, before anything opens: each host goes into the page policy as it is
+  const pictureHosts = Object.freeze(parsePictureHosts((options.pictureHosts ?? []).join(','), 'pictureHosts'))
   const app = Fastify({
     logger: loggerOptions(options.logger),
     trustProxy: trusting ? trustsProxy : false,
@@ -249,6 +254,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     devCodes: new Map(),
     orderEvents: new OrderEvents(),
     objects,
+    pictureHosts,
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)

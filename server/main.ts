@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path'
 import { createServer } from './app.ts'
 import { loadSecrets } from './secrets.ts'
+import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
 
 /**
  * Starts the demo shop: npx tsx server/main.ts
@@ -11,7 +12,8 @@ import { loadSecrets } from './secrets.ts'
  * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code),
  * LUMAVO_TRUST_PROXY (none: the reverse proxies, by address or CIDR range,
  * whose X-Forwarded-* headers say who the client is),
- * LUMAVO_LOG_LEVEL (warn).
+ * LUMAVO_LOG_LEVEL (warn),
+ * LUMAVO_PICTURE_HOSTS (none: https origins, comma-separated, that pictures may also come from).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
@@ -22,6 +24,8 @@ async function main(): Promise<void> {
   const port = Number(setting('PORT', '8080'))
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`)
   const host = setting('HOST', '127.0.0.1')
+  // checked before anything opens: a wrong entry stops the start with its reason
+  const pictureHosts = parsePictureHosts(process.env.LUMAVO_PICTURE_HOSTS)
 
   const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
   const app = createServer({
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
     // text; the request log is for debugging (LUMAVO_LOG_LEVEL=info)
     logger: { level: setting('LUMAVO_LOG_LEVEL', 'warn') },
     smsLog: (line) => console.log(line),
+    pictureHosts,
   })
 
   let closing = false
@@ -66,6 +71,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error)
+  // a wrong setting says what is wrong, without a stack
+  console.error(error instanceof PictureHostsError ? error.message : error)
   process.exit(1)
 })

@@ -116,9 +116,14 @@ function moveBodiesToFiles(db: DB, dir: string): void {
   }
 }
 
+/** An object that neither a member's application nor the shop's content (a banner, an article) has claimed. */
+export const UNCLAIMED = 'member_id IS NULL AND content_claimed_at IS NULL'
+
 /** Bytes of the unclaimed objects that still count (younger than UNCLAIMED_MS). */
 export function unclaimedBytes(db: DB, now: number): number {
-  const row = db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM stored_objects WHERE member_id IS NULL AND created_at >= ?').get(now - UNCLAIMED_MS) as { n: number }
+  const row = db
+    .prepare(`SELECT COALESCE(SUM(size), 0) AS n FROM stored_objects WHERE ${UNCLAIMED} AND created_at >= ?`)
+    .get(now - UNCLAIMED_MS) as { n: number }
   return row.n
 }
 
@@ -130,7 +135,7 @@ export function hasRoom(store: ObjectStore, db: DB, now: number): boolean {
 /** Drops unclaimed objects older than UNCLAIMED_MS, rows and files. */
 export function dropUnclaimed(store: ObjectStore, db: DB, now: number): number {
   const gone = db
-    .prepare('DELETE FROM stored_objects WHERE member_id IS NULL AND created_at < ? RETURNING file_name')
+    .prepare(`DELETE FROM stored_objects WHERE ${UNCLAIMED} AND created_at < ? RETURNING file_name`)
     .all(now - UNCLAIMED_MS) as { file_name: string | null }[]
   for (const { file_name: name } of gone) if (name !== null) rmSync(join(store.dir, name), { force: true })
   return gone.length

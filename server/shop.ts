@@ -49,6 +49,8 @@ export interface Shop {
   orderEvents: OrderEvents
   /** The folder of the uploaded pictures. */
   objects: ObjectStore
+  /** The https origins besides the server's own that pictures may come from (the page policy's img-src). */
+  pictureHosts: readonly string[]
 }
 
 declare module 'fastify' {

@@ -21,18 +21,20 @@ const BUILD_ENTRIES = ['sw.js', 'manifest.webmanifest']
  * (and the boot script inlined in index.html, allowed by its hash); styles
  * may be inline (the shell's first paint and the UI kit's bound styles);
  * pictures and fonts also as data: and blob: addresses (generated QR codes,
- * the poster, picked pictures, the embedded icon font); requests, the
+ * the poster, picked pictures, the embedded icon font), and pictures from
+ * the shop's picture hosts (a CDN in front of /media); requests, the
  * content socket and the service worker only to this server; the embedded
  * web page may frame any http(s) page, and the web payment form may post to
  * a gateway. No other site may frame the app (clickjacking).
  */
-export function appPolicy(inlineScriptHashes: readonly string[]): string {
+export function appPolicy(inlineScriptHashes: readonly string[], pictureHosts: readonly string[] = []): string {
   const scripts = ["'self'", ...inlineScriptHashes.map((hash) => `'sha256-${hash}'`)].join(' ')
+  const pictures = ["'self'", 'data:', 'blob:', ...pictureHosts].join(' ')
   return [
     "default-src 'self'",
     `script-src ${scripts}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${pictures}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
     "connect-src 'self'",
@@ -60,19 +62,19 @@ export function inlineScriptHashes(html: string): string[] {
  * The policy of a built page (index.html, or a page address's own copy of
  * it), read again whenever the file changes (a rebuild).
  */
-function policyOf(dir: string): (file?: string) => string {
+function policyOf(dir: string, pictureHosts: readonly string[]): (file?: string) => string {
   const known = new Map<string, { seen: number; policy: string }>()
   return (file = join(dir, 'index.html')) => {
     const last = known.get(file)
     try {
       const changed = statSync(file).mtimeMs
       if (last?.seen === changed) return last.policy
-      const policy = appPolicy(inlineScriptHashes(readFileSync(file, 'utf8')))
+      const policy = appPolicy(inlineScriptHashes(readFileSync(file, 'utf8')), pictureHosts)
       known.set(file, { seen: changed, policy })
       return policy
     } catch {
       // the file went away mid-rebuild: keep the last policy
-      return last?.policy ?? appPolicy([])
+      return last?.policy ?? appPolicy([], pictureHosts)
     }
   }
 }
@@ -91,7 +93,7 @@ function pageHeaders(reply: FastifyReply, file?: string): FastifyReply {
   const policy = reply.server.appPagePolicy
   return reply
     .header('cache-control', PAGE_CACHE)
-    .header('content-security-policy', policy ? policy(file) : appPolicy([]))
+    .header('content-security-policy', policy ? policy(file) : appPolicy([], reply.server.shop.pictureHosts))
     .header('x-frame-options', 'DENY')
     .header('x-content-type-options', 'nosniff')
 }
@@ -118,7 +120,7 @@ export function registerStatic(app: FastifyInstance, dir: string): void {
   const root = resolve(dir)
   const assets = `${join(root, 'assets')}${sep}`
   const entries = new Set(BUILD_ENTRIES.flatMap((name) => [name, `${name}.br`, `${name}.gz`].map((file) => join(root, file))))
-  app.decorate('appPagePolicy', policyOf(root))
+  app.decorate('appPagePolicy', policyOf(root, app.shop.pictureHosts))
   app.decorate('appPageRoot', root)
   app.register(fastifyStatic, {
     root,

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_SOCKET_URL?: string
   /** Address of the customer-service WeChat QR picture. */
   readonly VITE_SERVICE_QR_URL?: string
+  /** Picture hosts (https origins, comma-separated) besides the app's own: the server's LUMAVO_PICTURE_HOSTS. */
+  readonly VITE_PICTURE_HOSTS?: string
 }
 
 interface ImportMeta {

@@ -10,6 +10,7 @@ import { buyer as member, buyNow, PAY, stockOf, type Buyer as Member } from '../
 import { testShop, type TestShop } from '../testing.ts'
 import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
 import { ADDRESS_LOGIN_FAILURES } from './routes.ts'
+import { pictureAddressRule } from './content-pictures.ts'
 
 const PASSWORD = 'correct horse battery'
 
@@ -537,7 +538,7 @@ describe('content', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ link: 'javascript:alert(1)' }, '跳转地址须为App页面（/pages/…）或http(s)地址'],
       [{ link: '//evil.example/x' }, '跳转地址须为App页面（/pages/…）或http(s)地址'],
-      [{ image: 'data:image/svg+xml,<svg onload=alert(1)>' }, '图片地址须为站内/media/路径或http(s)地址'],
+      [{ image: 'data:image/svg+xml,<svg onload=alert(1)>' }, pictureAddressRule([])],
       [{ title: ' ' }, '请填写标题'],
     ]
     for (const [change, dec] of cases) expect((await op.post('/banners', { ...banner, ...change })).DEC).toBe(dec)

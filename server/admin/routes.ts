@@ -45,6 +45,7 @@ import {
   type Outcome,
 } from './refunds.ts'
 import { existsSync, rmSync } from 'node:fs'
+import { checkBannerPicture, checkRichTextPictures, pictureSettings, saveWithPictures, signContentUpload } from './content-pictures.ts'
 import { WindowLimit } from '../rate-limit.ts'
 
 export const ADMIN_API = '/admin/api'
@@ -968,9 +969,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
       // ---- content: banners, articles, help answers ----
 
       const POSITIONS = ['index_up', 'index_mid', 'index_below']
-      /** A banner leads to a page of the app or an http(s) address; its picture is the shop's own or http(s). */
+      /** A banner leads to a page of the app or an http(s) address; its picture is one the app draws (see content-pictures). */
       const bannerLink = (link: string) => link === '' || /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(link) || /^https?:\/\/[^\s"'<>]+$/i.test(link)
-      const bannerImage = (image: string) => /^\/(media|static)\/[A-Za-z0-9_./-]+$/.test(image) || /^https?:\/\/[^\s"'<>]+$/i.test(image)
       const BANNER_BODY = {
         type: 'object',
         properties: {
@@ -986,7 +986,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
       type BannerBody = { position: string; title: string; image: string; link: string; sort: number; on: boolean }
       const bannerProblem = (body: BannerBody) => {
         if (body.title.trim() === '') return '请填写标题'
-        if (!bannerImage(body.image.trim())) return '图片地址须为站内/media/路径或http(s)地址'
+        const picture = checkBannerPicture(body.image.trim(), shop.pictureHosts).problem
+        if (picture !== null) return picture
         if (!bannerLink(body.link.trim())) return '跳转地址须为App页面（/pages/…）或http(s)地址'
         return null
       }
@@ -1003,11 +1004,17 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         const body = request.body as BannerBody
         const problem = bannerProblem(body)
         if (problem) return refuse(problem)
-        const id = Number(
-          shop.db
-            .prepare('INSERT INTO banners (position, title, image, link, sort, status) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2).lastInsertRowid,
+        const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () =>
+          ok({
+            id: Number(
+              shop.db
+                .prepare('INSERT INTO banners (position, title, image, link, sort, status) VALUES (?, ?, ?, ?, ?, ?)')
+                .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2).lastInsertRowid,
+            ),
+          }),
         )
+        if (saved.STATUS !== 2000) return saved
+        const id = (saved.DATA as { id: number }).id
         return did(request, 'banner_add', `banner:${id}`, { ...body }, ok({ id }))
       })
 
@@ -1016,12 +1023,26 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         const body = request.body as BannerBody
         const problem = bannerProblem(body)
         if (problem) return refuse(problem)
-        const changed = shop.db
-          .prepare('UPDATE banners SET position = ?, title = ?, image = ?, link = ?, sort = ?, status = ? WHERE id = ?')
-          .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2, id).changes
-        if (changed !== 1) return refuse('轮播图不存在')
-        return did(request, 'banner_edit', `banner:${id}`, { ...body }, ok(null))
+        const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () => {
+          const changed = shop.db
+            .prepare('UPDATE banners SET position = ?, title = ?, image = ?, link = ?, sort = ?, status = ? WHERE id = ?')
+            .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2, id).changes
+          return changed === 1 ? ok(null) : refuse('轮播图不存在')
+        })
+        return did(request, 'banner_edit', `banner:${id}`, { ...body }, saved)
       })
+
+      // pictures of banners and articles: what the upload control may send, and a signed policy for one upload
+      route('GET', '/pictures', {}, () => ok(pictureSettings(shop)))
+      route(
+        'POST',
+        '/pictures/sign',
+        { body: { type: 'object', properties: { type: text(40), size: { type: 'integer', minimum: 1 } }, required: ['type', 'size'] } },
+        ({ request }) => {
+          const body = request.body as { type: string; size: number }
+          return signContentUpload(shop, body.type, body.size)
+        },
+      )
 
       route('GET', '/articles', {}, () => ok(shop.db.prepare('SELECT id, nid, title, content FROM articles ORDER BY id').all()))
 
@@ -1033,10 +1054,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const id = (request.params as { id: number }).id
           const body = request.body as { title: string; content: string }
           if (body.title.trim() === '') return refuse('请填写标题')
-          // the content is HTML; the app cleans it before showing it
-          const changed = shop.db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
-          if (changed !== 1) return refuse('文章不存在')
-          return did(request, 'article_edit', `article:${id}`, { title: body.title.trim() }, ok(null))
+          // the content is HTML; the app cleans it before showing it, keeping only pictures it can draw
+          const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => {
+            const changed = shop.db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
+            return changed === 1 ? ok(null) : refuse('文章不存在')
+          })
+          return did(request, 'article_edit', `article:${id}`, { title: body.title.trim() }, saved)
         },
       )
 
@@ -1056,9 +1079,11 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const id = (request.params as { id: number }).id
           const body = request.body as { title: string; content: string }
           if (body.title.trim() === '') return refuse('请填写问题')
-          const changed = shop.db.prepare('UPDATE help_questions SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
-          if (changed !== 1) return refuse('帮助问题不存在')
-          return did(request, 'help_edit', `help:${id}`, { title: body.title.trim() }, ok(null))
+          const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => {
+            const changed = shop.db.prepare('UPDATE help_questions SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
+            return changed === 1 ? ok(null) : refuse('帮助问题不存在')
+          })
+          return did(request, 'help_edit', `help:${id}`, { title: body.title.trim() }, saved)
         },
       )
 

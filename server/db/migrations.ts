@@ -686,4 +686,13 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    id: '0018_console_pictures',
+    // Pictures the console uploads for banners and articles belong to the
+    // shop, not to a member: a saved banner or article claims them (the time
+    // it first did), so that they are served and never dropped as unclaimed.
+    sql: `
+      ALTER TABLE stored_objects ADD COLUMN content_claimed_at INTEGER;
+    `,
+  },
 ]

@@ -255,7 +255,8 @@ describe('object folder', () => {
     dirs.push(dir)
     const dbPath = join(dir, 'shop.sqlite')
     const before = openDatabase(dbPath)
-    migrate(before, migrations.filter((m) => m.id !== '0009_object_files'))
+    // as an earlier version left it: objects in the database, and none of the later changes to their table
+    migrate(before, migrations.filter((m) => m.id !== '0009_object_files' && m.id !== '0018_console_pictures'))
     seed(before)
     const memberId = (before.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
     const key = 'goods_source/2024-1/old.png'

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { dropUnclaimed, hasRoom, ObjectRefused, openObject, receiveObject, removeFile, unclaimedBytes } from '../object-store.ts'
+import { dropUnclaimed, hasRoom, ObjectRefused, openObject, receiveObject, removeFile, UNCLAIMED, unclaimedBytes } from '../object-store.ts'
 import { WindowLimit } from '../rate-limit.ts'
 import type { Shop } from '../shop.ts'
 import { DEV_LIMIT_SCALE } from '../sms.ts'
@@ -36,8 +36,13 @@ export const STORE_PATH = '/media/store'
 /** The public half of the demo's access key. */
 export const ACCESS_ID = 'lumavo-demo'
 
-/** A storage key as this store accepts it: the prefix, then plain path characters. */
+/** A storage key of a member's upload: the prefix, then plain path characters. */
 export const KEY_PATTERN = /^goods_source\/[0-9A-Za-z_-]+(?:\/[0-9A-Za-z_-]+)*\.[A-Za-z0-9]{1,5}$/
+/** Where the console's uploads (banner and article pictures) go: the shop's own, never a member's to claim. */
+export const CONTENT_PREFIX = 'content/'
+export const CONTENT_KEY_PATTERN = /^content\/[0-9A-Za-z_-]+(?:\/[0-9A-Za-z_-]+)*\.[A-Za-z0-9]{1,5}$/
+/** A storage key as this store accepts it: a member's or the console's. */
+export const STORED_KEY_PATTERN = new RegExp(`${KEY_PATTERN.source}|${CONTENT_KEY_PATTERN.source}`)
 
 export interface Policy {
   expiration: string
@@ -52,28 +57,30 @@ export function signPolicy(secret: string, policy: string): string {
   return createHmac('sha1', secret).update(policy).digest('base64')
 }
 
-/** A fresh policy and its signature, as the signing service answers it. */
-export function signingAnswer(shop: Shop) {
+/** A fresh signed policy for keys starting with `prefix` and a size up to `maxBytes`. */
+export function signedPolicy(shop: Shop, prefix: string, maxBytes: number) {
   const document: Policy = {
     expiration: new Date(shop.now() + POLICY_SECONDS * 1000).toISOString(),
     conditions: [
-      ['starts-with', '$key', UPLOAD_PREFIX],
-      ['content-length-range', UPLOAD_MIN_BYTES, UPLOAD_MAX_BYTES],
+      ['starts-with', '$key', prefix],
+      ['content-length-range', UPLOAD_MIN_BYTES, Math.min(maxBytes, UPLOAD_MAX_BYTES)],
     ],
     id: randomBytes(16).toString('hex'),
   }
   const policy = Buffer.from(JSON.stringify(document)).toString('base64')
   return {
-    code: 200,
-    data: {
-      host: STORE_PATH,
-      accessid: ACCESS_ID,
-      policy,
-      signature: signPolicy(shop.secrets.uploadSecret, policy),
-      dir: UPLOAD_PREFIX,
-      expire: Math.floor((shop.now() + POLICY_SECONDS * 1000) / 1000),
-    },
+    host: STORE_PATH,
+    accessid: ACCESS_ID,
+    policy,
+    signature: signPolicy(shop.secrets.uploadSecret, policy),
+    dir: prefix,
+    expire: Math.floor((shop.now() + POLICY_SECONDS * 1000) / 1000),
   }
+}
+
+/** A fresh policy and its signature, as the signing service answers it. */
+export function signingAnswer(shop: Shop) {
+  return { code: 200, data: signedPolicy(shop, UPLOAD_PREFIX, UPLOAD_MAX_BYTES) }
 }
 
 /** The picture type of the bytes, or null when they are not a picture this store keeps. */
@@ -238,7 +245,7 @@ export function registerUpload(app: FastifyInstance): void {
       const checked = readPolicy(policy, now)
       if (checked === null) return refuse(400, 'InvalidPolicyDocument', 'policy unreadable')
       if (checked === 'expired') return refuse(403, 'AccessDenied', 'policy expired')
-      if (!key.startsWith(checked.prefix) || !KEY_PATTERN.test(key) || key.length > 200) {
+      if (!key.startsWith(checked.prefix) || !STORED_KEY_PATTERN.test(key) || key.length > 200) {
         return refuse(403, 'AccessDenied', 'key outside the allowed prefix')
       }
       // one upload per policy, whatever comes of it: a policy is no licence
@@ -270,11 +277,11 @@ export function registerUpload(app: FastifyInstance): void {
     })
   })
 
-  const claimed = db.prepare('SELECT content_type, size, file_name, body FROM stored_objects WHERE object_key = ? AND member_id IS NOT NULL')
+  const claimed = db.prepare(`SELECT content_type, size, file_name, body FROM stored_objects WHERE object_key = ? AND NOT (${UNCLAIMED})`)
   app.get(`${STORE_PATH}/*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     // until an application claims it, an object is nobody's to read
-    const row = KEY_PATTERN.test(key)
+    const row = STORED_KEY_PATTERN.test(key)
       ? (claimed.get(key) as { content_type: string; size: number; file_name: string | null; body: Buffer | null } | undefined)
       : undefined
     const body = row?.file_name ? openObject(objects, row.file_name) : (row?.body ?? null)

@@ -4,6 +4,7 @@
  * point at the demo shop server that serves the app itself.
  */
 import type { AppConfig, Manifest, NetworkTimeouts } from '@/kit/settings'
+import { parsePictureHosts } from '@/core/picture-hosts'
 
 function setting(value: string | undefined, fallback: string): string {
   const text = (value ?? '').trim()
@@ -22,6 +23,8 @@ export const config: AppConfig = Object.freeze({
   upload: Object.freeze({ signUrl: setting(import.meta.env.VITE_UPLOAD_SIGN_URL, '/api/upload/sign') }),
   socketIoUrl: setting(import.meta.env.VITE_SOCKET_URL, ''),
   serviceQrUrl: setting(import.meta.env.VITE_SERVICE_QR_URL, '/h5/kefuewm.png'),
+  // the build checks the setting (vite.config.ts): a wrong entry stops it
+  pictureHosts: Object.freeze(parsePictureHosts(import.meta.env.VITE_PICTURE_HOSTS, 'VITE_PICTURE_HOSTS')),
 })
 
 /** The installed build, as the native shell would report it. */

@@ -6,11 +6,47 @@
  * the page or widens it), no class names (the app's own classes, a Vant
  * overlay's among them, would place it too), no width or height
  * attributes, links only to web, mail and phone addresses, and pictures
- * that never overflow the width they are shown in.
+ * that never overflow the width they are shown in. A picture is kept only
+ * where the page may draw it: the app's own origin, an inline picture, or
+ * one of the shop's picture hosts; the server's page policy allows exactly
+ * those, and a picture it blocks would be a broken box (and a policy
+ * violation) in the text.
  */
 import DOMPurify from 'dompurify'
+import { appConfig } from '@/kit/settings'
 import { cleanInlineStyle } from './inline-style'
+import { onPictureHost } from './picture-hosts'
 const SAFE_LINK = /^(?:https?:|mailto:|tel:|\/(?!\/)|#)/i
+/** A path on the app's own origin ("//host" is another host). */
+const OWN_PATH = /^\/(?!\/)/
+const INLINE_PICTURE = /^data:image\/(?:png|jpe?g|gif|webp);/i
+
+/**
+ * Whether a picture address is one the page draws: a path or an http(s)
+ * address on the page's own origin, an inline PNG, JPEG, GIF or WebP, or an
+ * https address on one of the picture hosts.
+ */
+export function pictureDrawn(src: string, hosts: readonly string[], ownOrigin: string = globalThis.location?.origin ?? ''): boolean {
+  const address = src.trim()
+  if (OWN_PATH.test(address) || INLINE_PICTURE.test(address)) return true
+  if (onPictureHost(address, hosts)) return true
+  if (!/^https?:\/\/[^\s"'<>\\]+$/i.test(address) || ownOrigin === '') return false
+  try {
+    const url = new URL(address)
+    return url.origin === ownOrigin && url.username === '' && url.password === ''
+  } catch {
+    return false
+  }
+}
+
+/** The picture hosts of this build; none before the kit has its settings. */
+function pictureHosts(): readonly string[] {
+  try {
+    return appConfig().pictureHosts
+  } catch {
+    return []
+  }
+}
 
 type Purifier = ReturnType<typeof DOMPurify>
 let purifier: Purifier | null = null
@@ -41,7 +77,7 @@ function ensurePurifier(): Purifier {
     }
     if (element.tagName === 'IMG') {
       const src = element.getAttribute('src')
-      if (src !== null && !/^(?:https?:|\/(?!\/)|data:image\/(?:png|jpe?g|gif|webp);)/i.test(src.trim())) element.removeAttribute('src')
+      if (src !== null && !pictureDrawn(src, pictureHosts())) element.removeAttribute('src')
       if (!element.hasAttribute('alt')) element.setAttribute('alt', '')
       element.setAttribute('style', 'max-width:100%;height:auto')
     }

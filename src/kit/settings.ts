@@ -18,6 +18,8 @@ export interface AppConfig {
   readonly socketIoUrl: string
   /** Picture of the customer-service WeChat QR code. */
   readonly serviceQrUrl: string
+  /** https origins besides the app's own that pictures in rich text may come from (the server's page policy allows the same). */
+  readonly pictureHosts: readonly string[]
 }
 
 /** The installed build, as the native shell would report it. */
