@@ -40,6 +40,8 @@ export interface GoodsDetail {
   goods_images: string[]
   goods_price_min: string
   line_price_min: string
+  /** No SKU of the goods is on sale: it has no price and cannot be bought. */
+  sold_out: boolean
   content: string
   status: number
   sales: number
@@ -71,6 +73,7 @@ export function goodsDetail(db: DB, goods: GoodsRow, memberId: number | null): G
     goods_images: images,
     goods_price_min: yuan(prices?.price_min ?? 0),
     line_price_min: yuan(prices?.line_price_min ?? 0),
+    sold_out: (prices?.price_min ?? null) === null,
     content: goods.content,
     status: goods.status,
     sales: goods.sales,

@@ -153,3 +153,55 @@ describe('the audit line of a goods edit', () => {
     await t.app.close()
   })
 })
+
+describe('SKUs taken off the shelf in the console', () => {
+  it('leave the prices, the lists and the stock total to the SKUs on sale; with none on sale the goods is sold out', async () => {
+    const { t, op, m } = await setup()
+    const db = t.app.shop.db
+    const goodsId = (
+      db.prepare('SELECT goods_id FROM goods_skus GROUP BY goods_id HAVING COUNT(*) >= 2 AND MIN(price) < MAX(price) ORDER BY goods_id LIMIT 1').get() as { goods_id: number }
+    ).goods_id
+    const skus = db.prepare('SELECT id, price, line_price, stock FROM goods_skus WHERE goods_id = ? ORDER BY price, id').all(goodsId) as {
+      id: number
+      price: number
+      line_price: number
+      stock: number
+    }[]
+    const [cheapest, ...rest] = skus
+    const name = (db.prepare('SELECT goods_name FROM goods WHERE id = ?').get(goodsId) as { goods_name: string }).goods_name
+    expect((await t.post('memberfollow/followGoods', { goods_id: goodsId, type: 1 }, m.headers)).STATUS).toBe(2000)
+    const yuanOf = (cents: number) => (cents / 100).toFixed(2)
+    const seenBy = async () => {
+      const detail = (await t.post<{ goods_price_min: string; line_price_min: string; sold_out: boolean }>('goods/detail', { goods_id: goodsId, store_id: 0 })).DATA
+      const tiles = (await t.post<{ items: { id: number; goods_price_min: string }[] }>('goods/list', { goods_name: name, page: 1 })).DATA?.items ?? []
+      const follows = (await t.post<{ items: { goods: { id: number; goods_price_min: string; sold_out: boolean } }[] }>('memberfollow/list', { page: 1, type: 2 }, m.headers)).DATA?.items ?? []
+      const listed = (await op.get<{ items: { id: number; price_min: string; stock_total: number }[] }>(`/goods?keyword=${goodsId}`)).DATA?.items.find((g) => g.id === goodsId)
+      return {
+        detail: { price: detail?.goods_price_min, line: detail?.line_price_min, soldOut: detail?.sold_out },
+        tile: tiles.find((tile) => tile.id === goodsId)?.goods_price_min ?? null,
+        follow: follows.map((f) => f.goods).find((g) => g.id === goodsId)?.sold_out,
+        console: { price: listed?.price_min, stock: listed?.stock_total },
+      }
+    }
+    const offShelf = (ids: number[]) => op.post(`/goods/${goodsId}/skus`, { skus: ids.map((id) => ({ id, on_sale: false })) })
+
+    expect((await offShelf([cheapest!.id])).STATUS).toBe(2000)
+    const next = rest[0]!
+    const lowestLine = Math.min(...rest.map((k) => k.line_price))
+    expect(await seenBy()).toEqual({
+      detail: { price: yuanOf(next.price), line: yuanOf(lowestLine), soldOut: false },
+      tile: yuanOf(next.price),
+      follow: false,
+      console: { price: yuanOf(next.price), stock: rest.reduce((sum, k) => sum + k.stock, 0) },
+    })
+
+    expect((await offShelf(rest.map((k) => k.id))).STATUS).toBe(2000)
+    expect(await seenBy()).toEqual({
+      detail: { price: '0.00', line: '0.00', soldOut: true },
+      tile: null,
+      follow: true,
+      console: { price: '', stock: 0 },
+    })
+    await t.app.close()
+  })
+})

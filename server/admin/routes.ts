@@ -638,8 +638,9 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
               image: row.image ?? '',
               status: row.status,
               sales: row.sales,
-              price_min: yuan(row.price_min ?? 0),
-              line_price_min: yuan(row.line_price_min ?? 0),
+              // prices and stock of the SKUs on sale; a goods with none on sale has no price
+              price_min: row.price_min === null ? '' : yuan(row.price_min),
+              line_price_min: row.line_price_min === null ? '' : yuan(row.line_price_min),
               stock_total: row.stock_total ?? 0,
             }),
           )
