@@ -1,9 +1,9 @@
 /**
  * The shop coupons in the one order that every screen shows them in: the
  * largest reduction first, then the lower threshold, then the older coupon.
- * The goods page predicts its price with the first coupon and the checkout
- * takes the first usable one, so both must see the same order for the
- * prediction to hold.
+ * The checkout takes the first coupon its total reaches; the goods page
+ * predicts its price with the first coupon of its list, so that list puts
+ * first the coupons the goods' price reaches (see forPrice).
  */
 import type { DB } from './db/index.ts'
 
@@ -27,4 +27,20 @@ export function liveCoupons(db: DB, storeId: number): CouponRow[] {
     .prepare('SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons WHERE store_id = ? AND status = 1 AND total_num > 0')
     .all(storeId) as CouponRow[]
   return rows.sort(byBestFirst)
+}
+
+/** Whether a shop's total (in cents) reaches the coupon's threshold, so that the checkout may use it. */
+export function reaches(coupon: Pick<CouponRow, 'min_price'>, total: number): boolean {
+  return coupon.min_price <= total
+}
+
+/**
+ * The coupons in the order the checkout chooses in for a total: those it
+ * reaches, best first, then the rest, best first. The first one is the one
+ * the checkout applies to that total, when the total reaches any.
+ */
+export function forPrice(coupons: readonly CouponRow[], total: number): CouponRow[] {
+  const usable = coupons.filter((coupon) => reaches(coupon, total))
+  const rest = coupons.filter((coupon) => !reaches(coupon, total))
+  return [...usable.sort(byBestFirst), ...rest.sort(byBestFirst)]
 }

@@ -4,7 +4,7 @@
  * pages of goods on sale; the coupons of a shop.
  */
 import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
-import { liveCoupons } from './coupons.ts'
+import { forPrice, liveCoupons } from './coupons.ts'
 import type { DB } from './db/index.ts'
 import { yuan } from './money.ts'
 
@@ -40,6 +40,8 @@ export interface GoodsDetail {
   goods_images: string[]
   goods_price_min: string
   line_price_min: string
+  /** No SKU of the goods is on sale: it has no price and cannot be bought. */
+  sold_out: boolean
   content: string
   status: number
   sales: number
@@ -71,6 +73,7 @@ export function goodsDetail(db: DB, goods: GoodsRow, memberId: number | null): G
     goods_images: images,
     goods_price_min: yuan(prices?.price_min ?? 0),
     line_price_min: yuan(prices?.line_price_min ?? 0),
+    sold_out: (prices?.price_min ?? null) === null,
     content: goods.content,
     status: goods.status,
     sales: goods.sales,
@@ -144,8 +147,20 @@ export interface CouponRecord {
   total_num: number
 }
 
-/** The shop's coupons that are still to be had, best first (the order the checkout chooses in). */
-export function storeCoupons(db: DB, storeId: number): CouponRecord[] {
-  const rows = liveCoupons(db, storeId).map(({ id, name, min_price, reduce_price, total_num }) => ({ id, name, min_price, reduce_price, total_num }))
+/**
+ * The shop's coupons that are still to be had, in the order the checkout
+ * chooses in for one piece at `price` (cents): the coupon the goods page
+ * predicts its price with is then the one the checkout applies. Without a
+ * price (nothing on sale), best first.
+ */
+export function storeCoupons(db: DB, storeId: number, price: number | null): CouponRecord[] {
+  const live = liveCoupons(db, storeId)
+  const rows = (price === null ? live : forPrice(live, price)).map(({ id, name, min_price, reduce_price, total_num }) => ({ id, name, min_price, reduce_price, total_num }))
   return rows.map((row) => ({ ...row, min_price: yuan(row.min_price), reduce_price: yuan(row.reduce_price) }))
+}
+
+/** The goods' stored lowest price in cents: that of its cheapest SKU on sale; null when none is. */
+export function goodsPrice(db: DB, goodsId: number): number | null {
+  const row = db.prepare('SELECT price_min FROM goods WHERE id = ?').get(goodsId) as { price_min: number | null } | undefined
+  return row?.price_min ?? null
 }

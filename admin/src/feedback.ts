@@ -12,9 +12,9 @@ export function failed(error: unknown): void {
 }
 
 /** Asks before an action that moves money or goods; false when the operator backs out. */
-export async function confirm(text: string, title = '请确认'): Promise<boolean> {
+export async function confirm(text: string, title = '请确认', confirmText = '确定'): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(text, title, { confirmButtonText: '确定', cancelButtonText: '取消', type: 'warning' })
+    await ElMessageBox.confirm(text, title, { confirmButtonText: confirmText, cancelButtonText: '取消', type: 'warning' })
     return true
   } catch {
     return false

@@ -477,11 +477,11 @@ describe('goods, settings and members', () => {
   it('edits the price, line price, stock and shelf state of a SKU and takes goods off the shelf; the app follows at once', async () => {
     const { t, op } = await consoleShop()
     const item = sku(t, 5)
-    const goods = await op.get<{ skus: { id: number }[] }>(`/goods/${item.goodsId}`)
-    const skus = (goods.DATA?.skus ?? []).map((s) => ({ id: s.id, price: '1.50', line_price: '1.00', stock: 7 }))
+    const goods = await op.get<{ skus: { id: number; stock: number }[] }>(`/goods/${item.goodsId}`)
+    const skus = (goods.DATA?.skus ?? []).map((s) => ({ id: s.id, price: '1.50', line_price: '1.00', stock: 7, stock_seen: s.stock }))
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus })).DEC).toBe('划线价不能低于售价')
     const foreign = (t.app.shop.db.prepare('SELECT id FROM goods_skus WHERE goods_id <> ? LIMIT 1').get(item.goodsId) as { id: number }).id
-    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: foreign, price: '1.00', line_price: '2.00', stock: 1 }] })).DEC).toBe('规格不属于该商品')
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: foreign, price: '1.00', line_price: '2.00' }] })).DEC).toBe('规格不属于该商品')
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: skus.map((s) => ({ ...s, line_price: '2.00' })) })).STATUS).toBe(2000)
     const seen = await t.post<{ goods_price_min: string; line_price_min: string }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })
     expect(seen.DATA).toMatchObject({ goods_price_min: '1.50', line_price_min: '2.00' })
@@ -489,7 +489,7 @@ describe('goods, settings and members', () => {
 
     // one SKU off the shelf: the app sees it sold out, the cart and checkout refuse it
     const m = await member(t, SEED.memberMobile)
-    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50', line_price: '2.00', stock: 7, on_sale: false }] })).STATUS).toBe(2000)
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, on_sale: false }] })).STATUS).toBe(2000)
     const skuList = (await t.post<{ sku_list: { id: number; stock_num: number }[] }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })).DATA?.sku_list
     expect(skuList?.find((k) => k.id === item.skuId)?.stock_num).toBe(0)
     expect((await t.post('cart/add', { goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1 }, m.headers)).DEC).toBe('该规格已下架')

@@ -44,6 +44,7 @@ import {
   shipWithParcels,
   type Outcome,
 } from './refunds.ts'
+import { editSkus, SKU_EDIT_SCHEMA, type SkuEdit } from './goods-edit.ts'
 import { existsSync, rmSync } from 'node:fs'
 import { checkBannerPicture, checkRichTextPictures, pictureSettings, saveWithPictures, signContentUpload } from './content-pictures.ts'
 import { WindowLimit } from '../rate-limit.ts'
@@ -643,8 +644,9 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
               image: row.image ?? '',
               status: row.status,
               sales: row.sales,
-              price_min: yuan(row.price_min ?? 0),
-              line_price_min: yuan(row.line_price_min ?? 0),
+              // prices and stock of the SKUs on sale; a goods with none on sale has no price
+              price_min: row.price_min === null ? '' : yuan(row.price_min),
+              line_price_min: row.line_price_min === null ? '' : yuan(row.line_price_min),
               stock_total: row.stock_total ?? 0,
             }),
           )
@@ -683,47 +685,18 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           params: ID_PARAMS,
           body: {
             type: 'object',
-            properties: {
-              skus: {
-                type: 'array',
-                minItems: 1,
-                maxItems: 200,
-                items: {
-                  type: 'object',
-                  properties: {
-                    id: { type: 'integer', minimum: 1 },
-                    price: text(20),
-                    line_price: text(20),
-                    stock: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-                    on_sale: { type: 'boolean', default: true },
-                  },
-                  required: ['id', 'price', 'line_price', 'stock'],
-                },
-              },
-            },
+            properties: { skus: { type: 'array', minItems: 1, maxItems: 200, items: SKU_EDIT_SCHEMA } },
             required: ['skus'],
           },
         },
         ({ request }) => {
           const id = (request.params as { id: number }).id
-          const skus = (request.body as { skus: { id: number; price: string; line_price: string; stock: number; on_sale: boolean }[] }).skus
-          const changes: Record<string, unknown>[] = []
-          for (const sku of skus) {
-            const price = amountCents(sku.price)
-            const line = amountCents(sku.line_price)
-            if (price === null || price <= 0) return refuse('售价须为大于0的金额，最多两位小数')
-            if (line === null || line < price) return refuse('划线价不能低于售价')
-            changes.push({ id: sku.id, price, line_price: line, stock: sku.stock, status: sku.on_sale ? 1 : 2 })
-          }
-          const update = shop.db.prepare(
-            'UPDATE goods_skus SET price = @price, line_price = @line_price, stock = @stock, status = @status WHERE id = @id AND goods_id = @goods',
-          )
-          const done = shop.db.transaction(() => {
-            for (const change of changes) if (update.run({ ...change, goods: id }).changes !== 1) return false
-            return true
-          })()
-          if (!done) return refuse('规格不属于该商品')
-          return did(request, 'goods_skus', `goods:${id}`, { skus: changes }, ok(null))
+          const edited = editSkus(shop.db, id, (request.body as { skus: SkuEdit[] }).skus)
+          if (!edited.ok) return refuse(edited.dec)
+          // nothing changed, nothing done: no audit line
+          if (edited.changes.length === 0) return ok(null)
+          const skus = edited.changes.map((change) => ({ id: change.id, ...change.after, before: change.before }))
+          return did(request, 'goods_skus', `goods:${id}`, { skus }, ok(null))
         },
       )
 

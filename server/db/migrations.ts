@@ -687,6 +687,53 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: '0014_prices_of_skus_on_sale',
+    // A SKU off the shelf cannot be bought, so its price is no price of the
+    // goods: the stored lowest prices, and the console's view of prices and
+    // stock, count only the SKUs on sale. A goods with SKUs but none on sale
+    // has no price (NULL): the lists leave it out and the goods page shows it
+    // sold out. The triggers now also follow a SKU's shelf state.
+    sql: `
+      DROP TRIGGER goods_skus_prices_insert;
+      DROP TRIGGER goods_skus_prices_delete;
+      DROP TRIGGER goods_skus_prices_update;
+
+      UPDATE goods SET
+        price_min = (SELECT MIN(price) FROM goods_skus k WHERE k.goods_id = goods.id AND k.status = 1),
+        line_price_min = (SELECT MIN(line_price) FROM goods_skus k WHERE k.goods_id = goods.id AND k.status = 1);
+
+      CREATE TRIGGER goods_skus_prices_insert AFTER INSERT ON goods_skus BEGIN
+        UPDATE goods SET
+          price_min = (SELECT MIN(price) FROM goods_skus WHERE goods_id = NEW.goods_id AND status = 1),
+          line_price_min = (SELECT MIN(line_price) FROM goods_skus WHERE goods_id = NEW.goods_id AND status = 1)
+        WHERE id = NEW.goods_id;
+      END;
+      CREATE TRIGGER goods_skus_prices_delete AFTER DELETE ON goods_skus BEGIN
+        UPDATE goods SET
+          price_min = (SELECT MIN(price) FROM goods_skus WHERE goods_id = OLD.goods_id AND status = 1),
+          line_price_min = (SELECT MIN(line_price) FROM goods_skus WHERE goods_id = OLD.goods_id AND status = 1)
+        WHERE id = OLD.goods_id;
+      END;
+      -- stock and sales change with every order and leave the prices alone
+      CREATE TRIGGER goods_skus_prices_update AFTER UPDATE OF goods_id, price, line_price, status ON goods_skus BEGIN
+        UPDATE goods SET
+          price_min = (SELECT MIN(price) FROM goods_skus WHERE goods_id = goods.id AND status = 1),
+          line_price_min = (SELECT MIN(line_price) FROM goods_skus WHERE goods_id = goods.id AND status = 1)
+        WHERE id IN (OLD.goods_id, NEW.goods_id);
+      END;
+
+      DROP VIEW goods_prices;
+      CREATE VIEW goods_prices AS
+        SELECT goods_id,
+               MIN(price) AS price_min,
+               MIN(line_price) AS line_price_min,
+               SUM(stock) AS stock_total
+        FROM goods_skus
+        WHERE status = 1
+        GROUP BY goods_id;
+    `,
+  },
+  {
     id: '0018_console_pictures',
     // Pictures the console uploads for banners and articles belong to the
     // shop, not to a member: a saved banner or article claims them (the time

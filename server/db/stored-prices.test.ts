@@ -24,12 +24,12 @@ function seeded(): DB {
 const skusOf = (db: DB, goodsId: number) =>
   db.prepare('SELECT id, price, line_price FROM goods_skus WHERE goods_id = ? ORDER BY price, id').all(goodsId) as { id: number; price: number; line_price: number }[]
 
-/** A goods with at least two SKUs of different prices. */
-function pricedGoods(db: DB): number {
+/** A goods with at least two SKUs of different prices (after the goods `after`, if given). */
+function pricedGoods(db: DB, after = 0): number {
   return (
-    db.prepare('SELECT goods_id FROM goods_skus GROUP BY goods_id HAVING COUNT(*) >= 2 AND MIN(price) < MAX(price) ORDER BY goods_id LIMIT 1').get() as {
-      goods_id: number
-    }
+    db
+      .prepare('SELECT goods_id FROM goods_skus WHERE goods_id > ? GROUP BY goods_id HAVING COUNT(*) >= 2 AND MIN(price) < MAX(price) ORDER BY goods_id LIMIT 1')
+      .get(after) as { goods_id: number }
   ).goods_id
 }
 
@@ -44,7 +44,44 @@ describe('stored lowest prices of goods', () => {
     expect(drifted(db)).toEqual([])
   })
 
+  it('count only the SKUs on sale once a database that had off-shelf SKUs is brought up to date', () => {
+    const db = openDatabase(':memory:')
+    const onSaleOnly = migrations.findIndex((m) => m.id === '0014_prices_of_skus_on_sale')
+    migrate(db, migrations.slice(0, onSaleOnly))
+    seed(db)
+    const id = pricedGoods(db)
+    const [cheapest, next] = skusOf(db, id)
+    const soldOut = pricedGoods(db, id)
+    db.prepare('UPDATE goods_skus SET status = 2 WHERE id = ?').run(cheapest!.id)
+    db.prepare('UPDATE goods_skus SET status = 2 WHERE goods_id = ?').run(soldOut)
+    migrate(db)
+    expect(db.prepare('SELECT price_min FROM goods WHERE id = ?').get(id)).toEqual({ price_min: next!.price })
+    expect(db.prepare('SELECT price_min, line_price_min FROM goods WHERE id = ?').get(soldOut)).toEqual({ price_min: null, line_price_min: null })
+    expect(drifted(db)).toEqual([])
+    // and the console's figures of the goods leave the off-shelf SKU's stock out
+    const stock = db.prepare('SELECT SUM(stock) AS n FROM goods_skus WHERE goods_id = ? AND id != ?').get(id, cheapest!.id) as { n: number }
+    expect(db.prepare('SELECT stock_total FROM goods_prices WHERE goods_id = ?').get(id)).toEqual({ stock_total: stock.n })
+  })
+
   it.each<[string, (db: DB, goodsId: number) => void]>([
+    ['the cheapest SKU goes off the shelf', (db, id) => {
+      db.prepare('UPDATE goods_skus SET status = 2 WHERE id = ?').run(skusOf(db, id)[0]!.id)
+      expect(db.prepare('SELECT price_min FROM goods WHERE id = ?').get(id)).toEqual({ price_min: skusOf(db, id)[1]!.price })
+    }],
+    ['every SKU goes off the shelf (the goods is sold out)', (db, id) => {
+      db.prepare('UPDATE goods_skus SET status = 2 WHERE goods_id = ?').run(id)
+      expect(db.prepare('SELECT price_min, line_price_min FROM goods WHERE id = ?').get(id)).toEqual({ price_min: null, line_price_min: null })
+    }],
+    ['an off-shelf SKU comes back on the shelf', (db, id) => {
+      const cheapest = skusOf(db, id)[0]!
+      db.prepare('UPDATE goods_skus SET status = 2 WHERE id = ?').run(cheapest.id)
+      db.prepare('UPDATE goods_skus SET status = 1 WHERE id = ?').run(cheapest.id)
+      expect(db.prepare('SELECT price_min FROM goods WHERE id = ?').get(id)).toEqual({ price_min: cheapest.price })
+    }],
+    ['a cheaper SKU is added off the shelf', (db, id) => {
+      db.prepare('INSERT INTO goods_skus (goods_id, price, line_price, stock, status) VALUES (?, 3, 4, 9, 2)').run(id)
+      expect((db.prepare('SELECT price_min FROM goods WHERE id = ?').get(id) as { price_min: number }).price_min).toBeGreaterThan(3)
+    }],
     ['the cheapest SKU gets dearer', (db, id) => {
       const [cheapest, next] = skusOf(db, id)
       db.prepare('UPDATE goods_skus SET price = ?, line_price = ? WHERE id = ?').run(next!.price + 500, next!.line_price + 900, cheapest!.id)

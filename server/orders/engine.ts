@@ -6,7 +6,7 @@
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
-import { byBestFirst, liveCoupons, type CouponRow } from '../coupons.ts'
+import { byBestFirst, liveCoupons, reaches, type CouponRow } from '../coupons.ts'
 import type { DB } from '../db/index.ts'
 import type { Shop } from '../shop.ts'
 import { memberAddress } from './address.ts'
@@ -34,7 +34,7 @@ export type { CouponRow }
 /** The shop coupons this order can use: live, some left, threshold reached by the shop's own goods total. Best first. */
 export function usableCoupons(db: DB, groups: StoreGroup[]): CouponRow[] {
   const result: CouponRow[] = []
-  for (const group of groups) result.push(...liveCoupons(db, group.storeId).filter((coupon) => coupon.min_price <= group.total))
+  for (const group of groups) result.push(...liveCoupons(db, group.storeId).filter((coupon) => reaches(coupon, group.total)))
   return result.sort(byBestFirst)
 }
 

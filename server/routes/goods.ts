@@ -1,6 +1,6 @@
 import { feedPage, flashPage, INDEX_LIST_TYPES, type IndexListType } from '../catalogue.ts'
 import { ok, refuse } from '../envelope.ts'
-import { findGoods, goodsDetail, goodsPage, hotSearch, SORT_TYPES, storeCoupons, type SortType } from '../goods-queries.ts'
+import { findGoods, goodsDetail, goodsPage, goodsPrice, hotSearch, SORT_TYPES, storeCoupons, type SortType } from '../goods-queries.ts'
 import { defineArea, field, op, paging, pagingFields, type PagingBody } from '../operation.ts'
 
 interface GoodsListBody extends PagingBody {
@@ -44,7 +44,7 @@ export default defineArea('goods', [
     },
   }),
 
-  /** The coupons of the goods' shop that are still to be had. */
+  /** The coupons of the goods' shop that are still to be had, the one the checkout would apply to one piece first. */
   op<{ goods_id: number; store_id: number }>({
     action: 'coupon',
     fields: { goods_id: field.int(1), store_id: field.int(0) },
@@ -53,7 +53,7 @@ export default defineArea('goods', [
       const goods = findGoods(shop.db, body.goods_id)
       if (!goods) return refuse('商品不存在或已删除')
       if (body.store_id !== goods.store_id) return refuse('该商品不属于这家店铺')
-      return ok(storeCoupons(shop.db, goods.store_id))
+      return ok(storeCoupons(shop.db, goods.store_id, goodsPrice(shop.db, goods.id)))
     },
   }),
 

@@ -11,7 +11,7 @@ interface FollowItem {
   id: number
   goods_id: number
   create_time: number
-  goods: { id: number; cover_image: string; goods_name: string; goods_price_min: string; line_price_min: string; status: number }
+  goods: { id: number; cover_image: string; goods_name: string; goods_price_min: string; line_price_min: string; status: number; sold_out: boolean }
 }
 
 export default defineArea('memberfollow', [
@@ -71,6 +71,8 @@ export default defineArea('memberfollow', [
             goods_price_min: yuan(row.price_min ?? 0),
             line_price_min: yuan(row.line_price_min ?? 0),
             status: row.status,
+            // no SKU on sale: the stored price is none
+            sold_out: row.price_min === null,
           },
         })),
         totalPage: pageCount(total, page.size),

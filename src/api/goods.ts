@@ -80,6 +80,8 @@ export interface GoodsRecord extends OpenRecord {
   goods_name: string
   goods_images: string[]
   goods_price_min: Money
+  /** True when no SKU of the goods is on sale: the goods has no price to show and cannot be bought. */
+  sold_out?: boolean
   /** Rich text (HTML): sanitise before showing. */
   content: string
   /** 1 on sale, 2 off the shelf. */
@@ -118,7 +120,7 @@ export interface FollowListFields extends PageFields {
 }
 
 export interface FollowRecord extends OpenRecord {
-  goods: OpenRecord & { id: Id; cover_image?: string; goods_name?: string; goods_price_min?: Money; line_price_min?: Money }
+  goods: OpenRecord & { id: Id; cover_image?: string; goods_name?: string; goods_price_min?: Money; line_price_min?: Money; sold_out?: boolean }
 }
 
 export function goodsCategoryList(fields?: Fields, options?: CallOptions): Promise<Category[]> {

@@ -214,6 +214,19 @@ describe('goods page', () => {
     expect(wrapper!.findAll('.goods__bar [aria-pressed="true"]')).toHaveLength(0)
   })
 
+  it('a goods with no SKU on sale reads sold out where its price stood, with no prediction, and buys nothing', async () => {
+    useSession().set('isLogin', true)
+    const server = await open({ 'goods/coupon': () => ok([{ min_price: '0', reduce_price: '10.00', total_num: 5 }]) }, record({ sold_out: true, goods_price_min: '0.00' }))
+    expect(wrapper!.find('.goods__price').text()).toBe('已售罄')
+    expect(wrapper!.find('.goods__predicted').exists()).toBe(false)
+    // the bar's button opens the sheet, whose price reads sold out too; the sheet's button refuses
+    await click('加入购物车')
+    expect(sheet().querySelector('.sku__price')?.textContent).toBe('已售罄')
+    await click('加入购物车')
+    expect(toasts).toEqual(['商品已售罄'])
+    expect(server.calls('cart/add')).toEqual([])
+  })
+
   it('share while logged out opens login at once', async () => {
     await open()
     await click('分享')

@@ -87,6 +87,8 @@ describe('purchase checks', () => {
     ['on sale, chosen, logged in', {}, { kind: 'proceed', quantity: 2 }],
     ['off the shelf', { status: 2 }, { kind: 'offShelf' }],
     ['status 3 is refused as well', { status: '3', sku: null, isLogin: false }, { kind: 'offShelf' }],
+    ['no SKU on sale, before any choice or login', { soldOut: true, sku: null, isLogin: false }, { kind: 'soldOut' }],
+    ['off the shelf and sold out: the shelf says it', { status: 2, soldOut: true }, { kind: 'offShelf' }],
     ['status "1" as text', { status: '1' }, { kind: 'proceed', quantity: 2 }],
     ['no SKU comes before login', { sku: null, isLogin: false }, { kind: 'chooseSku' }],
     ['logged out', { isLogin: false }, { kind: 'login' }],

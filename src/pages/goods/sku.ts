@@ -92,6 +92,7 @@ export function choiceCaptions(sku: Sku | null, specs: readonly SpecGroup[]): st
 
 export type PurchaseStep =
   | { kind: 'offShelf' }
+  | { kind: 'soldOut' }
   | { kind: 'chooseSku' }
   | { kind: 'login' }
   | { kind: 'overLimit'; remaining: string }
@@ -103,11 +104,14 @@ export interface PurchaseInput {
   isLogin: boolean
   quantity: number | string | null | undefined
   limit: BuyLimit | null
+  /** No SKU of the goods is on sale. */
+  soldOut?: boolean
 }
 
 /** The checks of "加入购物车" and "立即购买", in their order; the first that fails decides. */
 export function purchaseStep(input: PurchaseInput): PurchaseStep {
   if (whole(input.status) !== 1) return { kind: 'offShelf' }
+  if (input.soldOut === true) return { kind: 'soldOut' }
   if (!input.sku) return { kind: 'chooseSku' }
   if (!input.isLogin) return { kind: 'login' }
   const quantity = input.quantity === '' || input.quantity === null || input.quantity === undefined || Number(input.quantity) === 0 ? 1 : input.quantity

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest'
+import { SEED } from '../db/seed.ts'
+import type { Envelope } from '../envelope.ts'
+import { buyer, buyNow, pickSku, PAY, stockOf, type Buyer, type Sku } from '../orders/buyers.ts'
+import { testShop, type TestShop } from '../testing.ts'
+import { STOCK_CHANGED } from './goods-edit.ts'
+import { createOperator } from './operators.ts'
+
+const PASSWORD = 'correct horse battery'
+
+interface Console {
+  get<T = unknown>(path: string): Promise<Envelope<T>>
+  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>
+}
+
+async function signedIn(t: TestShop): Promise<Console> {
+  await createOperator(t.app.shop, 'ops', PASSWORD)
+  const login = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'ops', password: PASSWORD } })
+  const csrf = login.json<Envelope<{ csrf: string }>>().DATA?.csrf ?? ''
+  const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
+  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) =>
+    (
+      await t.app.inject({
+        method,
+        url: `/admin/api${path}`,
+        headers: method === 'POST' ? { cookie, 'x-csrf-token': csrf, 'content-type': 'application/json' } : { cookie },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      })
+    ).json()
+  return { get: (path) => call('GET', path), post: (path, body = {}) => call('POST', path, body) }
+}
+
+interface SkuView {
+  id: number
+  price: string
+  line_price: string
+  stock: number
+  on_sale: boolean
+}
+
+async function setup(stock = 50) {
+  const t = testShop()
+  await t.app.ready()
+  const op = await signedIn(t)
+  const item = pickSku(t, stock)
+  const m = await buyer(t, SEED.memberMobile)
+  const seen = async () => ((await op.get<{ skus: SkuView[] }>(`/goods/${item.goodsId}`)).DATA?.skus ?? []).find((k) => k.id === item.skuId) as SkuView
+  return { t, op, item, m, seen }
+}
+
+/** Places an order of one piece; paid unless told otherwise. Answers the order's id. */
+async function order(t: TestShop, m: Buyer, item: Sku, pay: boolean): Promise<number> {
+  const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(m, item, { pay_type: PAY.qr }), m.headers)
+  if (answer.STATUS !== 2000) throw new Error(`order refused: ${answer.DEC}`)
+  if (pay) {
+    await t.app.inject({
+      method: 'POST',
+      url: '/h5/cashier/result',
+      payload: `pay_no=${answer.DATA?.pay_no}&result=pay`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+  }
+  t.advance(11_000)
+  return (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
+}
+
+const priceOf = (t: TestShop, skuId: number) => (t.app.shop.db.prepare('SELECT price FROM goods_skus WHERE id = ?').get(skuId) as { price: number }).price
+
+describe('a goods edit in the console against what the shop did meanwhile', () => {
+  it('keeps the stock of a sale made after the dialog opened', async () => {
+    const { t, op, item, m, seen } = await setup()
+    const opened = await seen()
+    expect(opened.stock).toBe(50)
+    await order(t, m, item, false)
+    const held = stockOf(t, item.skuId)
+    expect(held).toBe(49)
+
+    // only the price changed in the dialog: the stock the shop holds is left alone
+    const priced = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50' }] })
+    expect(priced.STATUS).toBe(2000)
+    expect(priceOf(t, item.skuId)).toBe(150)
+    expect(stockOf(t, item.skuId)).toBe(held)
+
+    // a new stock against the stock seen when the dialog opened: refused, and nothing of that save is written
+    const stocked = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.80', stock: 60, stock_seen: opened.stock }] })
+    expect(stocked.DEC).toBe(STOCK_CHANGED)
+    expect(stockOf(t, item.skuId)).toBe(held)
+    expect(priceOf(t, item.skuId)).toBe(150)
+
+    // against the stock as it now stands: applied
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, stock: 60, stock_seen: held }] })).STATUS).toBe(2000)
+    expect(stockOf(t, item.skuId)).toBe(60)
+    await t.app.close()
+  })
+
+  it('keeps the stock a refund gives back', async () => {
+    const { t, op, item, m, seen } = await setup()
+    const orderId = await order(t, m, item, true)
+    const opened = await seen()
+    expect(opened.stock).toBe(49)
+    expect((await op.post(`/orders/${orderId}/refund`)).STATUS).toBe(2000)
+    expect(stockOf(t, item.skuId)).toBe(50)
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, line_price: '999.00' }] })).STATUS).toBe(2000)
+    expect(stockOf(t, item.skuId)).toBe(50)
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, stock: 10, stock_seen: opened.stock }] })).DEC).toBe(STOCK_CHANGED)
+    expect(stockOf(t, item.skuId)).toBe(50)
+    await t.app.close()
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a stock without the stock seen', { stock: 5 }, '参数格式错误'],
+    ['a price of nothing', { price: '0' }, '售价须为大于0的金额，最多两位小数'],
+    ['a line price below the stored price', { line_price: '0.01' }, '划线价不能低于售价'],
+    ['a price above the stored line price', { price: '99999.00' }, '划线价不能低于售价'],
+  ])('refuses %s and writes nothing', async (_name, fields, dec) => {
+    const { t, op, item } = await setup()
+    const before = t.app.shop.db.prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, ...fields }] })).DEC).toBe(dec)
+    expect(t.app.shop.db.prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)).toEqual(before)
+    expect(t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 0 })
+    await t.app.close()
+  })
+})
+
+describe('the audit line of a goods edit', () => {
+  it('names the operator, the goods and each changed field with its old and new value', async () => {
+    const { t, op, item, seen } = await setup(50)
+    const opened = await seen()
+    const was = t.app.shop.db.prepare('SELECT price, line_price, status FROM goods_skus WHERE id = ?').get(item.skuId) as { price: number; line_price: number }
+    // the line price is sent unchanged: no change, not in the audit
+    const sent = { id: item.skuId, price: '1.50', line_price: opened.line_price, stock: 42, stock_seen: 50, on_sale: false }
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [sent] })).STATUS).toBe(2000)
+    const lines = t.app.shop.db.prepare("SELECT username, target, detail FROM operator_audit WHERE action = 'goods_skus'").all() as {
+      username: string
+      target: string
+      detail: string
+    }[]
+    expect(lines.map((line) => ({ ...line, detail: JSON.parse(line.detail) as unknown }))).toEqual([
+      {
+        username: 'ops',
+        target: `goods:${item.goodsId}`,
+        detail: { skus: [{ id: item.skuId, price: 150, stock: 42, status: 2, before: { price: was.price, stock: 50, status: 1 } }] },
+      },
+    ])
+    expect(was.line_price).toBe(Math.round(Number(opened.line_price) * 100))
+    // the console's own log shows it
+    const audit = await op.get<{ items: { action_text: string; target: string }[] }>('/audit')
+    expect(audit.DATA?.items[0]).toMatchObject({ action_text: '修改规格价格库存', target: `goods:${item.goodsId}` })
+
+    // an edit that changes nothing leaves no line
+    expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50' }] })).STATUS).toBe(2000)
+    expect(t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 1 })
+    await t.app.close()
+  })
+})
+
+describe('SKUs taken off the shelf in the console', () => {
+  it('leave the prices, the lists and the stock total to the SKUs on sale; with none on sale the goods is sold out', async () => {
+    const { t, op, m } = await setup()
+    const db = t.app.shop.db
+    const goodsId = (
+      db.prepare('SELECT goods_id FROM goods_skus GROUP BY goods_id HAVING COUNT(*) >= 2 AND MIN(price) < MAX(price) ORDER BY goods_id LIMIT 1').get() as { goods_id: number }
+    ).goods_id
+    const skus = db.prepare('SELECT id, price, line_price, stock FROM goods_skus WHERE goods_id = ? ORDER BY price, id').all(goodsId) as {
+      id: number
+      price: number
+      line_price: number
+      stock: number
+    }[]
+    const [cheapest, ...rest] = skus
+    const name = (db.prepare('SELECT goods_name FROM goods WHERE id = ?').get(goodsId) as { goods_name: string }).goods_name
+    expect((await t.post('memberfollow/followGoods', { goods_id: goodsId, type: 1 }, m.headers)).STATUS).toBe(2000)
+    const yuanOf = (cents: number) => (cents / 100).toFixed(2)
+    const seenBy = async () => {
+      const detail = (await t.post<{ goods_price_min: string; line_price_min: string; sold_out: boolean }>('goods/detail', { goods_id: goodsId, store_id: 0 })).DATA
+      const tiles = (await t.post<{ items: { id: number; goods_price_min: string }[] }>('goods/list', { goods_name: name, page: 1 })).DATA?.items ?? []
+      const follows = (await t.post<{ items: { goods: { id: number; goods_price_min: string; sold_out: boolean } }[] }>('memberfollow/list', { page: 1, type: 2 }, m.headers)).DATA?.items ?? []
+      const listed = (await op.get<{ items: { id: number; price_min: string; stock_total: number }[] }>(`/goods?keyword=${goodsId}`)).DATA?.items.find((g) => g.id === goodsId)
+      return {
+        detail: { price: detail?.goods_price_min, line: detail?.line_price_min, soldOut: detail?.sold_out },
+        tile: tiles.find((tile) => tile.id === goodsId)?.goods_price_min ?? null,
+        follow: follows.map((f) => f.goods).find((g) => g.id === goodsId)?.sold_out,
+        console: { price: listed?.price_min, stock: listed?.stock_total },
+      }
+    }
+    const offShelf = (ids: number[]) => op.post(`/goods/${goodsId}/skus`, { skus: ids.map((id) => ({ id, on_sale: false })) })
+
+    expect((await offShelf([cheapest!.id])).STATUS).toBe(2000)
+    const next = rest[0]!
+    const lowestLine = Math.min(...rest.map((k) => k.line_price))
+    expect(await seenBy()).toEqual({
+      detail: { price: yuanOf(next.price), line: yuanOf(lowestLine), soldOut: false },
+      tile: yuanOf(next.price),
+      follow: false,
+      console: { price: yuanOf(next.price), stock: rest.reduce((sum, k) => sum + k.stock, 0) },
+    })
+
+    expect((await offShelf(rest.map((k) => k.id))).STATUS).toBe(2000)
+    expect(await seenBy()).toEqual({
+      detail: { price: '0.00', line: '0.00', soldOut: true },
+      tile: null,
+      follow: true,
+      console: { price: '', stock: 0 },
+    })
+    await t.app.close()
+  })
+})

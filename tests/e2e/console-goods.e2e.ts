@@ -1,0 +1,176 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { test, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { startDemoServer } from '../../scripts/demo-server.mjs'
+
+/**
+ * The operator edits a goods' SKUs while the shop sells it, and takes SKUs
+ * and goods off the shelf; the member then sees the goods sold out. One shop
+ * for the file, the journeys one after the other.
+ */
+const MEMBER = '13800000003'
+const OPERATOR_PASSWORD = 'goods-journey-pass'
+
+type Shop = Awaited<ReturnType<typeof startDemoServer>>
+let shop: Shop
+let operatorReady = false
+
+test.describe.configure({ mode: 'serial' })
+test.beforeAll(async () => {
+  shop = await startDemoServer({ dev: true })
+})
+test.afterAll(async () => {
+  await shop.stop()
+})
+
+async function console_(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: shop.url, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN' })
+  const page = await context.newPage()
+  await page.goto('admin/')
+  await page.getByLabel('用户名').fill('admin')
+  if (!operatorReady) {
+    const once = /一次性密码：(\S+)/.exec(readFileSync(join(shop.dataDir, 'admin-password.txt'), 'utf8'))?.[1] ?? ''
+    await page.getByLabel('密码', { exact: true }).fill(once)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByLabel('初始密码').fill(once)
+    await page.getByLabel('新密码', { exact: true }).fill(OPERATOR_PASSWORD)
+    await page.getByLabel('再次输入新密码').fill(OPERATOR_PASSWORD)
+    await page.getByRole('button', { name: '保存新密码' }).click()
+    operatorReady = true
+  } else {
+    await page.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD)
+    await page.getByRole('button', { name: '登录' }).click()
+  }
+  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
+  return { context, page }
+}
+
+async function phone(browser: Browser, width: number): Promise<{ context: BrowserContext; page: Page; token: string }> {
+  const context = await browser.newContext({ baseURL: shop.url, viewport: { width, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const answer = await page.request.get(`api/__dev/login?mobile=${MEMBER}`)
+  const { member, store, token } = ((await answer.json()) as { DATA: { member: unknown; store: unknown; token: string } }).DATA
+  await context.addInitScript((stored) => {
+    if (window.sessionStorage.getItem('e2e-logged-in') === '1') return
+    window.sessionStorage.setItem('e2e-logged-in', '1')
+    window.localStorage.setItem('lifeData', '\u0001' + stored)
+  }, JSON.stringify({ isLogin: true, token, userInfo: { member, store } }))
+  return { context, page, token }
+}
+
+async function call<T>(page: Page, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
+  const answer = await page.request.post(`api/${path}`, { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { 'x-api-token': token } })
+  const body = (await answer.json()) as { STATUS: number; DEC: string; DATA: T }
+  if (body.STATUS !== 2000) throw new Error(`${path} refused: ${body.DEC}`)
+  return body.DATA
+}
+
+interface Detail {
+  goods_name: string
+  goods_price_min: string
+  sku_list: { id: number; goods_price: string; stock_num: number }[]
+}
+
+/** The nth goods of the list that has at least two SKUs. */
+async function goodsWithSkus(page: Page, token: string, nth: number): Promise<{ id: number; detail: Detail }> {
+  const list = await call<{ items: { id: number }[] }>(page, token, 'goods/list', { page: 1, pageSize: 20 })
+  const found: { id: number; detail: Detail }[] = []
+  for (const { id } of list.items) {
+    const detail = await call<Detail>(page, token, 'goods/detail', { goods_id: id, store_id: 0 })
+    if (detail.sku_list.length >= 2) found.push({ id, detail })
+    if (found.length > nth) break
+  }
+  const chosen = found[nth]
+  if (!chosen) throw new Error('no goods with two SKUs')
+  return chosen
+}
+
+async function openGoods(page: Page, goodsId: number) {
+  await page.goto('admin/#/goods')
+  await page.getByLabel('商品名称或编号').fill(String(goodsId))
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByRole('row')).toHaveCount(2)
+}
+
+test('a sale made while the dialog is open is kept: a stock change is refused and reloaded, a price change keeps it', async ({ browser }) => {
+  const member = await phone(browser, 390)
+  const { id: goodsId, detail } = await goodsWithSkus(member.page, member.token, 0)
+  const sku = detail.sku_list[0]!
+  const op = await console_(browser)
+  await openGoods(op.page, goodsId)
+  await op.page.getByRole('button', { name: '编辑规格' }).click()
+  const dialog = op.page.getByRole('dialog', { name: `编辑规格：${detail.goods_name}` })
+  const stock = dialog.locator('input[aria-label$="库存"]').first()
+  await expect(stock).toHaveValue(String(sku.stock_num))
+
+  // the member buys a piece of the first SKU while the operator looks at the dialog
+  const address = await call<{ id: number }>(member.page, member.token, 'address/getDefault')
+  await call(member.page, member.token, 'checkout/createOrder', {
+    buy_mode: 'buy_now', goods_id: goodsId, goods_sku_id: sku.id, store_goods_id: goodsId, goods_num: 1, address_id: address.id, coupon_id: 0, pay_type: 5, bank_id: 0,
+  })
+
+  await stock.fill(String(sku.stock_num + 100))
+  await dialog.getByRole('button', { name: '保存' }).click()
+  const refused = op.page.getByRole('dialog', { name: '库存已变动' })
+  await expect(refused).toContainText('库存已变动，请刷新后再改')
+  await op.page.screenshot({ path: 'test-results/screens/console-goods-stock-changed.png', animations: 'disabled' })
+  await refused.getByRole('button', { name: '重新载入' }).click()
+  await expect(refused).toBeHidden()
+  await expect(stock).toHaveValue(String(sku.stock_num - 1))
+  await op.page.screenshot({ path: 'test-results/screens/console-goods-dialog.png', animations: 'disabled' })
+
+  // only the price changes: the stock the sale left stands
+  await dialog.locator('input[aria-label$="售价"]').first().fill('88.80')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(op.page.getByText('规格已保存，App 即时生效')).toBeVisible()
+  const after = await call<Detail>(member.page, member.token, 'goods/detail', { goods_id: goodsId, store_id: 0 })
+  expect(after.sku_list.find((k) => k.id === sku.id)).toMatchObject({ goods_price: '88.80', stock_num: sku.stock_num - 1 })
+  await op.context.close()
+  await member.context.close()
+})
+
+test('taking a whole goods off the shelf asks first; with every SKU off the shelf the app shows the goods sold out', async ({ browser }) => {
+  const member = await phone(browser, 390)
+  const { id: goodsId, detail } = await goodsWithSkus(member.page, member.token, 1)
+  await call(member.page, member.token, 'memberfollow/followGoods', { goods_id: goodsId, type: 1 })
+  const op = await console_(browser)
+  await openGoods(op.page, goodsId)
+
+  const row = op.page.getByRole('row').nth(1)
+  await row.getByRole('button', { name: '下架' }).click()
+  const ask = op.page.getByRole('dialog', { name: '下架商品' })
+  await expect(ask).toContainText(`下架「${detail.goods_name}」？`)
+  await op.page.screenshot({ path: 'test-results/screens/console-goods-off-shelf-confirm.png', animations: 'disabled' })
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(row).toContainText('在售')
+
+  // every SKU off the shelf, through the dialog's switches
+  await row.getByRole('button', { name: '编辑规格' }).click()
+  const dialog = op.page.getByRole('dialog', { name: `编辑规格：${detail.goods_name}` })
+  const switches = dialog.locator('.el-switch')
+  await expect(switches).toHaveCount(detail.sku_list.length)
+  for (const toggle of await switches.all()) await toggle.click()
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(op.page.getByText('规格已保存，App 即时生效')).toBeVisible()
+  await expect(row).toContainText('无在售规格')
+  await op.page.screenshot({ path: 'test-results/screens/console-goods-sold-out.png', animations: 'disabled' })
+
+  for (const width of [390, 320]) {
+    const viewer = width === 390 ? member : await phone(browser, width)
+    await viewer.page.goto(`pages/goods/goods_info?id=${goodsId}`)
+    await expect(viewer.page.locator('.goods__price')).toHaveText('已售罄')
+    await expect(viewer.page.locator('.goods__predicted')).toHaveCount(0)
+    await viewer.page.screenshot({ path: `test-results/screens/goods-sold-out-${width}.png` })
+    await viewer.page.goto('pages/user/collect')
+    await expect(viewer.page.locator('.collect__item', { hasText: detail.goods_name })).toContainText('已售罄')
+    await viewer.page.screenshot({ path: `test-results/screens/collect-sold-out-${width}.png` })
+    if (viewer !== member) await viewer.context.close()
+  }
+
+  // and now the whole goods, confirmed
+  await row.getByRole('button', { name: '下架' }).click()
+  await op.page.getByRole('dialog', { name: '下架商品' }).getByRole('button', { name: '下架' }).click()
+  await expect(row).toContainText('已下架')
+  await op.context.close()
+  await member.context.close()
+})
