@@ -172,6 +172,29 @@ describe('who may use the console', () => {
   })
 })
 
+describe('console parameters', () => {
+  it("take whole numbers by the app's rule: plain digits within bounds, nothing that only looks like one", async () => {
+    const { t, op } = await consoleShop()
+    const lists = ['/orders', '/goods', '/members', '/audit']
+    const refused = ['Infinity', '1e309', '9999999999', '0x10', '1e3', ' 1', '+1', '-1', '1.5', '']
+    for (const list of lists) {
+      for (const page of refused) {
+        const response = await raw(t, 'GET', `${list}?page=${encodeURIComponent(page)}`, { cookie: op.cookie })
+        expect([list, page, response.statusCode, response.json<Envelope>()]).toEqual([list, page, 400, { STATUS: 4000, DEC: '参数格式错误' }])
+      }
+      expect((await op.get<{ page: number }>(`${list}?page=2`)).DATA?.page).toBe(2)
+    }
+    // a JSON number out of range in a body, and one inside a list of objects
+    const version = '{"platform":"android","version_code":1e309,"version_name":"9.9.9","url":"https://example.com/a.apk"}'
+    const skus = '{"skus":[{"id":1,"price":"1.00","line_price":"1.00","stock":1e309}]}'
+    for (const [path, payload] of [['/versions', version], ['/goods/1/skus', skus]] as const) {
+      const response = await t.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { cookie: op.cookie, 'x-csrf-token': op.csrf, 'content-type': 'application/json' }, payload })
+      expect([path, response.statusCode, response.json<Envelope>().DEC]).toEqual([path, 400, '参数格式错误'])
+    }
+    await t.app.close()
+  })
+})
+
 describe('the first operator', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-op-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))

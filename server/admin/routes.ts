@@ -45,6 +45,7 @@ import {
 } from './refunds.ts'
 import { existsSync, rmSync } from 'node:fs'
 import { WindowLimit } from '../rate-limit.ts'
+import { readIntegers, type FieldSchema } from '../operation.ts'
 
 export const ADMIN_API = '/admin/api'
 const PAGE_SIZE = 20
@@ -131,6 +132,14 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           method,
           url,
           schema,
+          // the app's rule for integers, before the schema coerces "Infinity" or "0x10" into one
+          preValidation: async (request, reply) => {
+            const parts = { querystring: request.query, params: request.params, body: request.body } as Record<string, unknown>
+            for (const [part, value] of Object.entries(parts)) {
+              const partSchema = schema[part] as FieldSchema | undefined
+              if (partSchema && !readIntegers({ value }, 'value', partSchema)) return reply.code(400).send(refuse('参数格式错误'))
+            }
+          },
           preHandler: async (request, reply) => {
             const token = cookieToken(request.headers.cookie)
             const operator = token === '' ? null : operatorForToken(shop, token)
