@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -141,22 +142,55 @@ describe('who may use the console', () => {
     await t.app.close()
   })
 
-  it('locks an account after repeated wrong passwords, even against the right one, without touching other operators', async () => {
+  it('locks a name for the address that guessed it, answering alike for real and unknown names, never the operator elsewhere', async () => {
     const t = testShop()
     await t.app.ready()
-    await createOperator(t.app.shop, 'locked', PASSWORD)
-    await createOperator(t.app.shop, 'other', PASSWORD)
-    const attempt = async (username: string, password: string) => (await raw(t, 'POST', '/login', {}, { username, password })).json<Envelope>()
-    for (let i = 1; i < MAX_FAILED_LOGINS; i += 1) expect((await attempt('locked', 'wrong password')).DEC).toBe(`用户名或密码错误，还可尝试${MAX_FAILED_LOGINS - i}次`)
-    expect((await attempt('locked', 'wrong password')).DEC).toMatch(/账号已锁定/)
-    expect(await attempt('locked', PASSWORD)).toMatchObject({ STATUS: 4000, DEC: expect.stringMatching(/账号已锁定/) })
-    expect((await attempt('other', PASSWORD)).STATUS).toBe(2000)
+    await createOperator(t.app.shop, 'ops2', PASSWORD)
+    const attempt = async (username: string, password: string, remoteAddress: string) =>
+      (await t.app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password }) })).json<Envelope>()
+    const ATTACKER = '203.0.113.66'
+    const OFFICE = '198.51.100.7'
+    // five wrong passwords, then the right one, from the attacker's address: a real name and an unknown one read the same
+    const answers = async (username: string) => {
+      const seen: string[] = []
+      for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) seen.push((await attempt(username, `wrong password ${i}`, ATTACKER)).DEC)
+      seen.push((await attempt(username, PASSWORD, ATTACKER)).DEC)
+      return seen
+    }
+    const wrong = Array<string>(MAX_FAILED_LOGINS - 1).fill('用户名或密码错误')
+    const locked = `登录失败次数过多，请${LOCK_MS / 60_000}分钟后再试`
+    expect(await answers('ops2')).toEqual([...wrong, locked, locked])
+    expect(await answers('nobody')).toEqual([...wrong, locked, locked])
+    // the operator at the office is not locked out, and the lock shows in the list of operators
+    const office = await t.app.inject({ method: 'POST', url: '/admin/api/login', remoteAddress: OFFICE, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'ops2', password: PASSWORD }) })
+    expect(office.json<Envelope>().STATUS).toBe(2000)
+    // after each lock expires the attacker locks its own address again; the office still logs in every time
+    for (let round = 0; round < 3; round += 1) {
+      t.advance(LOCK_MS)
+      for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await attempt('ops2', 'wrong password', ATTACKER)
+      expect((await attempt('ops2', PASSWORD, ATTACKER)).DEC).toBe(locked)
+      expect((await attempt('ops2', PASSWORD, OFFICE)).STATUS).toBe(2000)
+    }
+    // an operator's own mistakes lock only its own address, and the lock ends
+    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await attempt('ops2', 'typo', OFFICE)
+    expect((await attempt('ops2', PASSWORD, OFFICE)).DEC).toBe(locked)
     t.advance(LOCK_MS)
-    expect((await attempt('locked', PASSWORD)).STATUS).toBe(2000)
-    const audit = t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'locked'").get()
-    expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 })
+    expect((await attempt('ops2', PASSWORD, OFFICE)).STATUS).toBe(2000)
+    const audit = t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'ops2'").get()
+    expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 + 3 * (MAX_FAILED_LOGINS + 1) + MAX_FAILED_LOGINS + 1 })
     await t.app.close()
   })
+
+  it('tells a disabled account only to the right password', async () => {
+    const t = testShop()
+    await t.app.ready()
+    const id = await createOperator(t.app.shop, 'gone', PASSWORD)
+    t.app.shop.db.prepare('UPDATE operators SET status = 2 WHERE id = ?').run(id)
+    expect((await raw(t, 'POST', '/login', {}, { username: 'gone', password: 'wrong password' })).json<Envelope>().DEC).toBe('用户名或密码错误')
+    expect((await raw(t, 'POST', '/login', {}, { username: 'gone', password: PASSWORD })).json<Envelope>().DEC).toBe('账号已停用')
+    await t.app.close()
+  })
+
   it('stops one client address that tries name after name, while other addresses still log in', async () => {
     const t = testShop()
     await t.app.ready()
@@ -227,6 +261,63 @@ describe('the first operator', () => {
     expect(notices).toHaveLength(1)
     await again.app.close()
   })
+})
+
+describe('the way back in', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumavo-reset-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('npm run operator -- reset NAME writes a new one-time password file, ends the sessions and lifts the locks', async () => {
+    const file = join(dir, 'admin-password.txt')
+    const dbPath = join(dir, 'shop.sqlite')
+    const t = testShop({ dbPath, firstOperatorFile: file, operatorNotice: () => {} })
+    await t.app.ready()
+    const first = /一次性密码：(\S+)/.exec(readFileSync(file, 'utf8'))?.[1] ?? ''
+    const admin = await signIn(t, 'admin', first)
+    expect((await admin.post('/password', { old_password: first, new_password: 'forgotten soon 1' })).STATUS).toBe(2000)
+    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await raw(t, 'POST', '/login', {}, { username: 'admin', password: 'not remembered' })
+
+    const run = (...args: string[]) =>
+      spawnSync(join('node_modules', '.bin', 'tsx'), ['server/operator-command.ts', ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, LUMAVO_DB: dbPath, LUMAVO_SECRETS: join(dir, 'secrets.json') },
+      })
+    const done = run('reset', 'admin')
+    expect([done.status, done.stderr]).toEqual([0, ''])
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const text = readFileSync(file, 'utf8')
+    expect(text).toMatch(/^用户名：admin$/m)
+    const password = /一次性密码：(\S+)/.exec(text)?.[1] ?? ''
+    expect(password).toHaveLength(20)
+    expect(done.stdout).toContain(file)
+    expect(done.stdout).not.toContain(password)
+
+    // the old session has ended; the new password works from the address that was locked, and must be replaced first
+    expect((await raw(t, 'GET', '/session', { cookie: admin.cookie })).statusCode).toBe(401)
+    const again = await signIn(t, 'admin', password)
+    expect(await again.get('/orders')).toEqual({ STATUS: 4000, DEC: '请先修改初始密码' })
+    // another operator replacing its own first password leaves admin's file alone
+    await createOperator(t.app.shop, 'clerk', PASSWORD, true)
+    const clerk = await signIn(t, 'clerk')
+    expect((await clerk.post('/password', { old_password: PASSWORD, new_password: 'chosen by me 22' })).STATUS).toBe(2000)
+    expect(existsSync(file)).toBe(true)
+    expect((await again.post('/password', { old_password: password, new_password: 'remembered now 1' })).STATUS).toBe(2000)
+    expect(existsSync(file)).toBe(false)
+    const audit = (await again.get<{ items: { action_text: string; username: string }[] }>('/audit')).DATA?.items ?? []
+    expect(audit.find((line) => line.action_text === '重置操作员密码')).toMatchObject({ username: '服务器命令' })
+
+    const cases: [string[], number, RegExp][] = [
+      [['reset', 'nobody'], 1, /没有名为 nobody 的操作员/],
+      [['reset'], 2, /用法/],
+      [['delete', 'admin'], 2, /用法/],
+    ]
+    for (const [args, status, message] of cases) {
+      const refused = run(...args)
+      expect([args, refused.status, message.test(refused.stderr)]).toEqual([args, status, true])
+    }
+    expect(existsSync(file)).toBe(false)
+    await t.app.close()
+  }, 60_000)
 })
 
 describe('orders', () => {
@@ -543,6 +634,20 @@ describe('goods, settings and members', () => {
     expect(audit.DATA?.items[0]).toMatchObject({ action_text: '禁用会员', username: 'ops', target: `member:${m.id}` })
     await t.app.close()
   })
+
+  it('a disabled member’s old tokens stay refused once the member is enabled again', async () => {
+    const { t, op } = await consoleShop()
+    const m = await member(t, SEED.memberMobile)
+    expect((await t.post('member/info', {}, m.headers)).STATUS).toBe(2000)
+    expect((await op.post(`/members/${m.id}/status`, { disabled: true })).STATUS).toBe(2000)
+    expect((await op.post(`/members/${m.id}/status`, { disabled: false })).STATUS).toBe(2000)
+    expect(await t.post('member/info', {}, m.headers)).toMatchObject({ STATUS: 9001 })
+    // a fresh login works again
+    t.advance(61_000)
+    const back = await member(t, SEED.memberMobile)
+    expect((await t.post('member/info', {}, back.headers)).STATUS).toBe(2000)
+    await t.app.close()
+  })
 })
 
 describe('content', () => {
@@ -583,6 +688,25 @@ describe('content', () => {
 })
 
 describe('operators', () => {
+  it('refuses a password that is short, one character over and over, or holds the name, on a change and for a new operator', async () => {
+    const { t, op } = await consoleShop()
+    const cases: [string, string][] = [
+      ['short', '密码至少10位'],
+      ['aaaaaaaaaa', '密码不能由同一个字符重复组成'],
+      ['😀😀😀😀😀😀😀😀😀😀', '密码不能由同一个字符重复组成'],
+      ['ops', '密码至少10位'],
+      ['my ops password', '密码不能包含用户名'],
+      ['OPSOPSOPSOPS', '密码不能包含用户名'],
+    ]
+    for (const [password, dec] of cases) {
+      expect([password, (await op.post('/password', { old_password: PASSWORD, new_password: password })).DEC]).toEqual([password, `新${dec}`])
+      const clerk = password.replace(/ops/gi, 'clerk')
+      expect([clerk, (await op.post('/operators', { username: 'clerk', password: clerk })).DEC]).toEqual([clerk, `初始${dec}`])
+    }
+    expect((await op.post('/password', { old_password: PASSWORD, new_password: 'abababababab' })).STATUS).toBe(2000)
+    await t.app.close()
+  })
+
   it('adds an operator who must replace the initial password, unlocks a locked one and disables another but not oneself', async () => {
     const { t, op } = await consoleShop()
     expect((await op.post('/operators', { username: 'Bad Name', password: 'long enough pass' })).DEC).toMatch(/^用户名须为/)

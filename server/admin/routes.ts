@@ -26,7 +26,10 @@ import {
   csrfToken,
   endOperatorSession,
   login,
-  MIN_PASSWORD_LENGTH,
+  isLocked,
+  oneTimePasswordOwner,
+  passwordProblem,
+  unlockOperator,
   operatorForToken,
   passwordMatches,
   sessionCookie,
@@ -43,7 +46,7 @@ import {
   shipWithParcels,
   type Outcome,
 } from './refunds.ts'
-import { existsSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { WindowLimit } from '../rate-limit.ts'
 import { readIntegers, type FieldSchema } from '../operation.ts'
 
@@ -196,7 +199,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         async (request, reply) => {
           const body = request.body as { username: string; password: string }
           if (!loginFailures.allows(address(request), shop.now())) return refuse('登录尝试过多，请15分钟后再试')
-          const result = await login(shop, body.username.trim(), body.password)
+          const result = await login(shop, body.username.trim(), body.password, address(request))
           if (!result.ok) {
             loginFailures.record(address(request), shop.now())
             audit(shop, { operatorId: result.operatorId, username: body.username.trim().slice(0, 40), action: 'login_failed', detail: { dec: result.dec }, address: address(request) })
@@ -247,12 +250,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const body = request.body as { old_password: string; new_password: string }
           const row = shop.db.prepare('SELECT password_hash FROM operators WHERE id = ?').get(operator.id) as { password_hash: string }
           if (!(await passwordMatches(body.old_password, row.password_hash))) return refuse('原密码错误')
-          if (body.new_password.length < MIN_PASSWORD_LENGTH) return refuse(`新密码至少${MIN_PASSWORD_LENGTH}位`)
+          const weak = passwordProblem(body.new_password, operator.username)
+          if (weak !== null) return refuse(`新${weak}`)
           if (body.new_password === body.old_password) return refuse('新密码不能与原密码相同')
           await changePassword(shop, operator.id, body.new_password, request.operatorToken)
-          if (operator.must_change_password === 1 && options.firstPasswordFile && existsSync(options.firstPasswordFile)) {
-            rmSync(options.firstPasswordFile)
-          }
+          // the one-time password file goes once the operator it names has replaced that password
+          if (options.firstPasswordFile && oneTimePasswordOwner(options.firstPasswordFile) === operator.username) rmSync(options.firstPasswordFile)
           return did(request, 'password_change', `operator:${operator.id}`, {}, ok(null))
         },
         { beforePasswordChange: true },
@@ -1070,16 +1073,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
 
       route('GET', '/operators', {}, ({ operator }) => {
         const rows = shop.db
-          .prepare('SELECT id, username, status, must_change_password, failed_logins, locked_until, created_at FROM operators ORDER BY id')
-          .all() as { id: number; username: string; status: number; must_change_password: number; failed_logins: number; locked_until: number | null; created_at: number }[]
-        const now = shop.now()
+          .prepare('SELECT id, username, status, must_change_password, created_at FROM operators ORDER BY id')
+          .all() as { id: number; username: string; status: number; must_change_password: number; created_at: number }[]
         return ok(
           rows.map((row) => ({
             id: row.id,
             username: row.username,
             self: row.id === operator.id,
             disabled: row.status !== 1,
-            locked: row.locked_until !== null && row.locked_until > now,
+            locked: isLocked(shop, row.username),
             must_change_password: row.must_change_password === 1,
             create_time: formatTime(row.created_at),
           })),
@@ -1094,7 +1096,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const body = request.body as { username: string; password: string }
           const username = body.username.trim()
           if (!/^[a-z][a-z0-9_]{2,19}$/.test(username)) return refuse('用户名须为3到20位小写字母、数字或下划线，以字母开头')
-          if (body.password.length < MIN_PASSWORD_LENGTH) return refuse(`初始密码至少${MIN_PASSWORD_LENGTH}位`)
+          const weak = passwordProblem(body.password, username)
+          if (weak !== null) return refuse(`初始${weak}`)
           if (shop.db.prepare('SELECT 1 FROM operators WHERE username = ?').get(username)) return refuse('该用户名已存在')
           // the new operator replaces this password at the first login
           const id = await createOperator(shop, username, body.password, true)
@@ -1104,8 +1107,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
 
       route('POST', '/operators/:id/unlock', { params: ID_PARAMS }, ({ request }) => {
         const id = (request.params as { id: number }).id
-        const changed = shop.db.prepare('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(id).changes
-        if (changed !== 1) return refuse('操作员不存在')
+        if (!unlockOperator(shop, id)) return refuse('操作员不存在')
         return did(request, 'operator_unlock', `operator:${id}`, {}, ok(null))
       })
 
@@ -1177,6 +1179,7 @@ const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = Object.freeze({
   operator_unlock: '解锁操作员',
   operator_disable: '停用操作员',
   operator_enable: '启用操作员',
+  operator_reset: '重置操作员密码',
 })
 
 /**

@@ -10,7 +10,7 @@
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
 import type { DB } from './index.ts'
-import { operatorConsoleMigration } from '../admin/schema.ts'
+import { operatorConsoleMigration, operatorLoginLocksMigration } from '../admin/schema.ts'
 
 export interface Migration {
   id: string
@@ -686,4 +686,5 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  operatorLoginLocksMigration,
 ]
