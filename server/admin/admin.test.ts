@@ -687,6 +687,94 @@ describe('content', () => {
   })
 })
 
+describe('audit log', () => {
+  type Line = { username: string; action_text: string; target: string; time: string; changes: { field: string; before: unknown; after: unknown }[] }
+  const lines = async (op: Console, query = '') => (await op.get<{ items: Line[]; total: number }>(`/audit${query}`)).DATA
+
+  it('keeps the state before and after every kind of write', async () => {
+    const { t, op } = await consoleShop()
+    const db = t.app.shop.db
+    const m = await member(t, SEED.memberMobile)
+    giveStoreBalance(t, m.id, 10_000_000)
+    const item = sku(t, 5)
+    const paid = await placeOrder(t, m, item, BALANCE)
+    const shipped = await placeOrder(t, m, item, BALANCE)
+    const earner = await member(t, SEED.earnerMobile)
+    db.prepare("UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ?").run(earner.id)
+    await t.post('sms/send', { scene: 'withdraw' }, earner.headers)
+    const withdrawal = (await t.post<{ id: number }>('memberwithdraw/apply', { amount: '20.00', code: t.lastCode(SEED.earnerMobile, 'withdraw') }, earner.headers)).DATA?.id
+    const goods = await op.get<{ skus: { id: number; price: string; line_price: string; stock: number }[] }>(`/goods/${item.goodsId}`)
+    const first = goods.DATA?.skus.find((k) => k.id === item.skuId)
+    const banner = (await op.post<{ id: number }>('/banners', { position: 'index_mid', title: '旧标题', image: '/media/banner/1.svg', link: '', sort: 1, on: true })).DATA?.id
+    const clerk = (await op.post<{ id: number }>('/operators', { username: 'clerk', password: 'initial password 1' })).DATA?.id
+    const settings = (await op.get<Record<string, unknown>>('/settings')).DATA ?? {}
+
+    const cases: { name: string; path: string; body?: unknown; action: string; target: string; changes: [string, unknown, unknown][] }[] = [
+      { name: 'refund', path: `/orders/${paid}/refund`, action: 'order_refund', target: `order:${paid}`, changes: [['state', '待发货', '已退款'], ['refund_price', '0.00', expect.stringMatching(/^[1-9]/)]] },
+      { name: 'ship', path: `/orders/${shipped}/ship`, body: { parcels: [{ company: '顺丰速运', no: 'SF1234567' }] }, action: 'order_ship', target: `order:${shipped}`, changes: [['state', '待发货', '待收货'], ['parcels', 0, 1]] },
+      { name: 'withdrawal', path: `/withdrawals/${withdrawal}/approve`, body: { remark: '已转账' }, action: 'withdrawal_approve', target: `withdrawal:${withdrawal}`, changes: [['status', '审核中', '已到账'], ['remark', '', '已转账']] },
+      {
+        name: 'goods edit',
+        path: `/goods/${item.goodsId}/skus`,
+        body: { skus: [{ id: item.skuId, price: '1.23', line_price: first?.line_price, stock: first?.stock }] },
+        action: 'goods_skus',
+        target: `goods:${item.goodsId}`,
+        changes: [[`skus.${item.skuId}.price`, first?.price, '1.23']],
+      },
+      { name: 'shelf', path: `/goods/${item.goodsId}/shelf`, body: { on_sale: false }, action: 'goods_off_shelf', target: `goods:${item.goodsId}`, changes: [['status', '上架', '下架']] },
+      { name: 'member', path: `/members/${m.id}/status`, body: { disabled: true }, action: 'member_disable', target: `member:${m.id}`, changes: [['status', '正常', '已禁用']] },
+      { name: 'settings', path: '/settings', body: { ...settings, withdraw_min: '15' }, action: 'settings', target: 'settings', changes: [['withdraw_min', settings.withdraw_min, '15']] },
+      { name: 'banner', path: `/banners/${banner}`, body: { position: 'index_mid', title: '新标题', image: '/media/banner/1.svg', link: '', sort: 1, on: true }, action: 'banner_edit', target: `banner:${banner}`, changes: [['title', '旧标题', '新标题']] },
+      { name: 'operator', path: `/operators/${clerk}/status`, body: { disabled: true }, action: 'operator_disable', target: `operator:${clerk}`, changes: [['disabled', false, true]] },
+      {
+        name: 'version',
+        path: '/versions',
+        body: { platform: 'android', version_code: 99, version_name: '9.9.0', url: 'https://example.com/a.apk' },
+        action: 'version_publish',
+        target: 'version:android',
+        changes: [['version_code', expect.anything(), 99]],
+      },
+    ]
+    for (const c of cases) {
+      const answer = await op.post(c.path, c.body ?? {})
+      expect([c.name, answer.STATUS, answer.DEC]).toEqual([c.name, 2000, ''])
+      const line = (await lines(op, `?action=${c.action}`))?.items[0]
+      expect([c.name, line?.target]).toEqual([c.name, c.target])
+      for (const [field, before, after] of c.changes) expect([c.name, line?.changes.find((change) => change.field === field)]).toEqual([c.name, { field, before, after }])
+    }
+    // a refused action leaves no line
+    expect((await op.post(`/orders/${paid}/refund`)).STATUS).toBe(4000)
+    expect((await lines(op, '?action=order_refund'))?.total).toBe(1)
+    await t.app.close()
+  })
+
+  it('filters by operator, action and day', async () => {
+    const { t, op } = await consoleShop()
+    await createOperator(t.app.shop, 'clerk', PASSWORD)
+    const banner = { position: 'index_mid', title: '标题', image: '/media/banner/1.svg', link: '', sort: 1, on: true }
+    await op.post('/banners', banner)
+    t.advance(24 * 60 * 60 * 1000)
+    const clerk2 = await signIn(t, 'clerk')
+    await clerk2.post('/banners', banner)
+    await clerk2.post('/logout')
+    const reader = await signIn(t, 'ops')
+    const seen = async (query: string) => (await lines(reader, query))?.items.map((line) => `${line.username} ${line.action_text}`)
+    const day = (offset: number) => new Date(t.now() + 8 * 60 * 60 * 1000 - offset * 24 * 60 * 60 * 1000).toISOString().slice(0, 10)
+    const cases: [string, string[]][] = [
+      ['?username=clerk', ['clerk 退出登录', 'clerk 新增轮播图', 'clerk 登录']],
+      ['?action=banner_add', ['clerk 新增轮播图', 'ops 新增轮播图']],
+      [`?action=banner_add&from=${day(0)}&to=${day(0)}`, ['clerk 新增轮播图']],
+      [`?action=banner_add&to=${day(1)}`, ['ops 新增轮播图']],
+      ['?username=ops&action=logout', []],
+    ]
+    for (const [query, expected] of cases) expect([query, await seen(query)]).toEqual([query, expected])
+    expect((await raw(t, 'GET', '/audit?action=drop_table', { cookie: reader.cookie })).statusCode).toBe(400)
+    const actions = (await reader.get<{ action: string; text: string }[]>('/audit/actions')).DATA
+    expect(actions).toContainEqual({ action: 'banner_add', text: '新增轮播图' })
+    await t.app.close()
+  })
+})
+
 describe('operators', () => {
   it('refuses a password that is short, one character over and over, or holds the name, on a change and for a new operator', async () => {
     const { t, op } = await consoleShop()
