@@ -87,8 +87,10 @@ export function recordOf(shop: Shop, target: string): AuditRecord {
         auto_ship: autoShipOn(db),
       }
     }
-    case 'version':
-      return row('SELECT version_code, version_name, content, is_force, url FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1', key) ?? null
+    case 'version': {
+      const v = row('SELECT version_code, version_name, content, is_force, url FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1', key)
+      return v ? { ...v, is_force: Number(v.is_force) === 1 } : null
+    }
     default:
       return null
   }

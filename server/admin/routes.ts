@@ -843,7 +843,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             put('other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, 1)
             setAutoShip(shop.db, body.auto_ship)
           })()
-          return did(request, 'settings', 'settings', { ...body }, ok(readSettings()), before)
+          return did(request, 'settings', 'settings', {}, ok(readSettings()), before)
         },
       )
 
@@ -877,7 +877,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           shop.db
             .prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, 1) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
             .run(`${body.platform}_version_number`, JSON.stringify(body.version_code))
-          return did(request, 'version_publish', `version:${body.platform}`, { ...body }, ok(readSettings()), before)
+          return did(request, 'version_publish', `version:${body.platform}`, {}, ok(readSettings()), before)
         },
       )
 
