@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { RouteOptions } from 'fastify'
+import { createOperator } from './admin/operators.ts'
 import { SEED } from './db/seed.ts'
 import { isEnvelope } from './envelope.ts'
 import { hasFieldLabel } from './field-labels.ts'
@@ -163,6 +165,101 @@ describe('hostile input', () => {
       expect(faults).toEqual([])
       expect(lines.join('')).not.toMatch(/"level":50/)
       expect(sent).toBeGreaterThan(5000)
+    },
+    180_000,
+  )
+
+  it(
+    "every console route answers every hostile value in its query, path and body with an envelope, never a server fault",
+    async () => {
+      const lines: string[] = []
+      const shop = testShop({ logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } } })
+      const routes: RouteOptions[] = []
+      shop.app.addHook('onRoute', (route) => {
+        if (route.url.startsWith('/admin/api/') && (route.method === 'GET' || route.method === 'POST')) routes.push(route)
+      })
+      await shop.app.ready()
+      const password = 'correct horse battery'
+      await createOperator(shop.app.shop, 'fuzz', password)
+      const signed = await shop.app.inject({ method: 'POST', url: '/admin/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'fuzz', password }) })
+      const cookie = String(signed.headers['set-cookie']).split(';')[0] ?? ''
+      const csrf = signed.json<{ DATA: { csrf: string } }>().DATA.csrf
+      // numbers JSON can carry that no schema should let through
+      const NUMBERS = ['1e309', '-1e309', '1.5', '-1', '9007199254740993', '1e3', '0']
+      const faults: string[] = []
+      let sent = 0
+
+      type Schema = { properties?: Record<string, FieldSchema>; required?: string[] }
+      const sample = (schema: FieldSchema): unknown => {
+        if (Array.isArray(schema.enum)) return schema.enum[0]
+        if (schema.type === 'integer') return Math.max(Number(schema.minimum ?? 0), 1)
+        if (schema.type === 'boolean') return true
+        if (schema.type === 'array') return [sample((schema.items ?? {}) as FieldSchema)]
+        if (schema.type === 'object') {
+          const { properties = {}, required = [] } = schema as Schema
+          return Object.fromEntries(required.map((name) => [name, sample(properties[name] ?? {})]))
+        }
+        return '1'
+      }
+
+      const send = async (route: RouteOptions, url: string, body: string | undefined, what: string) => {
+        sent += 1
+        const method = route.method as 'GET' | 'POST'
+        const headers: Record<string, string> = { cookie, 'x-csrf-token': csrf }
+        if (body !== undefined) headers['content-type'] = 'application/json'
+        const response = await shop.app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body }) })
+        const where = `${method} ${route.url} ${what}`
+        if (response.statusCode >= 500) return faults.push(`${where}: HTTP ${response.statusCode}`)
+        // the router itself turns away a path segment longer than it takes, before any console code runs
+        if (response.statusCode === 414) return
+        let answer: unknown
+        try {
+          answer = response.json()
+        } catch {
+          return faults.push(`${where}: not JSON`)
+        }
+        if (!isEnvelope(answer)) return faults.push(`${where}: no envelope`)
+        if (![2000, 4000].includes(answer.STATUS)) faults.push(`${where}: STATUS ${answer.STATUS} ${answer.DEC}`)
+      }
+
+      // the session's own end comes last, after everything else has been tried with it
+      const ordered = routes.filter((route) => route.url !== '/admin/api/login').sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')))
+      expect(ordered.length).toBeGreaterThan(30)
+      for (const route of ordered) {
+        const schema = (route.schema ?? {}) as { querystring?: Schema; params?: Schema; body?: Schema }
+        const path = (id: string) => route.url.replace(':id', encodeURIComponent(id))
+        const queryOf = (pairs: [string, string][]) => (pairs.length === 0 ? '' : `?${new URLSearchParams(pairs).toString()}`)
+        const baseBody = schema.body ? (sample(schema.body as FieldSchema) as Record<string, unknown>) : undefined
+        const bodyText = baseBody === undefined ? (route.method === 'POST' ? '{}' : undefined) : JSON.stringify(baseBody)
+        await send(route, path('1'), bodyText, 'plausible')
+        if (route.url.includes(':id')) {
+          for (const value of HOSTILE) await send(route, path(value), bodyText, `:id=${JSON.stringify(value.slice(0, 20))}`)
+        }
+        for (const name of Object.keys(schema.querystring?.properties ?? {})) {
+          for (const value of HOSTILE) await send(route, path('1') + queryOf([[name, value]]), bodyText, `?${name}=${JSON.stringify(value.slice(0, 20))}`)
+          await send(route, path('1') + queryOf([[name, '1'], [name, '2']]), bodyText, `?${name} twice`)
+        }
+        if (baseBody !== undefined) {
+          for (const name of Object.keys(schema.body?.properties ?? {})) {
+            const marker = '"\u0000hostile\u0000"'
+            const template = JSON.stringify({ ...baseBody, [name]: '\u0000hostile\u0000' })
+            for (const value of HOSTILE) await send(route, path('1'), JSON.stringify({ ...baseBody, [name]: value }), `${name}=${JSON.stringify(value.slice(0, 20))}`)
+            for (const number of NUMBERS) await send(route, path('1'), template.replace(marker, number), `${name}=${number}`)
+            // a number where the list holds objects, and objects whose numbers are out of range
+            const items = (schema.body?.properties?.[name] as FieldSchema | undefined)?.items as FieldSchema | undefined
+            if (items?.type === 'object') {
+              const item = JSON.stringify(sample(items))
+              for (const number of NUMBERS) {
+                await send(route, path('1'), template.replace(marker, `[${item.replace(/:(\d+)/g, `:${number}`)}]`), `${name}[] numbers ${number}`)
+              }
+            }
+          }
+        }
+      }
+
+      expect(faults).toEqual([])
+      expect(lines.join('')).not.toMatch(/"level":50/)
+      expect(sent).toBeGreaterThan(2000)
     },
     180_000,
   )

@@ -1,4 +1,5 @@
-import { dirname, join, resolve } from 'node:path'
+import { resolve } from 'node:path'
+import { oneTimePasswordFile } from './admin/operators.ts'
 import { createServer } from './app.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     dbPath: resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite')),
     secrets: loadSecrets(secretsFile),
     // the console's first operator: its one-time password lies beside the secrets
-    firstOperatorFile: join(dirname(secretsFile), 'admin-password.txt'),
+    firstOperatorFile: oneTimePasswordFile(secretsFile),
     operatorNotice: (line) => console.log(line),
     dev: process.env.LUMAVO_DEV === '1',
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',

@@ -186,13 +186,42 @@ export function schemaRefusalDec(path: string, errors: readonly SchemaError[]): 
   return name === '' ? '请求信息有误，请刷新后重试' : fieldLabel(path, name).malformed
 }
 
-/** An integer field's value when it is plain digits within its bounds, else null. */
-function wholeNumber(value: unknown, schema: FieldSchema): number | null {
-  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) return null
-  const number = Number(value)
+/** The number when it is a whole number within the field's bounds (0 to MAX_INT unless the schema says), else null. */
+function withinBounds(number: number, schema: FieldSchema): number | null {
   const minimum = typeof schema.minimum === 'number' ? schema.minimum : 0
   const maximum = typeof schema.maximum === 'number' ? schema.maximum : MAX_INT
   return Number.isSafeInteger(number) && number >= minimum && number <= maximum ? number : null
+}
+
+/** An integer field's value when it is plain digits within its bounds, else null. */
+export function wholeNumber(value: unknown, schema: FieldSchema): number | null {
+  if (typeof value !== 'string' || !/^\d{1,16}$/.test(value)) return null
+  return withinBounds(Number(value), schema)
+}
+
+/**
+ * Reads every integer field of a parsed request part (query, path or JSON
+ * body, objects and arrays within) by the same rule: a text of plain digits,
+ * or a JSON number, that is a whole number within the field's bounds. "1e3",
+ * "0x10", "Infinity" and 1e309 are refused here rather than coerced by the
+ * schema into a number SQLite cannot bind. Answers false when one is not.
+ */
+export function readIntegers(holder: Record<string, unknown> | unknown[], key: string | number, schema: FieldSchema): boolean {
+  const value = (holder as Record<string | number, unknown>)[key]
+  if (value === undefined) return true
+  if (schema.type === 'integer') {
+    const number = typeof value === 'number' ? withinBounds(value, schema) : wholeNumber(value, schema)
+    if (number === null) return false
+    ;(holder as Record<string | number, unknown>)[key] = number
+    return true
+  }
+  const properties = schema.properties as Record<string, FieldSchema> | undefined
+  if (schema.type === 'object' && properties && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    return Object.entries(properties).every(([name, field]) => readIntegers(value as Record<string, unknown>, name, field))
+  }
+  const items = schema.items as FieldSchema | undefined
+  if (schema.type === 'array' && items && Array.isArray(value)) return value.every((_item, at) => readIntegers(value, at, items))
+  return true
 }
 
 /**

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -142,22 +143,62 @@ describe('who may use the console', () => {
     await t.app.close()
   })
 
-  it('locks an account after repeated wrong passwords, even against the right one, without touching other operators', async () => {
-    const t = testShop()
+  it('locks a name for the address that guessed it, answering alike for real and unknown names, never the operator elsewhere', async () => {
+    // the clients come through a TLS proxy on this host, which reports their addresses
+    const t = testShop({ trustProxy: '127.0.0.1' })
     await t.app.ready()
-    await createOperator(t.app.shop, 'locked', PASSWORD)
-    await createOperator(t.app.shop, 'other', PASSWORD)
-    const attempt = async (username: string, password: string) => (await raw(t, 'POST', '/login', {}, { username, password })).json<Envelope>()
-    for (let i = 1; i < MAX_FAILED_LOGINS; i += 1) expect((await attempt('locked', 'wrong password')).DEC).toBe(`用户名或密码错误，还可尝试${MAX_FAILED_LOGINS - i}次`)
-    expect((await attempt('locked', 'wrong password')).DEC).toMatch(/账号已锁定/)
-    expect(await attempt('locked', PASSWORD)).toMatchObject({ STATUS: 4000, DEC: expect.stringMatching(/账号已锁定/) })
-    expect((await attempt('other', PASSWORD)).STATUS).toBe(2000)
+    await createOperator(t.app.shop, 'ops2', PASSWORD)
+    const login = (username: string, password: string, client: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client, 'x-forwarded-proto': 'https' },
+        payload: JSON.stringify({ username, password }),
+      })
+    const attempt = async (username: string, password: string, client: string) => (await login(username, password, client)).json<Envelope>()
+    const ATTACKER = '203.0.113.66'
+    const OFFICE = '198.51.100.7'
+    // five wrong passwords, then the right one, from the attacker's address: a real name and an unknown one read the same
+    const answers = async (username: string) => {
+      const seen: string[] = []
+      for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) seen.push((await attempt(username, `wrong password ${i}`, ATTACKER)).DEC)
+      seen.push((await attempt(username, PASSWORD, ATTACKER)).DEC)
+      return seen
+    }
+    const wrong = Array<string>(MAX_FAILED_LOGINS - 1).fill('用户名或密码错误')
+    const locked = `登录失败次数过多，请${LOCK_MS / 60_000}分钟后再试`
+    expect(await answers('ops2')).toEqual([...wrong, locked, locked])
+    expect(await answers('nobody')).toEqual([...wrong, locked, locked])
+    // the operator at the office is not locked out, and the lock shows in the list of operators
+    const office = await login('ops2', PASSWORD, OFFICE)
+    expect(office.json<Envelope>().STATUS).toBe(2000)
+    // after each lock expires the attacker locks its own address again; the office still logs in every time
+    for (let round = 0; round < 3; round += 1) {
+      t.advance(LOCK_MS)
+      for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await attempt('ops2', 'wrong password', ATTACKER)
+      expect((await attempt('ops2', PASSWORD, ATTACKER)).DEC).toBe(locked)
+      expect((await attempt('ops2', PASSWORD, OFFICE)).STATUS).toBe(2000)
+    }
+    // an operator's own mistakes lock only its own address, and the lock ends
+    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await attempt('ops2', 'typo', OFFICE)
+    expect((await attempt('ops2', PASSWORD, OFFICE)).DEC).toBe(locked)
     t.advance(LOCK_MS)
-    expect((await attempt('locked', PASSWORD)).STATUS).toBe(2000)
-    const audit = t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'locked'").get()
-    expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 })
+    expect((await attempt('ops2', PASSWORD, OFFICE)).STATUS).toBe(2000)
+    const audit = t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'ops2'").get()
+    expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 + 3 * (MAX_FAILED_LOGINS + 1) + MAX_FAILED_LOGINS + 1 })
     await t.app.close()
   })
+
+  it('tells a disabled account only to the right password', async () => {
+    const t = testShop()
+    await t.app.ready()
+    const id = await createOperator(t.app.shop, 'gone', PASSWORD)
+    t.app.shop.db.prepare('UPDATE operators SET status = 2 WHERE id = ?').run(id)
+    expect((await raw(t, 'POST', '/login', {}, { username: 'gone', password: 'wrong password' })).json<Envelope>().DEC).toBe('用户名或密码错误')
+    expect((await raw(t, 'POST', '/login', {}, { username: 'gone', password: PASSWORD })).json<Envelope>().DEC).toBe('账号已停用')
+    await t.app.close()
+  })
+
   it('stops one client address that tries name after name, while other addresses still log in', async () => {
     // the clients come through a TLS proxy on this host, which reports their addresses
     const t = testShop({ trustProxy: '127.0.0.1' })
@@ -177,6 +218,29 @@ describe('who may use the console', () => {
     expect((await attempt('ops', PASSWORD, '203.0.113.10')).STATUS).toBe(2000)
     t.advance(15 * 60 * 1000)
     expect((await attempt('ops', PASSWORD, '203.0.113.9')).STATUS).toBe(2000)
+    await t.app.close()
+  })
+})
+
+describe('console parameters', () => {
+  it("take whole numbers by the app's rule: plain digits within bounds, nothing that only looks like one", async () => {
+    const { t, op } = await consoleShop()
+    const lists = ['/orders', '/goods', '/members', '/audit']
+    const refused = ['Infinity', '1e309', '9999999999', '0x10', '1e3', ' 1', '+1', '-1', '1.5', '']
+    for (const list of lists) {
+      for (const page of refused) {
+        const response = await raw(t, 'GET', `${list}?page=${encodeURIComponent(page)}`, { cookie: op.cookie })
+        expect([list, page, response.statusCode, response.json<Envelope>()]).toEqual([list, page, 400, { STATUS: 4000, DEC: '参数格式错误' }])
+      }
+      expect((await op.get<{ page: number }>(`${list}?page=2`)).DATA?.page).toBe(2)
+    }
+    // a JSON number out of range in a body, and one inside a list of objects
+    const version = '{"platform":"android","version_code":1e309,"version_name":"9.9.9","url":"https://example.com/a.apk"}'
+    const skus = '{"skus":[{"id":1,"price":"1.00","line_price":"1.00","stock":1e309}]}'
+    for (const [path, payload] of [['/versions', version], ['/goods/1/skus', skus]] as const) {
+      const response = await t.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { cookie: op.cookie, 'x-csrf-token': op.csrf, 'content-type': 'application/json' }, payload })
+      expect([path, response.statusCode, response.json<Envelope>().DEC]).toEqual([path, 400, '参数格式错误'])
+    }
     await t.app.close()
   })
 })
@@ -213,6 +277,63 @@ describe('the first operator', () => {
     expect(notices).toHaveLength(1)
     await again.app.close()
   })
+})
+
+describe('the way back in', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lumavo-reset-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('npm run operator -- reset NAME writes a new one-time password file, ends the sessions and lifts the locks', async () => {
+    const file = join(dir, 'admin-password.txt')
+    const dbPath = join(dir, 'shop.sqlite')
+    const t = testShop({ dbPath, firstOperatorFile: file, operatorNotice: () => {} })
+    await t.app.ready()
+    const first = /一次性密码：(\S+)/.exec(readFileSync(file, 'utf8'))?.[1] ?? ''
+    const admin = await signIn(t, 'admin', first)
+    expect((await admin.post('/password', { old_password: first, new_password: 'forgotten soon 1' })).STATUS).toBe(2000)
+    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await raw(t, 'POST', '/login', {}, { username: 'admin', password: 'not remembered' })
+
+    const run = (...args: string[]) =>
+      spawnSync(join('node_modules', '.bin', 'tsx'), ['server/operator-command.ts', ...args], {
+        encoding: 'utf8',
+        env: { ...process.env, LUMAVO_DB: dbPath, LUMAVO_SECRETS: join(dir, 'secrets.json') },
+      })
+    const done = run('reset', 'admin')
+    expect([done.status, done.stderr]).toEqual([0, ''])
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    const text = readFileSync(file, 'utf8')
+    expect(text).toMatch(/^用户名：admin$/m)
+    const password = /一次性密码：(\S+)/.exec(text)?.[1] ?? ''
+    expect(password).toHaveLength(20)
+    expect(done.stdout).toContain(file)
+    expect(done.stdout).not.toContain(password)
+
+    // the old session has ended; the new password works from the address that was locked, and must be replaced first
+    expect((await raw(t, 'GET', '/session', { cookie: admin.cookie })).statusCode).toBe(401)
+    const again = await signIn(t, 'admin', password)
+    expect(await again.get('/orders')).toEqual({ STATUS: 4000, DEC: '请先修改初始密码' })
+    // another operator replacing its own first password leaves admin's file alone
+    await createOperator(t.app.shop, 'clerk', PASSWORD, true)
+    const clerk = await signIn(t, 'clerk')
+    expect((await clerk.post('/password', { old_password: PASSWORD, new_password: 'chosen by me 22' })).STATUS).toBe(2000)
+    expect(existsSync(file)).toBe(true)
+    expect((await again.post('/password', { old_password: password, new_password: 'remembered now 1' })).STATUS).toBe(2000)
+    expect(existsSync(file)).toBe(false)
+    const audit = (await again.get<{ items: { action_text: string; username: string }[] }>('/audit')).DATA?.items ?? []
+    expect(audit.find((line) => line.action_text === '重置操作员密码')).toMatchObject({ username: '服务器命令' })
+
+    const cases: [string[], number, RegExp][] = [
+      [['reset', 'nobody'], 1, /没有名为 nobody 的操作员/],
+      [['reset'], 2, /用法/],
+      [['delete', 'admin'], 2, /用法/],
+    ]
+    for (const [args, status, message] of cases) {
+      const refused = run(...args)
+      expect([args, refused.status, message.test(refused.stderr)]).toEqual([args, status, true])
+    }
+    expect(existsSync(file)).toBe(false)
+    await t.app.close()
+  }, 60_000)
 })
 
 describe('orders', () => {
@@ -529,6 +650,20 @@ describe('goods, settings and members', () => {
     expect(audit.DATA?.items[0]).toMatchObject({ action_text: '禁用会员', username: 'ops', target: `member:${m.id}` })
     await t.app.close()
   })
+
+  it('a disabled member’s old tokens stay refused once the member is enabled again', async () => {
+    const { t, op } = await consoleShop()
+    const m = await member(t, SEED.memberMobile)
+    expect((await t.post('member/info', {}, m.headers)).STATUS).toBe(2000)
+    expect((await op.post(`/members/${m.id}/status`, { disabled: true })).STATUS).toBe(2000)
+    expect((await op.post(`/members/${m.id}/status`, { disabled: false })).STATUS).toBe(2000)
+    expect(await t.post('member/info', {}, m.headers)).toMatchObject({ STATUS: 9001 })
+    // a fresh login works again
+    t.advance(61_000)
+    const back = await member(t, SEED.memberMobile)
+    expect((await t.post('member/info', {}, back.headers)).STATUS).toBe(2000)
+    await t.app.close()
+  })
 })
 
 describe('content', () => {
@@ -568,7 +703,114 @@ describe('content', () => {
   })
 })
 
+describe('audit log', () => {
+  type Line = { username: string; action_text: string; target: string; time: string; changes: { field: string; before: unknown; after: unknown }[] }
+  const lines = async (op: Console, query = '') => (await op.get<{ items: Line[]; total: number }>(`/audit${query}`)).DATA
+
+  it('keeps the state before and after every kind of write', async () => {
+    const { t, op } = await consoleShop()
+    const db = t.app.shop.db
+    const m = await member(t, SEED.memberMobile)
+    giveStoreBalance(t, m.id, 10_000_000)
+    const item = sku(t, 5)
+    const paid = await placeOrder(t, m, item, BALANCE)
+    const shipped = await placeOrder(t, m, item, BALANCE)
+    const earner = await member(t, SEED.earnerMobile)
+    db.prepare("UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ?").run(earner.id)
+    await t.post('sms/send', { scene: 'withdraw' }, earner.headers)
+    const withdrawal = (await t.post<{ id: number }>('memberwithdraw/apply', { amount: '20.00', code: t.lastCode(SEED.earnerMobile, 'withdraw') }, earner.headers)).DATA?.id
+    const goods = await op.get<{ skus: { id: number; price: string; line_price: string; stock: number }[] }>(`/goods/${item.goodsId}`)
+    const first = goods.DATA?.skus.find((k) => k.id === item.skuId)
+    const banner = (await op.post<{ id: number }>('/banners', { position: 'index_mid', title: '旧标题', image: '/media/banner/1.svg', link: '', sort: 1, on: true })).DATA?.id
+    const clerk = (await op.post<{ id: number }>('/operators', { username: 'clerk', password: 'initial password 1' })).DATA?.id
+    const settings = (await op.get<Record<string, unknown>>('/settings')).DATA ?? {}
+
+    const cases: { name: string; path: string; body?: unknown; action: string; target: string; changes: [string, unknown, unknown][] }[] = [
+      { name: 'refund', path: `/orders/${paid}/refund`, action: 'order_refund', target: `order:${paid}`, changes: [['state', '待发货', '已退款'], ['refund_price', '0.00', expect.stringMatching(/^[1-9]/)]] },
+      { name: 'ship', path: `/orders/${shipped}/ship`, body: { parcels: [{ company: '顺丰速运', no: 'SF1234567' }] }, action: 'order_ship', target: `order:${shipped}`, changes: [['state', '待发货', '待收货'], ['parcels', 0, 1]] },
+      { name: 'withdrawal', path: `/withdrawals/${withdrawal}/approve`, body: { remark: '已转账' }, action: 'withdrawal_approve', target: `withdrawal:${withdrawal}`, changes: [['status', '审核中', '已到账'], ['remark', '', '已转账']] },
+      {
+        name: 'goods edit',
+        path: `/goods/${item.goodsId}/skus`,
+        body: { skus: [{ id: item.skuId, price: '1.23' }] },
+        action: 'goods_skus',
+        target: `goods:${item.goodsId}`,
+        changes: [[`skus.${item.skuId}.price`, first?.price, '1.23']],
+      },
+      { name: 'shelf', path: `/goods/${item.goodsId}/shelf`, body: { on_sale: false }, action: 'goods_off_shelf', target: `goods:${item.goodsId}`, changes: [['status', '上架', '下架']] },
+      { name: 'member', path: `/members/${m.id}/status`, body: { disabled: true }, action: 'member_disable', target: `member:${m.id}`, changes: [['status', '正常', '已禁用']] },
+      { name: 'settings', path: '/settings', body: { ...settings, withdraw_min: '15' }, action: 'settings', target: 'settings', changes: [['withdraw_min', settings.withdraw_min, '15']] },
+      { name: 'banner', path: `/banners/${banner}`, body: { position: 'index_mid', title: '新标题', image: '/media/banner/1.svg', link: '', sort: 1, on: true }, action: 'banner_edit', target: `banner:${banner}`, changes: [['title', '旧标题', '新标题']] },
+      { name: 'operator', path: `/operators/${clerk}/status`, body: { disabled: true }, action: 'operator_disable', target: `operator:${clerk}`, changes: [['disabled', false, true]] },
+      {
+        name: 'version',
+        path: '/versions',
+        body: { platform: 'android', version_code: 99, version_name: '9.9.0', url: 'https://example.com/a.apk' },
+        action: 'version_publish',
+        target: 'version:android',
+        changes: [['version_code', expect.anything(), 99]],
+      },
+    ]
+    for (const c of cases) {
+      const answer = await op.post(c.path, c.body ?? {})
+      expect([c.name, answer.STATUS, answer.DEC]).toEqual([c.name, 2000, ''])
+      const line = (await lines(op, `?action=${c.action}`))?.items[0]
+      expect([c.name, line?.target]).toEqual([c.name, c.target])
+      for (const [field, before, after] of c.changes) expect([c.name, line?.changes.find((change) => change.field === field)]).toEqual([c.name, { field, before, after }])
+    }
+    // a refused action leaves no line
+    expect((await op.post(`/orders/${paid}/refund`)).STATUS).toBe(4000)
+    expect((await lines(op, '?action=order_refund'))?.total).toBe(1)
+    await t.app.close()
+  })
+
+  it('filters by operator, action and day', async () => {
+    const { t, op } = await consoleShop()
+    await createOperator(t.app.shop, 'clerk', PASSWORD)
+    const banner = { position: 'index_mid', title: '标题', image: '/media/banner/1.svg', link: '', sort: 1, on: true }
+    await op.post('/banners', banner)
+    t.advance(24 * 60 * 60 * 1000)
+    const clerk2 = await signIn(t, 'clerk')
+    await clerk2.post('/banners', banner)
+    await clerk2.post('/logout')
+    const reader = await signIn(t, 'ops')
+    const seen = async (query: string) => (await lines(reader, query))?.items.map((line) => `${line.username} ${line.action_text}`)
+    const day = (offset: number) => new Date(t.now() + 8 * 60 * 60 * 1000 - offset * 24 * 60 * 60 * 1000).toISOString().slice(0, 10)
+    const cases: [string, string[]][] = [
+      ['?username=clerk', ['clerk 退出登录', 'clerk 新增轮播图', 'clerk 登录']],
+      ['?action=banner_add', ['clerk 新增轮播图', 'ops 新增轮播图']],
+      [`?action=banner_add&from=${day(0)}&to=${day(0)}`, ['clerk 新增轮播图']],
+      [`?action=banner_add&to=${day(1)}`, ['ops 新增轮播图']],
+      ['?username=ops&action=logout', []],
+    ]
+    for (const [query, expected] of cases) expect([query, await seen(query)]).toEqual([query, expected])
+    expect((await raw(t, 'GET', '/audit?action=drop_table', { cookie: reader.cookie })).statusCode).toBe(400)
+    const actions = (await reader.get<{ action: string; text: string }[]>('/audit/actions')).DATA
+    expect(actions).toContainEqual({ action: 'banner_add', text: '新增轮播图' })
+    await t.app.close()
+  })
+})
+
 describe('operators', () => {
+  it('refuses a password that is short, one character over and over, or holds the name, on a change and for a new operator', async () => {
+    const { t, op } = await consoleShop()
+    const cases: [string, string][] = [
+      ['short', '密码至少10位'],
+      ['aaaaaaaaaa', '密码不能由同一个字符重复组成'],
+      ['😀😀😀😀😀😀😀😀😀😀', '密码不能由同一个字符重复组成'],
+      ['ops', '密码至少10位'],
+      ['my ops password', '密码不能包含用户名'],
+      ['OPSOPSOPSOPS', '密码不能包含用户名'],
+    ]
+    for (const [password, dec] of cases) {
+      expect([password, (await op.post('/password', { old_password: PASSWORD, new_password: password })).DEC]).toEqual([password, `新${dec}`])
+      const clerk = password.replace(/ops/gi, 'clerk')
+      expect([clerk, (await op.post('/operators', { username: 'clerk', password: clerk })).DEC]).toEqual([clerk, `初始${dec}`])
+    }
+    expect((await op.post('/password', { old_password: PASSWORD, new_password: 'abababababab' })).STATUS).toBe(2000)
+    await t.app.close()
+  })
+
   it('adds an operator who must replace the initial password, unlocks a locked one and disables another but not oneself', async () => {
     const { t, op } = await consoleShop()
     expect((await op.post('/operators', { username: 'Bad Name', password: 'long enough pass' })).DEC).toMatch(/^用户名须为/)

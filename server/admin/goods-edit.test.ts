@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import type { Envelope } from '../envelope.ts'
+import { yuan } from '../money.ts'
 import { buyer, buyNow, pickSku, PAY, stockOf, type Buyer, type Sku } from '../orders/buyers.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import { STOCK_CHANGED } from './goods-edit.ts'
@@ -127,7 +128,7 @@ describe('the audit line of a goods edit', () => {
     const { t, op, item, seen } = await setup(50)
     const opened = await seen()
     const was = t.app.shop.db.prepare('SELECT price, line_price, status FROM goods_skus WHERE id = ?').get(item.skuId) as { price: number; line_price: number }
-    // the line price is sent unchanged: no change, not in the audit
+    // the line price is sent unchanged and stays as it was
     const sent = { id: item.skuId, price: '1.50', line_price: opened.line_price, stock: 42, stock_seen: 50, on_sale: false }
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [sent] })).STATUS).toBe(2000)
     const lines = t.app.shop.db.prepare("SELECT username, target, detail FROM operator_audit WHERE action = 'goods_skus'").all() as {
@@ -139,7 +140,10 @@ describe('the audit line of a goods edit', () => {
       {
         username: 'ops',
         target: `goods:${item.goodsId}`,
-        detail: { skus: [{ id: item.skuId, price: 150, stock: 42, status: 2, before: { price: was.price, stock: 50, status: 1 } }] },
+        detail: {
+          before: { status: '上架', skus: { [item.skuId]: { price: yuan(was.price), line_price: opened.line_price, stock: 50, status: '上架' } } },
+          after: { status: '上架', skus: { [item.skuId]: { price: '1.50', line_price: opened.line_price, stock: 42, status: '下架' } } },
+        },
       },
     ])
     expect(was.line_price).toBe(Math.round(Number(opened.line_price) * 100))

@@ -1,19 +1,22 @@
 /**
  * Operators of the console: scrypt password hashes, cookie sessions with a
- * CSRF token derived from the session, lockout after repeated failures, and
- * the first operator made with a one-time password on a fresh shop.
+ * CSRF token derived from the session, lockout after repeated failures (per
+ * name typed and client address), the first operator made with a one-time
+ * password on a fresh shop, and the server-side reset that gives a shop a
+ * way back in.
  */
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { Shop } from '../shop.ts'
 
 /** scrypt cost: 2^15 × 8 × 1 takes some tens of milliseconds and 32 MiB. */
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const
 const KEY_LENGTH = 32
 
-/** Wrong passwords in a row that lock an account… */
+/** Wrong passwords for one name from one client address that lock that name for that address… */
 export const MAX_FAILED_LOGINS = 5
-/** …for this long. */
+/** …for this long; failures older than this are forgotten. */
 export const LOCK_MS = 15 * 60 * 1000
 /** An operator session lasts a working day after its last use, never more than this since login. */
 export const SESSION_IDLE_MS = 8 * 60 * 60 * 1000
@@ -66,11 +69,42 @@ export async function createOperator(shop: Shop, username: string, password: str
   )
 }
 
+/**
+ * What is wrong with a password an operator chose for the named account, as
+ * the end of a sentence ("密码至少10位"), or null: too short, one character
+ * over and over, or the name itself within it.
+ */
+export function passwordProblem(password: string, username: string): string | null {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `密码至少${MIN_PASSWORD_LENGTH}位`
+  if (new Set(password).size === 1) return '密码不能由同一个字符重复组成'
+  const name = username.trim().toLowerCase()
+  if (name !== '' && password.toLowerCase().includes(name)) return '密码不能包含用户名'
+  return null
+}
+
 /** A password of 20 characters from an alphabet without look-alikes. */
 export function randomPassword(): string {
   const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
   const bytes = randomBytes(20)
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
+}
+
+/** The one-time password file lies beside the secrets file. */
+export function oneTimePasswordFile(secretsFile: string): string {
+  return join(dirname(secretsFile), 'admin-password.txt')
+}
+
+/** Writes an operator's one-time password into `file`, readable by the owner only (mode 0600), replacing an older one. */
+function writeOneTimePassword(file: string, username: string, password: string): void {
+  if (existsSync(file)) rmSync(file)
+  writeFileSync(file, `用户名：${username}\n一次性密码：${password}\n首次登录后须设置新密码，设置后本文件即被删除。\n`, { mode: 0o600, flag: 'wx' })
+  chmodSync(file, 0o600)
+}
+
+/** The operator whose one-time password the file holds, or null when there is no such file. */
+export function oneTimePasswordOwner(file: string): string | null {
+  if (!existsSync(file)) return null
+  return /^用户名：(\S+)$/m.exec(readFileSync(file, 'utf8'))?.[1] ?? null
 }
 
 /**
@@ -82,57 +116,111 @@ export async function ensureFirstOperator(shop: Shop, file: string): Promise<str
   const count = (shop.db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n
   if (count > 0) return null
   const password = randomPassword()
-  if (existsSync(file)) rmSync(file)
-  writeFileSync(file, `用户名：admin\n一次性密码：${password}\n首次登录后须设置新密码，设置后本文件即被删除。\n`, { mode: 0o600, flag: 'wx' })
-  chmodSync(file, 0o600)
+  writeOneTimePassword(file, 'admin', password)
   await createOperator(shop, 'admin', password, true)
   return file
+}
+
+export type ResetResult = { ok: true; file: string; disabled: boolean } | { ok: false; reason: string }
+
+/**
+ * The way back in for a shop whose operators cannot log in: gives the
+ * operator a new one-time password, written into `file` as at the first
+ * start, which must be replaced at the next login. Every session of the
+ * operator ends and every lock on its name is lifted.
+ */
+export async function resetOperator(shop: Pick<Shop, 'db' | 'now'>, username: string, file: string): Promise<ResetResult> {
+  const row = shop.db.prepare('SELECT id, status FROM operators WHERE username = ?').get(username) as { id: number; status: number } | undefined
+  if (!row) return { ok: false, reason: `没有名为 ${username} 的操作员` }
+  const password = randomPassword()
+  const hash = await hashPassword(password)
+  writeOneTimePassword(file, username, password)
+  shop.db.transaction(() => {
+    shop.db.prepare('UPDATE operators SET password_hash = ?, must_change_password = 1, failed_logins = 0, locked_until = NULL WHERE id = ?').run(hash, row.id)
+    shop.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(row.id)
+    shop.db.prepare('DELETE FROM operator_login_failures WHERE username = ?').run(username)
+    audit(shop, { operatorId: null, username: '服务器命令', action: 'operator_reset', target: `operator:${row.id}`, detail: { username } })
+  })()
+  return { ok: true, file, disabled: row.status !== 1 }
 }
 
 export type LoginResult =
   | { ok: true; operator: OperatorRow; token: string }
   | { ok: false; dec: string; operatorId: number | null }
 
+/** The text every refused name and password gets, whether the name is an operator's or not. */
+export const WRONG_LOGIN = '用户名或密码错误'
+const lockedText = (ms: number) => `登录失败次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`
+
 /**
- * Checks a name and password. Wrong passwords count against the account;
- * the fifth in a row locks it for LOCK_MS, and a locked account refuses even
- * the right password until then.
+ * Checks a name and password from a client address. Wrong passwords count
+ * against the name as typed from that address, whether or not an operator
+ * has it, so that the answers never tell a real name from an unknown one;
+ * the fifth within LOCK_MS locks the name for that address only, and then
+ * refuses even the right password from there until the lock ends. An
+ * operator elsewhere is never locked out by someone else's guesses.
  */
-export async function login(shop: Shop, username: string, password: string): Promise<LoginResult> {
-  const row = shop.db
-    .prepare('SELECT id, username, password_hash, must_change_password, status, failed_logins, locked_until FROM operators WHERE username = ?')
-    .get(username) as (OperatorRow & { password_hash: string; failed_logins: number; locked_until: number | null }) | undefined
-  if (!row) {
-    decoy ??= hashPassword(randomPassword())
-    await passwordMatches(password, await decoy)
-    return { ok: false, dec: '用户名或密码错误', operatorId: null }
-  }
-  if (row.locked_until !== null && row.locked_until > shop.now()) {
-    const minutes = Math.ceil((row.locked_until - shop.now()) / 60_000)
-    return { ok: false, dec: `登录失败次数过多，账号已锁定，请${minutes}分钟后再试`, operatorId: row.id }
-  }
-  if (row.status !== 1) return { ok: false, dec: '账号已停用', operatorId: row.id }
-  const good = await passwordMatches(password, row.password_hash)
-  if (!good) {
-    const failed = row.failed_logins + 1
-    const locks = failed >= MAX_FAILED_LOGINS
-    shop.db
-      .prepare('UPDATE operators SET failed_logins = ?, locked_until = ? WHERE id = ?')
-      .run(locks ? 0 : failed, locks ? shop.now() + LOCK_MS : null, row.id)
-    return {
-      ok: false,
-      dec: locks ? `登录失败次数过多，账号已锁定${LOCK_MS / 60_000}分钟` : `用户名或密码错误，还可尝试${MAX_FAILED_LOGINS - failed}次`,
-      operatorId: row.id,
-    }
-  }
-  shop.db.prepare('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(row.id)
-  const token = randomBytes(32).toString('base64url')
+export async function login(shop: Shop, username: string, password: string, address: string): Promise<LoginResult> {
   const now = shop.now()
+  const row = shop.db
+    .prepare('SELECT id, username, password_hash, must_change_password, status FROM operators WHERE username = ?')
+    .get(username) as (OperatorRow & { password_hash: string }) | undefined
+  const operatorId = row?.id ?? null
+  const lock = shop.db.prepare('SELECT locked_until FROM operator_login_failures WHERE username = ? AND address = ?').get(username, address) as
+    | { locked_until: number | null }
+    | undefined
+  if (lock?.locked_until != null && lock.locked_until > now) return { ok: false, dec: lockedText(lock.locked_until - now), operatorId }
+  // unknown names are compared against a hash that matches nothing, so that they take as long as known ones
+  decoy ??= hashPassword(randomPassword())
+  const good = await passwordMatches(password, row?.password_hash ?? (await decoy))
+  if (!row || !good) {
+    const locks = recordFailure(shop, username, address)
+    return { ok: false, dec: locks ? lockedText(LOCK_MS) : WRONG_LOGIN, operatorId }
+  }
+  // only the right password learns that the account is disabled
+  if (row.status !== 1) return { ok: false, dec: '账号已停用', operatorId }
+  shop.db.prepare('DELETE FROM operator_login_failures WHERE username = ? AND address = ?').run(username, address)
+  const token = randomBytes(32).toString('base64url')
   shop.db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - SESSION_IDLE_MS)
   shop.db
     .prepare('INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
     .run(sessionHash(shop, token), row.id, now, now + SESSION_MAX_MS, now)
   return { ok: true, operator: { id: row.id, username: row.username, must_change_password: row.must_change_password, status: row.status }, token }
+}
+
+/** Counts a wrong password for the name from the address; answers true when it locks them. */
+function recordFailure(shop: Shop, username: string, address: string): boolean {
+  const now = shop.now()
+  return shop.db.transaction(() => {
+    // what is older than a lock is forgotten, so that the table holds only the last quarter hour
+    shop.db.prepare('DELETE FROM operator_login_failures WHERE updated_at <= ? AND (locked_until IS NULL OR locked_until <= ?)').run(now - LOCK_MS, now)
+    const { failed } = shop.db
+      .prepare(
+        `INSERT INTO operator_login_failures (username, address, failed, locked_until, updated_at) VALUES (?, ?, 1, NULL, ?)
+           ON CONFLICT (username, address) DO UPDATE SET failed = failed + 1, updated_at = excluded.updated_at
+         RETURNING failed`,
+      )
+      .get(username, address, now) as { failed: number }
+    if (failed < MAX_FAILED_LOGINS) return false
+    shop.db.prepare('UPDATE operator_login_failures SET failed = 0, locked_until = ? WHERE username = ? AND address = ?').run(now + LOCK_MS, username, address)
+    return true
+  })()
+}
+
+/** Whether some client address is locked out of the name now. */
+export function isLocked(shop: Shop, username: string): boolean {
+  return shop.db.prepare('SELECT 1 FROM operator_login_failures WHERE username = ? AND locked_until > ?').get(username, shop.now()) !== undefined
+}
+
+/** Lifts every lock on the name, from every address. */
+export function unlockOperator(shop: Shop, operatorId: number): boolean {
+  return shop.db.transaction(() => {
+    const row = shop.db.prepare('SELECT username FROM operators WHERE id = ?').get(operatorId) as { username: string } | undefined
+    if (!row) return false
+    shop.db.prepare('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(operatorId)
+    shop.db.prepare('DELETE FROM operator_login_failures WHERE username = ?').run(row.username)
+    return true
+  })()
 }
 
 function sessionHash(shop: Shop, token: string): string {
@@ -204,7 +292,7 @@ export function clearedCookie(secure: boolean): string {
 
 /** One line of the audit log. */
 export function audit(
-  shop: Shop,
+  shop: Pick<Shop, 'db' | 'now'>,
   entry: { operatorId: number | null; username: string; action: string; target?: string; detail?: Record<string, unknown>; address?: string },
 ): void {
   shop.db

@@ -27,7 +27,10 @@ import {
   csrfToken,
   endOperatorSession,
   login,
-  MIN_PASSWORD_LENGTH,
+  isLocked,
+  oneTimePasswordOwner,
+  passwordProblem,
+  unlockOperator,
   operatorForToken,
   passwordMatches,
   sessionCookie,
@@ -45,9 +48,11 @@ import {
   type Outcome,
 } from './refunds.ts'
 import { editSkus, SKU_EDIT_SCHEMA, type SkuEdit } from './goods-edit.ts'
-import { existsSync, rmSync } from 'node:fs'
+import { rmSync } from 'node:fs'
 import { checkBannerPicture, checkRichTextPictures, pictureSettings, saveWithPictures, signContentUpload } from './content-pictures.ts'
 import { WindowLimit } from '../rate-limit.ts'
+import { readIntegers, type FieldSchema } from '../operation.ts'
+import { auditChanges, recordOf, type AuditRecord } from './audit-records.ts'
 
 export const ADMIN_API = '/admin/api'
 /** The answer to a login over plain HTTP from another machine. */
@@ -136,6 +141,14 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           method,
           url,
           schema,
+          // the app's rule for integers, before the schema coerces "Infinity" or "0x10" into one
+          preValidation: async (request, reply) => {
+            const parts = { querystring: request.query, params: request.params, body: request.body } as Record<string, unknown>
+            for (const [part, value] of Object.entries(parts)) {
+              const partSchema = schema[part] as FieldSchema | undefined
+              if (partSchema && !readIntegers({ value }, 'value', partSchema)) return reply.code(400).send(refuse('参数格式错误'))
+            }
+          },
           preHandler: async (request, reply) => {
             const token = cookieToken(request.headers.cookie)
             const operator = token === '' ? null : operatorForToken(shop, token)
@@ -167,11 +180,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         return ok(paged(total, page, rows.map(view)))
       }
 
-      /** Writes an audit line for an operator's action that went through. */
-      const did = (request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope): Envelope => {
+      /**
+       * Writes an audit line for an operator's action that went through: its detail, and the target's state
+       * before (read by the route with recordOf before it changes anything) and after.
+       */
+      const did = (request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope, before: AuditRecord): Envelope => {
         if (answer.STATUS === 2000) {
           const operator = request.operator as OperatorRow
-          audit(shop, { operatorId: operator.id, username: operator.username, action, target, detail, address: address(request) })
+          const after = recordOf(shop, target)
+          audit(shop, { operatorId: operator.id, username: operator.username, action, target, detail: { ...detail, before, after }, address: address(request) })
         }
         return answer
       }
@@ -194,7 +211,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           // a password over plain HTTP is readable on the way; only this machine's own traffic never leaves it
           if (request.protocol !== 'https' && !isLoopbackClient(request)) return refuse(PLAIN_HTTP_LOGIN)
           if (!loginFailures.allows(address(request), shop.now())) return refuse('登录尝试过多，请15分钟后再试')
-          const result = await login(shop, body.username.trim(), body.password)
+          const result = await login(shop, body.username.trim(), body.password, address(request))
           if (!result.ok) {
             loginFailures.record(address(request), shop.now())
             audit(shop, { operatorId: result.operatorId, username: body.username.trim().slice(0, 40), action: 'login_failed', detail: { dec: result.dec }, address: address(request) })
@@ -226,7 +243,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         ({ request, reply }) => {
           endOperatorSession(shop, request.operatorToken)
           reply.header('set-cookie', clearedCookie(request.protocol === 'https'))
-          return did(request, 'logout', '', {}, ok(null))
+          return did(request, 'logout', '', {}, ok(null), null)
         },
         { beforePasswordChange: true },
       )
@@ -245,13 +262,14 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const body = request.body as { old_password: string; new_password: string }
           const row = shop.db.prepare('SELECT password_hash FROM operators WHERE id = ?').get(operator.id) as { password_hash: string }
           if (!(await passwordMatches(body.old_password, row.password_hash))) return refuse('原密码错误')
-          if (body.new_password.length < MIN_PASSWORD_LENGTH) return refuse(`新密码至少${MIN_PASSWORD_LENGTH}位`)
+          const weak = passwordProblem(body.new_password, operator.username)
+          if (weak !== null) return refuse(`新${weak}`)
           if (body.new_password === body.old_password) return refuse('新密码不能与原密码相同')
+          const before = recordOf(shop, `operator:${operator.id}`)
           await changePassword(shop, operator.id, body.new_password, request.operatorToken)
-          if (operator.must_change_password === 1 && options.firstPasswordFile && existsSync(options.firstPasswordFile)) {
-            rmSync(options.firstPasswordFile)
-          }
-          return did(request, 'password_change', `operator:${operator.id}`, {}, ok(null))
+          // the one-time password file goes once the operator it names has replaced that password
+          if (options.firstPasswordFile && oneTimePasswordOwner(options.firstPasswordFile) === operator.username) rmSync(options.firstPasswordFile)
+          return did(request, 'password_change', `operator:${operator.id}`, {}, ok(null), before)
         },
         { beforePasswordChange: true },
       )
@@ -427,7 +445,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const id = (request.params as { id: number }).id
           const parcels = (request.body as { parcels: { company: string; no: string }[] }).parcels.map((p) => ({ company: p.company.trim(), no: p.no.trim() }))
           advanceOrders(shop)
-          return did(request, 'order_ship', `order:${id}`, { parcels }, outcome(shipWithParcels(shop, id, parcels)))
+          const before = recordOf(shop, `order:${id}`)
+          return did(request, 'order_ship', `order:${id}`, { parcels }, outcome(shipWithParcels(shop, id, parcels)), before)
         },
       )
 
@@ -438,13 +457,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         if (!row) return refuse('订单不存在')
         if (row.order_status === 2) return refuse('订单已取消')
         if (row.pay_status === 1) return refuse('订单已支付，请使用退款')
+        const before = recordOf(shop, `order:${id}`)
         if (!cancelUnpaid(shop, id)) return refuse('订单状态已变化，请刷新后重试')
-        return did(request, 'order_cancel', `order:${id}`, {}, ok(null))
+        return did(request, 'order_cancel', `order:${id}`, {}, ok(null), before)
       })
 
       route('POST', '/orders/:id/refund', { params: ID_PARAMS }, ({ request, operator }) => {
         const id = (request.params as { id: number }).id
         advanceOrders(shop)
+        const before = recordOf(shop, `order:${id}`)
         const done = refundOrder(shop, { orderId: id, operatorId: operator.id })
         return did(
           request,
@@ -452,6 +473,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           `order:${id}`,
           done.ok ? { amount: yuan(done.value.amount), channel: done.value.channel, commission_back: yuan(done.value.commissionBack), owed: yuan(done.value.owed) } : {},
           outcome(done, refundView),
+          before,
         )
       })
 
@@ -525,8 +547,9 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             amount = cents
           }
           advanceOrders(shop)
+          const before = recordOf(shop, `after_sale:${id}`)
           const done = approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
-          return did(request, 'after_sale_refund', `after_sale:${id}`, done.ok ? { amount: yuan(done.value.amount), full: done.value.full } : {}, outcome(done, refundView))
+          return did(request, 'after_sale_refund', `after_sale:${id}`, done.ok ? { amount: yuan(done.value.amount), full: done.value.full } : {}, outcome(done, refundView), before)
         },
       )
 
@@ -537,7 +560,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         ({ request, operator }) => {
           const id = (request.params as { id: number }).id
           const note = (request.body as { note: string }).note
-          return did(request, 'after_sale_reject', `after_sale:${id}`, { note }, outcome(rejectAfterSale(shop, id, note, operator.id)))
+          const before = recordOf(shop, `after_sale:${id}`)
+          return did(request, 'after_sale_reject', `after_sale:${id}`, { note }, outcome(rejectAfterSale(shop, id, note, operator.id)), before)
         },
       )
 
@@ -596,7 +620,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         ({ request }) => {
           const id = (request.params as { id: number }).id
           const remark = ((request.body ?? {}) as { remark?: string }).remark?.trim() ?? ''
-          return did(request, 'withdrawal_approve', `withdrawal:${id}`, { remark }, outcome(approveWithdrawal(shop, id, remark)))
+          const before = recordOf(shop, `withdrawal:${id}`)
+          return did(request, 'withdrawal_approve', `withdrawal:${id}`, { remark }, outcome(approveWithdrawal(shop, id, remark)), before)
         },
       )
 
@@ -607,7 +632,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         ({ request }) => {
           const id = (request.params as { id: number }).id
           const reason = (request.body as { reason: string }).reason
-          return did(request, 'withdrawal_reject', `withdrawal:${id}`, { reason }, outcome(rejectWithdrawal(shop, id, reason)))
+          const before = recordOf(shop, `withdrawal:${id}`)
+          return did(request, 'withdrawal_reject', `withdrawal:${id}`, { reason }, outcome(rejectWithdrawal(shop, id, reason)), before)
         },
       )
 
@@ -691,12 +717,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         },
         ({ request }) => {
           const id = (request.params as { id: number }).id
+          const before = recordOf(shop, `goods:${id}`)
           const edited = editSkus(shop.db, id, (request.body as { skus: SkuEdit[] }).skus)
           if (!edited.ok) return refuse(edited.dec)
           // nothing changed, nothing done: no audit line
           if (edited.changes.length === 0) return ok(null)
-          const skus = edited.changes.map((change) => ({ id: change.id, ...change.after, before: change.before }))
-          return did(request, 'goods_skus', `goods:${id}`, { skus }, ok(null))
+          return did(request, 'goods_skus', `goods:${id}`, {}, ok(null), before)
         },
       )
 
@@ -707,9 +733,10 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         ({ request }) => {
           const id = (request.params as { id: number }).id
           const onSale = (request.body as { on_sale: boolean }).on_sale
+          const before = recordOf(shop, `goods:${id}`)
           const done = shop.db.prepare('UPDATE goods SET status = ? WHERE id = ?').run(onSale ? 1 : 2, id).changes
           if (done !== 1) return refuse('商品不存在')
-          return did(request, onSale ? 'goods_on_shelf' : 'goods_off_shelf', `goods:${id}`, {}, ok(null))
+          return did(request, onSale ? 'goods_on_shelf' : 'goods_off_shelf', `goods:${id}`, {}, ok(null), before)
         },
       )
 
@@ -785,6 +812,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             shop.db
               .prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
               .run(name, JSON.stringify(value), isPublic)
+          const before = recordOf(shop, 'settings')
           shop.db.transaction(() => {
             const other = configValue(shop.db, 'other')
             put('withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, 1)
@@ -793,7 +821,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             put('other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, 1)
             setAutoShip(shop.db, body.auto_ship)
           })()
-          return did(request, 'settings', 'settings', { ...body }, ok(readSettings()))
+          return did(request, 'settings', 'settings', {}, ok(readSettings()), before)
         },
       )
 
@@ -820,13 +848,14 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           if (body.version_name.trim() === '') return refuse('请填写版本名称')
           const latest = shop.db.prepare('SELECT MAX(version_code) AS v FROM app_versions WHERE platform = ?').get(body.platform) as { v: number | null }
           if (latest.v !== null && body.version_code <= latest.v) return refuse(`版本号须大于当前的${latest.v}`)
+          const before = recordOf(shop, `version:${body.platform}`)
           shop.db
             .prepare('INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
             .run(body.platform, body.version_code, body.version_name.trim(), body.content ?? '', body.is_force ? 1 : 0, body.url.trim(), shop.now())
           shop.db
             .prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, 1) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
             .run(`${body.platform}_version_number`, JSON.stringify(body.version_code))
-          return did(request, 'version_publish', `version:${body.platform}`, { ...body }, ok(readSettings()))
+          return did(request, 'version_publish', `version:${body.platform}`, {}, ok(readSettings()), before)
         },
       )
 
@@ -931,11 +960,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const row = shop.db.prepare('SELECT status FROM members WHERE id = ?').get(id) as { status: number } | undefined
           if (!row) return refuse('会员不存在')
           if (row.status === 3) return refuse('该会员已注销')
+          const before = recordOf(shop, `member:${id}`)
           shop.db.transaction(() => {
             shop.db.prepare('UPDATE members SET status = ? WHERE id = ?').run(disabled ? 2 : 1, id)
             if (disabled) endAllSessions(shop, id)
           })()
-          return did(request, disabled ? 'member_disable' : 'member_enable', `member:${id}`, {}, ok(null))
+          return did(request, disabled ? 'member_disable' : 'member_enable', `member:${id}`, {}, ok(null), before)
         },
       )
 
@@ -988,7 +1018,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         )
         if (saved.STATUS !== 2000) return saved
         const id = (saved.DATA as { id: number }).id
-        return did(request, 'banner_add', `banner:${id}`, { ...body }, ok({ id }))
+        return did(request, 'banner_add', `banner:${id}`, {}, ok({ id }), null)
       })
 
       route('POST', '/banners/:id', { params: ID_PARAMS, body: BANNER_BODY }, ({ request }) => {
@@ -996,13 +1026,14 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         const body = request.body as BannerBody
         const problem = bannerProblem(body)
         if (problem) return refuse(problem)
+        const before = recordOf(shop, `banner:${id}`)
         const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () => {
           const changed = shop.db
             .prepare('UPDATE banners SET position = ?, title = ?, image = ?, link = ?, sort = ?, status = ? WHERE id = ?')
             .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2, id).changes
           return changed === 1 ? ok(null) : refuse('轮播图不存在')
         })
-        return did(request, 'banner_edit', `banner:${id}`, { ...body }, saved)
+        return did(request, 'banner_edit', `banner:${id}`, {}, saved, before)
       })
 
       // pictures of banners and articles: what the upload control may send, and a signed policy for one upload
@@ -1028,11 +1059,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const body = request.body as { title: string; content: string }
           if (body.title.trim() === '') return refuse('请填写标题')
           // the content is HTML; the app cleans it before showing it, keeping only pictures it can draw
+          const before = recordOf(shop, `article:${id}`)
           const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => {
             const changed = shop.db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
             return changed === 1 ? ok(null) : refuse('文章不存在')
           })
-          return did(request, 'article_edit', `article:${id}`, { title: body.title.trim() }, saved)
+          return did(request, 'article_edit', `article:${id}`, {}, saved, before)
         },
       )
 
@@ -1052,11 +1084,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const id = (request.params as { id: number }).id
           const body = request.body as { title: string; content: string }
           if (body.title.trim() === '') return refuse('请填写问题')
+          const before = recordOf(shop, `help:${id}`)
           const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => {
             const changed = shop.db.prepare('UPDATE help_questions SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
             return changed === 1 ? ok(null) : refuse('帮助问题不存在')
           })
-          return did(request, 'help_edit', `help:${id}`, { title: body.title.trim() }, saved)
+          return did(request, 'help_edit', `help:${id}`, {}, saved, before)
         },
       )
 
@@ -1064,16 +1097,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
 
       route('GET', '/operators', {}, ({ operator }) => {
         const rows = shop.db
-          .prepare('SELECT id, username, status, must_change_password, failed_logins, locked_until, created_at FROM operators ORDER BY id')
-          .all() as { id: number; username: string; status: number; must_change_password: number; failed_logins: number; locked_until: number | null; created_at: number }[]
-        const now = shop.now()
+          .prepare('SELECT id, username, status, must_change_password, created_at FROM operators ORDER BY id')
+          .all() as { id: number; username: string; status: number; must_change_password: number; created_at: number }[]
         return ok(
           rows.map((row) => ({
             id: row.id,
             username: row.username,
             self: row.id === operator.id,
             disabled: row.status !== 1,
-            locked: row.locked_until !== null && row.locked_until > now,
+            locked: isLocked(shop, row.username),
             must_change_password: row.must_change_password === 1,
             create_time: formatTime(row.created_at),
           })),
@@ -1088,19 +1120,20 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const body = request.body as { username: string; password: string }
           const username = body.username.trim()
           if (!/^[a-z][a-z0-9_]{2,19}$/.test(username)) return refuse('用户名须为3到20位小写字母、数字或下划线，以字母开头')
-          if (body.password.length < MIN_PASSWORD_LENGTH) return refuse(`初始密码至少${MIN_PASSWORD_LENGTH}位`)
+          const weak = passwordProblem(body.password, username)
+          if (weak !== null) return refuse(`初始${weak}`)
           if (shop.db.prepare('SELECT 1 FROM operators WHERE username = ?').get(username)) return refuse('该用户名已存在')
           // the new operator replaces this password at the first login
           const id = await createOperator(shop, username, body.password, true)
-          return did(request, 'operator_add', `operator:${id}`, { username }, ok({ id }))
+          return did(request, 'operator_add', `operator:${id}`, {}, ok({ id }), null)
         },
       )
 
       route('POST', '/operators/:id/unlock', { params: ID_PARAMS }, ({ request }) => {
         const id = (request.params as { id: number }).id
-        const changed = shop.db.prepare('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(id).changes
-        if (changed !== 1) return refuse('操作员不存在')
-        return did(request, 'operator_unlock', `operator:${id}`, {}, ok(null))
+        const before = recordOf(shop, `operator:${id}`)
+        if (!unlockOperator(shop, id)) return refuse('操作员不存在')
+        return did(request, 'operator_unlock', `operator:${id}`, {}, ok(null), before)
       })
 
       route(
@@ -1111,28 +1144,78 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const id = (request.params as { id: number }).id
           const disabled = (request.body as { disabled: boolean }).disabled
           if (id === operator.id) return refuse('不能停用自己的账号')
+          const before = recordOf(shop, `operator:${id}`)
           const changed = shop.db.transaction(() => {
             const done = shop.db.prepare('UPDATE operators SET status = ? WHERE id = ?').run(disabled ? 2 : 1, id).changes
             if (disabled) shop.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(id)
             return done
           })()
           if (changed !== 1) return refuse('操作员不存在')
-          return did(request, disabled ? 'operator_disable' : 'operator_enable', `operator:${id}`, {}, ok(null))
+          return did(request, disabled ? 'operator_disable' : 'operator_enable', `operator:${id}`, {}, ok(null), before)
         },
       )
 
       // ---- audit log ----
 
-      route('GET', '/audit', { querystring: { type: 'object', properties: { ...PAGE_QUERY } } }, ({ request }) => {
-        const q = request.query as { page: number }
-        return listPage<{ id: number; username: string; action: string; target: string; detail: string; address: string; at: number }>(
-          q.page,
-          'SELECT COUNT(*) AS n FROM operator_audit',
-          'SELECT id, username, action, target, detail, address, at FROM operator_audit ORDER BY id DESC LIMIT ? OFFSET ?',
-          [],
-          (row) => ({ ...row, action_text: AUDIT_ACTION_TEXT[row.action] ?? row.action, time: formatTime(row.at) }),
-        )
-      })
+      route(
+        'GET',
+        '/audit',
+        {
+          querystring: {
+            type: 'object',
+            properties: {
+              ...PAGE_QUERY,
+              username: text(40),
+              action: { type: 'string', enum: Object.keys(AUDIT_ACTION_TEXT) },
+              from: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+              to: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+            },
+          },
+        },
+        ({ request }) => {
+          const q = request.query as { page: number; username?: string; action?: string; from?: string; to?: string }
+          const where: string[] = ['1 = 1']
+          const params: unknown[] = []
+          const username = (q.username ?? '').trim()
+          if (username !== '') {
+            where.push('username = ?')
+            params.push(username)
+          }
+          if (q.action) {
+            where.push('action = ?')
+            params.push(q.action)
+          }
+          if (q.from) {
+            where.push('at >= ?')
+            params.push(dayBound(q.from, false))
+          }
+          if (q.to) {
+            where.push('at < ?')
+            params.push(dayBound(q.to, true))
+          }
+          return listPage<{ id: number; username: string; action: string; target: string; detail: string; address: string; at: number }>(
+            q.page,
+            `SELECT COUNT(*) AS n FROM operator_audit WHERE ${where.join(' AND ')}`,
+            `SELECT id, username, action, target, detail, address, at FROM operator_audit WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`,
+            params,
+            (row) => {
+              const detail = JSON.parse(row.detail) as Record<string, unknown>
+              const { before: _before, after: _after, ...rest } = detail
+              return {
+                ...row,
+                action_text: AUDIT_ACTION_TEXT[row.action] ?? row.action,
+                time: formatTime(row.at),
+                changes: auditChanges(detail),
+                // what the action carried besides the states before and after it
+                note: Object.keys(rest).length === 0 ? '' : JSON.stringify(rest),
+              }
+            },
+          )
+        },
+      )
+
+      /** The actions the log can be filtered by, in the words the log shows. */
+      route('GET', '/audit/actions', {}, () => ok(Object.entries(AUDIT_ACTION_TEXT).map(([action, text]) => ({ action, text }))))
     },
     { prefix: ADMIN_API },
   )
@@ -1171,6 +1254,7 @@ const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = Object.freeze({
   operator_unlock: '解锁操作员',
   operator_disable: '停用操作员',
   operator_enable: '启用操作员',
+  operator_reset: '重置操作员密码',
 })
 
 /**

@@ -117,3 +117,25 @@ export const operatorConsoleMigration: Migration = {
     CREATE INDEX owed_repayments_member ON owed_repayments (member_id);
   `,
 }
+
+/**
+ * Wrong console passwords counted per name typed and client address, so that
+ * guesses from one place lock that place out of the name and no other; the
+ * name need not be an operator's, so that a lock tells nothing about which
+ * names are real. The counts the operators table kept are let go.
+ */
+export const operatorLoginLocksMigration: Migration = {
+  id: '0016_operator_login_locks',
+  sql: `
+    CREATE TABLE operator_login_failures (
+      username TEXT NOT NULL,
+      address TEXT NOT NULL,
+      failed INTEGER NOT NULL DEFAULT 0,
+      locked_until INTEGER,
+      updated_at INTEGER NOT NULL,
+      PRIMARY KEY (username, address)
+    ) WITHOUT ROWID;
+    CREATE INDEX operator_login_failures_updated ON operator_login_failures (updated_at);
+    UPDATE operators SET failed_logins = 0, locked_until = NULL;
+  `,
+}

@@ -10,7 +10,7 @@
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
 import type { DB } from './index.ts'
-import { operatorConsoleMigration } from '../admin/schema.ts'
+import { operatorConsoleMigration, operatorLoginLocksMigration } from '../admin/schema.ts'
 
 export interface Migration {
   id: string
@@ -733,6 +733,7 @@ export const migrations: readonly Migration[] = [
         GROUP BY goods_id;
     `,
   },
+  operatorLoginLocksMigration,
   {
     id: '0018_console_pictures',
     // Pictures the console uploads for banners and articles belong to the

@@ -205,3 +205,48 @@ test('the operator pays out one withdrawal and rejects another; the app shows ea
   await inviter.context.close()
   await op.context.close()
 })
+
+test('publishing an app version asks first, saying whether it is forced; backing out publishes nothing', async ({ browser }) => {
+  const op = await console_(browser)
+  await op.page.goto('admin/#/settings')
+  const latest = async () => ((await (await op.page.request.get('admin/api/settings')).json()) as { DATA: { android: { version_code: number } | null } }).DATA.android?.version_code ?? 0
+  const before = await latest()
+  await op.page.getByLabel('版本名称').fill('9.0.0')
+  await op.page.getByLabel('下载地址').fill('https://example.com/lumavo-9.0.0.apk')
+  await op.page.locator('.el-switch:has([aria-label="强制更新"])').click()
+  await op.page.getByRole('button', { name: '发布版本' }).click()
+  const ask = op.page.getByRole('dialog', { name: '发布强制更新' })
+  await expect(ask).toContainText('9.0.0')
+  await expect(ask).toContainText('强制更新')
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(ask).toBeHidden()
+  expect(await latest()).toBe(before)
+
+  await op.page.getByRole('button', { name: '发布版本' }).click()
+  await op.page.getByRole('dialog', { name: '发布强制更新' }).getByRole('button', { name: '确定' }).click()
+  await expect(op.page.getByText('新版本已发布')).toBeVisible()
+  expect(await latest()).toBe(before + 1)
+  await op.context.close()
+})
+
+test('the order drawer keeps each label on one line when the values beside it are long', async ({ browser }) => {
+  const op = await console_(browser)
+  await op.page.getByRole('button', { name: /^查看订单/ }).first().click()
+  const drawer = op.page.getByRole('dialog', { name: '订单详情' })
+  await expect(drawer.getByText('收货信息')).toBeVisible()
+  // values as long as a long store name or payment name make them
+  await drawer.locator('.el-descriptions__content').evaluateAll((cells) => {
+    for (const cell of cells) cell.textContent = 'Lumavo自营旗舰店·华南一号仓直发·官方授权经销商'
+  })
+  // each label's text makes one line box, never "订单" over "号"
+  const labels = await drawer.locator('.el-descriptions__label').evaluateAll((cells) =>
+    cells.map((cell) => {
+      const range = document.createRange()
+      range.selectNodeContents(cell)
+      return `${cell.textContent}: ${range.getClientRects().length}`
+    }),
+  )
+  expect(labels.length).toBeGreaterThan(10)
+  expect(labels.filter((line) => !line.endsWith(': 1'))).toEqual([])
+  await op.context.close()
+})

@@ -1,0 +1,124 @@
+/**
+ * What the audit log keeps of the thing an operator changed: its state
+ * before the action and after it, read the same way for every action on the
+ * same kind of thing (an order, a withdrawal, a goods with its SKUs…), so
+ * that a line of the log shows what was there and what replaced it.
+ */
+import { configValue, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
+import { yuan } from '../money.ts'
+import { autoShipOn } from '../orders/engine.ts'
+import { stateText } from '../orders/views.ts'
+import type { Shop } from '../shop.ts'
+import { isLocked } from './operators.ts'
+import { AFTER_SALE_STATUS_TEXT } from './refunds.ts'
+
+export type AuditRecord = Record<string, unknown> | null
+
+const SHELF_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '上架', 2: '下架' })
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+/** The state of an audit target ("order:12", "goods:3", "settings", "version:android"…) now; null when there is none. */
+export function recordOf(shop: Shop, target: string): AuditRecord {
+  const db = shop.db
+  const at = target.indexOf(':')
+  const kind = at === -1 ? target : target.slice(0, at)
+  const key = at === -1 ? '' : target.slice(at + 1)
+  const id = Number(key)
+  const row = (sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as Record<string, unknown> | undefined
+  switch (kind) {
+    case 'order': {
+      const o = row('SELECT order_status, pay_status, delivery_status, pay_price, refund_price FROM orders WHERE id = ?', id)
+      if (!o) return null
+      const parcels = row('SELECT COUNT(*) AS n FROM order_parcels WHERE order_id = ?', id)?.n ?? 0
+      const state = { order_status: Number(o.order_status), pay_status: Number(o.pay_status), delivery_status: Number(o.delivery_status), refund_price: Number(o.refund_price) }
+      return { state: stateText(state), refund_price: yuan(state.refund_price), parcels }
+    }
+    case 'after_sale': {
+      const a = row('SELECT status, refund_price, note FROM after_sales WHERE id = ?', id)
+      return a ? { status: AFTER_SALE_STATUS_TEXT[Number(a.status)] ?? String(a.status), refund_price: yuan(Number(a.refund_price)), note: a.note } : null
+    }
+    case 'withdrawal': {
+      const w = row('SELECT status, money, remark FROM withdrawals WHERE id = ?', id)
+      return w ? { status: WITHDRAW_STATUS_TEXT[Number(w.status)] ?? String(w.status), money: yuan(Number(w.money)), remark: w.remark } : null
+    }
+    case 'goods': {
+      const g = row('SELECT status FROM goods WHERE id = ?', id)
+      if (!g) return null
+      const skus = db.prepare('SELECT id, price, line_price, stock, status FROM goods_skus WHERE goods_id = ? ORDER BY id').all(id) as {
+        id: number
+        price: number
+        line_price: number
+        stock: number
+        status: number
+      }[]
+      return {
+        status: SHELF_TEXT[Number(g.status)] ?? String(g.status),
+        skus: Object.fromEntries(skus.map((k) => [k.id, { price: yuan(k.price), line_price: yuan(k.line_price), stock: k.stock, status: SHELF_TEXT[k.status] ?? String(k.status) }])),
+      }
+    }
+    case 'member': {
+      const m = row('SELECT status FROM members WHERE id = ?', id)
+      return m ? { status: ({ 1: '正常', 2: '已禁用', 3: '已注销' } as Record<number, string>)[Number(m.status)] ?? String(m.status) } : null
+    }
+    case 'banner':
+      return row('SELECT position, title, image, link, sort, status FROM banners WHERE id = ?', id) ?? null
+    case 'article':
+      return row('SELECT title, content FROM articles WHERE id = ?', id) ?? null
+    case 'help':
+      return row('SELECT title, content FROM help_questions WHERE id = ?', id) ?? null
+    case 'operator': {
+      const o = row('SELECT username, status, must_change_password FROM operators WHERE id = ?', id)
+      if (!o) return null
+      return { username: o.username, disabled: Number(o.status) !== 1, must_change_password: Number(o.must_change_password) === 1, locked: isLocked(shop, String(o.username)) }
+    }
+    case 'settings': {
+      const withdraw = record(configValue(db, 'withdraw'))
+      const fee = record(configValue(db, 'withdraw_fee'))
+      return {
+        withdraw_min: String(withdraw.min_money ?? ''),
+        withdraw_max: String(withdraw.max_money ?? ''),
+        fee_rate: String(fee.rate ?? ''),
+        fee_min: String(fee.min_fee ?? ''),
+        commission_rate: String(record(configValue(db, 'commission')).rate ?? ''),
+        is_save_share: Number(record(configValue(db, 'other')).is_save_share ?? 0) === 1,
+        auto_ship: autoShipOn(db),
+      }
+    }
+    case 'version': {
+      const v = row('SELECT version_code, version_name, content, is_force, url FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1', key)
+      return v ? { ...v, is_force: Number(v.is_force) === 1 } : null
+    }
+    default:
+      return null
+  }
+}
+
+/** A record as dotted names and plain values: { skus: { 12: { stock: 5 } } } → { "skus.12.stock": 5 }. */
+function flatten(value: unknown, prefix = '', into: Record<string, unknown> = {}): Record<string, unknown> {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    for (const [name, inner] of Object.entries(value)) flatten(inner, prefix === '' ? name : `${prefix}.${name}`, into)
+  } else if (prefix !== '') {
+    into[prefix] = value
+  }
+  return into
+}
+
+export interface AuditChange {
+  field: string
+  before: unknown
+  after: unknown
+}
+
+/** What an audit line's action changed: each field whose value before differs from the one after. */
+export function auditChanges(detail: Record<string, unknown>): AuditChange[] {
+  if (!('before' in detail) && !('after' in detail)) return []
+  const before = flatten(detail.before ?? {})
+  const after = flatten(detail.after ?? {})
+  const fields = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+  return fields
+    .filter((field) => JSON.stringify(before[field]) !== JSON.stringify(after[field]))
+    .map((field) => ({ field, before: before[field] ?? null, after: after[field] ?? null }))
+}

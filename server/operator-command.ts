@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { oneTimePasswordFile, resetOperator } from './admin/operators.ts'
+import { migrate, openDatabase } from './db/index.ts'
+
+/**
+ * The shop owner's commands for console operators, run on the server:
+ *
+ *   npm run operator -- reset NAME
+ *
+ * gives the operator NAME a new one-time password, written into
+ * admin-password.txt beside the secrets file (mode 0600) as at the first
+ * start, ends its sessions and lifts the locks on its name. It reads the
+ * same LUMAVO_DB and LUMAVO_SECRETS as the server, and can run while the
+ * server does.
+ */
+function setting(name: string, fallback: string): string {
+  const value = process.env[name]?.trim()
+  return value === undefined || value === '' ? fallback : value
+}
+
+const USAGE = '用法：npm run operator -- reset 用户名'
+
+async function main(argv: string[]): Promise<number> {
+  const [command, username, ...rest] = argv
+  if (command !== 'reset' || username === undefined || username.trim() === '' || rest.length > 0) {
+    console.error(USAGE)
+    return 2
+  }
+  const dbPath = resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite'))
+  if (!existsSync(dbPath)) {
+    console.error(`找不到商店数据库 ${dbPath}（可用 LUMAVO_DB 指定）`)
+    return 1
+  }
+  const db = openDatabase(dbPath)
+  try {
+    migrate(db)
+    const file = oneTimePasswordFile(resolve(setting('LUMAVO_SECRETS', 'data/secrets.json')))
+    const done = await resetOperator({ db, now: () => Date.now() }, username.trim(), file)
+    if (!done.ok) {
+      console.error(done.reason)
+      return 1
+    }
+    // the password itself goes into the file only, never onto the terminal
+    console.log(`已重置操作员 ${username.trim()} 的密码，一次性密码已写入 ${done.file}（仅本机所有者可读），登录后须修改；该操作员的登录已全部退出。`)
+    if (done.disabled) console.log('注意：该操作员已停用，须由其他操作员在后台启用后才能登录。')
+    return 0
+  } finally {
+    db.close()
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)
