@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { accountFigures, ledgerFigures, ledgerOwed } from '../ledger.ts'
+import { accountFigures, ledgerFigures, ledgerOwed, recordWithdrawal } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { buyer as member, PAY, type Buyer } from '../orders/buyers.ts'
 import type { TestShop } from '../testing.ts'
@@ -120,6 +120,8 @@ describe('a commission owed after a refund', () => {
 
     expect(await withdrawable(t, inviter)).toEqual({ info: yuan(whole - earned), spread: yuan(whole - earned) })
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole - earned + 1))).DEC).toBe('提现金额不能超过可提现金额')
+    // the booking itself holds the same line, whoever calls it
+    expect(recordWithdrawal(db, { memberId: inviter.id, money: whole - earned + 1, accountName: '王五', account: 'wang@example.com', at: t.now() })).toBeNull()
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole - earned))).STATUS).toBe(2000)
     expect(await withdrawable(t, inviter)).toEqual({ info: '0.00', spread: '0.00' })
     expectLedgerHolds(t, inviter.id)
