@@ -69,6 +69,8 @@ describe('a commission owed after a refund', () => {
     expect(t.app.shop.db.prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(inviter.id)).toEqual({ balance: whole - earned, owed: 0 })
     expectLedgerHolds(t, inviter.id)
     expect(await withdrawable(t, inviter)).toEqual({ info: yuan(whole - earned), spread: yuan(whole - earned) })
+    const seen = await t.post('memberwithdraw/detail', { id: withdrawalId }, inviter.headers)
+    expect(seen.DATA).toMatchObject({ rejected: true, returned_money: yuan(whole - earned), owed_paid: yuan(earned) })
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole))).DEC).toBe('提现金额不能超过可提现金额')
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole - earned))).STATUS).toBe(2000)
     expectLedgerHolds(t, inviter.id)

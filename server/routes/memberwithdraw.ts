@@ -95,8 +95,12 @@ export default defineArea('memberwithdraw', [
         )
         .get(body.id, member.id) as WithdrawalRow | undefined
       if (!row) return refuse('提现记录不存在')
-      // a rejected application paid nothing out and charged no fee: the whole amount went back to the balance
+      // a rejected application paid nothing out and charged no fee: the whole amount came back, paying
+      // first what the member owed of commission taken back, and the rest went to the balance
       const rejected = row.status === WITHDRAW_STATUS.rejected
+      const owedPaid = rejected
+        ? (shop.db.prepare('SELECT COALESCE(SUM(amount), 0) AS total FROM owed_repayments WHERE withdrawal_id = ?').get(row.id) as { total: number }).total
+        : 0
       return ok({
         id: row.id,
         withdraw_no: row.withdraw_no,
@@ -105,7 +109,8 @@ export default defineArea('memberwithdraw', [
         fee: yuan(rejected ? 0 : row.fee),
         real_money: yuan(rejected ? 0 : row.real_money),
         rejected,
-        returned_money: yuan(rejected ? row.money : 0),
+        returned_money: yuan(rejected ? row.money - owedPaid : 0),
+        owed_paid: yuan(owedPaid),
         status: row.status,
         status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
         remark: row.remark,
