@@ -130,6 +130,12 @@ test('a refund after the inviter withdrew everything: the debt shows in the queu
   // the inviter can withdraw what is left after the debt
   await inviter.page.goto('pages/user/withdraw')
   await expect(inviter.page.locator('.withdraw__balance-value')).toHaveText(`￥${yuan(whole - owed)}`)
+  // and the rejected withdrawal's detail says where its amount went
+  const withdrawals = await inviter.call<{ items: { id: number; money: string }[] }>('memberwithdraw/list', { page: 1, pageSize: 10 })
+  await inviter.page.goto(`pages/user/withdraw_info?id=${withdrawals.items.find((w) => w.money === yuan(whole))?.id ?? 0}`)
+  await expect(inviter.page.locator('.withdraw-info__row', { hasText: '抵扣佣金' })).toContainText(`${yuan(owed)}元`)
+  await expect(inviter.page.locator('.withdraw-info__row', { hasText: '退回余额' })).toContainText(`${yuan(whole - owed)}元`)
+  await inviter.page.screenshot({ path: `${SCREENS}/withdraw-rejected-owed-390.png` })
 
   // the buyer sees the refund on the order and on the application, on a phone and on a narrow one
   for (const width of [390, 320]) {
