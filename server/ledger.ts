@@ -4,14 +4,23 @@
  * the order is received and then moves into the withdrawable balance.
  * Withdrawals take money out of that balance.
  *
- * member_accounts holds the running figures and is only changed here,
- * together with the row that explains the change, so that for every member
+ * A commission taken back after a refund comes out of the balance; what the
+ * balance no longer holds is owed, and is paid back first from any money
+ * that comes back to the member later: a commission settling, a rejected
+ * withdrawal, a refund to the member's shop balance. What can be withdrawn
+ * is the balance less what is owed.
+ *
+ * member_accounts holds the running figures and changes only together with
+ * the row that explains the change, so that for every member
  *   wait_settled = Σ commissions waiting to settle
  *   total_amount = Σ settled commissions
- *   balance      = total_amount − Σ withdrawals not rejected + owed
  *   owed         = Σ commission taken back after settlement that the balance no longer held
- *                  − Σ of it paid back from commissions settling since
- * (ledgerFigures recomputes them from the rows).
+ *                  − Σ repayments
+ *   balance      = total_amount − Σ withdrawals not rejected + owed + Σ repayments out of shop-balance refunds
+ * (ledgerFigures and ledgerOwed recompute them from the rows). A repayment
+ * out of a settling commission or a rejected withdrawal is money that would
+ * have reached the balance; one out of a refund went to the shop account
+ * instead, which is why only those count on top.
  */
 import { randomInt } from 'node:crypto'
 import type { DB } from './db/index.ts'
@@ -145,12 +154,39 @@ export function settleCommission(db: DB, event: OrderEvent): void {
      WHERE member_id = @member`,
   ).run({ c: row.commission_price, member: row.member_id })
   // a commission taken back after a refund and not covered by the balance then is paid back first
-  const owed = (db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(row.member_id) as { owed: number }).owed
-  const repaid = Math.min(owed, row.commission_price)
-  if (repaid > 0) {
-    db.prepare('UPDATE member_accounts SET balance = balance - ?, owed = owed - ? WHERE member_id = ?').run(repaid, repaid, row.member_id)
-    db.prepare('INSERT INTO owed_repayments (member_id, commission_id, amount, created_at) VALUES (?, ?, ?, ?)').run(row.member_id, row.id, repaid, event.at)
-  }
+  const repaid = payOwed(db, row.member_id, row.commission_price, { commissionId: row.id }, event.at)
+  if (repaid > 0) db.prepare('UPDATE member_accounts SET balance = balance - ? WHERE member_id = ?').run(repaid, row.member_id)
+}
+
+/** What money coming back to a member came out of. */
+export type OwedSource = { commissionId: number } | { withdrawalId: number } | { refundId: number }
+
+/**
+ * Pays what the member owes out of `cents` that are coming back to them,
+ * as far as they reach, and records the repayment against its source.
+ * Answers the cents it took; the caller credits the rest where the money
+ * goes. Runs inside the caller's transaction.
+ */
+export function payOwed(db: DB, memberId: number, cents: number, source: OwedSource, at: number): number {
+  const row = db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(memberId) as { owed: number } | undefined
+  const repaid = Math.min(row?.owed ?? 0, Math.max(0, Math.trunc(cents)))
+  if (repaid <= 0) return 0
+  db.prepare('UPDATE member_accounts SET owed = owed - ? WHERE member_id = ?').run(repaid, memberId)
+  db.prepare('INSERT INTO owed_repayments (member_id, commission_id, withdrawal_id, refund_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    memberId,
+    'commissionId' in source ? source.commissionId : null,
+    'withdrawalId' in source ? source.withdrawalId : null,
+    'refundId' in source ? source.refundId : null,
+    repaid,
+    at,
+  )
+  return repaid
+}
+
+/** What the member can withdraw now: the balance less what they owe. */
+export function withdrawable(db: DB, memberId: number): number {
+  const row = db.prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(memberId) as { balance: number; owed: number } | undefined
+  return row ? Math.max(0, row.balance - row.owed) : 0
 }
 
 /** The order was cancelled before it was received: its waiting commission is void. */
@@ -189,17 +225,14 @@ export function ledgerFigures(db: DB, memberId: number): LedgerFigures {
   const withdrawn = db
     .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM withdrawals WHERE member_id = ? AND status <> 3')
     .get(memberId) as { total: number }
-  // a refund after settlement took the commission back; what the balance no longer held is owed
-  const owed = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(r.owed), 0) FROM commission_reversals r JOIN commissions c ON c.id = r.commission_id WHERE c.member_id = @m)
-            - (SELECT COALESCE(SUM(amount), 0) FROM owed_repayments WHERE member_id = @m) AS total`,
-    )
-    .get({ m: memberId }) as { total: number }
+  // a repayment out of a refund to the shop balance never passed through this balance
+  const fromRefunds = db
+    .prepare('SELECT COALESCE(SUM(amount), 0) AS total FROM owed_repayments WHERE member_id = ? AND refund_id IS NOT NULL')
+    .get(memberId) as { total: number }
   return {
     wait_settled: commissions.waiting,
     total_amount: commissions.settled,
-    balance: commissions.settled - withdrawn.total + owed.total,
+    balance: commissions.settled - withdrawn.total + ledgerOwed(db, memberId) + fromRefunds.total,
   }
 }
 
@@ -231,15 +264,15 @@ export interface WithdrawalRequest {
 
 /**
  * Takes the amount out of the balance and records the application. Runs
- * inside the caller's transaction; the balance is taken only when it is
- * still large enough at that moment, so two applications can never take
- * more than there is. Answers the new withdrawal's id, or null when the
- * balance is too small.
+ * inside the caller's transaction; the balance is taken only when what can
+ * be withdrawn (the balance less what is owed) is still large enough at
+ * that moment, so two applications can never take more than there is.
+ * Answers the new withdrawal's id, or null when it is too small.
  */
 export function recordWithdrawal(db: DB, request: WithdrawalRequest): number | null {
   const fee = withdrawFee(db, request.money)
   const taken = db
-    .prepare('UPDATE member_accounts SET balance = balance - @money WHERE member_id = @member AND balance >= @money')
+    .prepare('UPDATE member_accounts SET balance = balance - @money WHERE member_id = @member AND balance - owed >= @money')
     .run({ money: request.money, member: request.memberId })
   if (taken.changes === 0) return null
   const inserted = db
@@ -258,4 +291,15 @@ export function recordWithdrawal(db: DB, request: WithdrawalRequest): number | n
       request.at,
     )
   return Number(inserted.lastInsertRowid)
+}
+
+/** What the member owes as the ledger's rows say: commission taken back that the balance did not cover, less what has been paid back. */
+export function ledgerOwed(db: DB, memberId: number): number {
+  const row = db
+    .prepare(
+      `SELECT (SELECT COALESCE(SUM(r.owed), 0) FROM commission_reversals r JOIN commissions c ON c.id = r.commission_id WHERE c.member_id = @m)
+            - (SELECT COALESCE(SUM(amount), 0) FROM owed_repayments WHERE member_id = @m) AS total`,
+    )
+    .get({ m: memberId }) as { total: number }
+  return row.total
 }

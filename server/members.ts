@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { MEMBER_COLUMNS, type MemberRow } from './auth.ts'
 import { INVITE_ALPHABET } from './db/seed.ts'
 import type { DB } from './db/index.ts'
+import { withdrawable } from './ledger.ts'
 import { yuan } from './money.ts'
 import type { Shop } from './shop.ts'
 
@@ -145,8 +146,8 @@ function reviewMode(db: DB): boolean {
 /** The member summary of member/info. */
 export function memberSummary(db: DB, member: MemberRow) {
   const account = db
-    .prepare('SELECT balance, wait_settled, total_amount FROM member_accounts WHERE member_id = ?')
-    .get(member.id) as { balance: number; wait_settled: number; total_amount: number } | undefined
+    .prepare('SELECT wait_settled, total_amount FROM member_accounts WHERE member_id = ?')
+    .get(member.id) as { wait_settled: number; total_amount: number } | undefined
   const store = memberStore(db, member.id)
   return {
     member: memberRecord(db, member),
@@ -156,7 +157,8 @@ export function memberSummary(db: DB, member: MemberRow) {
     account: {
       wait_settled: yuan(account?.wait_settled ?? 0),
       amount: yuan(account?.total_amount ?? 0),
-      balance: yuan(account?.balance ?? 0),
+      // what can be withdrawn: commission taken back and still owed stays with the shop
+      balance: yuan(withdrawable(db, member.id)),
     },
     store_account: {
       trade_amount: yuan(store?.trade_amount ?? 0),

@@ -3,16 +3,23 @@
  * the carrier's tracking numbers, and refunds. A refund runs in one
  * transaction: the order's refunded amount (guarded, so two requests can
  * never both refund the same money), the stock of a full refund, the money
- * back where it came from, and the inviter's commission taken back — from
- * the waiting amount, or after settlement from the inviter's balance with
- * what the balance no longer holds recorded as owed.
+ * back where it came from (money back to the shop balance first pays what
+ * the member owes of commission taken back), the inviter's commission taken
+ * back — from the waiting amount, or after settlement from the inviter's
+ * balance with what the balance no longer holds recorded as owed — and the
+ * order's waiting after-sales application closed by the refund.
  */
-import { commissionOn } from '../ledger.ts'
+import { commissionOn, payOwed } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { Refusal } from '../orders/engine.ts'
 import type { Shop } from '../shop.ts'
 
 export const AFTER_SALE_STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '待处理', 2: '已退款', 3: '已驳回' })
+
+export type RefundChannel = 'balance' | 'original'
+
+/** Where a refund went, as the member and the operator read it. */
+export const REFUND_CHANNEL_TEXT: Readonly<Record<RefundChannel, string>> = Object.freeze({ balance: '退回余额', original: '原路退回' })
 
 export interface Parcel {
   company: string
@@ -94,10 +101,14 @@ export interface RefundDone {
   refundId: number
   amount: number
   full: boolean
-  channel: 'balance' | 'original'
+  channel: RefundChannel
+  /** Of a refund to the shop balance, what went to pay the member's own debt of commission taken back. */
+  owedPaid: number
   /** What was taken back of the inviter's commission, and of that what is owed. */
   commissionBack: number
   owed: number
+  /** The waiting application of the order that a direct refund closed. */
+  closedAfterSale: number | null
 }
 
 interface CommissionRow {
@@ -109,15 +120,32 @@ interface CommissionRow {
   status: number
 }
 
-function giveMoneyBack(shop: Shop, row: OrderState, amount: number): 'balance' | 'original' {
+/** Where the money of a refund goes: the member's shop account for a balance payment, else the way it was paid. */
+function refundRoute(shop: Shop, row: OrderState): { channel: 'original' } | { channel: 'balance'; storeId: number } {
   const kind = (shop.db.prepare('SELECT payment FROM payment_methods WHERE pay_type = ?').get(row.pay_type) as { payment: string } | undefined)?.payment
-  if (kind !== 'balance') return 'original'
+  if (kind !== 'balance') return { channel: 'original' }
   const store = shop.db.prepare('SELECT id FROM stores WHERE member_id = ?').get(row.member_id) as { id: number } | undefined
   // a balance payment came out of the member's shop account; without one the shop cannot have taken it
   if (!store) throw new Refusal('找不到付款的余额账户，无法原路退回')
-  shop.db.prepare('INSERT INTO store_accounts (store_id) VALUES (?) ON CONFLICT (store_id) DO NOTHING').run(store.id)
-  shop.db.prepare('UPDATE store_accounts SET balance = balance + ? WHERE store_id = ?').run(amount, store.id)
-  return 'balance'
+  return { channel: 'balance', storeId: store.id }
+}
+
+/** Credits a refund to the member's shop account, less what it pays of the member's debt; answers that part. */
+function creditStoreAccount(shop: Shop, storeId: number, memberId: number, amount: number, refundId: number): number {
+  const owedPaid = payOwed(shop.db, memberId, amount, { refundId }, shop.now())
+  shop.db.prepare('INSERT INTO store_accounts (store_id) VALUES (?) ON CONFLICT (store_id) DO NOTHING').run(storeId)
+  shop.db.prepare('UPDATE store_accounts SET balance = balance + ? WHERE store_id = ?').run(amount - owedPaid, storeId)
+  return owedPaid
+}
+
+/** The note a direct refund leaves on the application it closes. */
+export function closedByRefundNote(done: { full: boolean; amount: number; channel: RefundChannel }): string {
+  return `商家已直接为订单办理${done.full ? '全额' : '部分'}退款${yuan(done.amount)}元（${REFUND_CHANNEL_TEXT[done.channel]}），本售后申请已关闭。`
+}
+
+/** The note of an approved application when the operator wrote none. */
+function approvedNote(done: { full: boolean; amount: number; channel: RefundChannel }): string {
+  return `已为您办理${done.full ? '全额' : '部分'}退款${yuan(done.amount)}元，${done.channel === 'balance' ? '款项已退回您的余额' : '款项将原路退回'}。`
 }
 
 /** Takes back what the refund removes of the order's commission. */
@@ -191,15 +219,31 @@ export function refundInTransaction(shop: Shop, request: RefundRequest): RefundD
     const giveBack = db.prepare('UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?')
     for (const line of lines) giveBack.run(line.total_num, line.total_num, line.goods_sku_id)
   }
-  const channel = giveMoneyBack(shop, row, amount)
+  const route = refundRoute(shop, row)
+  const channel = route.channel
+  // a refund made from the order itself settles the order's waiting application too
+  const waiting =
+    request.afterSaleId === undefined
+      ? ((db.prepare('SELECT id FROM after_sales WHERE order_id = ? AND status = 1 ORDER BY id LIMIT 1').get(row.id) as { id: number } | undefined)?.id ?? null)
+      : null
   const refundId = Number(
     db
       .prepare('INSERT INTO order_refunds (order_id, amount, full, channel, pay_type, after_sale_id, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(row.id, amount, full ? 1 : 0, channel, row.pay_type, request.afterSaleId ?? null, request.operatorId, now).lastInsertRowid,
+      .run(row.id, amount, full ? 1 : 0, channel, row.pay_type, request.afterSaleId ?? waiting, request.operatorId, now).lastInsertRowid,
   )
+  const owedPaid = route.channel === 'balance' ? creditStoreAccount(shop, route.storeId, row.member_id, amount, refundId) : 0
   const goodsRefunded = Math.min(row.refund_price + amount, row.pay_price - row.express_price)
   const { back, owed } = takeBackCommission(shop, row.id, goodsRefunded, full, refundId)
-  return { refundId, amount, full, channel, commissionBack: back, owed }
+  if (waiting !== null) {
+    db.prepare('UPDATE after_sales SET status = 2, refund_price = ?, note = ?, handled_at = ?, operator_id = ? WHERE id = ? AND status = 1').run(
+      amount,
+      closedByRefundNote({ full, amount, channel }),
+      now,
+      request.operatorId,
+      waiting,
+    )
+  }
+  return { refundId, amount, full, channel, owedPaid, commissionBack: back, owed, closedAfterSale: waiting }
 }
 
 export function refundOrder(shop: Shop, request: RefundRequest): Outcome<RefundDone> {
@@ -218,8 +262,11 @@ export function approveWithdrawal(shop: Shop, id: number, remark: string): Outco
   })
 }
 
-/** A withdrawal under review is rejected with its reason; the amount goes back to the balance. */
-export function rejectWithdrawal(shop: Shop, id: number, reason: string): Outcome {
+/**
+ * A withdrawal under review is rejected with its reason; the amount goes back
+ * to the balance, paying first what the member owes. Answers what it paid.
+ */
+export function rejectWithdrawal(shop: Shop, id: number, reason: string): Outcome<{ owedPaid: number }> {
   return run(shop, () => {
     if (reason.trim() === '') throw new Refusal('请填写驳回原因')
     const row = shop.db.prepare('SELECT status, member_id, money FROM withdrawals WHERE id = ?').get(id) as
@@ -232,8 +279,9 @@ export function rejectWithdrawal(shop: Shop, id: number, reason: string): Outcom
       .run(reason.trim(), shop.now(), id).changes
     if (changed !== 1) throw new Refusal('提现状态已变化，请刷新后重试')
     shop.db.prepare('INSERT INTO member_accounts (member_id) VALUES (?) ON CONFLICT (member_id) DO NOTHING').run(row.member_id)
-    shop.db.prepare('UPDATE member_accounts SET balance = balance + ? WHERE member_id = ?').run(row.money, row.member_id)
-    return null
+    const owedPaid = payOwed(shop.db, row.member_id, row.money, { withdrawalId: id }, shop.now())
+    shop.db.prepare('UPDATE member_accounts SET balance = balance + ? WHERE member_id = ?').run(row.money - owedPaid, row.member_id)
+    return { owedPaid }
   })
 }
 
@@ -244,7 +292,7 @@ export function approveAfterSale(shop: Shop, id: number, amount: number | undefi
     if (!row) throw new Refusal('售后申请不存在')
     if (row.status !== 1) throw new Refusal('该售后申请已处理')
     const done = refundInTransaction(shop, { orderId: row.order_id, amount, afterSaleId: id, operatorId })
-    const text = note.trim() !== '' ? note.trim() : `已为您办理${done.full ? '全额' : '部分'}退款${yuan(done.amount)}元，款项将原路退回。`
+    const text = note.trim() !== '' ? note.trim() : approvedNote(done)
     const changed = shop.db
       .prepare('UPDATE after_sales SET status = 2, refund_price = ?, note = ?, handled_at = ?, operator_id = ? WHERE id = ? AND status = 1')
       .run(done.amount, text, shop.now(), operatorId, id).changes

@@ -471,7 +471,16 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           request,
           'order_refund',
           `order:${id}`,
-          done.ok ? { amount: yuan(done.value.amount), channel: done.value.channel, commission_back: yuan(done.value.commissionBack), owed: yuan(done.value.owed) } : {},
+          done.ok
+            ? {
+                amount: yuan(done.value.amount),
+                channel: done.value.channel,
+                commission_back: yuan(done.value.commissionBack),
+                owed: yuan(done.value.owed),
+                ...(done.value.owedPaid > 0 ? { owed_paid: yuan(done.value.owedPaid) } : {}),
+                ...(done.value.closedAfterSale !== null ? { after_sale: done.value.closedAfterSale } : {}),
+              }
+            : {},
           outcome(done, refundView),
           before,
         )
@@ -588,11 +597,14 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             created_at: number
             handled_at: number | null
             mobile: string
+            owed: number
           }>(
             q.page,
             `SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`,
-            `SELECT w.id, w.withdraw_no, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at, m.mobile
-               FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+            `SELECT w.id, w.withdraw_no, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at, m.mobile,
+                    COALESCE(a.owed, 0) AS owed
+               FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
+              WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
             params,
             (row) => ({
               id: row.id,
@@ -608,6 +620,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
               remark: row.remark,
               create_time: formatTime(row.created_at),
               handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
+              // what the member owes now of commission taken back: a rejection pays it first
+              owed: yuan(row.owed),
             }),
           )
         },
@@ -633,7 +647,16 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           const id = (request.params as { id: number }).id
           const reason = (request.body as { reason: string }).reason
           const before = recordOf(shop, `withdrawal:${id}`)
-          return did(request, 'withdrawal_reject', `withdrawal:${id}`, { reason }, outcome(rejectWithdrawal(shop, id, reason)), before)
+          const done = rejectWithdrawal(shop, id, reason)
+          const owedPaid = done.ok ? done.value.owedPaid : 0
+          return did(
+            request,
+            'withdrawal_reject',
+            `withdrawal:${id}`,
+            { reason, ...(owedPaid > 0 ? { owed_paid: yuan(owedPaid) } : {}) },
+            outcome(done, (value) => ({ owed_paid: yuan(value.owedPaid) })),
+            before,
+          )
         },
       )
 
@@ -1221,8 +1244,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
   )
 }
 
-function refundView(done: { amount: number; full: boolean; channel: string; commissionBack: number; owed: number }) {
-  return { amount: yuan(done.amount), full: done.full, channel: done.channel, commission_back: yuan(done.commissionBack), owed: yuan(done.owed) }
+function refundView(done: { amount: number; full: boolean; channel: string; owedPaid: number; commissionBack: number; owed: number }) {
+  return {
+    amount: yuan(done.amount),
+    full: done.full,
+    channel: done.channel,
+    owed_paid: yuan(done.owedPaid),
+    commission_back: yuan(done.commissionBack),
+    owed: yuan(done.owed),
+  }
 }
 
 const MEMBER_STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '正常', 2: '已禁用', 3: '已注销' })

@@ -733,6 +733,31 @@ export const migrations: readonly Migration[] = [
         GROUP BY goods_id;
     `,
   },
+  {
+    id: '0015_owed_paid_from_returns',
+    // What a member owes after a commission was taken back is paid first from
+    // any money that comes back to them: a commission settling (as before), a
+    // rejected withdrawal, or a refund to their shop balance. Each repayment
+    // names the one thing it came out of.
+    sql: `
+      CREATE TABLE owed_repayments_new (
+        id INTEGER PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        commission_id INTEGER REFERENCES commissions(id),
+        withdrawal_id INTEGER REFERENCES withdrawals(id),
+        refund_id INTEGER REFERENCES order_refunds(id),
+        amount INTEGER NOT NULL CHECK (amount > 0),
+        created_at INTEGER NOT NULL,
+        CHECK ((commission_id IS NOT NULL) + (withdrawal_id IS NOT NULL) + (refund_id IS NOT NULL) = 1)
+      );
+      INSERT INTO owed_repayments_new (id, member_id, commission_id, amount, created_at)
+        SELECT id, member_id, commission_id, amount, created_at FROM owed_repayments;
+      DROP TABLE owed_repayments;
+      ALTER TABLE owed_repayments_new RENAME TO owed_repayments;
+      CREATE INDEX owed_repayments_member ON owed_repayments (member_id);
+      CREATE INDEX owed_repayments_refund ON owed_repayments (refund_id) WHERE refund_id IS NOT NULL;
+    `,
+  },
   operatorLoginLocksMigration,
   {
     id: '0018_console_pictures',

@@ -1,7 +1,7 @@
 import type { DB } from './index.ts'
 import type { Rng } from './rng.ts'
 import { SEED, SEED_EPOCH } from './seed-values.ts'
-import { commissionOn, ledgerFigures } from '../ledger.ts'
+import { commissionOn } from '../ledger.ts'
 
 /**
  * The referral ledger of the demo: invited members of the seeded inviter
@@ -220,9 +220,17 @@ export function seedEarnings(db: DB, rng: Rng): void {
     )
   })
 
+  // the figures from the rows just written (the seed takes nothing back, so nothing is owed); the seed
+  // also runs on databases of older schemas in tests, so it reads only the tables it wrote
+  const figures = db.prepare(
+    `SELECT COALESCE(SUM(CASE WHEN status = 1 THEN commission_price END), 0) AS waiting,
+            COALESCE(SUM(CASE WHEN status = 2 THEN commission_price END), 0) AS settled,
+            (SELECT COALESCE(SUM(money), 0) FROM withdrawals WHERE member_id = @m AND status <> 3) AS withdrawn
+     FROM commissions WHERE member_id = @m`,
+  )
   const setFigures = db.prepare('UPDATE member_accounts SET wait_settled = ?, total_amount = ?, balance = ? WHERE member_id = ?')
   for (const id of [inviterId, earnerId]) {
-    const figures = ledgerFigures(db, id)
-    setFigures.run(figures.wait_settled, figures.total_amount, figures.balance, id)
+    const row = figures.get({ m: id }) as { waiting: number; settled: number; withdrawn: number }
+    setFigures.run(row.waiting, row.settled, row.settled - row.withdrawn, id)
   }
 }

@@ -347,13 +347,14 @@ export function receiveOrder(shop: Shop, memberId: number, orderId: number): Rec
   return db.transaction((): ReceiptResult => {
     const now = shop.now()
     const row = db
-      .prepare('SELECT order_status, pay_status, delivery_status, pay_price, express_price FROM orders WHERE id = ? AND member_id = ?')
+      .prepare('SELECT order_status, pay_status, delivery_status, pay_price, express_price, refund_price FROM orders WHERE id = ? AND member_id = ?')
       .get(orderId, memberId) as
-      | { order_status: number; pay_status: number; delivery_status: number; pay_price: number; express_price: number }
+      | { order_status: number; pay_status: number; delivery_status: number; pay_price: number; express_price: number; refund_price: number }
       | undefined
     if (!row) return { ok: false, dec: '订单不存在' }
     if (row.order_status === 3) return { ok: false, dec: '订单已确认收货' }
-    if (row.order_status !== 1) return { ok: false, dec: '订单已取消' }
+    // a closed order was either refunded in full or cancelled before shipping
+    if (row.order_status !== 1) return { ok: false, dec: row.refund_price > 0 ? '订单已退款' : '订单已取消' }
     if (row.delivery_status !== 1) return { ok: false, dec: '订单尚未发货，暂不能确认收货' }
     db.prepare('UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1').run(now, orderId)
     shop.orderEvents.emit('received', { db, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })

@@ -1,4 +1,5 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
+import { REFUND_CHANNEL_TEXT, type RefundChannel } from '../admin/refunds.ts'
 import type { DB } from '../db/index.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
@@ -103,6 +104,41 @@ export function orderPage(db: DB, memberId: number, state: OrderStateCode, keywo
   return { items: rows.map((row) => summary(db, row)), totalPage: Math.ceil(total / size), total }
 }
 
+interface RefundRow {
+  amount: number
+  channel: RefundChannel
+  created_at: number
+  owed_paid: number
+}
+
+const REFUND_COLUMNS = `r.amount, r.channel, r.created_at,
+  (SELECT COALESCE(SUM(p.amount), 0) FROM owed_repayments p WHERE p.refund_id = r.id) AS owed_paid`
+
+/** A refund as the member reads it: how much, where it went (and what of it paid their own debt), when. */
+function refundEntry(row: RefundRow) {
+  return {
+    amount: yuan(row.amount),
+    channel: row.channel,
+    channel_text: REFUND_CHANNEL_TEXT[row.channel] ?? '',
+    owed_paid: yuan(row.owed_paid),
+    refund_time: formatTime(row.created_at),
+  }
+}
+
+/** The order's refunds, oldest first. */
+export function orderRefunds(db: DB, orderId: number) {
+  const rows = db.prepare(`SELECT ${REFUND_COLUMNS} FROM order_refunds r WHERE r.order_id = ? ORDER BY r.id`).all(orderId) as RefundRow[]
+  return rows.map(refundEntry)
+}
+
+/** The refund that settled an after-sales application, or null. */
+export function afterSaleRefund(db: DB, afterSaleId: number) {
+  const row = db.prepare(`SELECT ${REFUND_COLUMNS} FROM order_refunds r WHERE r.after_sale_id = ? ORDER BY r.id DESC LIMIT 1`).get(afterSaleId) as
+    | RefundRow
+    | undefined
+  return row ? refundEntry(row) : null
+}
+
 export function orderDetailRecord(db: DB, row: OrderRow, now: number, storeAccount: { balance: number } | undefined) {
   const address = JSON.parse(row.address_json) as OrderAddress
   const unpaid = row.order_status === 1 && row.pay_status === 2
@@ -117,6 +153,8 @@ export function orderDetailRecord(db: DB, row: OrderRow, now: number, storeAccou
     pay_time: row.paid_at === null ? '' : formatTime(row.paid_at),
     delivery_time: row.delivered_at === null ? '' : formatTime(row.delivered_at),
     receipt_time: row.received_at === null ? '' : formatTime(row.received_at),
+    refund_price: yuan(row.refund_price),
+    refunds: orderRefunds(db, row.id),
     // Only members with a shop account pay from one: without it the balance is not shown at all.
     ...(storeAccount ? { store_account: { balance: yuan(storeAccount.balance) } } : {}),
   }

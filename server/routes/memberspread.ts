@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.ts'
 import { ok, refuse } from '../envelope.ts'
-import { COMMISSION_STATUS, COMMISSION_STATUS_TEXT, followOrders } from '../ledger.ts'
+import { COMMISSION_STATUS, COMMISSION_STATUS_TEXT, followOrders, withdrawable } from '../ledger.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
@@ -56,12 +56,12 @@ export default defineArea(
           n: number
         }
         const account = shop.db
-          .prepare('SELECT balance, total_amount FROM member_accounts WHERE member_id = ?')
-          .get(member.id) as { balance: number; total_amount: number } | undefined
+          .prepare('SELECT total_amount FROM member_accounts WHERE member_id = ?')
+          .get(member.id) as { total_amount: number } | undefined
         return ok({
           invite_num: invited.n,
           amount: yuan(account?.total_amount ?? 0),
-          balance: yuan(account?.balance ?? 0),
+          balance: yuan(withdrawable(shop.db, member.id)),
         })
       },
     }),

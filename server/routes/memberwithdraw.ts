@@ -1,5 +1,5 @@
 import { ok, refuse } from '../envelope.ts'
-import { recordWithdrawal, withdrawBounds, withdrawFee, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
+import { recordWithdrawal, withdrawable, withdrawBounds, withdrawFee, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan, parseYuan } from '../money.ts'
 import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
 import { verifyCode } from '../sms.ts'
@@ -24,6 +24,7 @@ export default defineArea('memberwithdraw', [
    * Applies for a withdrawal of the commission balance to the bound account.
    * Everything is checked here, in one transaction with the booking, so two
    * applications at the same moment can never take more than the balance.
+   * What the member owes of commission taken back is not withdrawable.
    */
   memberOp<{ amount: string; code: string }>({
     action: 'apply',
@@ -41,10 +42,7 @@ export default defineArea('memberwithdraw', [
         const bounds = withdrawBounds(db)
         if (money < bounds.min) return refuse(`提现金额不能小于${yuan(bounds.min)}元`)
         if (money > bounds.max) return refuse(`提现金额不能大于${yuan(bounds.max)}元`)
-        const account = db.prepare('SELECT balance FROM member_accounts WHERE member_id = ?').get(member.id) as
-          | { balance: number }
-          | undefined
-        if ((account?.balance ?? 0) < money) return refuse('提现金额不能超过可提现金额')
+        if (withdrawable(db, member.id) < money) return refuse('提现金额不能超过可提现金额')
         if (withdrawFee(db, money) >= money) return refuse('提现金额不足以支付手续费')
         // the code is checked last, so that a refused amount does not use it up
         const checked = verifyCode(shop, member.mobile, 'withdraw', body.code)
@@ -97,8 +95,12 @@ export default defineArea('memberwithdraw', [
         )
         .get(body.id, member.id) as WithdrawalRow | undefined
       if (!row) return refuse('提现记录不存在')
-      // a rejected application paid nothing out and charged no fee: the whole amount went back to the balance
+      // a rejected application paid nothing out and charged no fee: the whole amount came back, paying
+      // first what the member owed of commission taken back, and the rest went to the balance
       const rejected = row.status === WITHDRAW_STATUS.rejected
+      const owedPaid = rejected
+        ? (shop.db.prepare('SELECT COALESCE(SUM(amount), 0) AS total FROM owed_repayments WHERE withdrawal_id = ?').get(row.id) as { total: number }).total
+        : 0
       return ok({
         id: row.id,
         withdraw_no: row.withdraw_no,
@@ -107,7 +109,8 @@ export default defineArea('memberwithdraw', [
         fee: yuan(rejected ? 0 : row.fee),
         real_money: yuan(rejected ? 0 : row.real_money),
         rejected,
-        returned_money: yuan(rejected ? row.money : 0),
+        returned_money: yuan(rejected ? row.money - owedPaid : 0),
+        owed_paid: yuan(owedPaid),
         status: row.status,
         status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
         remark: row.remark,

@@ -5,6 +5,7 @@ import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import type { DB } from '../db/index.ts'
 import { advanceOrders } from '../orders/engine.ts'
+import { afterSaleRefund } from '../orders/views.ts'
 import { KEY_PATTERN, STORE_PATH } from './upload.ts'
 
 /** Most pictures one application carries. */
@@ -115,6 +116,8 @@ export default defineArea('refund', [
         status: row.status,
         status_text: AFTER_SALE_STATUS_TEXT[row.status] ?? '',
         refund_price: yuan(row.refund_price),
+        // how much was refunded and where it went; null until the shop refunds
+        refund: row.status === 2 ? afterSaleRefund(shop.db, row.id) : null,
         note: row.note,
         create_time: formatTime(row.created_at),
         handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),

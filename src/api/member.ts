@@ -235,6 +235,8 @@ export interface WithdrawDetail extends OpenRecord {
   /** The application was turned down: nothing was paid out, and returned_money went back to the balance. */
   rejected?: boolean
   returned_money?: Money
+  /** Of a rejected application, what paid the member's debt of commission taken back first. */
+  owed_paid?: Money
   create_time?: string | number
 }
 

@@ -64,6 +64,21 @@ export interface OrderRecord extends OrderSummary {
   pay_time?: string
   delivery_time?: string
   store_account?: OpenRecord & { balance?: Money }
+  /** All refunded so far. */
+  refund_price?: Money
+  /** The order's refunds, oldest first. */
+  refunds?: RefundEntry[]
+}
+
+/** One refund of an order: how much, where the money went, when. */
+export interface RefundEntry extends OpenRecord {
+  amount: Money
+  /** "balance": back to the member's shop balance; "original": back the way it was paid. */
+  channel: string
+  channel_text?: string
+  /** Of a refund to the balance, what paid the member's own debt of commission taken back. */
+  owed_paid?: Money
+  refund_time?: string
 }
 
 export interface Shipment extends OpenRecord {
@@ -121,6 +136,8 @@ export interface AfterSaleRecord extends OpenRecord {
   status: number | string
   status_text: string
   refund_price: Money
+  /** The refund that settled the application; null while none has. */
+  refund?: RefundEntry | null
   note: string
 }
 

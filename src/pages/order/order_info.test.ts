@@ -98,6 +98,32 @@ describe('order detail', () => {
   })
 
   it.each([
+    ['no refund', { refund_price: '0.00', refunds: [] }, [], false],
+    ['a server without refund fields', {}, [], false],
+    [
+      'a refund to the balance that paid a debt, then one the way it was paid',
+      {
+        state_text: '已退款',
+        order_status: 2,
+        pay_status: 1,
+        refund_price: '39.80',
+        refunds: [
+          { amount: '10.00', channel: 'balance', channel_text: '退回余额', owed_paid: '2.50', refund_time: '2025-06-02 10:00:00' },
+          { amount: '29.80', channel: 'original', channel_text: '原路退回', owed_paid: '0.00', refund_time: '2025-06-03 11:00:00' },
+        ],
+      },
+      ['退款信息', '￥10.00', '退回余额', '2025-06-02 10:00:00', '其中￥2.50已抵扣应退还的佣金', '￥29.80', '原路退回', '2025-06-03 11:00:00'],
+      true,
+    ],
+  ])('shows the refunds of the order: %s', async (_name, extra, shown, card) => {
+    await open({ 'order/detail': () => ok(order({ cancel_remainder: 0, ...extra })) })
+    const section = wrapper?.find('section[aria-label="退款信息"]')
+    expect(section?.exists()).toBe(card)
+    for (const part of shown) expect(section?.text()).toContain(part)
+    if (card) expect(section?.findAll('dl')).toHaveLength(2)
+  })
+
+  it.each([
     ['refused', () => refuse('订单不存在')],
     ['answered without an id', () => ok({ state_text: '?' })],
   ])('goes back a second after the order is %s', async (_name, answer) => {

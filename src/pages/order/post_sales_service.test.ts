@@ -110,6 +110,44 @@ describe('after-sales application', () => {
   })
 
   it.each([
+    ['to the balance, part of it paying a debt', { amount: '10.00', channel: 'balance', channel_text: '退回余额', owed_paid: '3.00' }, ['￥10.00', '退回余额', '其中￥3.00已抵扣应退还的佣金']],
+    ['the way it was paid', { amount: '10.00', channel: 'original', channel_text: '原路退回', owed_paid: '0.00' }, ['￥10.00', '原路退回']],
+    ['from a server that sends only the channel code', { amount: '10.00', channel: 'original' }, ['￥10.00', '原路退回']],
+  ])('says how much was refunded and where it went: %s', async (_name, refund, shown) => {
+    await open({ ...GOODS, order_id: 31 }, { 'refund/detail': () => ok({ ...HANDLED, refund }) })
+    const text = resultPanel().text()
+    for (const part of ['退款金额', '退款去向', ...shown]) expect(text).toContain(part)
+    expect(text.includes('抵扣')).toBe(shown.some((part) => part.includes('抵扣')))
+  })
+
+  it('shows no refund rows for an application that was not refunded', async () => {
+    await open({ ...GOODS, order_id: 31 }, { 'refund/detail': () => ok({ ...HANDLED, status: 3, status_text: '已驳回', refund_price: '0.00', refund: null, note: '请先寄回商品' }) })
+    expect(resultPanel().text()).toContain('请先寄回商品')
+    expect(resultPanel().text()).not.toContain('退款金额')
+  })
+
+  it('says while the result is read and when it could not be, and reads it again on request', async () => {
+    let answer: (value: ReturnType<typeof ok>) => void = () => undefined
+    let tries = 0
+    await open({ ...GOODS, order_id: 31 }, {
+      'refund/detail': () => {
+        tries += 1
+        return tries === 1 ? refuse('服务器繁忙') : new Promise((resolve) => (answer = resolve))
+      },
+    })
+    expect(resultPanel().text()).toContain('售后进度查询失败')
+    expect(resultPanel().text()).not.toContain('暂无')
+    await resultPanel().find('button').trigger('click')
+    await settle()
+    expect(resultPanel().attributes('aria-busy')).toBe('true')
+    expect(resultPanel().text()).toContain('正在查询售后进度')
+    answer(ok(HANDLED))
+    await settle()
+    expect(resultPanel().text()).toContain('已为您办理部分退款10.00元')
+    expect(tries).toBe(2)
+  })
+
+  it.each([
     ['without an order', { ...GOODS }, '未找到要售后的订单商品，请从订单重新进入'],
     ['with a refusal', { ...GOODS, order_id: 31 }, '订单未支付，不能申请售后'],
   ])('%s it says why and keeps the text', async (_name, param, text) => {

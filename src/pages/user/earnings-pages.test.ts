@@ -372,6 +372,12 @@ describe('withdrawal detail', () => {
       'withdraw_rejected',
       ['序号：W2024120100000002', '收款账户：lumavo.demo@example.com', '提现金额：50.00元', '退回余额：50.00元', '日期：2024-12-01'],
     ],
+    [
+      'rejected while commission was owed',
+      { ...record, status_text: '已驳回', remark: '订单已退款', fee: '0.00', real_money: '0.00', rejected: true, returned_money: '35.00', owed_paid: '15.00' },
+      'withdraw_rejected',
+      ['序号：W2024120100000002', '收款账户：lumavo.demo@example.com', '提现金额：50.00元', '抵扣佣金：15.00元', '退回余额：35.00元', '日期：2024-12-01'],
+    ],
   ])('shows a withdrawal %s as what happened to the money', async (_name, detail, picture, rows) => {
     signIn(boundMember)
     const { server } = await open(WithdrawInfo, 'pages/user/withdraw_info', { 'memberwithdraw/detail': () => ok(detail) }, { id: '7' })
