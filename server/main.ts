@@ -1,6 +1,8 @@
 import { dirname, join, resolve } from 'node:path'
 import { createServer } from './app.ts'
+import { smsSink } from './logging.ts'
 import { loadSecrets } from './secrets.ts'
+import { closeGracefully } from './shutdown.ts'
 
 /**
  * Starts the demo shop: npx tsx server/main.ts
@@ -9,7 +11,9 @@ import { loadSecrets } from './secrets.ts'
  * LUMAVO_SECRETS (data/secrets.json), LUMAVO_STATIC (dist),
  * LUMAVO_DEV=1 (dev helpers for the browser tests, loopback only),
  * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code),
- * LUMAVO_LOG_LEVEL (warn).
+ * LUMAVO_LOG_LEVEL (info: one JSON line per request),
+ * LUMAVO_SHUTDOWN_SECONDS (10: how long requests in flight may finish on SIGTERM),
+ * LUMAVO_METRICS_TOKEN (unset: no /metrics; else the bearer token that reads it).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
@@ -20,6 +24,10 @@ async function main(): Promise<void> {
   const port = Number(setting('PORT', '8080'))
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`)
   const host = setting('HOST', '127.0.0.1')
+  const graceSeconds = Number(setting('LUMAVO_SHUTDOWN_SECONDS', '10'))
+  if (!Number.isFinite(graceSeconds) || graceSeconds < 0) throw new Error(`LUMAVO_SHUTDOWN_SECONDS is not a number of seconds: ${process.env.LUMAVO_SHUTDOWN_SECONDS}`)
+  const metricsToken = process.env.LUMAVO_METRICS_TOKEN?.trim()
+  const dev = process.env.LUMAVO_DEV === '1'
 
   const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
   const app = createServer({
@@ -28,22 +36,27 @@ async function main(): Promise<void> {
     // the console's first operator: its one-time password lies beside the secrets
     firstOperatorFile: join(dirname(secretsFile), 'admin-password.txt'),
     operatorNotice: (line) => console.log(line),
-    dev: process.env.LUMAVO_DEV === '1',
+    dev,
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
     staticDir: resolve(setting('LUMAVO_STATIC', 'dist')),
     // the shop's own lines (addresses, SMS codes) go to the console as plain
-    // text; the request log is for debugging (LUMAVO_LOG_LEVEL=info)
-    logger: { level: setting('LUMAVO_LOG_LEVEL', 'warn') },
-    smsLog: (line) => console.log(line),
+    // text; the log is JSON, one line per request (LUMAVO_LOG_LEVEL=warn for faults only)
+    logger: { level: setting('LUMAVO_LOG_LEVEL', 'info') },
+    // the code itself only with the dev switch: anyone who reads the log could log in with it
+    smsLog: smsSink(dev, (line) => console.log(line)),
+    ...(metricsToken ? { metricsToken } : {}),
   })
 
   let closing = false
   const close = (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: closing`)
-    app.close().then(
-      () => process.exit(0),
+    app.log.info({ signal }, 'stopping: finishing the requests in flight')
+    closeGracefully(app, graceSeconds * 1000).then(
+      ({ cut }) => {
+        if (cut > 0) app.log.warn({ cut }, 'stopped with requests still unanswered')
+        process.exit(0)
+      },
       (error: unknown) => {
         console.error(error)
         process.exit(1)

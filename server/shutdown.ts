@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket, WebSocketServer } from 'ws'
+
+/** How long requests in flight may take to finish once the server is told to stop. */
+export const DEFAULT_GRACE_MS = 10_000
+/** How long a socket client has to answer our close frame before its connection is cut. */
+const SOCKET_CLOSE_MS = 1_000
+/** The close code of a server going away (RFC 6455). */
+export const GOING_AWAY = 1001
+
+interface Drain {
+  inFlight: number
+  draining: boolean
+  idle: (() => void) | null
+}
+
+const drains = new WeakMap<FastifyInstance, Drain>()
+
+/**
+ * Counts the HTTP requests in flight (from their arrival to the end of
+ * their answer, or their connection's end), so that a stop can wait for
+ * them. Socket upgrades are not requests: they are closed on their own.
+ */
+export function trackRequests(app: FastifyInstance): void {
+  const drain: Drain = { inFlight: 0, draining: false, idle: null }
+  drains.set(app, drain)
+  app.server.on('request', (_request, response) => {
+    drain.inFlight += 1
+    // an answer during the drain ends its connection: the client reconnects elsewhere
+    if (drain.draining) response.setHeader('connection', 'close')
+    response.once('close', () => {
+      drain.inFlight -= 1
+      if (drain.inFlight === 0) drain.idle?.()
+    })
+  })
+}
+
+/** Whether the server has been told to stop (it is no longer ready for new work). */
+export function isDraining(app: FastifyInstance): boolean {
+  return drains.get(app)?.draining === true
+}
+
+function closeSockets(app: FastifyInstance): Promise<void> {
+  const server = (app as FastifyInstance & { websocketServer?: WebSocketServer }).websocketServer
+  const clients = [...(server?.clients ?? [])] as WebSocket[]
+  return Promise.all(
+    clients.map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          if (client.readyState === client.CLOSED) return resolve()
+          const timer = setTimeout(() => {
+            client.terminate()
+            resolve()
+          }, SOCKET_CLOSE_MS)
+          client.once('close', () => {
+            clearTimeout(timer)
+            resolve()
+          })
+          client.close(GOING_AWAY, 'server restarting')
+        }),
+    ),
+  ).then(() => undefined)
+}
+
+/**
+ * Stops the server without cutting work short: it stops taking connections,
+ * lets the requests in flight finish (at most `graceMs`), closes the live
+ * sockets with a close frame, then closes the server, whose close cuts what
+ * is still open and closes the database. Resolves once all that is done.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs = DEFAULT_GRACE_MS): Promise<{ cut: number }> {
+  const drain = drains.get(app)
+  if (drain === undefined) {
+    await app.close()
+    return { cut: 0 }
+  }
+  drain.draining = true
+  // no new connections; idle keep-alive ones go now, busy ones after their answer
+  app.server.close()
+  app.server.closeIdleConnections()
+  if (drain.inFlight > 0) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, graceMs)
+      drain.idle = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+  }
+  const cut = drain.inFlight
+  await closeSockets(app)
+  await app.close()
+  return { cut }
+}
