@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket, WebSocketServer } from 'ws'
 
@@ -9,7 +10,7 @@ const SOCKET_CLOSE_MS = 1_000
 export const GOING_AWAY = 1001
 
 interface Drain {
-  inFlight: number
+  answers: Set<ServerResponse>
   draining: boolean
   idle: (() => void) | null
 }
@@ -22,15 +23,14 @@ const drains = new WeakMap<FastifyInstance, Drain>()
  * them. Socket upgrades are not requests: they are closed on their own.
  */
 export function trackRequests(app: FastifyInstance): void {
-  const drain: Drain = { inFlight: 0, draining: false, idle: null }
+  const drain: Drain = { answers: new Set(), draining: false, idle: null }
   drains.set(app, drain)
   app.server.on('request', (_request, response) => {
-    drain.inFlight += 1
-    // an answer during the drain ends its connection: the client reconnects elsewhere
+    drain.answers.add(response)
     if (drain.draining) response.setHeader('connection', 'close')
     response.once('close', () => {
-      drain.inFlight -= 1
-      if (drain.inFlight === 0) drain.idle?.()
+      drain.answers.delete(response)
+      if (drain.answers.size === 0) drain.idle?.()
     })
   })
 }
@@ -75,10 +75,12 @@ export async function closeGracefully(app: FastifyInstance, graceMs = DEFAULT_GR
     return { cut: 0 }
   }
   drain.draining = true
+  // an answer during the drain ends its connection: the client reconnects elsewhere
+  for (const answer of drain.answers) if (!answer.headersSent) answer.setHeader('connection', 'close')
   // no new connections; idle keep-alive ones go now, busy ones after their answer
   app.server.close()
   app.server.closeIdleConnections()
-  if (drain.inFlight > 0) {
+  if (drain.answers.size > 0) {
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, graceMs)
       drain.idle = () => {
@@ -87,7 +89,7 @@ export async function closeGracefully(app: FastifyInstance, graceMs = DEFAULT_GR
       }
     })
   }
-  const cut = drain.inFlight
+  const cut = drain.answers.size
   await closeSockets(app)
   await app.close()
   return { cut }
