@@ -61,12 +61,20 @@ export function smsSink(dev: boolean, write: (line: string) => void): (line: str
 export function isClientGone(error: unknown, request?: FastifyRequest): boolean {
   const code = (error as { code?: unknown } | null)?.code
   if (code === 'ERR_STREAM_PREMATURE_CLOSE' || code === 'ECONNRESET' || code === 'EPIPE') return true
+  // end-of-stream's own error for the same thing, which compression logs as it is
+  if (error instanceof Error && /^premature close$/i.test(error.message)) return true
   return request !== undefined && request.raw.destroyed && request.raw.socket?.destroyed === true
 }
 
 /** The route of a request as it was declared (its pattern), or a fixed word when none matched. */
 export function routeOf(request: FastifyRequest): string {
   return request.routeOptions.url ?? '(none)'
+}
+
+export const CLIENT_LEFT = 'client left before the answer was complete'
+
+function requestLine(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
+  return { method: request.method, route: routeOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
 }
 
 /**
@@ -78,10 +86,16 @@ export class ShopLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, route: routeOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }
+    const line = requestLine(request, reply)
     if (!error) return reply.log.info(line, 'request')
-    if (isClientGone(error, request)) return reply.log.info({ ...line, aborted: true }, 'client left before the answer was complete')
+    if (isClientGone(error, request)) return reply.log.info({ ...line, aborted: true }, CLIENT_LEFT)
     reply.log.error({ ...line, err: error }, 'request errored')
+  }
+
+  /** A streamed answer that broke off: the client's leaving is its request's one line. */
+  override streamError(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (isClientGone(error, request)) return reply.log.info({ ...requestLine(request, reply), aborted: true }, CLIENT_LEFT)
+    reply.log.warn({ ...requestLine(request, reply), err: error }, 'the answer broke off')
   }
 }
 
@@ -111,7 +125,13 @@ export function shopLoggerOptions(logger: LoggerOption): LoggerOption {
     redact: base.redact ?? REDACT,
     serializers: { err: scrubError, error: scrubError, req: requestSummary, ...(base.serializers as object | undefined) },
     hooks: {
-      logMethod(this: unknown, args: unknown[], method: (...inner: unknown[]) => void) {
+      logMethod(this: { info: (...inner: unknown[]) => void }, args: unknown[], method: (...inner: unknown[]) => void, level: number) {
+        // a plugin that logs a client's leaving as a fault: it is a client's leaving
+        const first = args[0]
+        const error = first instanceof Error ? first : (first as { err?: unknown } | null)?.err
+        if (level >= 50 && error !== undefined && isClientGone(error)) {
+          return this.info({ aborted: true, code: (error as { code?: unknown }).code ?? 'premature close' }, CLIENT_LEFT)
+        }
         method.apply(this, args.map((arg) => scrub(arg)))
       },
     },
