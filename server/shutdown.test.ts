@@ -76,12 +76,20 @@ describe('stopping the server', () => {
         () => outcomes.push('refused'), // no connection, or cut before an answer: nothing was promised
       ),
     )
-    await until(() => answered >= 20, 'the first answers')
+    await until(() => answered >= 80, 'the first answers')
     server.child.kill('SIGTERM')
     await until(() => server.log().includes('SIGTERM') || server.child.exitCode !== null, 'the server to start stopping')
 
     // no new connections once it stops…
-    await expect(fetch(new URL('healthz', server.url))).rejects.toThrow()
+    const refused = await new Promise<string>((resolve) => {
+      const probe = connect(Number(port), '127.0.0.1')
+      probe.once('connect', () => {
+        probe.destroy()
+        resolve('connected')
+      })
+      probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'))
+    })
+    expect(refused).toBe('ECONNREFUSED')
     // …but the purchase already under way is finished and answered whole
     slow.write(slowBody.slice(20))
     const raw = await slowAnswer

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http'
+import { Server as NetServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket, WebSocketServer } from 'ws'
 
@@ -6,13 +7,20 @@ import type { WebSocket, WebSocketServer } from 'ws'
 export const DEFAULT_GRACE_MS = 10_000
 /** How long a socket client has to answer our close frame before its connection is cut. */
 const SOCKET_CLOSE_MS = 1_000
+/**
+ * The drain is over once no answer is open and no request has come for
+ * this long: requests on connections accepted just before the stop may
+ * still be waiting to be read.
+ */
+const QUIET_MS = 100
+const POLL_MS = 20
 /** The close code of a server going away (RFC 6455). */
 export const GOING_AWAY = 1001
 
 interface Drain {
   answers: Set<ServerResponse>
+  lastRequestAt: number
   draining: boolean
-  idle: (() => void) | null
 }
 
 const drains = new WeakMap<FastifyInstance, Drain>()
@@ -23,15 +31,13 @@ const drains = new WeakMap<FastifyInstance, Drain>()
  * them. Socket upgrades are not requests: they are closed on their own.
  */
 export function trackRequests(app: FastifyInstance): void {
-  const drain: Drain = { answers: new Set(), draining: false, idle: null }
+  const drain: Drain = { answers: new Set(), lastRequestAt: 0, draining: false }
   drains.set(app, drain)
   app.server.on('request', (_request, response) => {
     drain.answers.add(response)
+    drain.lastRequestAt = Date.now()
     if (drain.draining) response.setHeader('connection', 'close')
-    response.once('close', () => {
-      drain.answers.delete(response)
-      if (drain.answers.size === 0) drain.idle?.()
-    })
+    response.once('close', () => drain.answers.delete(response))
   })
 }
 
@@ -77,17 +83,14 @@ export async function closeGracefully(app: FastifyInstance, graceMs = DEFAULT_GR
   drain.draining = true
   // an answer during the drain ends its connection: the client reconnects elsewhere
   for (const answer of drain.answers) if (!answer.headersSent) answer.setHeader('connection', 'close')
-  // no new connections; idle keep-alive ones go now, busy ones after their answer
-  app.server.close()
-  app.server.closeIdleConnections()
-  if (drain.answers.size > 0) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, graceMs)
-      drain.idle = () => {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
+  // No new connections. The HTTP server's own close would also drop every
+  // connection without a request under way, among them those accepted a
+  // moment ago whose request has not been read yet: only the listening
+  // socket closes here, and the connections go when the drain is over.
+  NetServer.prototype.close.call(app.server)
+  const deadline = Date.now() + graceMs
+  while (Date.now() < deadline && (drain.answers.size > 0 || Date.now() - drain.lastRequestAt < QUIET_MS)) {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, Math.min(POLL_MS, deadline - Date.now()))))
   }
   const cut = drain.answers.size
   await closeSockets(app)
