@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { migrations as knownMigrations, type Migration } from './db/migrations.ts'
 import { isDraining } from './shutdown.ts'
 
@@ -18,7 +18,7 @@ export interface Readiness {
  * and the server is not stopping. Each failed check says what failed in
  * words an operator can act on, never with paths or data.
  */
-export function readiness(app: FastifyInstance, migrations: readonly Migration[] = knownMigrations): Readiness {
+export function readiness(app: FastifyInstance, migrations: readonly Migration[] = knownMigrations, log: FastifyBaseLogger = app.log): Readiness {
   const { db, objects } = app.shop
   const checks: Readiness['checks'] = { database: 'ok', migrations: 'ok', objects: 'ok', accepting: 'ok' }
   try {
@@ -31,7 +31,7 @@ export function readiness(app: FastifyInstance, migrations: readonly Migration[]
       checks.migrations = 'not readable'
     }
   } catch (error) {
-    app.log.warn({ err: error }, 'readiness: the database does not answer')
+    log.warn({ err: error }, 'readiness: the database does not answer')
     checks.database = 'unreachable'
     checks.migrations = 'unknown'
   }
@@ -45,7 +45,7 @@ export function readiness(app: FastifyInstance, migrations: readonly Migration[]
       rmSync(probe, { force: true })
     }
   } catch (error) {
-    app.log.warn({ err: error }, 'readiness: the object folder takes no files')
+    log.warn({ err: error }, 'readiness: the object folder takes no files')
     checks.objects = 'not writable'
   }
   if (isDraining(app)) checks.accepting = 'stopping'
@@ -60,8 +60,9 @@ export function readiness(app: FastifyInstance, migrations: readonly Migration[]
  */
 export function registerHealth(app: FastifyInstance): void {
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
-  app.get('/readyz', async (_request, reply) => {
-    const state = readiness(app)
+  app.get('/readyz', async (request, reply) => {
+    // its fault lines carry the request's id, like every other
+    const state = readiness(app, knownMigrations, request.log)
     return reply
       .code(state.ready ? 200 : 503)
       .header('cache-control', 'no-store')
