@@ -6,6 +6,8 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { startDemoServer } from '../scripts/demo-server.mjs'
+import { createServer } from './app.ts'
+import { closeGracefully } from './shutdown.ts'
 import { form, memberOver, prepareShop, purchase, shopState } from './process-testing.ts'
 
 const dirs: string[] = []
@@ -116,4 +118,39 @@ describe('stopping the server', () => {
       db.close()
     }
   }, 90_000)
+
+  it('answers not ready while it drains, and cuts what is still open at the bound', async () => {
+    const app = createServer({ dbPath: ':memory:' })
+    let hung = 0
+    app.get('/hang', async () => {
+      hung += 1
+      await new Promise(() => undefined)
+    })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as { port: number }
+    const open = async () => {
+      const socket = connect(port, '127.0.0.1')
+      await new Promise((resolve) => socket.once('connect', resolve))
+      socket.on('error', () => undefined)
+      return socket
+    }
+    const keptAlive = await open()
+    const firstAnswer = new Promise<string>((resolve) => keptAlive.once('data', (chunk) => resolve(chunk.toString())))
+    keptAlive.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(await firstAnswer).toMatch(/^HTTP\/1\.1 200 /)
+    const hanging = await open()
+    const hangingEnded = new Promise((resolve) => hanging.once('close', resolve))
+    hanging.write('GET /hang HTTP/1.1\r\nHost: x\r\n\r\n')
+    await until(() => hung === 1, 'the hanging request to arrive')
+
+    const stopped = closeGracefully(app, 500)
+    const readyAnswer = answerOf(keptAlive)
+    keptAlive.write('GET /readyz HTTP/1.1\r\nHost: x\r\n\r\n')
+    const [head, body] = (await readyAnswer).split('\r\n\r\n')
+    expect(head).toMatch(/^HTTP\/1\.1 503 /)
+    expect(head?.toLowerCase()).toContain('connection: close')
+    expect(JSON.parse(body ?? '')).toMatchObject({ ready: false, checks: { accepting: 'stopping' } })
+    expect(await stopped).toEqual({ cut: 1 })
+    await hangingEnded
+  })
 })
