@@ -1,3 +1,5 @@
+import type { ChildProcess } from 'node:child_process'
+
 export function freePort(): Promise<number>
 export function startDemoServer(options?: { dev?: boolean; staticDir?: string; env?: Record<string, string> }): Promise<{
   url: string
@@ -5,4 +7,6 @@ export function startDemoServer(options?: { dev?: boolean; staticDir?: string; e
   log: () => string
   /** Where the server keeps its database, secrets and the first operator's one-time password. */
   dataDir: string
+  /** The server's process (tests that stop it themselves signal it). */
+  child: ChildProcess
 }>

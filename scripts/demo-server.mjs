@@ -21,7 +21,7 @@ export function freePort() {
   })
 }
 
-/** Resolves with { url, stop, log, dataDir } once the server prints its address. */
+/** Resolves with { url, stop, log, dataDir, child } once the server prints its address. */
 export async function startDemoServer({ dev = true, staticDir = join(root, 'dist'), env = {} } = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'lumavo-'))
@@ -65,5 +65,5 @@ export async function startDemoServer({ dev = true, staticDir = join(root, 'dist
       })
       child.kill('SIGTERM')
     })
-  return { url, stop, log: () => log, dataDir }
+  return { url, stop, log: () => log, dataDir, child }
 }

@@ -21,6 +21,10 @@ import { registerSocket } from './socket.ts'
 import { randomSecrets, type Secrets, type Shop } from './shop.ts'
 import { hasBuiltApp, registerStatic, sendAppNotFound, sendAppPage } from './static.ts'
 import { parsePictureHosts } from '../src/core/picture-hosts.ts'
+import { registerHealth } from './health.ts'
+import { isClientGone, newRequestId, ShopLogController, shopLoggerOptions, smsSink } from './logging.ts'
+import { registerMetrics } from './metrics.ts'
+import { trackRequests } from './shutdown.ts'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -66,6 +70,8 @@ export interface ServerOptions {
   operatorNotice?: (line: string) => void
   /** Picture hosts besides the server's own origin (https origins, as parsePictureHosts answers them); none by default. */
   pictureHosts?: readonly string[]
+  /** The bearer token that may read GET /metrics; without one the route does not exist. */
+  metricsToken?: string
 }
 
 /**
@@ -177,16 +183,6 @@ function limitConnections(app: FastifyInstance, total: number, perAddress: numbe
     for (const listener of serve) listener.call(server, socket)
   })
 }
-/** Session tokens never reach the log, even if someone logs request headers. */
-const REDACT = ['req.headers["x-api-token"]', 'req.headers.cookie']
-
-function loggerOptions(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
-  if (logger === undefined || logger === false) return false
-  if (logger === true) return { level: 'info', redact: REDACT }
-  if (typeof logger === 'object' && logger !== null && !('redact' in logger)) return { ...logger, redact: REDACT }
-  return logger
-}
-
 /** The refusal text for a request that could not be read. */
 function unreadableDec(error: FastifyError): string {
   switch (error.code) {
@@ -212,7 +208,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   // checked again here, before anything opens: each host goes into the page policy as it is
   const pictureHosts = Object.freeze(parsePictureHosts((options.pictureHosts ?? []).join(','), 'pictureHosts'))
   const app = Fastify({
-    logger: loggerOptions(options.logger),
+    logger: shopLoggerOptions(options.logger),
+    logController: new ShopLogController(),
+    genReqId: newRequestId,
     trustProxy: trusting ? trustsProxy : false,
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
@@ -248,7 +246,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     secrets: options.secrets ?? randomSecrets(),
     dev: options.dev === true,
     inviteRequired: options.inviteRequired === true,
-    smsLog: options.smsLog ?? ((line) => app.log.info(line)),
+    smsLog: options.smsLog ?? smsSink(options.dev === true, (line) => app.log.info(line)),
     ...(options.smsCode ? { smsCode: options.smsCode } : {}),
     log: app.log,
     devCodes: new Map(),
@@ -267,9 +265,15 @@ export function createServer(options: ServerOptions): FastifyInstance {
     objects.close()
   })
 
+  trackRequests(app)
+  registerHealth(app)
+  if (options.metricsToken !== undefined) registerMetrics(app, options.metricsToken)
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
+    // a client that left mid-request is not our fault
+    if (isClientGone(error, request)) request.log.info({ code: error.code }, 'client left before the answer was complete')
+    else if (status >= 500) request.log.error({ err: error }, 'request failed')
     if (!request.url.startsWith('/api/')) {
       return reply
         .code(status >= 400 ? status : 500)

@@ -1,8 +1,10 @@
 import { resolve } from 'node:path'
 import { oneTimePasswordFile } from './admin/operators.ts'
 import { createServer } from './app.ts'
+import { smsSink } from './logging.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
+import { closeGracefully } from './shutdown.ts'
 
 /**
  * Starts the demo shop: npx tsx server/main.ts
@@ -13,8 +15,10 @@ import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.
  * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code),
  * LUMAVO_TRUST_PROXY (none: the reverse proxies, by address or CIDR range,
  * whose X-Forwarded-* headers say who the client is),
- * LUMAVO_LOG_LEVEL (warn),
- * LUMAVO_PICTURE_HOSTS (none: https origins, comma-separated, that pictures may also come from).
+ * LUMAVO_LOG_LEVEL (info: one JSON line per request),
+ * LUMAVO_PICTURE_HOSTS (none: https origins, comma-separated, that pictures may also come from),
+ * LUMAVO_SHUTDOWN_SECONDS (10: how long requests in flight may finish on SIGTERM),
+ * LUMAVO_METRICS_TOKEN (unset: no /metrics; else the bearer token that reads it).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
@@ -27,6 +31,10 @@ async function main(): Promise<void> {
   const host = setting('HOST', '127.0.0.1')
   // checked before anything opens: a wrong entry stops the start with its reason
   const pictureHosts = parsePictureHosts(process.env.LUMAVO_PICTURE_HOSTS)
+  const graceSeconds = Number(setting('LUMAVO_SHUTDOWN_SECONDS', '10'))
+  if (!Number.isFinite(graceSeconds) || graceSeconds < 0) throw new Error(`LUMAVO_SHUTDOWN_SECONDS is not a number of seconds: ${process.env.LUMAVO_SHUTDOWN_SECONDS}`)
+  const metricsToken = process.env.LUMAVO_METRICS_TOKEN?.trim()
+  const dev = process.env.LUMAVO_DEV === '1'
 
   const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
   const app = createServer({
@@ -35,14 +43,16 @@ async function main(): Promise<void> {
     // the console's first operator: its one-time password lies beside the secrets
     firstOperatorFile: oneTimePasswordFile(secretsFile),
     operatorNotice: (line) => console.log(line),
-    dev: process.env.LUMAVO_DEV === '1',
+    dev,
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
     trustProxy: process.env.LUMAVO_TRUST_PROXY ?? '',
     staticDir: resolve(setting('LUMAVO_STATIC', 'dist')),
     // the shop's own lines (addresses, SMS codes) go to the console as plain
-    // text; the request log is for debugging (LUMAVO_LOG_LEVEL=info)
-    logger: { level: setting('LUMAVO_LOG_LEVEL', 'warn') },
-    smsLog: (line) => console.log(line),
+    // text; the log is JSON, one line per request (LUMAVO_LOG_LEVEL=warn for faults only)
+    logger: { level: setting('LUMAVO_LOG_LEVEL', 'info') },
+    // the code itself only with the dev switch: anyone who reads the log could log in with it
+    smsLog: smsSink(dev, (line) => console.log(line)),
+    ...(metricsToken ? { metricsToken } : {}),
     pictureHosts,
   })
 
@@ -50,9 +60,12 @@ async function main(): Promise<void> {
   const close = (signal: string) => {
     if (closing) return
     closing = true
-    app.log.info(`${signal}: closing`)
-    app.close().then(
-      () => process.exit(0),
+    app.log.info({ signal }, 'stopping: finishing the requests in flight')
+    closeGracefully(app, graceSeconds * 1000).then(
+      ({ cut }) => {
+        if (cut > 0) app.log.warn({ cut }, 'stopped with requests still unanswered')
+        process.exit(0)
+      },
       (error: unknown) => {
         console.error(error)
         process.exit(1)

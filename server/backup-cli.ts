@@ -1,0 +1,33 @@
+import { resolve } from 'node:path'
+import { backup, restore } from './backup.ts'
+
+/**
+ * npm run backup -- DIR   a backup of the shop named by LUMAVO_DB (and LUMAVO_SECRETS) into DIR, safe while the server runs
+ * npm run restore -- DIR  that backup back into the empty data folder LUMAVO_DB names
+ */
+function setting(name: string, fallback: string): string {
+  const value = process.env[name]?.trim()
+  return value === undefined || value === '' ? fallback : value
+}
+
+async function main(): Promise<void> {
+  const [command, dir] = process.argv.slice(2)
+  if ((command !== 'backup' && command !== 'restore') || dir === undefined) {
+    throw new Error('usage: npm run backup -- DIR | npm run restore -- DIR')
+  }
+  const shop = { dbPath: resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite')), secretsPath: resolve(setting('LUMAVO_SECRETS', 'data/secrets.json')) }
+  const target = resolve(dir)
+  if (command === 'backup') {
+    const manifest = await backup(shop, target)
+    const missing = manifest.objects.missing.length
+    console.log(`backup written to ${target}: database ${manifest.database.bytes} bytes, ${manifest.objects.count} pictures${missing > 0 ? ` (${missing} dropped while copying)` : ''}`)
+  } else {
+    const manifest = restore(target, shop)
+    console.log(`restored the backup of ${manifest.createdAt} into ${shop.dbPath}`)
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
