@@ -82,6 +82,8 @@ async function main(): Promise<void> {
   const shown = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
   const hint = wildcard ? ` (other devices: use this machine's network address, port ${actualPort})` : ''
   console.log(`Lumavo demo shop: http://${shown}:${actualPort}/${hint}`)
+  // without a gateway the log is where codes go; a shop's log must not let its readers log in
+  if (!dev) console.log('SMS login codes are masked in this log; to try the demo, start it with LUMAVO_DEV=1 to see them')
 }
 
 main().catch((error: unknown) => {
