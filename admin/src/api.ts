@@ -31,6 +31,8 @@ export class ApiError extends Error {
 let csrf = ''
 /** Set when a request finds the session gone: the console shows the login again. */
 export const sessionLost = ref(false)
+/** Counts the writes that went through, so that views of the shop's queues know to look again. */
+export const writes = ref(0)
 
 export function setCsrf(token: string): void {
   csrf = token
@@ -59,6 +61,7 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
     throw new ApiError(answer.DEC || '请先登录', 9001)
   }
   if (answer.STATUS !== 2000) throw new ApiError(answer.DEC || '操作失败', answer.STATUS)
+  if (method === 'POST') writes.value += 1
   return answer.DATA as T
 }
 
@@ -71,4 +74,9 @@ export function query(fields: Record<string, string | number | undefined | null>
   for (const [key, value] of Object.entries(fields)) if (value !== undefined && value !== null && value !== '') params.set(key, String(value))
   const text = params.toString()
   return text === '' ? '' : `?${text}`
+}
+
+/** The address of a download under the console's API: a plain GET the browser makes with the session cookie. */
+export function downloadUrl(path: string): string {
+  return `/admin/api${path}`
 }
