@@ -213,9 +213,9 @@ describe('console overview figures', () => {
     expect(await total('/orders?state=wait_delivery')).toBe(data.queues.wait_delivery)
     expect(await total('/after-sales?status=1')).toBe(data.queues.after_sales)
     expect(await total('/withdrawals?status=1')).toBe(data.queues.withdrawals)
-    const low = (await op.json<{ total: number; items: { id: number }[] }>('/goods?stock=low')).DATA as { total: number; items: { id: number }[] }
+    const low = (await op.json<{ total: number; items: { id: number; stock_min: number }[] }>('/goods?stock=low')).DATA as { total: number; items: { id: number; stock_min: number }[] }
     expect(low.total).toBe(1)
-    expect(low.items.map((g) => g.id)).toEqual([atThreshold.id])
+    expect(low.items.map((g) => [g.id, g.stock_min])).toEqual([[atThreshold.id, LOW_STOCK_THRESHOLD]])
   })
 
   it.each(['/overview', '/overview/queues', '/exports/orders', '/exports/withdrawals'])('%s needs an operator session', async (path) => {

@@ -593,11 +593,13 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             price_min: number | null
             line_price_min: number | null
             stock_total: number | null
+            stock_min: number | null
             image: string | null
           }>(
             q.page,
             `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`,
             `SELECT g.id, g.goods_name, g.status, g.sales, p.price_min, p.line_price_min, p.stock_total,
+                    (SELECT MIN(stock) FROM goods_skus WHERE goods_id = g.id AND status = 1) AS stock_min,
                     (SELECT url FROM goods_images WHERE goods_id = g.id ORDER BY position LIMIT 1) AS image
                FROM goods g LEFT JOIN goods_prices p ON p.goods_id = g.id WHERE ${where} ORDER BY g.id LIMIT ? OFFSET ?`,
             params,
@@ -610,6 +612,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
               price_min: yuan(row.price_min ?? 0),
               line_price_min: yuan(row.line_price_min ?? 0),
               stock_total: row.stock_total ?? 0,
+              stock_min: row.stock_min,
             }),
           )
         },
