@@ -14,6 +14,13 @@ export function dayBound(day: string, end: boolean): number {
   return end ? start + DAY_MS : start
 }
 
+export const NO_SUCH_DAY = '日期不存在，请重新选择'
+
+/** Whether a filter names a day that does not exist (2026-02-30): such a filter is refused, not answered with no orders. */
+export function namesNoDay(q: OrderFilter): boolean {
+  return [q.from, q.to].some((day) => day !== undefined && (Number.isNaN(dayBound(day, false)) || shopDay(dayBound(day, false)) !== day))
+}
+
 /** The start of the shop's day that holds the instant ms. */
 export function shopDayStart(ms: number): number {
   return Math.floor((ms + SHOP_ZONE_OFFSET_MS) / DAY_MS) * DAY_MS - SHOP_ZONE_OFFSET_MS

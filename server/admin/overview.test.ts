@@ -230,6 +230,22 @@ describe('console overview figures', () => {
   })
 })
 
+describe('order filter days', () => {
+  it.each([
+    ['from=2026-02-30', false],
+    ['to=2026-13-01', false],
+    ['from=2026-00-10', false],
+    ['from=2024-02-29&to=2024-03-01', true],
+  ])('%s on the list and its download: accepted %s', async (filter, accepted) => {
+    const { op } = await shopAt('2026-03-10T10:00:00')
+    const listed = await op.json(`/orders?${filter}`)
+    const exported = await op.get(`/exports/orders?${filter}`)
+    expect(listed.STATUS === 2000).toBe(accepted)
+    expect(exported.headers['content-type']?.toString().startsWith('text/csv')).toBe(accepted)
+    if (!accepted) expect([listed.DEC, exported.json<Envelope>().DEC]).toEqual(['日期不存在，请重新选择', '日期不存在，请重新选择'])
+  })
+})
+
 describe('CSV fields', () => {
   it.each([
     ['plain', 'plain'],

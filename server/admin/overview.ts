@@ -4,7 +4,7 @@
  * the order and withdrawal lists as CSV files.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ok, type Envelope } from '../envelope.ts'
+import { ok, refuse, type Envelope } from '../envelope.ts'
 import { WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
@@ -12,7 +12,7 @@ import { advanceOrders } from '../orders/engine.ts'
 import { stateText } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
-import { DAY_MS, ORDER_FILTER_PROPERTIES, ORDER_STATE_SQL, orderFilterSql, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
+import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, ORDER_STATE_SQL, orderFilterSql, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
 import type { Handler } from './routes.ts'
 
 /** A SKU on sale with this many pieces or fewer is running low. */
@@ -236,6 +236,7 @@ export function registerOverview(route: Route, did: Did): void {
   route('GET', '/exports/orders', { querystring: { type: 'object', properties: { ...ORDER_FILTER_PROPERTIES } } }, ({ request, reply, shop }) => {
     advanceOrders(shop)
     const filter = request.query as OrderFilter
+    if (namesNoDay(filter)) return refuse(NO_SUCH_DAY)
     did(request, 'orders_export', '', { ...filter }, ok(null))
     return download(reply, 'orders', shop, ordersCsv(shop, filter))
   })

@@ -44,7 +44,7 @@ import {
   type Outcome,
 } from './refunds.ts'
 import { existsSync, rmSync } from 'node:fs'
-import { likePattern, ORDER_FILTER_PROPERTIES, orderFilterSql, type OrderFilter } from './order-filter.ts'
+import { likePattern, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderFilterSql, type OrderFilter } from './order-filter.ts'
 import { LOW_STOCK_SQL, registerOverview } from './overview.ts'
 import { WindowLimit } from '../rate-limit.ts'
 
@@ -266,6 +266,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         ({ request }) => {
           advanceOrders(shop)
           const q = request.query as { page: number } & OrderFilter
+          if (namesNoDay(q)) return refuse(NO_SUCH_DAY)
           const { from, params } = orderFilterSql(q)
           return listPage<{
             id: number
