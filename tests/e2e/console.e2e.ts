@@ -287,5 +287,19 @@ test('the chart library loads with the overview only; a failed overview says so 
   expect(await page.locator('.ov__card').first().boundingBox()).toEqual(box)
   expect(await page.locator('.ov__chart').boundingBox()).toEqual(chartBox)
   await page.screenshot({ path: 'test-results/screens/console-overview-error.png' })
+
+  // a shop with no paid orders lately: real zeros and a chart that says it is empty
+  await page.unroute('**/admin/api/overview')
+  await page.route('**/admin/api/overview', async (route) => {
+    const answer = (await (await route.fetch()).json()) as { DATA: { daily: { paid_orders: number; paid_amount: string }[] } }
+    answer.DATA.daily = answer.DATA.daily.map((d) => ({ ...d, paid_orders: 0, paid_amount: '0.00' }))
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) })
+  })
+  await page.getByRole('button', { name: '重试' }).click()
+  await expect(page.locator('.ov__chart')).toContainText('近7天没有支付订单')
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await expect(page.getByRole('link', { name: /待发货/ }).locator('.ov__number')).toHaveText(/^\d+$/)
+  expect(await page.locator('.ov__chart').boundingBox()).toEqual(chartBox)
+  await page.screenshot({ path: 'test-results/screens/console-overview-empty-chart.png' })
   await op.context.close()
 })
