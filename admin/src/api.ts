@@ -76,7 +76,18 @@ export function query(fields: Record<string, string | number | undefined | null>
   return text === '' ? '' : `?${text}`
 }
 
-/** The address of a download under the console's API: a plain GET the browser makes with the session cookie. */
-export function downloadUrl(path: string): string {
-  return `/admin/api${path}`
+/**
+ * Saves a file the console's API makes (a CSV list): the browser fetches it
+ * itself with the session cookie and writes it to disk as it arrives. The
+ * session is checked first, so that an expired one brings the login back
+ * instead of saving its refusal as the file.
+ */
+export async function download(path: string): Promise<void> {
+  await request('GET', '/session')
+  const link = document.createElement('a')
+  link.href = `/admin/api${path}`
+  link.download = ''
+  document.body.append(link)
+  link.click()
+  link.remove()
 }

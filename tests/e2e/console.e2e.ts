@@ -195,6 +195,13 @@ test('the operator pays out one withdrawal and rejects another; the app shows ea
   await op.page.getByRole('dialog', { name: '确认打款' }).getByRole('button', { name: '确定' }).click()
   await expect(op.page.getByText('已标记为已到账')).toBeVisible()
   await expect(op.page.getByText('暂无提现申请')).toBeVisible()
+  await op.page.locator('.el-radio-button', { hasText: '全部' }).click()
+  await expect(rows.filter({ hasText: '收款账户与实名不符' })).toHaveCount(1)
+  await op.page.screenshot({ path: 'test-results/screens/console-withdrawals-all.png' })
+  const [saved] = await Promise.all([op.page.waitForEvent('download'), op.page.getByRole('button', { name: '导出CSV' }).click()])
+  const csv = readFileSync(await saved.path(), 'utf8').slice(1).split('\r\n')
+  expect(csv[0]).toBe('提现单号,会员手机号,申请金额,手续费,应打款金额,收款人,收款账户,状态,备注,申请时间,处理时间')
+  expect(csv.filter((line) => line.includes(',30.00,') && line.includes(',已驳回,收款账户与实名不符,'))).toHaveLength(1)
 
   await inviter.page.goto('pages/user/withdraw_log')
   const entries = inviter.page.locator('.withdraw-log__row')
@@ -229,7 +236,7 @@ test('the operator lands on the overview, follows a queue to its filtered list, 
   await expect(page).toHaveURL(/#\/orders\?state=wait_delivery$/)
   await expect(page.locator('.el-pagination__total')).toHaveText(`共 ${count} 条`)
   await page.screenshot({ path: 'test-results/screens/console-orders-wait-delivery.png' })
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: '导出CSV' }).click()])
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出CSV' }).click()])
   const csv = readFileSync(await download.path(), 'utf8')
   expect(csv.startsWith('\uFEFF订单号,下单时间,')).toBe(true)
   expect(csv.trimEnd().split('\r\n')).toHaveLength(count + 1)
@@ -245,6 +252,18 @@ test('the operator lands on the overview, follows a queue to its filtered list, 
   await expect(page.getByText('已发货', { exact: true })).toBeVisible()
   if (count > 1) await expect(badge).toHaveText(`，待发货${count - 1}`)
   else await expect(badge).toHaveCount(0)
+
+  // a session that has ended brings the login back instead of saving its refusal as the file
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('dialog', { name: '订单详情' })).toBeHidden()
+  await op.context.clearCookies()
+  let saved = false
+  page.on('download', () => {
+    saved = true
+  })
+  await page.getByRole('button', { name: '导出CSV' }).click()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  expect(saved).toBe(false)
   await member.context.close()
   await op.context.close()
 })
