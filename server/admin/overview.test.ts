@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
 import type { Envelope } from '../envelope.ts'
+import { buyer, buyNow, pickSku } from '../orders/buyers.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import { BOM, csvField, typedText } from './csv.ts'
 import { createOperator } from './operators.ts'
@@ -15,6 +16,20 @@ const shopTime = (text: string) => Date.parse(`${text}+08:00`)
 interface Signed {
   get: (path: string, headers?: Record<string, string>) => Promise<LightMyRequestResponse>
   json: <T>(path: string) => Promise<Envelope<T>>
+  post: <T>(path: string, body?: unknown) => Promise<Envelope<T>>
+}
+
+async function signIn(t: TestShop): Promise<Signed> {
+  const login = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'ops', password: PASSWORD } })
+  const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
+  const csrf = login.json<Envelope<{ csrf: string }>>().DATA?.csrf ?? ''
+  const get = (path: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `/admin/api${path}`, headers: { cookie, ...headers } })
+  return {
+    get,
+    json: async <T>(path: string) => (await get(path)).json<Envelope<T>>(),
+    post: async <T>(path: string, body: unknown = {}) =>
+      (await t.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { cookie, 'x-csrf-token': csrf }, payload: body as Record<string, unknown> })).json<Envelope<T>>(),
+  }
 }
 
 /** A fresh shop whose clock stands at `now`, long after the seed's own orders and members, with an operator signed in. */
@@ -23,10 +38,7 @@ async function shopAt(now: string): Promise<{ t: TestShop; op: Signed }> {
   await t.app.ready()
   t.advance(shopTime(now) - t.now())
   await createOperator(t.app.shop, 'ops', PASSWORD)
-  const login = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'ops', password: PASSWORD } })
-  const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
-  const get = (path: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: `/admin/api${path}`, headers: { cookie, ...headers } })
-  return { t, op: { get, json: async <T>(path: string) => (await get(path)).json<Envelope<T>>() } }
+  return { t, op: await signIn(t) }
 }
 
 let madeMembers = 0
@@ -168,6 +180,30 @@ describe('console overview figures', () => {
     const days = data.daily.map((d) => d.day)
     expect(new Set(days).size).toBe(30)
     expect([...days].sort()).toEqual(days)
+  })
+
+  it('follows a purchase paid just before midnight and refunded the next morning', async () => {
+    const { t } = await shopAt('2026-03-09T23:58:00')
+    const member = await buyer(t, '13712345678')
+    const item = pickSku(t, 5)
+    const placed = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(member, item), member.headers)
+    expect(placed.STATUS).toBe(2000)
+    await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${placed.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const order = t.app.shop.db.prepare('SELECT id, pay_price, paid_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(member.id) as { id: number; pay_price: number; paid_at: number }
+    expect(order.paid_at).toBeLessThan(shopTime('2026-03-10T00:00:00'))
+
+    t.advance(shopTime('2026-03-10T09:00:00') - t.now())
+    const op = await signIn(t)
+    expect((await op.post(`/orders/${order.id}/refund`)).STATUS).toBe(2000)
+
+    const data = (await op.json<Overview>('/overview')).DATA as Overview
+    const paid = (order.pay_price / 100).toFixed(2)
+    expect(data.yesterday).toMatchObject({ day: '2026-03-09', paid_orders: 1, paid_amount: paid, refunds: 0, new_members: 1 })
+    expect(data.today).toMatchObject({ day: '2026-03-10', paid_orders: 0, refunds: 1, refund_amount: paid, new_members: 0 })
+    expect(data.daily.slice(-2)).toEqual([
+      { day: '2026-03-09', paid_orders: 1, paid_amount: paid },
+      { day: '2026-03-10', paid_orders: 0, paid_amount: '0.00' },
+    ])
   })
 
   it('counts each queue as its filtered list counts it', async () => {
