@@ -24,7 +24,7 @@ const only = onlyArg ? new Set(onlyArg.slice(7).split(',')) : null
 const routes = pages.map((entry) => entry.path).filter((path) => !only || only.has(path))
 // The operator console's pages, on a desktop screen, signed in as an operator
 // (its login page signed out). --only=/admin/ selects them all.
-const CONSOLE_PAGES = ['/admin/', '/admin/#/orders', '/admin/#/after-sales', '/admin/#/withdrawals', '/admin/#/goods', '/admin/#/members', '/admin/#/content', '/admin/#/settings', '/admin/#/operators', '/admin/#/audit']
+const CONSOLE_PAGES = ['/admin/', '/admin/#/overview', '/admin/#/orders', '/admin/#/after-sales', '/admin/#/withdrawals', '/admin/#/goods', '/admin/#/members', '/admin/#/content', '/admin/#/settings', '/admin/#/operators', '/admin/#/audit']
 const consoleRoutes = CONSOLE_PAGES.filter((path) => !only || only.has(path) || only.has('/admin/'))
 
 const chromePath = process.env.CHROME_PATH || findChromium()

@@ -125,3 +125,19 @@ if (leaks.length > 0) {
 } else {
   console.log(`No app chunk references the operator console (${appFiles.length} files checked).`)
 }
+
+// The console's chart library belongs to the overview's own chunk: what the
+// console's entry page loads (every console page) must not carry it.
+const adminDist = join(dist, 'admin')
+if (existsSync(join(adminDist, 'index.html'))) {
+  const CHART_MARK = '_echarts_instance_'
+  const html = readFileSync(join(adminDist, 'index.html'), 'utf8')
+  const firstLoad = [...html.matchAll(/(?:src|href)="\/admin\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1])
+  const carrying = firstLoad.filter((file) => readFileSync(join(adminDist, file), 'utf8').includes(CHART_MARK))
+  const consoleGzip = firstLoad.reduce((sum, file) => sum + gzipSync(readFileSync(join(adminDist, file)), { level: 9 }).length, 0)
+  console.log(`Operator console first load: ${kb(consoleGzip)} gzip (${firstLoad.join(', ')})`)
+  if (carrying.length > 0) {
+    console.error(`The console's first load carries the chart library: ${carrying.join(', ')}`)
+    if (process.argv.includes('--check')) process.exit(1)
+  }
+}

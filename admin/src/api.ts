@@ -31,6 +31,8 @@ export class ApiError extends Error {
 let csrf = ''
 /** Set when a request finds the session gone: the console shows the login again. */
 export const sessionLost = ref(false)
+/** Counts the writes that went through, so that views of the shop's queues know to look again. */
+export const writes = ref(0)
 
 export function setCsrf(token: string): void {
   csrf = token
@@ -59,6 +61,7 @@ async function request<T>(method: 'GET' | 'POST', path: string, body?: unknown):
     throw new ApiError(answer.DEC || '请先登录', 9001)
   }
   if (answer.STATUS !== 2000) throw new ApiError(answer.DEC || '操作失败', answer.STATUS)
+  if (method === 'POST') writes.value += 1
   return answer.DATA as T
 }
 
@@ -71,4 +74,20 @@ export function query(fields: Record<string, string | number | undefined | null>
   for (const [key, value] of Object.entries(fields)) if (value !== undefined && value !== null && value !== '') params.set(key, String(value))
   const text = params.toString()
   return text === '' ? '' : `?${text}`
+}
+
+/**
+ * Saves a file the console's API makes (a CSV list): the browser fetches it
+ * itself with the session cookie and writes it to disk as it arrives. The
+ * session is checked first, so that an expired one brings the login back
+ * instead of saving its refusal as the file.
+ */
+export async function download(path: string): Promise<void> {
+  await request('GET', '/session')
+  const link = document.createElement('a')
+  link.href = `/admin/api${path}`
+  link.download = ''
+  document.body.append(link)
+  link.click()
+  link.remove()
 }

@@ -50,6 +50,8 @@ import {
 import { editSkus, SKU_EDIT_SCHEMA, type SkuEdit } from './goods-edit.ts'
 import { rmSync } from 'node:fs'
 import { checkBannerPicture, checkRichTextPictures, pictureSettings, saveWithPictures, signContentUpload } from './content-pictures.ts'
+import { likePattern, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderFilterSql, type OrderFilter } from './order-filter.ts'
+import { LOW_STOCK_SQL, registerOverview } from './overview.ts'
 import { WindowLimit } from '../rate-limit.ts'
 import { readIntegers, type FieldSchema } from '../operation.ts'
 import { auditChanges, recordOf, type AuditRecord } from './audit-records.ts'
@@ -74,7 +76,13 @@ interface AdminOptions {
   firstPasswordFile?: string
 }
 
-type Handler = (input: { request: FastifyRequest; reply: FastifyReply; operator: OperatorRow; shop: Shop }) => Envelope | Promise<Envelope>
+/** A console route's work: answers an envelope, or the reply once it has sent a download itself. */
+export type Handler = (input: {
+  request: FastifyRequest
+  reply: FastifyReply
+  operator: OperatorRow
+  shop: Shop
+}) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>
 
 const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
 const text = (maxLength: number) => ({ type: 'string', maxLength })
@@ -86,16 +94,6 @@ function paged<T>(total: number, page: number, items: T[]) {
 
 function outcome<T>(done: Outcome<T>, map?: (value: T) => unknown): Envelope {
   return done.ok ? ok(map ? map(done.value) : done.value) : refuse(done.dec)
-}
-
-/** Milliseconds at the start (or the end) of a day written yyyy-mm-dd, in the shop's zone. */
-function dayBound(day: string, end: boolean): number {
-  const start = Date.parse(`${day}T00:00:00+08:00`)
-  return end ? start + 24 * 60 * 60 * 1000 : start
-}
-
-function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 /** The yuan amount an operator typed, in cents; null unless it is one. */
@@ -274,6 +272,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         { beforePasswordChange: true },
       )
 
+      registerOverview(route, did)
+
       // ---- orders ----
 
       route(
@@ -284,45 +284,15 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             type: 'object',
             properties: {
               ...PAGE_QUERY,
-              state: { type: 'string', enum: ['all', 'wait_pay', 'wait_delivery', 'wait_received', 'received', 'closed', 'refunded'] },
-              mobile: text(20),
-              order_no: text(40),
-              from: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
-              to: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' },
+              ...ORDER_FILTER_PROPERTIES,
             },
           },
         },
         ({ request }) => {
           advanceOrders(shop)
-          const q = request.query as { page: number; state?: string; mobile?: string; order_no?: string; from?: string; to?: string }
-          const states: Record<string, string> = {
-            all: '1 = 1',
-            wait_pay: 'o.order_status = 1 AND o.pay_status = 2',
-            wait_delivery: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 2',
-            wait_received: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 1',
-            received: 'o.order_status = 3',
-            closed: 'o.order_status = 2',
-            refunded: 'o.refund_price > 0',
-          }
-          const where = [states[q.state ?? 'all'] ?? '1 = 1']
-          const params: unknown[] = []
-          if (q.mobile) {
-            where.push("m.mobile LIKE ? ESCAPE '\\'")
-            params.push(likePattern(q.mobile.trim()))
-          }
-          if (q.order_no) {
-            where.push("o.order_no LIKE ? ESCAPE '\\'")
-            params.push(likePattern(q.order_no.trim()))
-          }
-          if (q.from) {
-            where.push('o.created_at >= ?')
-            params.push(dayBound(q.from, false))
-          }
-          if (q.to) {
-            where.push('o.created_at < ?')
-            params.push(dayBound(q.to, true))
-          }
-          const from = `FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id WHERE ${where.join(' AND ')}`
+          const q = request.query as { page: number } & OrderFilter
+          if (namesNoDay(q)) return refuse(NO_SUCH_DAY)
+          const { from, params } = orderFilterSql(q)
           return listPage<{
             id: number
             order_no: string
@@ -665,11 +635,12 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
       route(
         'GET',
         '/goods',
-        { querystring: { type: 'object', properties: { ...PAGE_QUERY, keyword: text(50) } } },
+        { querystring: { type: 'object', properties: { ...PAGE_QUERY, keyword: text(50), stock: { type: 'string', enum: ['low'] } } } },
         ({ request }) => {
-          const q = request.query as { page: number; keyword?: string }
+          const q = request.query as { page: number; keyword?: string; stock?: 'low' }
           const keyword = (q.keyword ?? '').trim()
-          const where = keyword === '' ? '1 = 1' : "(g.goods_name LIKE ? ESCAPE '\\' OR CAST(g.id AS TEXT) = ?)"
+          const named = keyword === '' ? '1 = 1' : "(g.goods_name LIKE ? ESCAPE '\\' OR CAST(g.id AS TEXT) = ?)"
+          const where = q.stock === 'low' ? `${named} AND ${LOW_STOCK_SQL}` : named
           const params = keyword === '' ? [] : [likePattern(keyword), keyword]
           return listPage<{
             id: number
@@ -679,11 +650,13 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
             price_min: number | null
             line_price_min: number | null
             stock_total: number | null
+            stock_min: number | null
             image: string | null
           }>(
             q.page,
             `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`,
             `SELECT g.id, g.goods_name, g.status, g.sales, p.price_min, p.line_price_min, p.stock_total,
+                    (SELECT MIN(stock) FROM goods_skus WHERE goods_id = g.id AND status = 1) AS stock_min,
                     (SELECT url FROM goods_images WHERE goods_id = g.id ORDER BY position LIMIT 1) AS image
                FROM goods g LEFT JOIN goods_prices p ON p.goods_id = g.id WHERE ${where} ORDER BY g.id LIMIT ? OFFSET ?`,
             params,
@@ -697,6 +670,7 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
               price_min: row.price_min === null ? '' : yuan(row.price_min),
               line_price_min: row.line_price_min === null ? '' : yuan(row.line_price_min),
               stock_total: row.stock_total ?? 0,
+              stock_min: row.stock_min,
             }),
           )
         },
@@ -1285,6 +1259,8 @@ const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = Object.freeze({
   operator_disable: '停用操作员',
   operator_enable: '启用操作员',
   operator_reset: '重置操作员密码',
+  orders_export: '导出订单',
+  withdrawals_export: '导出提现',
 })
 
 /**

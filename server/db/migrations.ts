@@ -760,6 +760,18 @@ export const migrations: readonly Migration[] = [
   },
   operatorLoginLocksMigration,
   {
+    id: '0017_overview_indexes',
+    // The console's overview counts orders by the day they were paid, refunds
+    // and members by the day they were made; its order download reads the
+    // orders newest first a batch at a time, from where the last batch stopped.
+    sql: `
+      CREATE INDEX orders_paid ON orders (paid_at);
+      CREATE INDEX orders_created ON orders (created_at, id);
+      CREATE INDEX order_refunds_created ON order_refunds (created_at);
+      CREATE INDEX members_created ON members (created_at);
+    `,
+  },
+  {
     id: '0018_console_pictures',
     // Pictures the console uploads for banners and articles belong to the
     // shop, not to a member: a saved banner or article claims them (the time

@@ -45,7 +45,7 @@ async function console_(browser: Browser): Promise<{ context: BrowserContext; pa
     await page.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
   }
-  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
   return { context, page }
 }
 
@@ -195,6 +195,13 @@ test('the operator pays out one withdrawal and rejects another; the app shows ea
   await op.page.getByRole('dialog', { name: '确认打款' }).getByRole('button', { name: '确定' }).click()
   await expect(op.page.getByText('已标记为已到账')).toBeVisible()
   await expect(op.page.getByText('暂无提现申请')).toBeVisible()
+  await op.page.locator('.el-radio-button', { hasText: '全部' }).click()
+  await expect(rows.filter({ hasText: '收款账户与实名不符' })).toHaveCount(1)
+  await op.page.screenshot({ path: 'test-results/screens/console-withdrawals-all.png' })
+  const [saved] = await Promise.all([op.page.waitForEvent('download'), op.page.getByRole('button', { name: '导出CSV' }).click()])
+  const csv = readFileSync(await saved.path(), 'utf8').slice(1).split('\r\n')
+  expect(csv[0]).toBe('提现单号,会员手机号,申请金额,手续费,应打款金额,收款人,收款账户,状态,备注,申请时间,处理时间')
+  expect(csv.filter((line) => line.includes(',30.00,') && line.includes(',已驳回,收款账户与实名不符,'))).toHaveLength(1)
 
   await inviter.page.goto('pages/user/withdraw_log')
   const entries = inviter.page.locator('.withdraw-log__row')
@@ -248,5 +255,115 @@ test('the order drawer keeps each label on one line when the values beside it ar
   )
   expect(labels.length).toBeGreaterThan(10)
   expect(labels.filter((line) => !line.endsWith(': 1'))).toEqual([])
+  await op.context.close()
+})
+
+test('the operator lands on the overview, follows a queue to its filtered list, downloads it, and the badge follows a shipment', async ({ browser }) => {
+  const member = await phone(browser, EARNER)
+  const order = await buyAndPay(member.page, member.token, 2)
+  const op = await console_(browser)
+  const { page } = op
+  const queue = page.getByRole('link', { name: /待发货/ })
+  await expect(queue.locator('.ov__number')).toHaveText(/^\d+$/)
+  const count = Number(await queue.locator('.ov__number').textContent())
+  expect(count).toBeGreaterThan(0)
+  await expect(page.getByRole('list', { name: '今日与昨日' })).toContainText('支付订单')
+  await expect(page.locator('.ov__chart canvas')).toBeVisible()
+  const badge = page.locator('.el-menu-item', { hasText: '订单管理' }).locator('.shell__badge')
+  await expect(badge).toHaveText(`，待发货${count}`)
+  await page.screenshot({ path: 'test-results/screens/console-overview.png' })
+  await page.locator('.el-radio-button', { hasText: '近30天' }).click()
+  await expect(page.getByRole('radio', { name: '近30天' })).toBeChecked()
+  await expect(page.locator('.el-radio-button.is-active')).toHaveText('近30天')
+  await page.screenshot({ path: 'test-results/screens/console-overview-30.png' })
+
+  await queue.click()
+  await expect(page).toHaveURL(/#\/orders\?state=wait_delivery$/)
+  await expect(page.locator('.el-pagination__total')).toHaveText(`共 ${count} 条`)
+  await page.screenshot({ path: 'test-results/screens/console-orders-wait-delivery.png' })
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出CSV' }).click()])
+  const csv = readFileSync(await download.path(), 'utf8')
+  expect(csv.startsWith('\uFEFF订单号,下单时间,')).toBe(true)
+  expect(csv.trimEnd().split('\r\n')).toHaveLength(count + 1)
+  expect(csv).toContain(order.order_no)
+
+  await page.getByLabel('订单号').fill(order.order_no)
+  await page.getByRole('button', { name: '查询' }).click()
+  await page.getByRole('button', { name: `查看订单${order.order_no}` }).click()
+  await page.getByRole('button', { name: '发货' }).click()
+  const ship = page.getByRole('dialog', { name: '订单发货' })
+  await ship.getByLabel('包裹1运单号').fill('SF1688000456')
+  await ship.getByRole('button', { name: '确认发货' }).click()
+  await expect(page.getByText('已发货', { exact: true })).toBeVisible()
+  if (count > 1) await expect(badge).toHaveText(`，待发货${count - 1}`)
+  else await expect(badge).toHaveCount(0)
+
+  // a session that has ended brings the login back instead of saving its refusal as the file
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('dialog', { name: '订单详情' })).toBeHidden()
+  await op.context.clearCookies()
+  let saved = false
+  page.on('download', () => {
+    saved = true
+  })
+  await page.getByRole('button', { name: '导出CSV' }).click()
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible()
+  expect(saved).toBe(false)
+  await member.context.close()
+  await op.context.close()
+})
+
+test('the chart library loads with the overview only; a failed overview says so instead of showing zeros', async ({ browser }) => {
+  const op = await console_(browser)
+  const page = await op.context.newPage()
+  const fetched: string[] = []
+  page.on('request', (request) => fetched.push(request.url()))
+  await page.goto('admin/#/orders')
+  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
+  await expect(page.locator('.el-table__row').first()).toBeVisible()
+  for (const key of ['goods', 'withdrawals', 'after-sales']) {
+    await page.goto(`admin/#/${key}`)
+    await expect(page.locator('.el-table__row, .el-table__empty-text').first()).toBeVisible()
+  }
+  expect(fetched.filter((url) => /OverviewPage/.test(url))).toEqual([])
+
+  // the overview while its figures are on their way, then when they fail
+  let release: () => void = () => undefined
+  const held = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route('**/admin/api/overview', async (route) => {
+    await held
+    await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ STATUS: 5000, DEC: '服务器繁忙，请稍后再试' }) })
+  })
+  await page.locator('.el-menu-item', { hasText: '概览' }).click()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+  expect(fetched.some((url) => /OverviewPage/.test(url))).toBe(true)
+  await expect(page.locator('.ov__chart')).toContainText('正在加载…')
+  await page.screenshot({ path: 'test-results/screens/console-overview-loading.png' })
+  const box = await page.locator('.ov__card').first().boundingBox()
+  const chartBox = await page.locator('.ov__chart').boundingBox()
+  release()
+  await expect(page.getByRole('alert')).toHaveText('概览加载失败：服务器繁忙，请稍后再试')
+  await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
+  await expect(page.getByRole('link', { name: /待发货/ }).locator('.ov__number')).toHaveText('—')
+  await expect(page.locator('.ov__chart')).toContainText('图表未能加载')
+  expect(await page.locator('.ov__card').first().boundingBox()).toEqual(box)
+  expect(await page.locator('.ov__chart').boundingBox()).toEqual(chartBox)
+  await page.screenshot({ path: 'test-results/screens/console-overview-error.png' })
+
+  // a shop with no paid orders lately: real zeros and a chart that says it is empty
+  await page.unroute('**/admin/api/overview')
+  await page.route('**/admin/api/overview', async (route) => {
+    const answer = (await (await route.fetch()).json()) as { DATA: { daily: { paid_orders: number; paid_amount: string }[] } }
+    answer.DATA.daily = answer.DATA.daily.map((d) => ({ ...d, paid_orders: 0, paid_amount: '0.00' }))
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) })
+  })
+  await page.getByRole('button', { name: '重试' }).click()
+  await expect(page.locator('.ov__chart')).toContainText('近7天没有支付订单')
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await expect(page.getByRole('link', { name: /待发货/ }).locator('.ov__number')).toHaveText(/^\d+$/)
+  expect(await page.locator('.ov__chart').boundingBox()).toEqual(chartBox)
+  await page.screenshot({ path: 'test-results/screens/console-overview-empty-chart.png' })
   await op.context.close()
 })
