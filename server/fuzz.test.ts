@@ -212,6 +212,11 @@ describe('hostile input', () => {
         if (response.statusCode >= 500) return faults.push(`${where}: HTTP ${response.statusCode}`)
         // the router itself turns away a path segment longer than it takes, before any console code runs
         if (response.statusCode === 414) return
+        // a download answers its file when the filters are sound, and a refusal envelope otherwise
+        if (response.statusCode === 200 && String(response.headers['content-type']).startsWith('text/csv')) {
+          if (!response.body.startsWith('\uFEFF')) faults.push(`${where}: CSV without its byte order mark`)
+          return
+        }
         let answer: unknown
         try {
           answer = response.json()

@@ -361,6 +361,7 @@ describe('console downloads', () => {
     )
     insert.run('WX1', m, 10000, 60, 9940, '+王, "五"', '@evil.com', 1, '', shopTime('2026-03-09T23:30:00'), null)
     insert.run('WX2', m, 500, 0, 500, '赵六', 'z@l.cn', 3, '-账户有误', shopTime('2026-03-08T08:00:00'), shopTime('2026-03-09T09:00:00'))
+    db.prepare('INSERT INTO member_accounts (member_id, owed) VALUES (?, ?)').run(m, 3569)
 
     const response = await op.get('/exports/withdrawals?status=1')
     expect(response.statusCode).toBe(200)
@@ -368,7 +369,7 @@ describe('console downloads', () => {
     expect(response.body.startsWith(BOM)).toBe(true)
     const rows = parseCsv(response.body.slice(1))
     const pending = rows.slice(1).filter((r) => r[0]?.startsWith('WX'))
-    expect(pending).toEqual([['WX1', '13622223333', '100.00', '0.60', '99.40', '\'+王, "五"', "'@evil.com", '审核中', '', '2026-03-09 23:30:00', '']])
+    expect(pending).toEqual([['WX1', '13622223333', '100.00', '0.60', '99.40', '\'+王, "五"', "'@evil.com", '审核中', '', '2026-03-09 23:30:00', '', '35.69']])
 
     const everything = parseCsv((await op.get('/exports/withdrawals?status=0')).body.slice(1)).filter((r) => r[0]?.startsWith('WX'))
     expect(everything.map((r) => [r[0], r[7], r[8], r[10]])).toEqual([
@@ -376,7 +377,10 @@ describe('console downloads', () => {
       ['WX1', '审核中', '', ''],
     ])
     const logged = db.prepare("SELECT detail FROM operator_audit WHERE action = 'withdrawals_export' ORDER BY id").all() as { detail: string }[]
-    expect(logged.map((row) => JSON.parse(row.detail) as unknown)).toEqual([{ status: 1 }, { status: 0 }])
+    expect(logged.map((row) => JSON.parse(row.detail) as unknown)).toEqual([
+      { status: 1, before: null, after: null },
+      { status: 0, before: null, after: null },
+    ])
   })
 
   it('streams 100,000 orders a batch at a time, leaving the database free between batches', async () => {

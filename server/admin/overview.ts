@@ -14,6 +14,7 @@ import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
 import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, ORDER_STATE_SQL, orderFilterSql, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
 import type { Handler } from './routes.ts'
+import type { AuditRecord } from './audit-records.ts'
 
 /** A SKU on sale with this many pieces or fewer is running low. */
 export const LOW_STOCK_THRESHOLD = 10
@@ -182,15 +183,18 @@ interface WithdrawalExportRow {
   remark: string
   created_at: number
   handled_at: number | null
+  owed: number
 }
 
-const WITHDRAWAL_HEADER = ['提现单号', '会员手机号', '申请金额', '手续费', '应打款金额', '收款人', '收款账户', '状态', '备注', '申请时间', '处理时间']
+// what the member owes now of commission taken back: an operator paying out from a sheet needs it as much as on screen
+const WITHDRAWAL_HEADER = ['提现单号', '会员手机号', '申请金额', '手续费', '应打款金额', '收款人', '收款账户', '状态', '备注', '申请时间', '处理时间', '会员欠佣金']
 
 /** The withdrawals of one status (0: all) as CSV, newest first, read a batch at a time by id. */
 export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
   const statement = shop.db.prepare(
-    `SELECT w.id, w.withdraw_no, m.mobile, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at
-       FROM withdrawals w JOIN members m ON m.id = w.member_id
+    `SELECT w.id, w.withdraw_no, m.mobile, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at,
+            COALESCE(a.owed, 0) AS owed
+       FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
       WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`,
   )
   let after = Number.MAX_SAFE_INTEGER
@@ -211,6 +215,7 @@ export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
           typedText(row.remark),
           time(row.created_at),
           time(row.handled_at),
+          yuan(row.owed),
         ])
         after = row.id
       }
@@ -221,7 +226,7 @@ export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
 }
 
 type Route = (method: 'GET' | 'POST', url: string, schema: Record<string, unknown>, handle: Handler) => void
-type Did = (request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope) => Envelope
+type Did = (request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope, before: AuditRecord) => Envelope
 
 function download(reply: FastifyReply, name: string, shop: Shop, body: ReturnType<typeof csvStream>): FastifyReply {
   const file = `${name}-${shopDay(shop.now())}.csv`
@@ -237,7 +242,7 @@ export function registerOverview(route: Route, did: Did): void {
     advanceOrders(shop)
     const filter = request.query as OrderFilter
     if (namesNoDay(filter)) return refuse(NO_SUCH_DAY)
-    did(request, 'orders_export', '', { ...filter }, ok(null))
+    did(request, 'orders_export', '', { ...filter }, ok(null), null)
     return download(reply, 'orders', shop, ordersCsv(shop, filter))
   })
 
@@ -247,7 +252,7 @@ export function registerOverview(route: Route, did: Did): void {
     { querystring: { type: 'object', properties: { status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } } } },
     ({ request, reply, shop }) => {
       const { status } = request.query as { status: number }
-      did(request, 'withdrawals_export', '', { status }, ok(null))
+      did(request, 'withdrawals_export', '', { status }, ok(null), null)
       return download(reply, 'withdrawals', shop, withdrawalsCsv(shop, status))
     },
   )

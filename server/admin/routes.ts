@@ -50,7 +50,7 @@ import {
 import { editSkus, SKU_EDIT_SCHEMA, type SkuEdit } from './goods-edit.ts'
 import { rmSync } from 'node:fs'
 import { checkBannerPicture, checkRichTextPictures, pictureSettings, saveWithPictures, signContentUpload } from './content-pictures.ts'
-import { likePattern, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderFilterSql, type OrderFilter } from './order-filter.ts'
+import { dayBound, likePattern, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderFilterSql, type OrderFilter } from './order-filter.ts'
 import { LOW_STOCK_SQL, registerOverview } from './overview.ts'
 import { WindowLimit } from '../rate-limit.ts'
 import { readIntegers, type FieldSchema } from '../operation.ts'
