@@ -200,7 +200,7 @@ test('the operator pays out one withdrawal and rejects another; the app shows ea
   await op.page.screenshot({ path: 'test-results/screens/console-withdrawals-all.png' })
   const [saved] = await Promise.all([op.page.waitForEvent('download'), op.page.getByRole('button', { name: '导出CSV' }).click()])
   const csv = readFileSync(await saved.path(), 'utf8').slice(1).split('\r\n')
-  expect(csv[0]).toBe('提现单号,会员手机号,申请金额,手续费,应打款金额,收款人,收款账户,状态,备注,申请时间,处理时间')
+  expect(csv[0]).toBe('提现单号,会员手机号,申请金额,手续费,应打款金额,收款人,收款账户,状态,备注,申请时间,处理时间,会员欠佣金')
   expect(csv.filter((line) => line.includes(',30.00,') && line.includes(',已驳回,收款账户与实名不符,'))).toHaveLength(1)
 
   await inviter.page.goto('pages/user/withdraw_log')
