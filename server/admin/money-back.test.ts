@@ -145,6 +145,9 @@ describe('a direct refund of an order', () => {
       const skuId = (t.app.shop.db.prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
       const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '外包装破损' }, m.headers)).DATA?.id ?? 0
       await c.handle(id)
+      // the operator's confirmation says where the money goes and whether an application is closed with it
+      const before = await op.get<{ refund_to: string; after_sale_waiting: boolean }>(`/orders/${orderId}`)
+      expect([c.name, before.DATA?.refund_to, before.DATA?.after_sale_waiting]).toEqual([c.name, 'balance', c.refund])
       const refunded = await op.post<{ amount: string }>(`/orders/${orderId}/refund`)
       expect(refunded.STATUS).toBe(2000)
 

@@ -335,7 +335,8 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
         const id = (request.params as { id: number }).id
         const row = shop.db
           .prepare(
-            `SELECT o.*, m.mobile, s.store_name, pm.name AS pay_name FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id
+            `SELECT o.*, m.mobile, s.store_name, pm.name AS pay_name, pm.payment AS pay_kind,
+                    (SELECT COUNT(*) FROM after_sales a WHERE a.order_id = o.id AND a.status = 1) AS after_sales_waiting FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id
                LEFT JOIN payment_methods pm ON pm.pay_type = o.pay_type WHERE o.id = ?`,
           )
           .get(id) as Record<string, unknown> | undefined
@@ -372,6 +373,9 @@ export function registerAdmin(app: FastifyInstance, options: AdminOptions = {}):
           pay_status: n('pay_status'),
           delivery_status: n('delivery_status'),
           pay_name: row.pay_name ?? '',
+          // what a refund of it would do, for the operator's confirmation
+          refund_to: row.pay_kind === 'balance' ? 'balance' : 'original',
+          after_sale_waiting: Number(row.after_sales_waiting) > 0,
           total_price: yuan(n('total_price')),
           express_price: yuan(n('express_price')),
           coupon_money: yuan(n('coupon_money')),

@@ -97,6 +97,9 @@ test('a refund after the inviter withdrew everything: the debt shows in the queu
   await op.getByRole('button', { name: '查询' }).click()
   await op.getByRole('button', { name: `查看订单${order.order_no}` }).click()
   await op.getByRole('dialog', { name: '订单详情' }).getByRole('button', { name: '全额退款' }).click()
+  // the confirmation says where the money goes and that the waiting application closes with it
+  await expect(op.getByRole('dialog', { name: '全额退款' })).toContainText('款项原路退回')
+  await expect(op.getByRole('dialog', { name: '全额退款' })).toContainText('该订单待处理的售后申请将一并关闭。')
   await op.getByRole('dialog', { name: '全额退款' }).getByRole('button', { name: '确定' }).click()
   const refunded = op.getByText(/^已退款￥.*记欠款￥(\d+\.\d\d)/)
   await expect(refunded).toBeVisible()
