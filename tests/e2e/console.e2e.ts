@@ -238,6 +238,7 @@ test('publishing an app version asks first, saying whether it is forced; backing
 
 test('the order drawer keeps each label on one line when the values beside it are long', async ({ browser }) => {
   const op = await console_(browser)
+  await op.page.goto('admin/#/orders')
   await op.page.getByRole('button', { name: /^查看订单/ }).first().click()
   const drawer = op.page.getByRole('dialog', { name: '订单详情' })
   await expect(drawer.getByText('收货信息')).toBeVisible()

@@ -38,6 +38,9 @@ async function consoleWindow(browser: Browser): Promise<Page> {
   await page.getByLabel('新密码', { exact: true }).fill('refund-journey-pass')
   await page.getByLabel('再次输入新密码').fill('refund-journey-pass')
   await page.getByRole('button', { name: '保存新密码' }).click()
+  // the console opens on its overview; this journey starts from the orders
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+  await page.goto('admin/#/orders')
   await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
   return page
 }
