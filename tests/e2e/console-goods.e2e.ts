@@ -41,7 +41,7 @@ async function console_(browser: Browser): Promise<{ context: BrowserContext; pa
     await page.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
   }
-  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
   return { context, page }
 }
 

@@ -28,7 +28,7 @@ async function console_(browser: Browser, url: string, dataDir: string): Promise
   await page.getByLabel('新密码', { exact: true }).fill(PASSWORD)
   await page.getByLabel('再次输入新密码').fill(PASSWORD)
   await page.getByRole('button', { name: '保存新密码' }).click()
-  await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
   return page
 }
 
