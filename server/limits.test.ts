@@ -267,6 +267,34 @@ describe('bodies that trickle, and addresses that hold their share', () => {
     }
   })
 
+  it('does not count against the client the time the server itself leaves the body unread', async () => {
+    const shop = testShop()
+    shops.push(shop)
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    // a reader that falls behind, as a slow disk would hold back an upload
+    shop.app.post('/held', { preParsing: async () => held }, async () => ({ read: true }))
+    await shop.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (shop.app.server.address() as { port: number }).port
+    const requests = requestsOf(shop)
+    const client = rawClient(port)
+    await client.ready
+    const body = 'a'.repeat(256 * 1024)
+    client.socket.write(`POST /held HTTP/1.1\r\nhost: x\r\ncontent-type: text/plain\r\ncontent-length: ${body.length}\r\n\r\n`)
+    const server = await requests.of(client)
+    client.socket.write(body)
+    // the server reads until its buffer is full, and then no more
+    while (!server.isPaused()) await new Promise((resolve) => setImmediate(resolve))
+    for (let elapsed = 0; elapsed < 3 * SLOW_BODY.windowMs; elapsed += 1_000) pass(shop, 1_000)
+    expect(server.destroyed).toBe(false)
+    release()
+    await client.answer()
+    expect(client.received()).toMatch(/^HTTP\/1\.1 200[\s\S]*\{"read":true\}$/)
+    client.socket.destroy()
+  })
+
   it('serves a third address while two others hold their share with bodies that trickle', async () => {
     // the caps in the same proportion as the shop's own, small enough to count
     const total = 60
