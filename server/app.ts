@@ -25,6 +25,7 @@ import { registerHealth } from './health.ts'
 import { isClientGone, newRequestId, ShopLogController, shopLoggerOptions, smsSink } from './logging.ts'
 import { registerMetrics } from './metrics.ts'
 import { trackRequests } from './shutdown.ts'
+import { cutSlowBodies, SLOW_BODY, type SlowBodyLimit } from './slow-body.ts'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -52,9 +53,14 @@ export interface ServerOptions {
    * (LUMAVO_TRUST_PROXY). None by default: every peer is its own client.
    */
   trustProxy?: string | readonly string[]
-  /** Open connections at once, in all and from one client address (defaults in CONNECTION_LIMITS). */
+  /**
+   * Open connections at once, in all and from one client address (defaults
+   * in CONNECTION_LIMITS; LUMAVO_MAX_CONNECTIONS, LUMAVO_MAX_CONNECTIONS_PER_ADDRESS).
+   */
   maxConnections?: number
   maxConnectionsPerAddress?: number
+  /** The slowest a request body may arrive before it is cut (SLOW_BODY by default). */
+  slowBody?: SlowBodyLimit
   /** Milliseconds between the pieces of a generated answer on the content socket. */
   socketPieceDelayMs?: number
   /** Folder of the uploaded pictures; beside the database file by default ("<db>-objects"), a temporary one for ':memory:'. */
@@ -78,11 +84,13 @@ export interface ServerOptions {
  * Time-outs and limits that a phone on a slow network still passes, while a
  * client that trickles a body or keeps sockets open cannot hold the server:
  * the whole request (headers and body) within two minutes, the headers
- * within 20 s, no socket silent for more than 30 s, idle keep-alive sockets
- * closed after 5 s, and a cap on open connections (in all and per address)
- * well below the process's file limit. The cap per address leaves room for
- * many phones behind one carrier address, while one address alone still
- * cannot take every place.
+ * within 20 s, no socket silent for more than 30 s, a body no slower than
+ * SLOW_BODY, idle keep-alive sockets closed after 5 s, and a cap on open
+ * connections (in all and per address) well below the process's file
+ * limit. One address may hold a twentieth of the places: a phone keeps one
+ * or two connections open, so that is room for dozens of phones behind one
+ * carrier address, while it takes twenty addresses, each sending steadily,
+ * to fill the server.
  */
 export const CONNECTION_LIMITS = {
   requestTimeout: 120_000,
@@ -92,7 +100,7 @@ export const CONNECTION_LIMITS = {
   maxRequestsPerSocket: 1_000,
   maxConnections: 2_000,
   // phones behind a carrier's NAT share one address
-  maxConnectionsPerAddress: 1_000,
+  maxConnectionsPerAddress: 100,
 } as const
 
 /** How often unclaimed uploads past their hour are dropped from the disk. */
@@ -226,6 +234,8 @@ export function createServer(options: ServerOptions): FastifyInstance {
     options.maxConnectionsPerAddress ?? CONNECTION_LIMITS.maxConnectionsPerAddress,
     trustsProxy,
   )
+  const stopCutting = cutSlowBodies(app.server, options.slowBody ?? SLOW_BODY, options.now ?? Date.now, app.log)
+  app.addHook('onClose', async () => stopCutting())
   app.decorate('trustsProxy', trustsProxy)
   addStrictTransport(app)
 

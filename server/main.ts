@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { oneTimePasswordFile } from './admin/operators.ts'
-import { createServer } from './app.ts'
+import { CONNECTION_LIMITS, createServer } from './app.ts'
 import { smsSink } from './logging.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
@@ -18,11 +18,21 @@ import { closeGracefully } from './shutdown.ts'
  * LUMAVO_LOG_LEVEL (info: one JSON line per request),
  * LUMAVO_PICTURE_HOSTS (none: https origins, comma-separated, that pictures may also come from),
  * LUMAVO_SHUTDOWN_SECONDS (10: how long requests in flight may finish on SIGTERM),
- * LUMAVO_METRICS_TOKEN (unset: no /metrics; else the bearer token that reads it).
+ * LUMAVO_METRICS_TOKEN (unset: no /metrics; else the bearer token that reads it),
+ * LUMAVO_MAX_CONNECTIONS (2000: open connections at once),
+ * LUMAVO_MAX_CONNECTIONS_PER_ADDRESS (100: of them from one client address).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
   return value === undefined || value === '' ? fallback : value
+}
+
+/** A whole number of at least 1, or the fallback when the setting is not given. */
+function countSetting(name: string, fallback: number): number {
+  const text = setting(name, String(fallback))
+  const value = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) throw new Error(`${name} is not a whole number of at least 1: ${process.env[name]}`)
+  return value
 }
 
 async function main(): Promise<void> {
@@ -35,6 +45,12 @@ async function main(): Promise<void> {
   if (!Number.isFinite(graceSeconds) || graceSeconds < 0) throw new Error(`LUMAVO_SHUTDOWN_SECONDS is not a number of seconds: ${process.env.LUMAVO_SHUTDOWN_SECONDS}`)
   const metricsToken = process.env.LUMAVO_METRICS_TOKEN?.trim()
   const dev = process.env.LUMAVO_DEV === '1'
+  const maxConnections = countSetting('LUMAVO_MAX_CONNECTIONS', CONNECTION_LIMITS.maxConnections)
+  const maxConnectionsPerAddress = countSetting('LUMAVO_MAX_CONNECTIONS_PER_ADDRESS', CONNECTION_LIMITS.maxConnectionsPerAddress)
+  // one address that may take every place could shut everyone else out
+  if (maxConnectionsPerAddress >= maxConnections) {
+    throw new Error(`LUMAVO_MAX_CONNECTIONS_PER_ADDRESS (${maxConnectionsPerAddress}) must be below LUMAVO_MAX_CONNECTIONS (${maxConnections})`)
+  }
 
   const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
   const app = createServer({
@@ -46,6 +62,8 @@ async function main(): Promise<void> {
     dev,
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
     trustProxy: process.env.LUMAVO_TRUST_PROXY ?? '',
+    maxConnections,
+    maxConnectionsPerAddress,
     staticDir: resolve(setting('LUMAVO_STATIC', 'dist')),
     // the shop's own lines (addresses, SMS codes) go to the console as plain
     // text; the log is JSON, one line per request (LUMAVO_LOG_LEVEL=warn for faults only)

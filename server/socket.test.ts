@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
+import { OPERATOR_PASSWORD, signIn } from './admin/console-testing.ts'
+import { createOperator } from './admin/operators.ts'
+import { SESSION_LIFETIME_MS } from './auth.ts'
+import { CANCELLATION_DELAY_MS } from './cancellation.ts'
 import { SEED } from './db/seed.ts'
-import { useTestShop } from './testing.ts'
+import { testShop, useTestShop, type TestShop } from './testing.ts'
 import { MAX_ANSWER_CHARS, generateContent, pieces } from './socket.ts'
 
 const shop = useTestShop({ socketPieceDelayMs: 0 })
@@ -72,5 +76,50 @@ describe('content socket', () => {
     const text = generateContent('长'.repeat(5000), 'x')
     expect(Array.from(text).length).toBeLessThanOrEqual(MAX_ANSWER_CHARS)
     expect(pieces(text).join('')).toBe(text)
+  })
+})
+
+describe('a socket whose session ends', () => {
+  const memberId = (t: TestShop) => (t.app.shop.db.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
+  const ends: [string, (t: TestShop, token: string) => Promise<void>][] = [
+    [
+      'the account closes when its cancellation comes due',
+      async (t, token) => {
+        expect((await t.post('member/cancellation', {}, { 'x-api-token': token })).STATUS).toBe(2000)
+        t.advance(CANCELLATION_DELAY_MS)
+      },
+    ],
+    [
+      'the console disables the member',
+      async (t) => {
+        await createOperator(t.app.shop, 'ops', OPERATOR_PASSWORD)
+        const op = await signIn(t, 'ops')
+        expect((await op.post(`/members/${memberId(t)}/status`, { disabled: true })).STATUS).toBe(2000)
+      },
+    ],
+    ['the session runs out', async (t) => t.advance(SESSION_LIFETIME_MS)],
+  ]
+
+  it.each(ends)('takes no more requests once %s', async (_name, end) => {
+    const t = testShop({ socketPieceDelayMs: 0 })
+    try {
+      const token = await t.login(SEED.memberMobile)
+      const socket = await t.app.injectWS('/ws')
+      const { received, until } = collect(socket)
+      send(socket, { type: 'login', data: { token } })
+      await until((m) => m.type === 'login' && m.data?.ok === true)
+      send(socket, request('before'))
+      await until((m) => m.type === 'makeContent' && m.data?.chat_id === 'before' && m.data?.end_status === true)
+      await end(t, token)
+      send(socket, request('after'))
+      await expect(until((m) => m.data?.chat_id === 'after')).resolves.toEqual({ type: 'error', data: { message: '请先登录', chat_id: 'after' } })
+      // and it stays refused: nothing of the answer comes after the refusal
+      send(socket, { type: 'PING' })
+      await until((m) => m.type === 'PONG')
+      expect(received.filter((m) => m.type === 'makeContent' && m.data?.chat_id === 'after')).toEqual([])
+      socket.terminate()
+    } finally {
+      await t.app.close()
+    }
   })
 })

@@ -15,7 +15,8 @@ import type { Shop } from './shop.ts'
  *   out {"type":"error","data":{"message","chat_id"}} for a request that is refused
  *
  * Generated content is for logged-in members only (login first, with the
- * app's session token), one answer at a time per member and a few per
+ * app's session token, which must still name a live session at each
+ * request), one answer at a time per member and a few per
  * minute, each answer at most MAX_ANSWER_CHARS characters.
  */
 export const SOCKET_PATH = '/ws'
@@ -82,8 +83,11 @@ class MemberLimits {
 
 function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: number): void {
   let memberId: number | null = null
+  // kept to ask again at every request: a login does not outlive its session
+  let token = ''
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  let streaming = false
+  // whose answer is under way: released when it ends or the socket closes
+  let streaming: number | null = null
 
   const send = (message: Outgoing) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message))
@@ -103,7 +107,7 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
       send({ type: 'error', data: { message: refusal, chat_id: chatId } })
       return
     }
-    streaming = true
+    streaming = member
     const parts = pieces(generateContent(title, kind))
     const reply = { ...back, type: kind }
     const next = (i: number) => {
@@ -112,7 +116,7 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
         const last = i === parts.length - 1
         send({ type: 'makeContent', data: { back: reply, content: parts[i], end_status: last, chat_id: chatId } })
         if (last) {
-          streaming = false
+          streaming = null
           limits.release(member)
         } else next(i + 1)
       }, delay)
@@ -134,12 +138,20 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
     if (!isRecord(message)) return
     if (message.type === 'PING') return send({ type: 'PONG' })
     if (message.type === 'login') {
-      const token = isRecord(message.data) && typeof message.data.token === 'string' ? message.data.token : ''
+      token = isRecord(message.data) && typeof message.data.token === 'string' ? message.data.token : ''
       memberId = memberForToken(shop, token)?.id ?? null
+      if (memberId === null) token = ''
       return send({ type: 'login', data: { ok: memberId !== null } })
     }
     if (message.type === 'makeContent') {
       const request = isRecord(message.data) ? message.data : {}
+      // The session may have ended since the login (logout, a disabled or
+      // closed account, its time up): each request asks again, as every
+      // HTTP request does.
+      if (memberId !== null && memberForToken(shop, token)?.id !== memberId) {
+        memberId = null
+        token = ''
+      }
       if (memberId === null) {
         return send({ type: 'error', data: { message: '请先登录', chat_id: String(request.chat_id ?? '').slice(0, 64) } })
       }
@@ -150,7 +162,7 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
   socket.on('close', () => {
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
-    if (streaming && memberId !== null) limits.release(memberId)
+    if (streaming !== null) limits.release(streaming)
   })
 }
 

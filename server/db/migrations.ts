@@ -780,4 +780,18 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE stored_objects ADD COLUMN content_claimed_at INTEGER;
     `,
   },
+  {
+    id: '0023_number_counters',
+    // Where order and payment numbers come from (server/numbers.ts): one row
+    // per kind, the second its count belongs to ('' for a plain count) and
+    // the last value given. Kept with the data so that a restart goes on
+    // counting instead of starting over.
+    sql: `
+      CREATE TABLE number_counters (
+        name TEXT PRIMARY KEY,
+        stamp TEXT NOT NULL,
+        value INTEGER NOT NULL CHECK (value >= 0)
+      );
+    `,
+  },
 ]

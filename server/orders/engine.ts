@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
 import { byBestFirst, liveCoupons, reaches, type CouponRow } from '../coupons.ts'
 import type { DB } from '../db/index.ts'
+import { nextOrderNo } from '../numbers.ts'
 import type { Shop } from '../shop.ts'
 import { memberAddress } from './address.ts'
 import { groupByStore, type OrderLine, type StoreGroup } from './lines.ts'
@@ -83,13 +84,6 @@ export function openUnpaidOrders(shop: Shop, memberId: number): number {
     .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = 1 AND pay_status = 2 AND pay_deadline_at > ?')
     .get(memberId, shop.now()) as { n: number }
   return row.n
-}
-
-function orderNo(now: number): string {
-  const d = new Date(now + 8 * 60 * 60 * 1000)
-  const pad = (n: number, w = 2) => String(n).padStart(w, '0')
-  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
-  return `${stamp}${pad(randomInt(0, 1_000_000), 6)}`
 }
 
 export interface CreateInput {
@@ -251,7 +245,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
       const money = own ? couponMoney(own, group.total) : 0
       const orderId = Number(
         insertOrder.run(
-          orderNo(now),
+          nextOrderNo(shop),
           input.memberId,
           group.storeId,
           group.total,

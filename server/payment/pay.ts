@@ -11,6 +11,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
+import { nextPayNo } from '../numbers.ts'
 import type { Shop } from '../shop.ts'
 import { advanceOrders, Refusal, SHIP_DELAY_MS, storeBalance } from '../orders/engine.ts'
 import { yuan } from '../money.ts'
@@ -218,7 +219,7 @@ export function startPayment(shop: Shop, input: PayRequest): PayResult {
   const card = input.method.bind_card === 1 ? memberCard(shop, input.memberId, input.bankId) : undefined
   if (input.method.bind_card === 1 && !card) return { ok: false, dec: '请选择已签约的银行卡' }
 
-  const payNo = `P${randomBytes(16).toString('hex')}`
+  const payNo = nextPayNo(shop)
   const paymentId = Number(
     db
       .prepare('INSERT INTO payments (pay_no, member_id, pay_type, bank_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)')
