@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { test as base, expect, type Browser, type Page } from '@playwright/test'
 import { startDemoServer } from '../../scripts/demo-server.mjs'
+import { firstOperator, memberPhone } from './counter'
 
 /**
  * Journeys across the counter: what an operator does in the console at
@@ -14,7 +14,6 @@ const OPERATOR_PASSWORD = 'console-journey-pass'
 
 type Shop = Awaited<ReturnType<typeof startDemoServer>>
 let shop: Shop
-let operatorReady = false
 
 const test = base
 test.describe.configure({ mode: 'serial' })
@@ -25,43 +24,9 @@ test.afterAll(async () => {
   await shop.stop()
 })
 
-/** A desktop window on the console, signed in (the first time through the one-time password and its replacement). */
-async function console_(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: shop.url, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto('admin/')
-  await page.getByLabel('用户名').fill('admin')
-  if (!operatorReady) {
-    const once = /一次性密码：(\S+)/.exec(readFileSync(join(shop.dataDir, 'admin-password.txt'), 'utf8'))?.[1] ?? ''
-    await page.getByLabel('密码', { exact: true }).fill(once)
-    await page.getByRole('button', { name: '登录' }).click()
-    await expect(page.getByRole('heading', { name: '请设置新密码' })).toBeVisible()
-    await page.getByLabel('初始密码').fill(once)
-    await page.getByLabel('新密码', { exact: true }).fill(OPERATOR_PASSWORD)
-    await page.getByLabel('再次输入新密码').fill(OPERATOR_PASSWORD)
-    await page.getByRole('button', { name: '保存新密码' }).click()
-    operatorReady = true
-  } else {
-    await page.getByLabel('密码', { exact: true }).fill(OPERATOR_PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-  }
-  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
-  return { context, page }
-}
+const console_ = firstOperator(() => shop, OPERATOR_PASSWORD)
 
-/** A phone window on the app with the member logged in (dev route), and the member's token for API steps. */
-async function phone(browser: Browser, mobile: string): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const context = await browser.newContext({ baseURL: shop.url, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const answer = await page.request.get(`api/__dev/login?mobile=${mobile}`)
-  const { member, store, token } = ((await answer.json()) as { DATA: { member: unknown; store: unknown; token: string } }).DATA
-  await context.addInitScript((stored) => {
-    if (window.sessionStorage.getItem('e2e-logged-in') === '1') return
-    window.sessionStorage.setItem('e2e-logged-in', '1')
-    window.localStorage.setItem('lifeData', '\u0001' + stored)
-  }, JSON.stringify({ isLogin: true, token, userInfo: { member, store } }))
-  return { context, page, token }
-}
+const phone = (browser: Browser, mobile: string) => memberPhone(browser, shop.url, mobile)
 
 async function call<T>(page: Page, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
   const answer = await page.request.post(`api/${path}`, { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { 'x-api-token': token } })

@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { OWN_ORIGIN, PICTURE_CASES } from '../../src/testing/picture-addresses'
+import { firstOperator } from './counter'
 import { test, expect } from './fixtures'
 
 /**
@@ -15,27 +14,11 @@ test.use({ ownShop: true })
 
 const PASSWORD = 'content-pictures-pass'
 
-/** The console at 1440 × 900, signed in as the first operator (replacing the one-time password). */
-async function console_(browser: Browser, url: string, dataDir: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: url, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto('admin/')
-  const once = /一次性密码：(\S+)/.exec(readFileSync(join(dataDir, 'admin-password.txt'), 'utf8'))?.[1] ?? ''
-  await page.getByLabel('用户名').fill('admin')
-  await page.getByLabel('密码', { exact: true }).fill(once)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('初始密码').fill(once)
-  await page.getByLabel('新密码', { exact: true }).fill(PASSWORD)
-  await page.getByLabel('再次输入新密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '保存新密码' }).click()
-  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
-  return page
-}
-
 const loaded = (picture: ReturnType<Page['locator']>) => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
 
 test('a banner uploaded in the console shows on the home page', async ({ browser, page, shop }) => {
-  const operator = await console_(browser, shop.url, (shop as unknown as { dataDir: string }).dataDir)
+  // this journey's shop is its own, so its first operator signs in for the first time here
+  const { page: operator } = await firstOperator(() => shop as unknown as { url: string; dataDir: string }, PASSWORD)(browser)
   // a real picture of a banner's size: a shot of the console's own page
   const picture = await operator.screenshot({ clip: { x: 0, y: 0, width: 690, height: 300 } })
 

@@ -1,7 +1,7 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync } from 'node:fs'
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import { startDemoServer } from '../../scripts/demo-server.mjs'
+import { firstOperator, memberPhone } from './counter'
 
 /**
  * Where the money of a refund goes, across the counter: the inviter withdraws
@@ -26,43 +26,16 @@ test.afterAll(async () => {
   await shop.stop()
 })
 
+const operator = firstOperator(() => shop, 'refund-journey-pass')
+/** The console on its orders page, where this journey starts. */
 async function consoleWindow(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ baseURL: shop.url, viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1, locale: 'zh-CN' })
-  const page = await context.newPage()
-  await page.goto('admin/')
-  const once = /一次性密码：(\S+)/.exec(readFileSync(join(shop.dataDir, 'admin-password.txt'), 'utf8'))?.[1] ?? ''
-  await page.getByLabel('用户名').fill('admin')
-  await page.getByLabel('密码', { exact: true }).fill(once)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByLabel('初始密码').fill(once)
-  await page.getByLabel('新密码', { exact: true }).fill('refund-journey-pass')
-  await page.getByLabel('再次输入新密码').fill('refund-journey-pass')
-  await page.getByRole('button', { name: '保存新密码' }).click()
-  // the console opens on its overview; this journey starts from the orders
-  await expect(page.getByRole('heading', { name: '概览' })).toBeVisible()
+  const { page } = await operator(browser)
   await page.goto('admin/#/orders')
   await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
   return page
 }
 
-async function phone(browser: Browser, mobile: string, width = 390) {
-  const context = await browser.newContext({ baseURL: shop.url, viewport: { width, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const answer = await page.request.get(`api/__dev/login?mobile=${mobile}`)
-  const { member, store, token } = ((await answer.json()) as { DATA: { member: unknown; store: unknown; token: string } }).DATA
-  await context.addInitScript((stored) => {
-    if (window.sessionStorage.getItem('e2e-logged-in') === '1') return
-    window.sessionStorage.setItem('e2e-logged-in', '1')
-    window.localStorage.setItem('lifeData', '\u0001' + stored)
-  }, JSON.stringify({ isLogin: true, token, userInfo: { member, store } }))
-  const call = async <T>(path: string, fields: Record<string, string | number> = {}): Promise<T> => {
-    const response = await page.request.post(`api/${path}`, { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { 'x-api-token': token } })
-    const body = (await response.json()) as { STATUS: number; DEC: string; DATA: T }
-    if (body.STATUS !== 2000) throw new Error(`${path} refused: ${body.DEC}`)
-    return body.DATA
-  }
-  return { page, call, close: () => context.close() }
-}
+const phone = (browser: Browser, mobile: string, width = 390) => memberPhone(browser, shop.url, mobile, width)
 
 const cents = (text: string) => Math.round(Number(text) * 100)
 const yuan = (value: number) => (value / 100).toFixed(2)
