@@ -130,6 +130,30 @@ describe('what one member holds unpaid of a SKU', () => {
   })
 })
 
+describe('the daily limit the app is told', () => {
+  it('counts the pieces the member holds unpaid, so the app offers no more than the order and the payment take', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.memberMobile)
+    const sku = pickSku(t, 100)
+    t.app.shop.db.prepare('UPDATE goods SET buy_limit_num = 5 WHERE id = ?').run(sku.goodsId)
+    const bought = async () => {
+      const answer = await t.post<Record<string, { buy_num: number; buy_limit_num: number }>>('checkout/checkBuyLimit', { goods_data: JSON.stringify([{ goods_id: sku.goodsId, category_id: 1 }]) }, b.headers)
+      return answer.DATA?.[String(sku.goodsId)]?.buy_num
+    }
+    expect(await bought()).toBe(0)
+    expect((await order(t, b, sku, 3)).STATUS).toBe(2000)
+    expect(await bought()).toBe(3)
+    t.advance(11_000)
+    // what the app now offers, 2, the order takes; one more it refuses
+    expect((await order(t, b, sku, 3)).STATUS).toBe(4000)
+    expect((await order(t, b, sku, 2)).STATUS).toBe(2000)
+    expect(await bought()).toBe(5)
+    t.advance(PAY_WINDOW_MS)
+    expect(await bought()).toBe(0)
+    await t.app.close()
+  })
+})
+
 describe('the hold settings', () => {
   it('default to a fifth of the stock and a floor of 10', () => {
     expect(holdRuleFrom(undefined, '')).toEqual(DEFAULT_HOLD_RULE)

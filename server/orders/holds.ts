@@ -57,6 +57,17 @@ export function heldUnpaid(shop: Shop, memberId: number, skuId: number): number 
   return row.n
 }
 
+/** Pieces of the goods, whatever their option, the member's open unpaid orders hold. */
+export function heldUnpaidOfGoods(shop: Shop, memberId: number, goodsId: number): number {
+  const row = shop.db
+    .prepare(
+      `SELECT COALESCE(SUM(og.total_num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
+        WHERE o.member_id = ? AND og.goods_id = ? AND o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at > ?`,
+    )
+    .get(memberId, goodsId, shop.now()) as { n: number }
+  return row.n
+}
+
 export interface HeldLine {
   skuId: number
   num: number
