@@ -20,7 +20,10 @@ export const SHIP_DELAY_MS = 60 * 1000
 /** The same purchase submitted again within this time gets the orders of the first one. */
 export const RESUBMIT_WINDOW_MS = 10 * 1000
 
-/** Most open unpaid orders a member may keep, counting those a submission would open: each holds stock until it is paid or its deadline passes. */
+/**
+ * Most open unpaid orders a member may keep, counting those a submission
+ * would open: each holds stock until it is paid or its deadline passes.
+ */
 export const MAX_UNPAID_ORDERS = 10
 
 /** A refusal thrown inside a transaction, so that everything done so far is rolled back. */
@@ -177,9 +180,10 @@ function recentBatch(db: DB, memberId: number, clientKey: string, now: number): 
 
 /**
  * Places the orders of one submission, one per shop, in one transaction:
- * shelf status, stock, the open unpaid orders and what they hold, the daily limit, the coupon (its shop, its threshold,
- * what is left of it) and the address are checked, stock and coupon taken,
- * the cart lines removed. Throws a Refusal when anything fails.
+ * shelf status, stock, the open unpaid orders and what they hold, the daily
+ * limit, the coupon (its shop, its threshold, what is left of it) and the
+ * address are checked, stock and coupon taken, the cart lines removed.
+ * Throws a Refusal when anything fails.
  */
 export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
   const { db } = shop
