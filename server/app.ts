@@ -24,6 +24,7 @@ import { parsePictureHosts } from '../src/core/picture-hosts.ts'
 import { registerHealth } from './health.ts'
 import { isClientGone, newRequestId, ShopLogController, shopLoggerOptions, smsSink } from './logging.ts'
 import { registerMetrics } from './metrics.ts'
+import { DEFAULT_HOLD_RULE, type HoldRule } from './orders/holds.ts'
 import { trackRequests } from './shutdown.ts'
 import { cutSlowBodies, SLOW_BODY, type SlowBodyLimit } from './slow-body.ts'
 
@@ -63,6 +64,8 @@ export interface ServerOptions {
   slowBody?: SlowBodyLimit
   /** Milliseconds between the pieces of a generated answer on the content socket. */
   socketPieceDelayMs?: number
+  /** How much of a SKU one member's unpaid orders may hold (LUMAVO_HOLD_SHARE, LUMAVO_HOLD_FLOOR; DEFAULT_HOLD_RULE). */
+  unpaidHold?: HoldRule
   /** Folder of the uploaded pictures; beside the database file by default ("<db>-objects"), a temporary one for ':memory:'. */
   objectDir?: string
   /** Most bytes that unclaimed uploads take together (UNCLAIMED_CAP_BYTES by default). */
@@ -263,6 +266,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     orderEvents: new OrderEvents(),
     objects,
     pictureHosts,
+    unpaidHold: Object.freeze({ ...(options.unpaidHold ?? DEFAULT_HOLD_RULE) }),
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)

@@ -2,6 +2,7 @@ import { resolve } from 'node:path'
 import { oneTimePasswordFile } from './admin/operators.ts'
 import { CONNECTION_LIMITS, createServer } from './app.ts'
 import { smsSink } from './logging.ts'
+import { holdRuleFrom } from './orders/holds.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
 import { closeGracefully } from './shutdown.ts'
@@ -20,7 +21,9 @@ import { closeGracefully } from './shutdown.ts'
  * LUMAVO_SHUTDOWN_SECONDS (10: how long requests in flight may finish on SIGTERM),
  * LUMAVO_METRICS_TOKEN (unset: no /metrics; else the bearer token that reads it),
  * LUMAVO_MAX_CONNECTIONS (2000: open connections at once),
- * LUMAVO_MAX_CONNECTIONS_PER_ADDRESS (100: of them from one client address).
+ * LUMAVO_MAX_CONNECTIONS_PER_ADDRESS (100: of them from one client address),
+ * LUMAVO_HOLD_SHARE (20: percent of a SKU's stock one member's unpaid orders may hold),
+ * LUMAVO_HOLD_FLOOR (10: pieces a member may hold unpaid however small the stock).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
   const graceSeconds = Number(setting('LUMAVO_SHUTDOWN_SECONDS', '10'))
   if (!Number.isFinite(graceSeconds) || graceSeconds < 0) throw new Error(`LUMAVO_SHUTDOWN_SECONDS is not a number of seconds: ${process.env.LUMAVO_SHUTDOWN_SECONDS}`)
   const metricsToken = process.env.LUMAVO_METRICS_TOKEN?.trim()
+  const unpaidHold = holdRuleFrom(process.env.LUMAVO_HOLD_SHARE, process.env.LUMAVO_HOLD_FLOOR)
   const dev = process.env.LUMAVO_DEV === '1'
   const maxConnections = countSetting('LUMAVO_MAX_CONNECTIONS', CONNECTION_LIMITS.maxConnections)
   const maxConnectionsPerAddress = countSetting('LUMAVO_MAX_CONNECTIONS_PER_ADDRESS', CONNECTION_LIMITS.maxConnectionsPerAddress)
@@ -72,6 +76,7 @@ async function main(): Promise<void> {
     smsLog: smsSink(dev, (line) => console.log(line)),
     ...(metricsToken ? { metricsToken } : {}),
     pictureHosts,
+    unpaidHold,
   })
 
   let closing = false

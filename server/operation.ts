@@ -5,7 +5,7 @@ import { DEFAULT_PAGE_SIZE } from './catalogue.ts'
 import { expired, isEnvelope, refuse, STATUS, type Envelope } from './envelope.ts'
 import { fieldLabel } from './field-labels.ts'
 import type { Shop } from './shop.ts'
-import { cleanText } from './text.ts'
+import { cleanText, isBlank } from './text.ts'
 
 /**
  * How an API operation is declared: POST /api/<area>/<action> with a form
@@ -24,8 +24,8 @@ import { cleanText } from './text.ts'
  *   ])
  *
  * Form fields are text: invisible and control characters are taken out of
- * every one (so a name of nothing else is empty), an empty field counts as
- * absent, an integer field must be plain digits within its bounds, and a
+ * every one, a field with nothing visible left in it (spaces, fillers,
+ * lone combining marks: see isBlank) counts as absent, an integer field must be plain digits within its bounds, and a
  * missing required field or a malformed one is refused before the handler
  * runs, in the member's words for that field (field-labels.ts), never with
  * its wire name.
@@ -234,7 +234,7 @@ export function prepareBody(path: string, fields: Record<string, unknown>, prope
     const value = fields[key]
     if (typeof value === 'string') {
       const cleaned = cleanText(value)
-      if (cleaned.trim() === '') delete fields[key]
+      if (isBlank(cleaned)) delete fields[key]
       else fields[key] = cleaned
     } else if (Array.isArray(value)) {
       fields[key] = value.map((item: unknown) => (typeof item === 'string' ? cleanText(item) : item))

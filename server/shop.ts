@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.ts'
+import type { HoldRule } from './orders/holds.ts'
 import type { ObjectStore } from './object-store.ts'
 import type { OrderEvents } from './order-events.ts'
 
@@ -51,6 +52,8 @@ export interface Shop {
   objects: ObjectStore
   /** The https origins besides the server's own that pictures may come from (the page policy's img-src). */
   pictureHosts: readonly string[]
+  /** How much of a SKU one member's unpaid orders may hold. */
+  unpaidHold: Readonly<HoldRule>
 }
 
 declare module 'fastify' {

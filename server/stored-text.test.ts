@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cleanText } from './text.ts'
+import { cleanText, isBlank } from './text.ts'
 import { useTestShop } from './testing.ts'
 
 const shop = useTestShop()
@@ -69,5 +69,79 @@ describe('stored names never keep invisible characters', () => {
     }[path] as Record<string, string | number>
     const answer = await shop.post(path, { ...fields, [name]: dirty('') }, headers)
     expect(answer).toEqual({ STATUS: 4000, DEC: dec })
+  })
+})
+
+/** Characters that show nothing by themselves, though they are not controls and survive cleaning. */
+const BLANK = [
+  ['the Hangul filler', '\u3164'],
+  ['the braille blank', '\u2800'],
+  ['the Hangul choseong filler', '\u115f'],
+  ['the Hangul jungseong filler', '\u1160'],
+  ['the halfwidth Hangul filler', '\uffa0'],
+  ['a soft hyphen', '\u00ad'],
+  ['the Mongolian vowel separator', '\u180e'],
+  ['tag characters', '\u{e0020}\u{e0041}\u{e007f}'],
+  ['interlinear annotation marks', '\ufff9\ufffa\ufffb'],
+  ['variation selectors', '\ufe00\ufe0f\u{e0100}\u{e01ef}'],
+  ['a lone combining accent', '\u0301'],
+  ['lone combining marks', '\u0308\u20dd\u0e31'],
+  ['an ideographic space and a no-break space', '\u3000\u00a0'],
+] as const
+
+/** Each of them alone, repeated, and among ordinary spaces. */
+const FORMS = [
+  ['alone', (chars: string) => chars],
+  ['repeated', (chars: string) => chars.repeat(3)],
+  ['among spaces', (chars: string) => ` ${chars} ${chars} `],
+] as const
+
+const BLANK_TEXTS = BLANK.flatMap(([name, chars]) => FORMS.map(([form, make]) => [`${name} ${form}`, make(chars)] as const))
+
+/** Real names that carry some of those characters next to what is seen. */
+const NAMES = [
+  ['a Chinese name', '林小鹿'],
+  ['a name with a middle dot', '阿卜杜勒·买买提'],
+  ['a name with an emoji', '小鹿🦌'],
+  ['a name with an emoji and its variation selector', '小鹿❤️'],
+  ['a name with a combining accent on a letter', 'Zoe\u0308 Noe\u0301l'],
+  ['a Korean name', '김민준'],
+] as const
+
+describe('text with nothing visible in it', () => {
+  it.each(BLANK_TEXTS)('counts %s as blank', (_name, text) => {
+    expect(isBlank(text)).toBe(true)
+  })
+
+  it.each(NAMES)('keeps %s as it is', (_name, text) => {
+    expect(isBlank(text)).toBe(false)
+    expect(cleanText(text)).toBe(text)
+  })
+})
+
+describe('required member fields of nothing visible', () => {
+  const FORMS_OF = {
+    'address/add': { name: 'real_name', dec: '请填写收货人姓名', rest: { mobile: '13912345678', province_id: 110000, city_id: 110100, district_id: 110101, detail_address: '长安街1号' } },
+    'goodssourceapply/add': { name: 'goods_name', dec: '请输入商品名称', rest: { goods_num: '3', price: '2' } },
+    'member/bindAccount': { name: 'real_name', dec: '请输入姓名', rest: { account: 'lin@example.com', code: '123456' } },
+  } as const
+  let logins = 0
+
+  it.each(Object.keys(FORMS_OF) as (keyof typeof FORMS_OF)[])('%s refuses every one of them as missing', async (path) => {
+    logins += 1
+    const headers = { 'x-api-token': await shop.login(`139123403${String(logins).padStart(2, '0')}`) }
+    const { name, dec, rest } = FORMS_OF[path]
+    for (const [what, text] of BLANK_TEXTS) {
+      expect(await shop.post(path, { ...rest, [name]: text }, headers), what).toEqual({ STATUS: 4000, DEC: dec })
+    }
+  })
+
+  it.each(NAMES)('address/add takes %s', async (_name, text) => {
+    logins += 1
+    const headers = { 'x-api-token': await shop.login(`139123403${String(logins).padStart(2, '0')}`) }
+    const { rest } = FORMS_OF['address/add']
+    expect(await shop.post('address/add', { ...rest, real_name: text }, headers)).toMatchObject({ STATUS: 2000 })
+    const list = await shop.post<{ items: { real_name: string }[] }>('address/list', { page: 1, pageSize: 10 }, headers)
+    expect(list.DATA?.items[0]?.real_name).toBe(text)
   })
 })

@@ -15,3 +15,20 @@ const BREAKS = /[\t\n\r]/g
 export function cleanText(text: string): string {
   return text.replace(BREAKS, ' ').replace(INVISIBLE, '')
 }
+
+/**
+ * Characters that show nothing on their own: spaces of every width, format
+ * and default-ignorable characters (the Hangul fillers U+115F, U+1160,
+ * U+3164 and U+FFA0, the soft hyphen, the Mongolian vowel separator, tag
+ * characters, variation selectors, the interlinear annotation marks),
+ * control characters, the braille blank and combining marks, which draw only
+ * on the letter before them. They stay in a text that has something else to
+ * show (an accent on a letter, a flag or emoji sequence), but a text made of
+ * nothing else is blank.
+ */
+const SHOWS_NOTHING = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{M}\u2800]/gu
+
+/** True when nothing of the text would be seen: it counts as not filled in. */
+export function isBlank(text: string): boolean {
+  return text.replace(SHOWS_NOTHING, '') === ''
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.ts'
-import { migrations, rebuildWithAutoincrement } from './migrations.ts'
+import { migrations, OLD_ID_MARGIN, rebuildWithAutoincrement, startSequencePastOldIds } from './migrations.ts'
 import { seed } from './seed.ts'
 
 const dirs: string[] = []
@@ -108,5 +108,70 @@ describe('migrations', () => {
     // order_goods cascades from orders: dropping orders to rebuild it would delete every order's goods
     expect(() => rebuildWithAutoincrement(db, 'orders')).toThrow(/referenced by .*order_goods/)
     expect(() => rebuildWithAutoincrement(db, 'cart_items')).not.toThrow()
+  })
+})
+
+/** A member's rows of the tables whose ids members keep, on a database of any age. */
+function rowMaker(db: ReturnType<typeof openDatabase>) {
+  const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id
+  const goods = db.prepare('SELECT goods_id, MIN(id) AS id FROM goods_skus GROUP BY goods_id ORDER BY goods_id LIMIT 12').all() as { goods_id: number; id: number }[]
+  let next = 0
+  const sku = () => goods[next++ % goods.length] as { goods_id: number; id: number }
+  const insert = (sql: string, ...values: unknown[]) => Number(db.prepare(sql).run(...values).lastInsertRowid)
+  return {
+    cart_items: () => {
+      const { goods_id, id } = sku()
+      return insert('INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, 1, 0, 0)', member, goods_id, id)
+    },
+    addresses: () =>
+      insert(
+        `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, created_at, updated_at)
+         VALUES (?, '张三', '13800000000', 440000, 440300, 440305, '科技园1号', 0, 0)`,
+        member,
+      ),
+    member_follows: () => insert('INSERT INTO member_follows (member_id, goods_id, created_at) VALUES (?, ?, 0)', member, sku().goods_id),
+  }
+}
+
+describe('ids after the upgrade that made them never reused', () => {
+  const rebuild = migrations.findIndex((m) => m.id === '0011_ids_never_reused')
+  const tables = ['cart_items', 'addresses', 'member_follows'] as const
+
+  it.each(tables)('never gives the %s id deleted on the old server to a new row', (table) => {
+    const db = openDatabase(':memory:')
+    migrate(db, migrations.slice(0, rebuild))
+    seed(db)
+    const add = rowMaker(db)[table]
+    db.prepare(`DELETE FROM ${table}`).run()
+    const ids = Array.from({ length: 8 }, add)
+    const deleted = Math.max(...ids)
+    db.prepare(`DELETE FROM ${table} WHERE id >= ?`).run(deleted - 1)
+
+    migrate(db)
+    const fresh = add()
+    expect(fresh).toBeGreaterThan(deleted)
+    expect(fresh).toBeGreaterThan(deleted - 2 + OLD_ID_MARGIN)
+    // the rows the old server kept are still there, under their ids
+    expect((db.prepare(`SELECT id FROM ${table} WHERE id < ? ORDER BY id`).all(fresh) as { id: number }[]).map((row) => row.id)).toEqual(ids.slice(0, 6))
+  })
+
+  it('keeps the ids of a new shop small: a database without members has given none', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    seed(db)
+    const highest = db.prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM addresses').get() as { low: number; high: number }
+    expect(highest.low).toBe(1)
+    expect(highest.high).toBeLessThan(OLD_ID_MARGIN)
+  })
+
+  it('never moves a sequence back below an id the table gave since the rebuild', () => {
+    const db = openDatabase(':memory:')
+    migrate(db)
+    seed(db)
+    const add = rowMaker(db).cart_items
+    const ids = Array.from({ length: 5 }, add)
+    db.prepare('DELETE FROM cart_items WHERE id > ?').run(ids[1])
+    startSequencePastOldIds(db, 'cart_items', 0)
+    expect(add()).toBe(Math.max(...ids) + 1)
   })
 })

@@ -52,6 +52,38 @@ export function rebuildWithAutoincrement(db: DB, table: string): void {
   for (const sql of indexes) db.exec(sql)
 }
 
+/** The tables 0011 rebuilt with AUTOINCREMENT: members keep the ids of their rows. */
+export const REBUILT_ID_TABLES = ['cart_items', 'addresses', 'member_follows'] as const
+
+/**
+ * How far past its highest known id a rebuilt table's sequence starts on a
+ * database that was in use before the rebuild. Before it, these tables gave a
+ * new row the highest id + 1, so deleting the newest rows freed their ids; no
+ * sequence was kept and nothing else names a deleted cart line, address or
+ * favourite (order lines name their cart line only since the rebuild, under
+ * the sequence), so how many ids were freed at the top is not known. A
+ * million is more than a run of deletions at the top of one of these tables
+ * could have freed in a shop of this size, and leaves the ids far below the
+ * largest one a form field takes.
+ */
+export const OLD_ID_MARGIN = 1_000_000
+
+/**
+ * Starts the table's id sequence past every id it is known to have given
+ * (its own sequence, the rows it holds) and, when the database holds
+ * members, so was in use when the table had no sequence yet, past that by
+ * the margin. Never moves a sequence back.
+ */
+export function startSequencePastOldIds(db: DB, table: string, margin = OLD_ID_MARGIN): void {
+  const seq = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(table) as { seq: number } | undefined
+  const highest = (db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`).get() as { id: number }).id
+  const known = Math.max(seq?.seq ?? 0, highest)
+  const inUse = db.prepare('SELECT 1 FROM members LIMIT 1').get() !== undefined
+  const start = inUse ? known + margin : known
+  if (seq) db.prepare('UPDATE sqlite_sequence SET seq = ? WHERE name = ?').run(start, table)
+  else db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, start)
+}
+
 export const migrations: readonly Migration[] = [
   {
     id: '0001_catalogue_members_sessions',
@@ -779,6 +811,18 @@ export const migrations: readonly Migration[] = [
     sql: `
       ALTER TABLE stored_objects ADD COLUMN content_claimed_at INTEGER;
     `,
+  },
+  {
+    id: '0021_id_sequences_past_old_ids',
+    // The rebuild that made these tables AUTOINCREMENT started each sequence
+    // at the highest id left, so an id freed by deleting the newest rows on
+    // the server before it was given out again. 0011 stays as it ran: a
+    // database that has not run it yet runs this right after it, before any
+    // new row, which comes to the same as changing it.
+    sql: '',
+    run: (db) => {
+      for (const table of REBUILT_ID_TABLES) startSequencePastOldIds(db, table)
+    },
   },
   {
     id: '0023_number_counters',

@@ -11,6 +11,7 @@ import type { DB } from '../db/index.ts'
 import { nextOrderNo } from '../numbers.ts'
 import type { Shop } from '../shop.ts'
 import { memberAddress } from './address.ts'
+import { holdProblem } from './holds.ts'
 import { groupByStore, type OrderLine, type StoreGroup } from './lines.ts'
 
 /** How long an order waits for its payment before it is cancelled. */
@@ -20,7 +21,10 @@ export const SHIP_DELAY_MS = 60 * 1000
 /** The same purchase submitted again within this time gets the orders of the first one. */
 export const RESUBMIT_WINDOW_MS = 10 * 1000
 
-/** Most open unpaid orders a member may keep: each holds stock until it is paid or its deadline passes. */
+/**
+ * Most open unpaid orders a member may keep, counting those a submission
+ * would open: each holds stock until it is paid or its deadline passes.
+ */
 export const MAX_UNPAID_ORDERS = 10
 
 /** A refusal thrown inside a transaction, so that everything done so far is rolled back. */
@@ -170,9 +174,10 @@ function recentBatch(db: DB, memberId: number, clientKey: string, now: number): 
 
 /**
  * Places the orders of one submission, one per shop, in one transaction:
- * shelf status, stock, the daily limit, the coupon (its shop, its threshold,
- * what is left of it) and the address are checked, stock and coupon taken,
- * the cart lines removed. Throws a Refusal when anything fails.
+ * shelf status, stock, the open unpaid orders and what they hold, the daily
+ * limit, the coupon (its shop, its threshold, what is left of it) and the
+ * address are checked, stock and coupon taken, the cart lines removed.
+ * Throws a Refusal when anything fails.
  */
 export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
   const { db } = shop
@@ -182,8 +187,10 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
     if (again) return again
 
     if (input.lines.length === 0) throw new Refusal('请选择商品')
-    // One submission may place an order per shop; the limit stops the next submission.
-    if (openUnpaidOrders(shop, input.memberId) >= MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
+    // The limit counts the orders this submission would open: one per shop.
+    const opening = new Set(input.lines.map((line) => line.storeId)).size
+    if (opening > MAX_UNPAID_ORDERS) throw new Refusal(`一次提交的店铺过多：最多${MAX_UNPAID_ORDERS}家，请分次下单`)
+    if (openUnpaidOrders(shop, input.memberId) + opening > MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
     for (const line of input.lines) {
       if (line.status !== 1) throw new Refusal(`${line.goodsName}已下架`)
       if (line.num < 1 || line.num > 100) throw new Refusal('购买数量须在1到100件之间')
@@ -203,6 +210,9 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
         throw new Refusal(`${line.goodsName}每人每日限购${line.buyLimit}件，您今日还可以购买${Math.max(0, line.buyLimit - bought)}件`)
       }
     }
+
+    const held = holdProblem(shop, input.memberId, input.lines, (skuId) => freeStock(shop, skuId))
+    if (held !== null) throw new Refusal(held)
 
     const address = memberAddress(db, input.memberId, input.addressId)
     if (!address) throw new Refusal('收货地址不存在，请重新选择')

@@ -77,24 +77,32 @@ describe('an order is paid once', () => {
 })
 
 describe('the daily limit at payment', () => {
-  // Unpaid orders do not count towards the limit, so two of them can each fit; only the payment can tell.
+  // Unpaid orders do not count towards the daily limit, and what they hold is bounded per SKU, so
+  // two orders of two options of one goods can each fit; only the payment can tell.
   it.each<[string, number, Settle | null]>([
     ['the balance', PAY.balance, null],
     ...waiting,
   ])('refuses paying by %s past the limit that another order paid meanwhile', async (_, payType, settle) => {
     const t = testShop()
-    const { b, card, sku } = await setUp(t)
-    t.app.shop.db.prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(sku.goodsId)
-    await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
+    const { b, card } = await setUp(t)
+    const db = t.app.shop.db
+    const option = db.prepare('SELECT g.id AS goodsId, MAX(k.id) AS skuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 GROUP BY g.id HAVING COUNT(*) > 1 LIMIT 1').get() as {
+      goodsId: number
+      skuId: number
+    }
+    const other = { ...option, skuId: (db.prepare('SELECT MIN(id) AS id FROM goods_skus WHERE goods_id = ?').get(option.goodsId) as { id: number }).id }
+    db.prepare('UPDATE goods_skus SET stock = 10, status = 1 WHERE goods_id = ?').run(option.goodsId)
+    db.prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(option.goodsId)
+    const goodsName = (db.prepare('SELECT goods_name AS name FROM goods WHERE id = ?').get(option.goodsId) as { name: string }).name
+    expect((await t.post('checkout/createOrder', buyNow(b, option, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
     const first = newestOrder(t, b)
-    t.advance(11_000) // past the resubmission window: the same purchase again is a second order
-    await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
+    expect((await t.post('checkout/createOrder', buyNow(b, other, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
     const second = newestOrder(t, b)
     expect((await t.post('order/pay', { order_id: second, pay_type: PAY.balance, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
 
     const pay = await t.post<{ pay_no: string }>('order/pay', { order_id: first, pay_type: payType, bank_id: payType === PAY.card ? card : 0 }, b.headers)
     const refusal = settle ? await settle(t, b, pay.DATA as { pay_no: string }) : pay.DEC
-    expect(refusal).toContain(`${sku.goodsName}已达到今日限购数量`)
+    expect(refusal).toContain(`${goodsName}已达到今日限购数量`)
     expect(payStatus(t, first)).toBe(2)
     await t.app.close()
   })

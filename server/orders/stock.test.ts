@@ -10,6 +10,8 @@ type Step = (t: TestShop, b: Buyer, sku: Sku) => Promise<Envelope>
 const add = (num: number): Step => (t, b, sku) =>
   t.post('cart/add', { goods_id: sku.goodsId, goods_sku_id: sku.skuId, store_goods_id: sku.goodsId, goods_num: num }, b.headers)
 const setStock = (t: TestShop, sku: Sku, stock: number) => t.app.shop.db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, sku.skuId)
+/** These cases are about the stock alone: one member may hold all of it. */
+const WHOLE_STOCK = { unpaidHold: { sharePercent: 100, floor: 10 } }
 const preview = (num: number): Step => (t, b, sku) =>
   t.post('checkout/getOrderData', { buy_mode: 'buy_now', goods_id: sku.goodsId, goods_sku_id: sku.skuId, store_goods_id: sku.goodsId, goods_num: num }, b.headers)
 
@@ -42,7 +44,7 @@ describe('stock', () => {
   })
 
   it('accepts a cart line and a preview of exactly the stock', async () => {
-    const t = testShop()
+    const t = testShop(WHOLE_STOCK)
     const b = await buyer(t, SEED.memberMobile)
     const sku = pickSku(t, 64)
     const line = await cartAdd(t, b, sku, 60)
@@ -81,7 +83,7 @@ describe('stock', () => {
 
 describe('unpaid orders', () => {
   it(`lets a member keep at most ${MAX_UNPAID_ORDERS} open, counting none that is paid or past its deadline`, async () => {
-    const t = testShop()
+    const t = testShop(WHOLE_STOCK)
     const b = await buyer(t, SEED.inviterMobile)
     const sku = pickSku(t, 100)
     // quantities differ, so that no submission is a repetition of another
@@ -105,8 +107,8 @@ describe('unpaid orders', () => {
     await t.app.close()
   })
 
-  it('does not hold one submission that places an order per shop to the limit', async () => {
-    const t = testShop()
+  it('holds one submission that places an order per shop to the limit, counting every order it would open', async () => {
+    const t = testShop(WHOLE_STOCK)
     const b = await buyer(t, SEED.memberMobile)
     const one = pickSku(t, 100)
     for (let n = 1; n < MAX_UNPAID_ORDERS; n += 1) {
@@ -118,8 +120,11 @@ describe('unpaid orders', () => {
       .get(one.storeId) as { goodsId: number; skuId: number }
     db.prepare('UPDATE goods_skus SET stock = 10 WHERE id = ?').run(other.skuId)
     const lines = [await cartAdd(t, b, one), await cartAdd(t, b, other)]
-    expect((await t.post('checkout/createOrder', { buy_mode: 'cart', cart_ids: lines.join(','), address_id: b.addressId, coupon_id: 0, pay_type: PAY.qr, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
-    expect(placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS + 1)
+    const cart = { buy_mode: 'cart', cart_ids: lines.join(','), address_id: b.addressId, coupon_id: 0, pay_type: PAY.qr, bank_id: 0 }
+    expect(await t.post('checkout/createOrder', cart, b.headers)).toMatchObject({ STATUS: 4000, DEC: '待付款订单过多，请先支付或取消' })
+    expect(placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS - 1)
+    expect((await t.post('checkout/createOrder', { ...cart, cart_ids: String(lines[0]) }, b.headers)).STATUS).toBe(2000)
+    expect(placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS)
     await t.app.close()
   })
 })

@@ -3,6 +3,7 @@ import { ok, refuse } from '../envelope.ts'
 import { findGoods } from '../goods-queries.ts'
 import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, op } from '../operation.ts'
+import { heldUnpaidOfGoods } from '../orders/holds.ts'
 import { MAX_CART_LINES } from '../orders/lines.ts'
 
 /** One entry per cart line, so a question may name as many goods as a cart has lines. */
@@ -36,8 +37,10 @@ export function goodsIdsOf(text: string): number[] | null {
 export default defineArea('checkout', [
   /**
    * The daily limit of each goods and how many the member has bought today
-   * (paid orders of the shop's calendar day), keyed by goods id. Anyone may
-   * ask: a visitor who is not logged in has bought nothing.
+   * (paid orders of the shop's calendar day) or holds in open unpaid orders,
+   * keyed by goods id: the app offers no more than an order may still take
+   * and payment may still settle. Anyone may ask: a visitor who is not
+   * logged in has bought nothing.
    */
   op<{ goods_data: string }>({
     action: 'checkBuyLimit',
@@ -53,7 +56,7 @@ export default defineArea('checkout', [
         if (!goods) return refuse('商品不存在或已删除')
         answer[String(id)] = {
           goods_id: id,
-          buy_num: member ? boughtToday(shop.db, member.id, id, shop.now()) : 0,
+          buy_num: member ? boughtToday(shop.db, member.id, id, shop.now()) + heldUnpaidOfGoods(shop, member.id, id) : 0,
           buy_limit_num: goods.buy_limit_num,
         }
       }

@@ -4,7 +4,8 @@ import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import { clientPlatform, hasWallets } from '../platform.ts'
 import type { Shop } from '../shop.ts'
-import { couponMoney, createOrders, purchaseKey, shortLine, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
+import { couponMoney, createOrders, freeStock, purchaseKey, shortLine, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
+import { holdProblem } from '../orders/holds.ts'
 import { buyNowLine, cartIdsField, cartLinesById, groupByStore, parseIds, type LinesResult, type OrderLine } from '../orders/lines.ts'
 import { earlierAnswer, paymentMethod, paymentProblem, startPayment } from '../payment/pay.ts'
 
@@ -70,7 +71,11 @@ function submission(shop: Shop, memberId: number, body: CreateFields): Submissio
 }
 
 export default defineArea('checkout', [
-  /** The order preview: goods by shop, the coupons this order can use (best first), totals. */
+  /**
+   * The order preview: goods by shop, the coupons this order can use (best
+   * first), totals. The goods are checked as the order will check them:
+   * shelf, stock and what the member may hold unpaid.
+   */
   memberOp<GoodsFields>({
     action: 'getOrderData',
     fields: goodsFields,
@@ -81,6 +86,8 @@ export default defineArea('checkout', [
       if (offShelf) return refuse(`${offShelf.goodsName}已下架`)
       const short = shortLine(shop, resolved.lines)
       if (short) return refuse(`${short.goodsName}库存不足`)
+      const held = holdProblem(shop, member.id, resolved.lines, (skuId) => freeStock(shop, skuId))
+      if (held !== null) return refuse(held)
       const groups = groupByStore(resolved.lines)
       const coupons = usableCoupons(shop.db, groups)
       const total = groups.reduce((sum, group) => sum + group.total, 0)

@@ -1,0 +1,101 @@
+/**
+ * What one member's unpaid orders may hold. An unpaid order takes its stock
+ * at once and keeps it until it is paid or its deadline passes, so without a
+ * bound one member (or a handful of fresh accounts) could hold a SKU's whole
+ * stock, again and again, without paying for any of it.
+ */
+import type { Shop } from '../shop.ts'
+
+export interface HoldRule {
+  /** Share of a SKU's stock, in percent, that one member may hold unpaid when its goods has no daily limit. */
+  sharePercent: number
+  /** Pieces a member may always hold, however small the stock: the last few pieces stay buyable. */
+  floor: number
+}
+
+/**
+ * 20 %: five members together could still hold everything, but no one of
+ * them can, and each hold lasts 15 minutes at most. 10 pieces: what a
+ * household buys of one thing at once; below 50 in stock the share would
+ * allow fewer, and a shop with 3 left should sell those 3 to one buyer.
+ */
+export const DEFAULT_HOLD_RULE: Readonly<HoldRule> = Object.freeze({ sharePercent: 20, floor: 10 })
+
+/** The rule from settings (LUMAVO_HOLD_SHARE, LUMAVO_HOLD_FLOOR); a value that is not a whole number in range stops the start. */
+export function holdRuleFrom(share: string | undefined, floor: string | undefined): HoldRule {
+  const read = (text: string | undefined, name: string, fallback: number, max: number): number => {
+    if (text === undefined || text.trim() === '') return fallback
+    const value = Number(text.trim())
+    if (!/^\d+$/.test(text.trim()) || value < 1 || value > max) throw new Error(`${name} is not a whole number from 1 to ${max}: ${text}`)
+    return value
+  }
+  return {
+    sharePercent: read(share, 'LUMAVO_HOLD_SHARE', DEFAULT_HOLD_RULE.sharePercent, 100),
+    floor: read(floor, 'LUMAVO_HOLD_FLOOR', DEFAULT_HOLD_RULE.floor, 100_000),
+  }
+}
+
+/**
+ * Most pieces of a SKU one member may hold unpaid: the goods' daily limit
+ * where it has one (more could never be paid for in a day), else the share
+ * of the stock there would be without this member's holds, never below the
+ * floor.
+ */
+export function holdCap(rule: HoldRule, buyLimit: number, stockWithOwnHolds: number): number {
+  if (buyLimit > 0) return buyLimit
+  return Math.max(rule.floor, Math.floor((stockWithOwnHolds * rule.sharePercent) / 100))
+}
+
+/** Pieces of the SKU the member's open unpaid orders hold (those past their deadline hold nothing). */
+export function heldUnpaid(shop: Shop, memberId: number, skuId: number): number {
+  const row = shop.db
+    .prepare(
+      `SELECT COALESCE(SUM(og.total_num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
+        WHERE o.member_id = ? AND og.goods_sku_id = ? AND o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at > ?`,
+    )
+    .get(memberId, skuId, shop.now()) as { n: number }
+  return row.n
+}
+
+/** Pieces of the goods, whatever their option, the member's open unpaid orders hold. */
+export function heldUnpaidOfGoods(shop: Shop, memberId: number, goodsId: number): number {
+  const row = shop.db
+    .prepare(
+      `SELECT COALESCE(SUM(og.total_num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
+        WHERE o.member_id = ? AND og.goods_id = ? AND o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at > ?`,
+    )
+    .get(memberId, goodsId, shop.now()) as { n: number }
+  return row.n
+}
+
+export interface HeldLine {
+  skuId: number
+  num: number
+  goodsName: string
+  buyLimit: number
+}
+
+/**
+ * Why the lines would hold more of a SKU than the member may, naming the
+ * goods; null when they would not. `freeOf` answers a SKU's free stock (it
+ * lets expired holds go first). The same check runs for the checkout preview
+ * and for the order itself.
+ */
+export function holdProblem(shop: Shop, memberId: number, lines: HeldLine[], freeOf: (skuId: number) => number): string | null {
+  const wanted = new Map<number, { line: HeldLine; num: number }>()
+  for (const line of lines) {
+    const entry = wanted.get(line.skuId) ?? { line, num: 0 }
+    entry.num += line.num
+    wanted.set(line.skuId, entry)
+  }
+  for (const [skuId, { line, num }] of wanted) {
+    const free = freeOf(skuId)
+    const held = heldUnpaid(shop, memberId, skuId)
+    const cap = holdCap(shop.unpaidHold, line.buyLimit, free + held)
+    if (held + num <= cap) continue
+    return held > 0
+      ? `${line.goodsName}待付款数量过多：每人最多${cap}件，您已有${held}件待付款，请先支付或取消`
+      : `${line.goodsName}购买数量过多：一次最多购买${cap}件`
+  }
+  return null
+}
