@@ -108,12 +108,17 @@ async function downloadAndInstall(url: string): Promise<void> {
     if (text !== null) redraw?.(text)
   })
   if (result.status !== 200) {
+    redraw?.remove?.()
     toastQuietly('安装失败')
     return
   }
   const installed = await native.install(result.filePath ?? '', true)
-  if (installed.ok) await native.restart()
-  else toastQuietly('安装失败')
+  if (installed.ok) {
+    await native.restart()
+    return
+  }
+  redraw?.remove?.()
+  toastQuietly('安装失败')
 }
 
 /**
