@@ -5,6 +5,7 @@ import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
 import { useMedia } from '@/kit/media'
 import { usePermissionHelper, type PermissionAnswer } from '@/kit/permission'
 import { CONFIG_SECONDS } from '@/api/lookups'
+import { closeOpenOverlay } from '@/kit/native/back-button'
 import SyPoster from './syPoster.vue'
 
 vi.mock('./poster-canvas', () => ({
@@ -145,6 +146,17 @@ describe('share poster', () => {
     await openPoster(0, 'AB<br />CD')
     await press('复制邀请码')
     expect(copied).toEqual(['AB\nCD'])
+  })
+
+  it("closes on the phone's back, like every other overlay", async () => {
+    await openPoster(0)
+    expect(document.body.querySelector('.sy-poster__body')).not.toBeNull()
+    expect(closeOpenOverlay(document)).toBe(true)
+    await settle(10)
+    expect((wrapper!.emitted('change') ?? []).map(([shown]) => shown)).toEqual([true, false])
+    expect(document.body.querySelector<HTMLElement>('.sy-poster')?.style.display).toBe('none')
+    // nothing is left open: the next back goes to the page
+    expect(closeOpenOverlay(document)).toBe(false)
   })
 
   it('opening twice within the lookup lifetime asks the server once; a refusal keeps it closed', async () => {
