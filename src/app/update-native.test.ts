@@ -186,6 +186,27 @@ describe('an update on Android', () => {
   })
 })
 
+describe("an update of the Android store's build", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+  })
+
+  it.each([
+    ['the default store page', '', 'https://play.google.com/store/apps/details?id=com.lumavo.shop'],
+    ['the configured store page', 'https://appgallery.example/app/C1234', 'https://appgallery.example/app/C1234'],
+  ])('opens %s at once, with no dialog, no download and no installer', async (_name, setting, page) => {
+    vi.stubEnv('VITE_ANDROID_CHANNEL', 'store')
+    vi.stubEnv('VITE_ANDROID_STORE_URL', setting)
+    const { plugins } = shell('android')
+    await runCheck(versionAnswer({ ...newer, is_force: 1 }))
+    expect(plugins.AppLauncher.openUrl).toHaveBeenCalledWith({ url: page })
+    expect(showModal).not.toHaveBeenCalled()
+    expect(plugins.FileTransfer.downloadFile).not.toHaveBeenCalled()
+    expect(plugins.FileOpener.open).not.toHaveBeenCalled()
+    expect(plugins.App.exitApp).not.toHaveBeenCalled()
+  })
+})
+
 describe('an update on iOS', () => {
   it('opens the store page at once, with no dialog and no download', async () => {
     const store = 'https://apps.apple.com/cn/app/lumavo/id1234567890'

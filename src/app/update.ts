@@ -10,6 +10,7 @@ import { postForm } from '@/kit/http'
 import { getInstalledBuild, runtime } from '@/kit/runtime'
 import { getSystemInfo } from '@/kit/system'
 import { showModal, showToast } from '@/kit/ui'
+import { androidChannel, androidStorePage } from './channel'
 
 export interface UpdateOptions {
   title: string
@@ -165,7 +166,9 @@ async function run(options: UpdateOptions): Promise<void> {
   if (os === 'ios') {
     if (typeof record.url === 'string') await runtime().openUrl(record.url)
   } else if (os === 'android') {
-    await offerOnAndroid(record, options)
+    // the store's build leaves its updates to the store
+    if (androidChannel() === 'store') await runtime().openUrl(androidStorePage())
+    else await offerOnAndroid(record, options)
   }
   // any other system (a browser): nothing to offer
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
-import { useMedia } from '@/kit/media'
+import { AlbumAccessDenied, useMedia } from '@/kit/media'
+import { setSystemInfo } from '@/kit/system'
 import { usePermissionHelper, type PermissionAnswer } from '@/kit/permission'
 import { CONFIG_SECONDS } from '@/api/lookups'
 import { closeOpenOverlay } from '@/kit/native/back-button'
@@ -70,6 +71,7 @@ beforeEach(() => {
   toasts.length = 0
 })
 afterEach(() => {
+  setSystemInfo({ platform: 'h5' })
   wrapper?.unmount()
   usePermissionHelper(null)
   useMedia(null)
@@ -108,6 +110,21 @@ describe('share poster', () => {
     expect(saver.saveToAlbum).toHaveBeenCalledTimes(2)
     const [blob] = saver.saveToAlbum.mock.calls[1] as unknown as [Blob]
     expect(await blob.text()).toBe('jpeg 1')
+  })
+
+  it('on iOS asks only to add to the album; a refusal there opens the permission settings', async () => {
+    setSystemInfo({ platform: 'ios' })
+    const saver = saverAnswering('granted')
+    saver.saveToAlbum.mockRejectedValueOnce(new AlbumAccessDenied())
+    await openPoster(1)
+    await press('保存分享')
+    await press('允许')
+    expect(saver.requestPermission.mock.calls).toEqual([['photoLibraryAdd']])
+    expect(saver.openSettings).toHaveBeenCalledOnce()
+    expect(toasts).not.toContain('已保存到相册')
+    // refused once, the next save asks again
+    await press('保存分享')
+    expect(document.body.textContent).toContain('应用保存二维码图片')
   })
 
   it('reads is_save_share again before every save: withdrawn meanwhile, nothing is saved and the button goes', async () => {
