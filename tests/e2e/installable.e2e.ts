@@ -218,7 +218,7 @@ test('a tab that said no to the new build reloads into it once another tab said 
   await expect(other.locator('.home__hot-item').first()).toBeVisible()
   await other.getByRole('navigation').getByText('购物车').click()
   await expect(other).toHaveURL(/\/pages\/cart\/cart/)
-  await expect(other.locator('.cart, [class*="cart"]').first()).toBeVisible()
+  await expect(other.getByText('我的购物车')).toBeVisible()
   await other.screenshot({ path: 'test-results/screens/update-declined-tab.png' })
   // what the tab loaded since the other said yes (the tab pages' chunks may come ahead of the tap)
   expect(chunks).toContain(`/${newChunk}`)
