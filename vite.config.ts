@@ -119,6 +119,8 @@ const apiTarget = process.env.LUMAVO_DEV_API ?? 'http://127.0.0.1:8080'
 
 // `vite build --mode native` builds the web assets of the Android and iOS
 // shells: they load the app from their own files, so no service worker.
+// `--mode native-store` is the same for the Android build sold through
+// Google Play (its settings in .env.native-store).
 export function appConfig(mode: string): UserConfig {
   // a wrong picture host stops the build here, with its reason, rather than in the app
   parsePictureHosts(loadEnv(mode, process.cwd()).VITE_PICTURE_HOSTS, 'VITE_PICTURE_HOSTS')
@@ -138,7 +140,7 @@ export function appConfig(mode: string): UserConfig {
     Components({ dts: false, resolvers: [VantResolver()] }) as Plugin,
     firstLoad(),
     // the shells carry neither a service worker nor the operator console
-    ...(mode === 'native'
+    ...(mode === 'native' || mode === 'native-store'
       ? []
       : [
           VitePWA(pwaOptions),

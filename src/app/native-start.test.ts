@@ -12,6 +12,8 @@ import { requestPayment } from '@/kit/payment'
 import { getInstalledBuild, runtime } from '@/kit/runtime'
 import { getNetworkType, getSystemInfo } from '@/kit/system'
 import { showModal } from '@/kit/ui'
+import { openEmbeddedPage } from '@/kit/web-view'
+import { submitWebForm, useWebFormOpener } from '@/kit/web-form'
 import { installNativeKit } from '@/kit/native'
 import { init } from './launch'
 
@@ -27,7 +29,7 @@ const fakes = vi.hoisted(() => ({
   Clipboard: { write: vi.fn(async () => undefined) },
   Network: { getStatus: vi.fn(async () => ({ connected: false, connectionType: 'none' })) },
   StatusBar: { getInfo: vi.fn(async () => ({ visible: true, overlays: true, height: 47, style: 'LIGHT', color: '#eef6ff' })) },
-  InAppBrowser: { addListener: vi.fn(async () => ({ remove: async () => undefined })), openInWebView: vi.fn(), close: vi.fn() },
+  InAppBrowser: { addListener: vi.fn(async () => ({ remove: async () => undefined })), openInWebView: vi.fn(async () => undefined), close: vi.fn(async () => undefined) },
 }))
 
 vi.mock('@capacitor/app', () => ({ App: fakes.App }))
@@ -68,6 +70,19 @@ describe('starting in a shell', () => {
     // no wallet SDK in this build: the member is told, and the payment fails
     await expect(requestPayment({ provider: 'alipay', orderInfo: 'order' })).resolves.toEqual({ ok: false, reason: 'unsupported' })
     expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ content: '当前版本暂未接入支付宝，请选择其他支付方式' }))
+  })
+
+  it("shows outside pages and the web cashier inside the app, with the bar's texts in Chinese", async () => {
+    await installNativeKit()
+    openEmbeddedPage('https://help.example.com/a', { top: 87, height: 800 })
+    const markup = '<form name="alipaysubmit" action="https://shop.example/h5/cashier" method="POST"><input name="pay_no" value="P1"></form>'
+    expect(submitWebForm(markup)).toBe(true)
+    const calls = fakes.InAppBrowser.openInWebView.mock.calls as unknown as [{ url: string; options: { closeButtonText: string } }][]
+    expect(calls.map(([call]) => [call.url, call.options.closeButtonText])).toEqual([
+      ['https://help.example.com/a', '关闭'],
+      ['https://shop.example/h5/cashier?pay_no=P1', '关闭'],
+    ])
+    useWebFormOpener(null)
   })
 
   it.each<[string, { url: string } | undefined, Record<string, string>]>([

@@ -10,6 +10,7 @@ import { postForm } from '@/kit/http'
 import { getInstalledBuild, runtime } from '@/kit/runtime'
 import { getSystemInfo } from '@/kit/system'
 import { showModal, showToast } from '@/kit/ui'
+import { androidChannel, androidStorePage } from './channel'
 
 export interface UpdateOptions {
   title: string
@@ -108,12 +109,17 @@ async function downloadAndInstall(url: string): Promise<void> {
     if (text !== null) redraw?.(text)
   })
   if (result.status !== 200) {
+    redraw?.remove?.()
     toastQuietly('安装失败')
     return
   }
   const installed = await native.install(result.filePath ?? '', true)
-  if (installed.ok) await native.restart()
-  else toastQuietly('安装失败')
+  if (installed.ok) {
+    await native.restart()
+    return
+  }
+  redraw?.remove?.()
+  toastQuietly('安装失败')
 }
 
 /**
@@ -160,7 +166,9 @@ async function run(options: UpdateOptions): Promise<void> {
   if (os === 'ios') {
     if (typeof record.url === 'string') await runtime().openUrl(record.url)
   } else if (os === 'android') {
-    await offerOnAndroid(record, options)
+    // the store's build leaves its updates to the store
+    if (androidChannel() === 'store') await runtime().openUrl(androidStorePage())
+    else await offerOnAndroid(record, options)
   }
   // any other system (a browser): nothing to offer
 }

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
-import { useMedia } from '@/kit/media'
+import { AlbumAccessDenied, useMedia } from '@/kit/media'
+import { setSystemInfo } from '@/kit/system'
 import { usePermissionHelper, type PermissionAnswer } from '@/kit/permission'
 import { CONFIG_SECONDS } from '@/api/lookups'
+import { closeOpenOverlay } from '@/kit/native/back-button'
 import SyPoster from './syPoster.vue'
 
 vi.mock('./poster-canvas', () => ({
@@ -69,6 +71,7 @@ beforeEach(() => {
   toasts.length = 0
 })
 afterEach(() => {
+  setSystemInfo({ platform: 'h5' })
   wrapper?.unmount()
   usePermissionHelper(null)
   useMedia(null)
@@ -109,6 +112,21 @@ describe('share poster', () => {
     expect(await blob.text()).toBe('jpeg 1')
   })
 
+  it('on iOS asks only to add to the album; a refusal there opens the permission settings', async () => {
+    setSystemInfo({ platform: 'ios' })
+    const saver = saverAnswering('granted')
+    saver.saveToAlbum.mockRejectedValueOnce(new AlbumAccessDenied())
+    await openPoster(1)
+    await press('保存分享')
+    await press('允许')
+    expect(saver.requestPermission.mock.calls).toEqual([['photoLibraryAdd']])
+    expect(saver.openSettings).toHaveBeenCalledOnce()
+    expect(toasts).not.toContain('已保存到相册')
+    // refused once, the next save asks again
+    await press('保存分享')
+    expect(document.body.textContent).toContain('应用保存二维码图片')
+  })
+
   it('reads is_save_share again before every save: withdrawn meanwhile, nothing is saved and the button goes', async () => {
     const saver = saverAnswering('granted')
     await openPoster(1)
@@ -145,6 +163,17 @@ describe('share poster', () => {
     await openPoster(0, 'AB<br />CD')
     await press('复制邀请码')
     expect(copied).toEqual(['AB\nCD'])
+  })
+
+  it("closes on the phone's back, like every other overlay", async () => {
+    await openPoster(0)
+    expect(document.body.querySelector('.sy-poster__body')).not.toBeNull()
+    expect(closeOpenOverlay(document)).toBe(true)
+    await settle(10)
+    expect((wrapper!.emitted('change') ?? []).map(([shown]) => shown)).toEqual([true, false])
+    expect(document.body.querySelector<HTMLElement>('.sy-poster')?.style.display).toBe('none')
+    // nothing is left open: the next back goes to the page
+    expect(closeOpenOverlay(document)).toBe(false)
   })
 
   it('opening twice within the lookup lifetime asks the server once; a refusal keeps it closed', async () => {

@@ -122,7 +122,8 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
     switch (kind.kind) {
       case 'wap':
         toH5Pay.value = true
-        if (!submitWebForm(kind.str)) {
+        // in a shell the cashier opens inside the app: its closing is the return
+        if (!submitWebForm(kind.str, 'alipaysubmit', () => void hostShown())) {
           toH5Pay.value = false
           void showToast('支付失败')
         }

@@ -14,6 +14,14 @@ export interface PickOptions {
   others?: 'drop' | 'keep'
 }
 
+/** The album refused the picture because the member denied access to it. */
+export class AlbumAccessDenied extends Error {
+  constructor() {
+    super('album access denied')
+    this.name = 'AlbumAccessDenied'
+  }
+}
+
 export interface MediaHelper {
   pickImages(options: PickOptions): Promise<File[]>
   saveImage(blob: Blob, fileName: string): Promise<void>

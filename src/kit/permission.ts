@@ -4,7 +4,8 @@
  * granted at once; a native shell registers its own helper with
  * usePermissionHelper and answers from the operating system.
  */
-export type PermissionKind = 'photoLibrary' | 'writeStorage'
+/** photoLibraryAdd: adding pictures to the album only, never reading it (iOS's add-only access). */
+export type PermissionKind = 'photoLibrary' | 'photoLibraryAdd' | 'writeStorage'
 export type PermissionAnswer = 'granted' | 'denied'
 
 export interface PermissionHelper {

@@ -31,9 +31,12 @@ export interface NativeRuntime {
   install(filePath: string, force: boolean): Promise<Outcome>
   restart(): Promise<Outcome>
   quit(): Promise<Outcome>
-  /** Draws the download progress overlay; returns a function that redraws its text. */
-  showOverlay?(text: string): (text: string) => void
+  /** Draws the download progress overlay; returns a function that redraws its text (and may take it away). */
+  showOverlay?(text: string): ProgressOverlay
 }
+
+/** Redraws the overlay's text; remove() takes the overlay off the screen. */
+export type ProgressOverlay = ((text: string) => void) & { remove?: () => void }
 
 const unsupported: Outcome = { ok: false, reason: 'unsupported' }
 

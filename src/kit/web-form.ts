@@ -1,10 +1,12 @@
 /**
- * The web payment form, where the app runs as a web page. The server's
- * markup is never placed into the page: it is parsed as an inert document,
- * the named form's action, method and input fields are read, and a clean
- * form built from them alone is submitted into a new browser tab, so that
- * the app stays open in its own tab. Scripts, handlers and every other
- * element of the markup are dropped.
+ * The web payment form. The server's markup is never placed into the page:
+ * it is parsed as an inert document, the named form's action, method and
+ * input fields are read, and a clean form built from them alone is
+ * submitted. Scripts, handlers and every other element of the markup are
+ * dropped. Where the app runs as a web page the form goes into a new
+ * browser tab, so that the app stays open in its own; a native shell
+ * registers an opener that shows the cashier inside the app and tells
+ * when the member is back.
  */
 export interface CleanForm {
   action: string
@@ -37,9 +39,24 @@ export function readForm(markup: string, name: string, base: string = globalThis
   return { action: action.href, method, fields }
 }
 
-/** Submits the clean form into a new tab; false when there was nothing to submit. */
-export function submitWebForm(markup: string, name = 'alipaysubmit'): boolean {
+/** Shows the cashier of a clean form; onReturn runs once the member is back in the app. False: it could not be shown. */
+export type WebFormOpener = (form: CleanForm, onReturn: () => void) => boolean
+
+let opener: WebFormOpener | null = null
+
+/** A native shell (or a test) registers its opener; null: the browser's new tab. */
+export function useWebFormOpener(native: WebFormOpener | null): void {
+  opener = native
+}
+
+/**
+ * Submits the clean form; false when there was nothing to submit. In a
+ * browser the member comes back by returning to the app's tab (the host
+ * page is shown again); in a shell onReturn runs when the cashier closes.
+ */
+export function submitWebForm(markup: string, name = 'alipaysubmit', onReturn: () => void = () => undefined): boolean {
   const clean = readForm(markup, name)
+  if (clean && opener) return opener(clean, onReturn)
   const doc = globalThis.document
   if (!clean || !doc) return false
   const form = doc.createElement('form')

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test as base, expect, type Page } from '@playwright/test'
@@ -142,4 +142,86 @@ test('a new build is offered once its worker waits, and taken up on yes', async 
   await expect(page.locator('meta[name="lumavo-build"]')).toHaveAttribute('content', 'two', { timeout: 30_000 })
   await expect(page.locator('.home__hot-item').first()).toBeVisible()
   expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null))).toBeNull()
+})
+
+/**
+ * Deploys a new build into the site: index.html gets another revision and
+ * the cart page's chunk another name, as does every chunk whose text
+ * changes with it (hashed names: a new content is a new file), and the old
+ * build's files are gone from the server, as a real deploy removes them.
+ */
+function deployNewBuild(dir: string): { oldChunk: string; newChunk: string } {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string }>
+  const oldChunk = manifest['src/pages/cart/cart.vue']!.file
+  const renamed = (file: string) => file.replace(/\.js$/, '-b2.js')
+  const renames = new Map<string, string>([[oldChunk.replace('assets/', ''), renamed(oldChunk.replace('assets/', ''))]])
+  const texts = new Map<string, string>()
+  const files = ['index.html', 'sw.js', ...readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`)]
+  for (const file of files) texts.set(file, readFileSync(join(dir, file), 'utf8'))
+  texts.set('index.html', texts.get('index.html')!.replace('<head>', '<head><meta name="lumavo-build" content="two">'))
+  texts.set('sw.js', texts.get('sw.js')!.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1feedfacefeedfacefeedfacefeedface"'))
+  // until no more chunk changes: each changed chunk is renamed, and those naming it change in turn
+  for (let grew = true; grew; ) {
+    grew = false
+    for (const file of files) {
+      let text = texts.get(file)!
+      for (const [from, to] of renames) text = text.split(from).join(to)
+      if (text === texts.get(file)) continue
+      texts.set(file, text)
+      const name = file.replace('assets/', '')
+      if (file.startsWith('assets/') && !renames.has(name)) {
+        renames.set(name, renamed(name))
+        grew = true
+      }
+    }
+  }
+  for (const file of files) {
+    const name = file.replace('assets/', '')
+    const target = renames.has(name) ? `assets/${renames.get(name)}` : file
+    if (target === file && texts.get(file) === readFileSync(join(dir, file), 'utf8')) continue
+    for (const old of [file, `${file}.br`, `${file}.gz`]) rmSync(join(dir, old), { force: true })
+    writeFileSync(join(dir, target), texts.get(file)!)
+  }
+  return { oldChunk, newChunk: `assets/${renamed(oldChunk.replace('assets/', ''))}` }
+}
+
+test('a tab that said no to the new build reloads into it once another tab said yes', async ({ page, context, site }) => {
+  const other = await context.newPage()
+  for (const tab of [page, other]) {
+    await tab.goto('/')
+    await controlled(tab)
+    await tab.evaluate(() => navigator.serviceWorker.ready)
+    await expect(tab.locator('.home__hot-item').first()).toBeVisible()
+  }
+  const { oldChunk, newChunk } = deployNewBuild(site.dir)
+  const missing: string[] = []
+  let chunks: string[] = []
+  other.on('response', (answer) => {
+    if (answer.status() === 404) missing.push(new URL(answer.url()).pathname)
+  })
+  other.on('request', (request) => chunks.push(new URL(request.url()).pathname))
+
+  const offer = (tab: Page) => tab.getByRole('dialog').filter({ hasText: '发现新版本，是否刷新？' })
+  for (const tab of [page, other]) {
+    await tab.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+    await expect(offer(tab)).toBeVisible({ timeout: 30_000 })
+  }
+  // the second tab declines, the first takes the new build
+  await offer(other).getByRole('button', { name: '取消' }).click()
+  await expect(offer(other)).toHaveCount(0)
+  chunks = []
+  await offer(page).getByRole('button', { name: '刷新' }).click()
+  await expect(page.locator('meta[name="lumavo-build"]')).toHaveAttribute('content', 'two', { timeout: 30_000 })
+
+  // the declining tab now runs under the new worker: it has reloaded into the new build
+  await expect(other.locator('meta[name="lumavo-build"]')).toHaveAttribute('content', 'two', { timeout: 30_000 })
+  await expect(other.locator('.home__hot-item').first()).toBeVisible()
+  await other.getByRole('navigation').getByText('购物车').click()
+  await expect(other).toHaveURL(/\/pages\/cart\/cart/)
+  await expect(other.getByText('我的购物车')).toBeVisible()
+  await other.screenshot({ path: 'test-results/screens/update-declined-tab.png' })
+  // what the tab loaded since the other said yes (the tab pages' chunks may come ahead of the tap)
+  expect(chunks).toContain(`/${newChunk}`)
+  expect(chunks).not.toContain(`/${oldChunk}`)
+  expect(missing).toEqual([])
 })

@@ -59,6 +59,7 @@ describe('what the back button closes over the page', () => {
     ['a dialog, through its cancel button', '<div class="van-overlay"></div><div class="van-dialog"><button class="van-dialog__cancel">取消</button><button class="van-dialog__confirm">确定</button></div>', 'van-dialog__cancel', true],
     ['nothing of a dialog that has only its confirm button, but the press stops there', '<div class="van-dialog"><button class="van-dialog__confirm">点击重试</button></div>', null, true],
     ['a sheet, through its dimmed surround', '<div class="van-overlay"></div><div class="van-popup van-popup--bottom"></div>', 'van-overlay', true],
+    ['an overlay that names its close control, through that control', '<div class="van-overlay sy-poster"><div class="body"><button class="close" data-back-close>关闭</button></div></div>', 'close', true],
     ['nothing when all is hidden', '<div class="van-overlay" style="display: none"></div><div style="display: none"><div class="van-dialog"></div></div>', null, false],
   ])('%s', (_name, markup, clicked, handled) => {
     document.body.innerHTML = markup

@@ -26,11 +26,15 @@ export async function listenToBackButton({ App, hardwareBack, closeOverlay }: Ba
 
 const shown = (el: Element): boolean => (el as HTMLElement).style.display !== 'none' && !el.closest('[style*="display: none"]')
 
+/** Marks the control that closes an overlay whose surround a tap does not close (the share poster's "关闭"). */
+export const BACK_CLOSE_ATTRIBUTE = 'data-back-close'
+
 /**
  * Closes what is open over the page, as the member's back would: a
  * dialog's cancel button, or a sheet's dimmed surround (a tap there closes
- * it). A dialog without a cancel button is not closed this way (it awaits
- * its answer), but the back press still goes no further.
+ * it), or the control an overlay marks as its close. A dialog without a
+ * cancel button is not closed this way (it awaits its answer), but the
+ * back press still goes no further.
  */
 export function closeOpenOverlay(doc: Document = globalThis.document): boolean {
   const dialog = [...doc.querySelectorAll('.van-dialog')].filter(shown).at(-1)
@@ -40,7 +44,8 @@ export function closeOpenOverlay(doc: Document = globalThis.document): boolean {
   }
   const overlay = [...doc.querySelectorAll('.van-overlay')].filter(shown).at(-1)
   if (overlay) {
-    ;(overlay as HTMLElement).click()
+    const close = overlay.querySelector<HTMLElement>(`[${BACK_CLOSE_ATTRIBUTE}]`) ?? (overlay as HTMLElement)
+    close.click()
     return true
   }
   return false

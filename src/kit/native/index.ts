@@ -12,7 +12,7 @@ import { Clipboard } from '@capacitor/clipboard'
 import { Device } from '@capacitor/device'
 import { FileTransfer } from '@capacitor/file-transfer'
 import { Filesystem } from '@capacitor/filesystem'
-import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser'
+import { DefaultWebViewOptions, InAppBrowser, type WebViewOptions } from '@capacitor/inappbrowser'
 import { Network } from '@capacitor/network'
 import { StatusBar } from '@capacitor/status-bar'
 import { FileOpener } from '@capacitor-community/file-opener'
@@ -27,6 +27,7 @@ import { useInstalledBuild, useRuntime } from '../runtime'
 import { setSystemInfo, useNetworkType } from '../system'
 import { showModal } from '../ui'
 import { useWebView } from '../web-view'
+import { useWebFormOpener } from '../web-form'
 import { closeOpenOverlay, listenToBackButton } from './back-button'
 import { createNativeMedia } from './media'
 import { installWallets } from './payment'
@@ -35,6 +36,7 @@ import { createNativeRuntime } from './runtime'
 import { nativeNetworkType, readShellSystem } from './system'
 import { walletSdks } from './wallets'
 import { createWebViewOpener } from './web-view'
+import { createWebFormOpener } from './web-form'
 
 /** The installed build's version code ("build" is Android's versionCode and iOS's CFBundleVersion). */
 export function installedBuild(info: { build: string; version: string }): { versionCode: number; versionName: string } | null {
@@ -50,6 +52,16 @@ export function linkQuery(link: { url: string } | undefined): Record<string, str
   } catch {
     return {}
   }
+}
+
+/** The in-app browser's web view: its bar shows the address and a close button in the app's language. */
+export const inAppWebViewOptions: WebViewOptions = {
+  ...DefaultWebViewOptions,
+  showURL: true,
+  showToolbar: true,
+  clearCache: false,
+  clearSessionCache: false,
+  closeButtonText: '关闭',
 }
 
 export interface NativeStart {
@@ -76,13 +88,8 @@ export async function installNativeKit(): Promise<NativeStart> {
     createNativePermissions({ platform, androidSdk: system.androidSdk, Camera, Media: Media as unknown as PluginPermissions, NativeSettings }),
   )
   installWallets(walletSdks, registerPaymentProvider, showModal)
-  useWebView(
-    createWebViewOpener({
-      InAppBrowser,
-      options: { ...DefaultWebViewOptions, showURL: true, showToolbar: true, clearCache: false, clearSessionCache: false },
-      back: backPress,
-    }),
-  )
+  useWebView(createWebViewOpener({ InAppBrowser, options: inAppWebViewOptions, back: backPress }))
+  useWebFormOpener(createWebFormOpener({ InAppBrowser, options: inAppWebViewOptions }))
   if (platform === 'android') await listenToBackButton({ App, hardwareBack, closeOverlay: () => closeOpenOverlay() })
   return { launchQuery: linkQuery(await App.getLaunchUrl().catch(() => undefined)) }
 }

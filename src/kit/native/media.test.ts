@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { GalleryImageOptions } from '@capacitor/camera'
+import { AlbumAccessDenied } from '../media'
 import { ALBUM_NAME, createNativeMedia, type MediaPlugins } from './media'
 
 function plugins(platform: 'android' | 'ios', albums: string[] = [], pick: (options: GalleryImageOptions) => Promise<{ photos: Array<{ webPath: string; format: string }> }> = async () => ({ photos: [] })) {
@@ -58,6 +59,12 @@ describe('saving the poster to the album', () => {
     expect(options.albumIdentifier).toBe(album)
     expect(options.fileName).toBe('lumavo-invite-K7Q2')
     expect(fakes.Media.createAlbum).toHaveBeenCalledTimes(made ? 1 : 0)
+  })
+
+  it('tells a refused access apart from other failures', async () => {
+    const fakes = plugins('ios')
+    fakes.Media.savePhoto.mockRejectedValueOnce(Object.assign(new Error('Access to photos not allowed by user'), { code: 'accessDenied' }))
+    await expect(createNativeMedia(fakes).saveImage(new Blob(['x']), 'p.jpg')).rejects.toBeInstanceOf(AlbumAccessDenied)
   })
 
   it('fails (and the poster shows nothing) when the album cannot take it', async () => {

@@ -5,7 +5,7 @@
  */
 import type { CameraPlugin } from '@capacitor/camera'
 import type { MediaPlugin } from '@capacitor-community/media'
-import type { MediaHelper } from '../media'
+import { AlbumAccessDenied, type MediaHelper } from '../media'
 
 export const ALBUM_NAME = 'Lumavo'
 
@@ -74,7 +74,13 @@ export function createNativeMedia(plugins: MediaPlugins): MediaHelper {
     async saveImage(blob, fileName) {
       const path = await readAsDataUrl(blob)
       const albumIdentifier = await albumId()
-      await Media.savePhoto({ path, albumIdentifier, fileName: fileName.replace(/\.[A-Za-z0-9]+$/, '') })
+      try {
+        await Media.savePhoto({ path, albumIdentifier, fileName: fileName.replace(/\.[A-Za-z0-9]+$/, '') })
+      } catch (error) {
+        // the plugin's code when the member refused access (iOS asks as it saves)
+        if ((error as { code?: unknown } | null)?.code === 'accessDenied') throw new AlbumAccessDenied()
+        throw error
+      }
     },
   }
 }

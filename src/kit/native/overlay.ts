@@ -1,9 +1,12 @@
 /**
  * The update download's progress overlay: a small box over everything,
  * 90 × 30 px, centred horizontally, 80 px above the bottom of the screen,
- * black at 60 % with white 12 px text. It stays until the app restarts.
+ * black at 60 % with white 12 px text. A successful installation ends it
+ * by restarting the app; a failed download or installation removes it.
  */
-export function showProgressOverlay(text: string, doc: Document = globalThis.document): (text: string) => void {
+import type { ProgressOverlay } from '../runtime'
+
+export function showProgressOverlay(text: string, doc: Document = globalThis.document): ProgressOverlay {
   const box = doc.createElement('div')
   box.setAttribute('role', 'status')
   box.className = 'kit-download-overlay'
@@ -24,7 +27,8 @@ export function showProgressOverlay(text: string, doc: Document = globalThis.doc
   })
   box.textContent = text
   doc.body.appendChild(box)
-  return (next: string) => {
+  const redraw = (next: string) => {
     box.textContent = next
   }
+  return Object.assign(redraw, { remove: () => box.remove() })
 }

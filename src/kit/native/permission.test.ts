@@ -25,6 +25,8 @@ describe('the permission helper in the shells', () => {
     ['iOS photo library with limited access', 'ios', undefined, 'photoLibrary', 'limited', 'limited', 'granted', 'granted', 'none'],
     ['iOS photo library asked and allowed', 'ios', undefined, 'photoLibrary', 'prompt', 'granted', 'granted', 'granted', 'camera'],
     ['iOS photo library asked and refused', 'ios', undefined, 'photoLibrary', 'prompt', 'denied', 'granted', 'denied', 'camera'],
+    // add-only access is asked for by the save itself: never the full library
+    ['iOS adding to the album', 'ios', undefined, 'photoLibraryAdd', 'prompt', 'granted', 'granted', 'granted', 'none'],
     ['Android 13 storage: the media store needs no grant', 'android', 33, 'writeStorage', 'denied', 'denied', 'denied', 'granted', 'none'],
     ['Android 9 storage asked and allowed', 'android', 28, 'writeStorage', 'granted', 'granted', 'granted', 'granted', 'media'],
     ['Android 9 storage asked and refused', 'android', 28, 'writeStorage', 'granted', 'granted', 'denied', 'denied', 'media'],

@@ -2,8 +2,11 @@
  * The permission helper in the shells. Album access is the photo-library
  * permission (Camera's "photos"). Writing into the album needs no grant on
  * Android 10 and later (the media store takes the picture); earlier
- * versions ask for the media plugin's storage permission. Denied
- * permissions are changed in the app's page of the system settings.
+ * versions ask for the media plugin's storage permission. Adding to the
+ * album on iOS needs only add-only access, which the media plugin asks for
+ * itself as it saves (with the "保存分享海报到相册" text); a refusal then
+ * fails the save (AlbumAccessDenied). Denied permissions are changed in
+ * the app's page of the system settings.
  */
 import type { CameraPlugin, PermissionStatus } from '@capacitor/camera'
 import { AndroidSettings, IOSSettings, type NativeSettingsPlugin } from 'capacitor-native-settings'
@@ -31,6 +34,7 @@ export function createNativePermissions(plugins: PermissionPlugins): PermissionH
   const { platform, Camera, Media, NativeSettings } = plugins
   return {
     async request(kind) {
+      if (kind === 'photoLibraryAdd' && platform === 'ios') return 'granted'
       if (kind === 'writeStorage' && platform === 'android') {
         if ((plugins.androidSdk ?? 0) >= 29) return 'granted'
         const answer = await Media.requestPermissions({ permissions: ['publicStorage'] })
