@@ -16,6 +16,7 @@ import { submitWebForm } from '@/kit/web-form'
 import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from '@/api/payment-dispatch'
 import { throttle } from '@/core/throttle'
 import { isSessionExpiry } from '@/core/envelope'
+import { reportNetworkFailure } from '@/core/network-failure'
 
 const WEB_PAY_RESULT = '/pages/cart/pay_result'
 
@@ -195,6 +196,8 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
       .catch(async (failure: unknown) => {
         await hideLoading()
         if (isSessionExpiry(failure)) return
+        // no answer: the code and the popup stay for another try
+        if (reportNetworkFailure(failure)) return
         react('confirm:failed')
       })
   })

@@ -18,8 +18,54 @@ for (const width of [390, 320]) {
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '添加商品图片' }).tap()
     await (await chooser).setFiles([{ name: 'front.png', mimeType: 'image/png', buffer: PNG }])
-    await expect(page.locator('.van-toast').getByText('上传异常')).toBeVisible()
+    await expect(page.locator('.van-toast').getByText('网络连接失败，请检查网络后重试')).toBeVisible()
     await page.screenshot({ path: `test-results/screens/offline-toast-${width}.png` })
+    await context.setOffline(false)
+  })
+}
+
+const NETWORK_FAILED = '网络连接失败，请检查网络后重试'
+
+for (const width of [390, 320]) {
+  test(`offline, the goods page's 加入购物车, 收藏 and the cart's stepper say the network failed (${width} px)`, async ({ page, context }) => {
+    await page.setViewportSize({ width, height: 844 })
+    await logIn(page, '13800000002')
+    await page.goto('pages/goods/goods_info?id=2')
+    const bar = page.getByRole('navigation', { name: '商品操作' })
+    await expect(bar.getByRole('button', { name: '加入购物车' })).toBeEnabled()
+    await page.waitForLoadState('networkidle')
+    await bar.getByRole('button', { name: '加入购物车' }).tap()
+    const sheet = page.getByRole('dialog', { name: '选择规格' })
+    await expect(sheet).toBeVisible()
+
+    await context.setOffline(true)
+    await sheet.getByRole('button', { name: '加入购物车' }).tap()
+    const toast = page.locator('.van-toast').getByText(NETWORK_FAILED)
+    await expect(toast).toBeVisible()
+    await page.screenshot({ path: `test-results/screens/offline-cart-add-${width}.png` })
+    // the sheet stays for another try
+    await expect(sheet).toBeVisible()
+    await expect(toast).toBeHidden()
+    await sheet.locator('.van-popup__close-icon').tap()
+    await expect(sheet).toBeHidden()
+    await bar.getByRole('button', { name: /收藏/ }).tap()
+    await expect(toast).toBeVisible()
+    await context.setOffline(false)
+
+    // one line in the cart, then the stepper offline: said so, and the number goes back
+    await bar.getByRole('button', { name: '加入购物车' }).tap()
+    await sheet.getByRole('button', { name: '加入购物车' }).tap()
+    await expect(page.locator('.van-toast').getByText('已加入购物车')).toBeVisible()
+    await page.goto('pages/cart/cart')
+    const stepper = page.locator('.cart__entry').first().locator('.van-stepper')
+    const count = stepper.locator('input')
+    await expect(count).toBeVisible()
+    const before = await count.inputValue()
+    await page.waitForLoadState('networkidle')
+    await context.setOffline(true)
+    await stepper.locator('.van-stepper__plus').tap()
+    await expect(page.locator('.van-toast').getByText(NETWORK_FAILED)).toBeVisible()
+    await expect(count).toHaveValue(before)
     await context.setOffline(false)
   })
 }
