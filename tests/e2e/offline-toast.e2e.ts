@@ -69,3 +69,21 @@ for (const width of [390, 320]) {
     await context.setOffline(false)
   })
 }
+
+test('offline, 提交订单 says the network failed, lifts its mask and stays for another try', async ({ page, context }) => {
+  await logIn(page, '13800000001')
+  await page.goto('pages/cart/check?goods_id=1&goods_sku_id=1&store_goods_id=1&goods_num=1&buy_mode=buy_now')
+  await expect(page.getByRole('radio', { name: /^余额支付/ })).toHaveAttribute('aria-checked', 'true')
+  await page.waitForLoadState('networkidle')
+  await context.setOffline(true)
+  const toast = page.locator('.van-toast').getByText(NETWORK_FAILED)
+  for (let tap = 0; tap < 2; tap += 1) {
+    await page.getByRole('button', { name: '提交订单' }).tap()
+    await expect(toast).toBeVisible()
+    await expect(page.locator('.van-toast--loading')).toHaveCount(0)
+    await expect(page.getByText('支付失败')).toHaveCount(0)
+    await expect(page).toHaveURL(/\/pages\/cart\/check/)
+    await expect(toast).toBeHidden()
+  }
+  await context.setOffline(false)
+})
