@@ -83,11 +83,16 @@ describe('init and onLaunch', () => {
     await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1))
   })
 
-  it('onLaunch in a browser asks for no update: there is no installed build to replace', async () => {
-    setSystemInfo({ platform: 'h5' })
+  it.each(['h5', 'android', 'ios'])('onLaunch on %s starts the update check once, after the page has settled', async (platform) => {
+    setSystemInfo({ platform })
+    // the document has not loaded yet: nothing is sent before it has
+    const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
     onLaunch({ path: '/pages/index/index', query: {} })
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    await new Promise((resolve) => setTimeout(resolve, 50))
     expect(check).not.toHaveBeenCalled()
+    readyState.mockRestore()
+    window.dispatchEvent(new Event('load'))
+    await vi.waitFor(() => expect(check).toHaveBeenCalledTimes(1))
   })
 })
 

@@ -89,10 +89,10 @@ export function checkAppInfo(): Promise<void> {
 export function onLaunch(options?: LaunchOptions | null): void {
   saveShareInfo(options)
   init()
-  // a browser has no installed build to replace: the check would ask the
-  // server and offer nothing
-  const os = getSystemInfo().platform.toLowerCase()
-  if (os === 'android' || os === 'ios') whenSettled(() => void checkAppInfo())
+  // every launch asks, a browser's too (the server counts launches per
+  // platform by it), once the first page has settled; what follows the
+  // answer happens on Android and iOS only (update.ts)
+  whenSettled(() => void checkAppInfo())
 }
 
 export function onShow(): void {}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { ok, refuse, scriptServer } from '@/testing/scripted-server'
-import { toasts } from '@/testing/ui-recorder'
+import { modals, showModal, toasts } from '@/testing/ui-recorder'
 import type { PaymentMethod } from '@/api/types'
 import { usePayment, type PaymentHooks, type PaymentState } from './usePayment'
 import { navigateTo, setCurrentPages } from '@/testing/navigator'
@@ -48,6 +48,7 @@ beforeEach(() => {
   setCurrentPages('pages/cart/check')
   vi.useFakeTimers()
   toasts.length = 0
+  modals.length = 0
   submitted.length = 0
 })
 afterEach(() => {
@@ -121,14 +122,66 @@ describe('the payment flow of a host', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/order/order_lists?state=wait_pay')
   })
 
-  it('hands a web form to the kit and, shown again, opens the order list once', async () => {
+  it.each([
+    ['已完成', true, '/pages/cart/pay_result'],
+    ['遇到问题', false, undefined],
+  ])('hands a web form to the kit and asks whether it was paid: %s', async (_answer, confirm, target) => {
+    let answer: (result: { confirm: boolean; cancel: boolean }) => void = () => undefined
+    showModal.mockImplementationOnce(async (options: { title?: string }) => {
+      modals.push(options.title ?? '')
+      return new Promise((resolve) => (answer = resolve))
+    })
     const { pay } = await host('checkout')
     pay.chooseMethod(METHODS[2] as PaymentMethod)
     pay.handleAnswer({ type: 'wap', str: '<form name="alipaysubmit"></form>' })
     expect(submitted).toEqual(['<form name="alipaysubmit"></form>'])
+    expect(modals).toEqual(['是否已完成支付？'])
+    // back from the cashier's tab while the question is open: it is not asked twice
     expect(pay.hostShown()).toBe(true)
-    expect(navigateTo).toHaveBeenCalledWith('/pages/order/order_lists')
+    expect(modals).toHaveLength(1)
+    // nor does another 提交订单 start a second order
+    expect(pay.webPayOpen()).toBe(true)
+    expect(modals).toHaveLength(1)
+    answer({ confirm, cancel: !confirm })
+    await vi.advanceTimersByTimeAsync(0)
+    if (target) expect(navigateTo).toHaveBeenCalledWith(target)
+    else expect(navigateTo).not.toHaveBeenCalled()
+    expect(submitted).toHaveLength(1)
+  })
+
+  it('after 遇到问题, asks again when the checkout is shown or submitted again, and never opens a second cashier', async () => {
+    showModal.mockImplementationOnce(async (options: { title?: string }) => {
+      modals.push(options.title ?? '')
+      return { confirm: false, cancel: true }
+    })
+    const { pay } = await host('checkout')
+    pay.chooseMethod(METHODS[2] as PaymentMethod)
+    pay.handleAnswer({ type: 'wap', str: '<form name="alipaysubmit"></form>' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(navigateTo).not.toHaveBeenCalled()
+    showModal.mockImplementationOnce(async (options: { title?: string }) => {
+      modals.push(options.title ?? '')
+      return { confirm: false, cancel: true }
+    })
+    expect(pay.hostShown()).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pay.webPayOpen()).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(modals).toEqual(['是否已完成支付？', '是否已完成支付？', '是否已完成支付？'])
+    expect(submitted).toHaveLength(1)
+    expect(navigateTo).toHaveBeenCalledWith('/pages/cart/pay_result')
+  })
+
+  it('in the order detail, a web payment reloads the order when shown again and asks nothing', async () => {
+    const webReturn = vi.fn()
+    const { pay } = await host('detail', {}, { webReturn })
+    pay.chooseMethod(METHODS[2] as PaymentMethod)
+    pay.handleAnswer({ type: 'wap', str: '<form name="alipaysubmit"></form>' })
+    expect(pay.webPayOpen()).toBe(false)
+    expect(pay.hostShown()).toBe(true)
+    expect(webReturn).toHaveBeenCalledTimes(1)
     expect(pay.hostShown()).toBe(false)
+    expect(modals).toEqual([])
   })
 
   it('opens the QR popup for pay type 5 and, at checkout, lists all orders a second after it closes', async () => {

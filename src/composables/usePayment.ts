@@ -10,12 +10,15 @@ import { toPage } from '@/core/sy'
 import { getBindBankList } from '@/api/member'
 import { bankPaymentConfirm } from '@/api/goods'
 import { reportedAlways, type BankCard, type PaymentAnswer, type PaymentMethod } from '@/api/types'
-import { hideLoading, showLoading, showToast } from '@/kit/ui'
+import { hideLoading, showLoading, showModal, showToast } from '@/kit/ui'
 import { requestPayment } from '@/kit/payment'
 import { submitWebForm } from '@/kit/web-form'
 import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from '@/api/payment-dispatch'
 import { throttle } from '@/core/throttle'
 import { isSessionExpiry } from '@/core/envelope'
+import { reportNetworkFailure } from '@/core/network-failure'
+
+const WEB_PAY_RESULT = '/pages/cart/pay_result'
 
 export interface PaymentHooks {
   /** The order detail reloads its order. */
@@ -40,7 +43,31 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
   const popupShowPay = ref(false)
 
   let moveTimer: ReturnType<typeof setTimeout> | undefined
-  onBeforeUnmount(() => clearTimeout(moveTimer))
+  let gone = false
+  onBeforeUnmount(() => {
+    gone = true
+    clearTimeout(moveTimer)
+  })
+
+  // The cashier of a web payment runs in a tab of its own, and the checkout
+  // cannot see it end: it asks the member, on the spot and again whenever
+  // it is shown, until the member says it is done. The order exists from
+  // the first submission on, so a second one would open a second cashier.
+  let asking = false
+  function askWebPaid(): void {
+    if (asking || gone) return
+    asking = true
+    showModal({ title: '是否已完成支付？', confirmText: '已完成', cancelText: '遇到问题' })
+      .then(({ confirm }) => {
+        asking = false
+        if (!confirm || gone || !toH5Pay.value) return
+        toH5Pay.value = false
+        go({ path: WEB_PAY_RESULT, delay: 0, gated: false })
+      })
+      .catch(() => {
+        asking = false
+      })
+  }
 
   function go(move: Move): void {
     clearTimeout(moveTimer)
@@ -126,7 +153,9 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
         if (!submitWebForm(kind.str, 'alipaysubmit', () => void hostShown())) {
           toH5Pay.value = false
           void showToast('支付失败')
+          return
         }
+        if (host === 'checkout') askWebPaid()
         return
       case 'wallet':
         void requestPayment({ provider: kind.provider, orderInfo: kind.orderInfo }).then((report) => react(report.ok ? 'wallet:success' : 'wallet:failed'))
@@ -168,6 +197,8 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
       .catch(async (failure: unknown) => {
         await hideLoading()
         if (isSessionExpiry(failure)) return
+        // no answer: the code and the popup stay for another try
+        if (reportNetworkFailure(failure)) return
         react('confirm:failed')
       })
   })
@@ -182,12 +213,26 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
     react('qr:close')
   }
 
-  /** The host's show rule after the web payment form. */
+  /** The host's show rule after the web payment form: the checkout asks again, the order detail reloads. */
   function hostShown(): boolean {
     if (!toH5Pay.value) return false
+    if (host === 'checkout') {
+      askWebPaid()
+      return true
+    }
     toH5Pay.value = false
-    if (host === 'checkout') toPage('/pages/order/order_lists')
-    else hooks.webReturn?.()
+    hooks.webReturn?.()
+    return true
+  }
+
+  /**
+   * At checkout, before another submission: while a web payment of this
+   * checkout is open, asks about it again instead (true), so that no second
+   * order and cashier come of it.
+   */
+  function webPayOpen(): boolean {
+    if (host !== 'checkout' || !toH5Pay.value) return false
+    askWebPaid()
     return true
   }
 
@@ -215,6 +260,7 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
     cancelSms,
     closeQr,
     hostShown,
+    webPayOpen,
   }
 }
 

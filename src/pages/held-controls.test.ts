@@ -15,6 +15,10 @@ import CollectPage from './user/collect.vue'
 import GoodsSourcePage from './user/goods_source.vue'
 import CheckPage from './cart/check.vue'
 import OrderInfoPage from './order/order_info.vue'
+import WithdrawPage from './user/withdraw.vue'
+import AddressEditPage from './user/address_edit.vue'
+import { NETWORK_FAILED_TEXT } from '@/core/network-failure'
+import { navigateTo } from '@/testing/navigator'
 import { setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
@@ -213,6 +217,77 @@ describe('a control held while its call is under way', () => {
     // the member logs in again where the session had expired, and taps once more
     await vi.advanceTimersByTimeAsync(Math.max(control.pause, 1000))
     logIn()
+    await control.tap(wrapper)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls(control.path), 'the control stays dead').toHaveLength(2)
+  })
+})
+
+/** Member actions whose calls have no loading mask to let go, but must still say that no answer came. */
+const ACTIONS: Array<[string, HeldControl]> = [
+  [
+    '提现申请 申请提现',
+    {
+      path: 'memberwithdraw/apply',
+      view: WithdrawPage,
+      route: 'pages/user/withdraw',
+      script: {
+        'setting/getConfig': () => ok({ withdraw: { min_money: 10, max_money: 3000 } }),
+        'member/info': () => ok({ member: { id: 1, bind_account: true }, store: {}, is_store: false, isReview: false, account: { balance: '356.80' }, store_account: {} }),
+      },
+      reach: async (w) => {
+        const amount = w.find('input[aria-label="提现金额"]')
+        ;(amount.element as HTMLInputElement).value = '20'
+        await amount.trigger('input')
+        await w.find('input[placeholder="验证码"]').setValue('123456')
+      },
+      tap: async (w) => {
+        await w.findAll('button').find((b) => b.text() === '申请提现')!.trigger('click')
+      },
+      pause: 1000,
+      showsDec: true,
+    },
+  ],
+  [
+    '新增收货地址 保存',
+    {
+      path: 'address/add',
+      view: AddressEditPage,
+      route: 'pages/user/address_edit',
+      script: { 'region/tree': () => ok([]) },
+      reach: async (w) => {
+        for (const input of w.findAll('input[placeholder="请输入"]')) await input.setValue('林小鹿')
+      },
+      tap: async (w) => {
+        await w.find('form').trigger('submit')
+      },
+      pause: 1000,
+      showsDec: true,
+    },
+  ],
+]
+
+describe('a member action that gets no answer at all', () => {
+  it.each([...CONTROLS, ...ACTIONS])('%s: says the network failed, moves nowhere, and can be tapped again', async (_name, control) => {
+    logIn()
+    const server = scriptServer({
+      ...control.script,
+      [control.path]: () => {
+        throw new TypeError('Failed to fetch')
+      },
+    })
+    wrapper = mountPage(control.view, createPageContext({ route: control.route, query: control.query ?? {} }))
+    await vi.advanceTimersByTimeAsync(0)
+    await control.reach?.(wrapper)
+    ui.toasts.length = 0
+    await control.tap(wrapper)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.calls(control.path)).toHaveLength(1)
+    expect(ui.masks, 'a loading mask left open').toBe(0)
+    expect(ui.toasts).toEqual([NETWORK_FAILED_TEXT])
+    await vi.advanceTimersByTimeAsync(Math.max(control.pause, 2000))
+    // no outcome was claimed: no 支付失败, no move to the unpaid orders
+    expect(navigateTo).not.toHaveBeenCalled()
     await control.tap(wrapper)
     await vi.advanceTimersByTimeAsync(0)
     expect(server.calls(control.path), 'the control stays dead').toHaveLength(2)

@@ -13,3 +13,10 @@ export const showToast = vi.fn(async (text: string) => {
 })
 export const showLoading = vi.fn(async () => undefined)
 export const hideLoading = vi.fn(async () => undefined)
+
+/** Titles of the dialogs shown, in order; each closes as confirmed unless a test scripts it otherwise. */
+export const modals: string[] = []
+export const showModal = vi.fn(async (options: { title?: string }) => {
+  modals.push(options.title ?? '')
+  return { confirm: true, cancel: false }
+})

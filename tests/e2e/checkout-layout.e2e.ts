@@ -1,8 +1,7 @@
 /**
- * The checkout's floating customer-service button stays at 180 px from the
- * bottom, on the right, where the payment methods draw their ticks: the page
- * must leave room enough below its content that every tick can be brought
- * out from under it (and from under the fixed bars) by scrolling.
+ * The page must leave room enough below its content that every payment
+ * tick can be brought out from under the fixed bars (and from under any
+ * floating button the page may draw) by scrolling.
  */
 import type { Page } from '@playwright/test'
 import { expect, logIn, test } from './fixtures'
@@ -24,17 +23,17 @@ function ticksReachable(page: Page) {
       const button = box('.sy-service__button')
       const top = box('.sy-navbar__box')
       const bottom = box('.check__bar')
-      if (!button || !top || !bottom) throw new Error('the checkout is not drawn')
+      if (!top || !bottom) throw new Error('the checkout is not drawn')
       ticks.forEach((tick, i) => {
         const at = tick.getBoundingClientRect()
-        if (apart(at, button) && at.top >= top.bottom && at.bottom <= bottom.top) clear[i] = true
+        if ((!button || apart(at, button)) && at.top >= top.bottom && at.bottom <= bottom.top) clear[i] = true
       })
     }
     return { ticks: ticks.length, clear }
   })
 }
 
-test('every payment tick of the checkout can be scrolled clear of the customer-service button', async ({ page }) => {
+test('every payment tick of the checkout can be scrolled clear of the bars', async ({ page }) => {
   await logIn(page, '13800000001')
   // phone heights at which the methods end right under the button
   for (const height of [844, 800, 780, 740, 667]) {

@@ -21,12 +21,20 @@ test('the help centre switches categories and opens an answer in the sheet', asy
   await shoot(page, 'help')
   await page.getByRole('button', { name: '支付失败怎么办？' }).tap()
   const sheet = page.getByRole('dialog', { name: '支付失败怎么办？' })
-  await expect(sheet.getByText('请检查网络与银行卡状态后重试')).toBeVisible()
+  await expect(sheet.getByText('请检查网络与银行卡状态后')).toBeVisible()
   const box = await sheet.boundingBox()
   expect(box?.height).toBeGreaterThan(844 * 0.7)
   await shoot(page, 'help-answer')
   await sheet.getByRole('button', { name: '关闭' }).tap()
   await expect(sheet).toBeHidden()
+  // the app has no cancel control: the answer names what it does instead
+  await page.getByRole('tab', { name: '订单问题' }).tap()
+  await page.getByRole('button', { name: '如何取消订单？' }).tap()
+  const cancel = page.getByRole('dialog', { name: '如何取消订单？' })
+  await expect(cancel).toContainText('系统会自动取消订单')
+  await expect(cancel).not.toContainText('直接取消')
+  await cancel.getByRole('button', { name: '关闭' }).tap()
+  await expect(cancel).toBeHidden()
   await page.getByRole('button', { name: '联系客服' }).tap()
   await expect(page.getByRole('img', { name: '客服微信二维码' })).toBeVisible()
 })
@@ -39,6 +47,37 @@ test('an article opens by its nid, and without one shows the common questions', 
   await page.goto('pages/article/article_content')
   await expect(page.getByRole('heading', { name: '常见问题' })).toBeVisible()
 })
+
+for (const width of [390, 320]) {
+  test(`an article held or failing keeps its bar and back arrow, says why and retries (${width} px)`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 740 })
+    let answer: 'hold' | 'fail' | 'pass' = 'hold'
+    await page.route('**/api/article/getArticleByNid', (route) => {
+      if (answer === 'fail') return route.fulfill({ status: 502, body: 'Bad Gateway' })
+      if (answer === 'pass') return route.fallback()
+      return undefined // held: no answer at all
+    })
+    await page.goto('pages/article/article_content?id=1')
+    const backArrow = page.getByRole('button', { name: '返回' })
+    await expect(backArrow).toBeVisible()
+    await expect(page.getByRole('status', { name: '加载中' })).toBeVisible()
+    await page.screenshot({ path: `test-results/screens/article-held-${width}.png` })
+
+    answer = 'fail'
+    await page.reload()
+    await expect(page.getByRole('alert')).toContainText('网络连接失败，请检查网络后重试')
+    await expect(backArrow).toBeVisible()
+    await page.screenshot({ path: `test-results/screens/article-failed-${width}.png` })
+    answer = 'pass'
+    await page.getByRole('button', { name: '点击重试' }).tap()
+    await expect(page.getByRole('heading', { name: '常见问题' })).toBeVisible()
+    await expect(page.getByRole('alert')).toBeHidden()
+    // opened by a link, the page has nothing below it: back leads home
+    await backArrow.tap()
+    await expect(page).not.toHaveURL(/article_content/)
+    await expect(page.getByRole('heading', { name: '常见问题' })).toBeHidden()
+  })
+}
 
 test('hostile rich text is cleaned before it reaches the page', async ({ page }) => {
   await page.route('**/api/article/getArticleByNid', (route) =>

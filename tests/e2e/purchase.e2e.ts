@@ -161,7 +161,7 @@ test('the QR method shows its code; closing it lists the orders; the unpaid orde
   await expect(page.locator('.info__bar').getByRole('button', { name: '立即支付' })).toHaveCount(0)
 })
 
-test('the web payment form opens the cashier in a new tab; back in the app the order list opens', async ({ page, context }) => {
+test('the web payment form opens one cashier in a new tab; the checkout asks whether it was paid', async ({ page, context }) => {
   const { token } = await logIn(page, MEMBER)
   await api(page.request, token, 'address/add', {
     real_name: '王小明', mobile: '13800000002', province_id: '440000', city_id: '440300', district_id: '440305', detail_address: '科技园南路 8 号', region_text: '广东省 深圳市 南山区', is_default: 'true',
@@ -174,26 +174,53 @@ test('the web payment form opens the cashier in a new tab; back in the app the o
   await expect(page.getByRole('radio', { name: /^网页支付/ })).toBeVisible()
   await expect(page.getByRole('radio', { name: /^余额支付/ })).toHaveCount(0)
   await chooseMethod(page, '网页支付')
+  const tabs: Page[] = []
+  context.on('page', (tab) => tabs.push(tab))
+  const created: string[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/checkout/createOrder')) created.push(request.url())
+  })
   const opened = context.waitForEvent('page')
   await page.getByRole('button', { name: '提交订单' }).click()
   const cashier = await opened
   await cashier.waitForLoadState()
   await expect(cashier).toHaveURL(/\/h5\/cashier$/)
   await expect(cashier.getByText(/^￥\d+\.\d{2}$/)).toBeVisible()
+
+  // the checkout's tab says what is going on, and stays where it was on 遇到问题
+  const asked = page.getByRole('dialog').filter({ hasText: '是否已完成支付？' })
+  await expect(asked).toBeVisible()
+  await page.screenshot({ path: 'test-results/screens/web-pay-asked-390.png' })
+  await page.setViewportSize({ width: 320, height: 640 })
+  await page.screenshot({ path: 'test-results/screens/web-pay-asked-320.png' })
+  await page.setViewportSize({ width: 390, height: 844 })
+  await asked.getByRole('button', { name: '遇到问题' }).click()
+  await expect(asked).toBeHidden()
+  await expect(page).toHaveURL(/\/pages\/cart\/check/)
+  // a second 提交订单 asks again: no second order, no second cashier
+  await page.getByRole('button', { name: '提交订单' }).click()
+  await expect(asked).toBeVisible()
+  await asked.getByRole('button', { name: '遇到问题' }).click()
+  await expect(asked).toBeHidden()
+
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(cashier.getByRole('heading', { name: '支付成功' })).toBeVisible()
-  // the app stayed where it was
-  await expect(page).toHaveURL(/\/pages\/cart\/check/)
   await cashier.close()
 
-  // the member comes back to the app's tab
+  // the member comes back to the app's tab: asked again, 已完成 leads to the pay result
   await page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
     document.dispatchEvent(new Event('visibilitychange'))
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
     document.dispatchEvent(new Event('visibilitychange'))
   })
-  await expect(page).toHaveURL(/\/pages\/order\/order_lists/)
+  await expect(asked).toBeVisible()
+  await asked.getByRole('button', { name: '已完成' }).click()
+  await expect(page).toHaveURL(/\/pages\/cart\/pay_result/)
+  await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
+  expect(tabs).toHaveLength(1)
+  expect(created).toHaveLength(1)
+  await page.goto('pages/order/order_lists')
   await expect(page.locator('.orders__card').first()).toContainText('待发货')
 })
 

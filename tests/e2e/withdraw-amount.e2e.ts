@@ -12,7 +12,7 @@ async function paste(page: Page, text: string) {
 }
 
 for (const width of [390, 320]) {
-  test(`the withdrawal amount keeps two decimals and refuses malformed amounts before any code (${width} px)`, async ({ page }) => {
+  test(`the withdrawal amount keeps two decimals and refuses malformed amounts before any code (${width} px)`, async ({ page, context }) => {
     await page.setViewportSize({ width, height: 844 })
     await logIn(page, INVITER)
     const codes: string[] = []
@@ -31,6 +31,23 @@ for (const width of [390, 320]) {
     await amount.fill('')
     await amount.focus()
     await paste(page, '12.345')
+    await expect(amount).toHaveValue('12.34')
+
+    // a real paste from the clipboard, into a field emptied after ".5" and over a selected "0.5":
+    // the limit of the text that was there must not cut the pasted amount
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await page.evaluate(() => navigator.clipboard.writeText('12.345'))
+    await amount.fill('')
+    await amount.pressSequentially('.5')
+    await amount.press('Backspace')
+    await amount.press('Backspace')
+    await expect(amount).toHaveValue('')
+    await amount.press('ControlOrMeta+V')
+    await expect(amount).toHaveValue('12.34')
+    await amount.fill('')
+    await amount.pressSequentially('0.5')
+    await amount.selectText()
+    await amount.press('ControlOrMeta+V')
     await expect(amount).toHaveValue('12.34')
 
     for (const text of ['1,000', '10.', '.5']) {

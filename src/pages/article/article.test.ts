@@ -54,11 +54,52 @@ describe('article page', () => {
     expect(wrapper!.find('.rich-text').text()).toBe('正文')
   })
 
-  it('stays blank, bar included, when the article is refused', async () => {
-    await open(ArticleContent, 'pages/article/article_content', { 'article/getArticleByNid': () => refuse('文章不存在') }, { nid: 'x' })
-    expect(toasts).toEqual(['文章不存在'])
-    expect(wrapper!.find('header').exists()).toBe(false)
-    expect(wrapper!.text()).toBe('')
+  it.each([
+    ['held', () => new Promise<never>(() => undefined), '', []],
+    ['refused', () => refuse('文章不存在'), '文章不存在', ['文章不存在']],
+    [
+      'unreachable',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+      '网络连接失败，请检查网络后重试',
+      [],
+    ],
+  ])('keeps its bar and back arrow when the article is %s, and says why it has none', async (_case, answer, message, shownToasts) => {
+    await open(ArticleContent, 'pages/article/article_content', { 'article/getArticleByNid': answer }, { nid: 'x' })
+    expect(wrapper!.find('header').exists()).toBe(true)
+    expect(wrapper!.find('button[aria-label="返回"]').exists()).toBe(true)
+    expect(toasts).toEqual(shownToasts)
+    if (message === '') {
+      expect(wrapper!.find('[role="status"]').exists()).toBe(true)
+      expect(wrapper!.find('[role="alert"]').exists()).toBe(false)
+    } else {
+      expect(wrapper!.find('[role="alert"]').text()).toContain(message)
+    }
+  })
+
+  it('asks again on 点击重试 after a failure and then shows the article', async () => {
+    let tries = 0
+    const server = await open(
+      ArticleContent,
+      'pages/article/article_content',
+      {
+        'article/getArticleByNid': () => {
+          tries += 1
+          if (tries === 1) throw new TypeError('Failed to fetch')
+          return ok({ title: '用户协议', content: '<p>条款</p>' })
+        },
+      },
+      { nid: 'user_agreement' },
+    )
+    const retry = wrapper!.findAll('button').find((b) => b.text() === '点击重试')
+    expect(retry).toBeDefined()
+    await retry!.trigger('click')
+    await settle()
+    expect(server.calls('article/getArticleByNid')).toEqual([{ nid: 'user_agreement' }, { nid: 'user_agreement' }])
+    expect(wrapper!.find('h1').text()).toBe('用户协议')
+    expect(wrapper!.find('.rich-text').text()).toBe('条款')
+    expect(wrapper!.find('[role="alert"]').exists()).toBe(false)
   })
 })
 

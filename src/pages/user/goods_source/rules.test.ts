@@ -49,7 +49,7 @@ describe('storage key', () => {
 describe('upload of one picture', () => {
   const signing = { code: 200, data: { host: 'https://store.example/up', accessid: 'id1', policy: 'cG9saWN5', signature: 'c2ln' } }
 
-  function store(sign: { status: number; body: unknown } | 'offline', postStatus = 200) {
+  function store(sign: { status: number; body: unknown } | 'offline', postStatus: number | 'offline' = 200) {
     const requests: { url: string; init?: RequestInit }[] = []
     vi.stubGlobal(
       'fetch',
@@ -59,6 +59,7 @@ describe('upload of one picture', () => {
           if (sign === 'offline') throw new TypeError('Failed to fetch')
           return new Response(JSON.stringify(sign.body), { status: sign.status })
         }
+        if (postStatus === 'offline') throw new TypeError('Failed to fetch')
         return new Response('', { status: postStatus })
       }),
     )
@@ -86,9 +87,10 @@ describe('upload of one picture', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
-  it.each<[string, { status: number; body: unknown } | 'offline', number, string | null]>([
+  it.each<[string, { status: number; body: unknown } | 'offline', number | 'offline', string | null]>([
     ['a signing service refusing at the HTTP level', { status: 500, body: {} }, 200, '上传异常'],
-    ['a signing service out of reach', 'offline', 200, '上传异常'],
+    ['a signing service out of reach', 'offline', 200, '网络连接失败，请检查网络后重试'],
+    ['a store out of reach', { status: 200, body: signing }, 'offline', '网络连接失败，请检查网络后重试'],
     ['a signing service refusing with its reason', { status: 429, body: { code: 429, msg: '上传过于频繁，请稍后再试' } }, 200, '上传过于频繁，请稍后再试'],
     ['a full store', { status: 507, body: { code: 507, msg: '存储空间不足' } }, 200, '存储空间不足'],
     ['a signing answer with another code', { status: 200, body: { code: 403 } }, 200, null],

@@ -6,6 +6,7 @@
  */
 import { get, uploadFile } from '@/kit/http'
 import { networkTimeout } from '@/kit/settings'
+import { NETWORK_FAILED_TEXT } from '@/core/network-failure'
 
 export const KEY_PREFIX = 'goods_source/'
 export const MAX_PICTURES = 3
@@ -80,12 +81,17 @@ export interface UploadDeps {
  * Uploads one picture; resolves with its storage key, or null when the
  * signing or the post failed. A signing refusal that says why (too many
  * uploads, a full store) is told to the member in those words; another
- * signing failure at the HTTP level as "上传异常".
+ * signing failure at the HTTP level as "上传异常"; a signing or a post that
+ * got no answer at all, as the network failure it is.
  */
 export async function uploadPicture(file: Blob, deps: UploadDeps): Promise<string | null> {
   const signed = await get(deps.signUrl, { timeout: networkTimeout().request })
-  const answer = (signed.ok && typeof signed.data === 'object' && signed.data !== null ? signed.data : {}) as SigningAnswer
-  if (!signed.ok || signed.statusCode !== 200) {
+  if (!signed.ok) {
+    deps.toast(NETWORK_FAILED_TEXT)
+    return null
+  }
+  const answer = (typeof signed.data === 'object' && signed.data !== null ? signed.data : {}) as SigningAnswer
+  if (signed.statusCode !== 200) {
     deps.toast(refusalText(answer) ?? '上传异常')
     return null
   }
@@ -102,6 +108,7 @@ export async function uploadPicture(file: Blob, deps: UploadDeps): Promise<strin
     { key, OSSAccessKeyId: data.accessid, signature: data.signature, policy: data.policy, success_action_status: 200 },
     { timeout: networkTimeout().uploadFile },
   )
+  if (!posted.ok) deps.toast(NETWORK_FAILED_TEXT)
   return posted.ok && posted.statusCode === 200 ? key : null
 }
 

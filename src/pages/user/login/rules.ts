@@ -13,6 +13,7 @@ import { getStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
 import { useSession } from '@/core/session'
 import { toPage } from '@/core/sy'
+import { networkNotice, reportNetworkFailure } from '@/core/network-failure'
 import { createCountdown, SMS_CODE_SECONDS } from '@/composables/sms-countdown'
 import { throttle } from '@/core/throttle'
 import { isMobile } from './mobile'
@@ -61,10 +62,12 @@ export function createLoginFlow() {
       toast('请稍等发送')
       return
     }
-    void smsSend({ mobile, scene }).then(() => {
-      state.sendCodeData.mobile = mobile
-      countdown.start(SMS_CODE_SECONDS)
-    })
+    networkNotice(smsSend({ mobile, scene }))
+      .then(() => {
+        state.sendCodeData.mobile = mobile
+        countdown.start(SMS_CODE_SECONDS)
+      })
+      .catch(() => undefined)
   }
 
   const regSendCode = throttle(RESEND_THROTTLE_MS, () => sendCode('login', state.form.mobile))
@@ -89,7 +92,16 @@ export function createLoginFlow() {
     toPage(USER_CENTRE)
   }
 
+  /** The main button: the step's checks and calls; a call that got no answer says so and leaves the step as it was. */
   async function next(): Promise<void> {
+    try {
+      await nextStep()
+    } catch (failure) {
+      reportNetworkFailure(failure)
+    }
+  }
+
+  async function nextStep(): Promise<void> {
     if (state.step === 1) {
       if (!state.form.checked?.includes('1')) return toast('请阅读并同意协议')
       if (state.form.mobile === '') return toast('请输入手机号')

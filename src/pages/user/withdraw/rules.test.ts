@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountChange, checkApply, checkSend, type WithdrawForm } from './rules'
+import { amountChange, checkApply, checkSend, pastedText, type WithdrawForm } from './rules'
 
 /** A member who may withdraw: signed in, bound, ￥500 on the balance, bounds 10 and 3000. */
 const ready: WithdrawForm = {
@@ -89,9 +89,23 @@ describe('amount input', () => {
     ['-12.345', { amount: '12.34', maxlength: 5 }],
     ['-30', { amount: '30', maxlength: 10 }],
     ['-0.50', { amount: '0.50', maxlength: 4 }],
-    ['', {}],
+    // emptied: a whole amount fits again, whatever was typed before
+    ['', { maxlength: 10 }],
     ['abc', {}],
   ])('"%s" gives %o', (text, change) => {
     expect(amountChange(text)).toEqual(change)
+  })
+})
+
+describe('pasted amount', () => {
+  it.each([
+    ['into an empty field', '', 0, 0, '12.345', '12.345'],
+    ['over the whole text', '0.5', 0, 3, '12.345', '12.345'],
+    ['at the caret', '12', 2, 2, '.345', '12.345'],
+    ['over part of the text', '100', 1, 3, '5.678', '15.678'],
+    ['with a line break copied along', '', 0, 0, ' 12.345\n', '12.345'],
+    ['with the selection given backwards', '0.5', 3, 0, '7', '7'],
+  ])('%s', (_case, current, start, end, inserted, text) => {
+    expect(pastedText(current, start, end, inserted)).toBe(text)
   })
 })

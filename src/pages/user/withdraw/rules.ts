@@ -94,6 +94,9 @@ export interface AmountChange {
  * characters. Text that does not begin as a number changes nothing.
  */
 export function amountChange(text: string): AmountChange {
+  // an emptied field takes a whole amount again: a limit left from ".5"
+  // would cut the next paste into it to "12."
+  if (text === '') return { maxlength: AMOUNT_MAXLENGTH }
   if (text.trim() === '' || Number.isNaN(Number.parseFloat(text))) return {}
   let amount = text
   if (/^\s*-/.test(amount)) amount = amount.replace(/^\s*-\s*/, '')
@@ -102,4 +105,18 @@ export function amountChange(text: string): AmountChange {
   const change: AmountChange = { maxlength: point === -1 ? AMOUNT_MAXLENGTH : point + 3 }
   if (amount !== text) change.amount = amount
   return change
+}
+
+/**
+ * The field's text after a paste (or a drop) of `inserted` over the
+ * selection start..end of `current`, before the field's length limit cuts
+ * it: the limit belongs to the text as it stands, so a pasted "12.345"
+ * over a selected "0.5" (limit 4) would reach the field as "12.3". The
+ * caller writes this text and then applies amountChange to it.
+ */
+export function pastedText(current: string, start: number, end: number, inserted: string): string {
+  const from = Math.max(0, Math.min(start, end, current.length))
+  const to = Math.min(current.length, Math.max(start, end))
+  // a copied amount often carries a line break or spaces around it
+  return current.slice(0, from) + inserted.trim() + current.slice(to)
 }
