@@ -153,3 +153,23 @@ describe('checkout page', () => {
     expect(server.calls('checkout/createOrder')).toEqual([expect.objectContaining({ pay_type: '5', bank_id: '0' })])
   })
 })
+
+describe('checkout boxes while the order is on its way', () => {
+  const rows = () => ({
+    coupon: wrapper!.findAll('.check__row').filter((row) => row.text().startsWith('优惠券')).length,
+    saved: wrapper!.findAll('.check__saved').length,
+  })
+  it.each<[string, unknown, string]>([
+    ['with coupons', ORDER, '优惠券减￥5'],
+    ['without coupons', { ...ORDER, coupon_list: [] }, '优惠券暂无可用'],
+  ])('keeps the coupon row and the saved line from the first paint to the order %s', async (_, order, couponRow) => {
+    let answer: (value: ReturnType<typeof ok>) => void = () => undefined
+    await open(BUY_NOW, { 'checkout/getOrderData': () => new Promise((resolve) => (answer = resolve)) })
+    expect(rows()).toEqual({ coupon: 1, saved: 1 })
+    answer(ok(order))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rows()).toEqual({ coupon: 1, saved: 1 })
+    expect(wrapper!.findAll('.check__row').map((row) => row.text().replace(/\s/g, ''))).toContain(couponRow)
+  })
+})
+
