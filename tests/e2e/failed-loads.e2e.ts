@@ -7,6 +7,7 @@
  */
 import type { Page, Route } from '@playwright/test'
 import { expect, logIn, test } from './fixtures'
+import { textContrast } from './contrast'
 
 const SHOTS = '/tmp/shots/failed-loads'
 
@@ -47,6 +48,11 @@ for (const [how, fail] of FAILURES) {
       const text = await page.locator('#app').innerText()
       expect(text).not.toMatch(/￥0(?![.\d])|0人|暂无分类|没有更多了|00：00：00/)
       if (screen.name === 'withdrawal') await expect(page.getByRole('button', { name: '申请提现' })).toBeDisabled()
+      // the failure and its retry are readable where they are drawn
+      for (const part of await page.locator('.load-failed p, .load-failed button').all()) {
+        const { ratio, color, background } = await textContrast(part)
+        expect(ratio, `${await part.innerText()}: ${color} on ${background}`).toBeGreaterThanOrEqual(4.5)
+      }
       await page.screenshot({ path: `${SHOTS}/${screen.name.replace(' ', '-')}-${how.includes('JSON') ? 'html' : '502'}.png` })
 
       await page.unroute('**/api/**')
@@ -93,6 +99,10 @@ for (const [how, fail] of HOME_FAILURES) {
       await expect(page.locator(section!).getByRole('button', { name: text, exact: true })).toBeVisible()
     }
     await expect(page.locator('[aria-busy="true"]')).toHaveCount(0)
+    for (const part of await page.locator('.load-failed button').all()) {
+      const { ratio, color, background } = await textContrast(part)
+      expect(ratio, `${await part.innerText()}: ${color} on ${background}`).toBeGreaterThanOrEqual(4.5)
+    }
     await page.waitForLoadState('networkidle')
     await page.screenshot({ path: `${SHOTS}/home-${how.replace(/ /g, '-')}.png`, fullPage: true })
     const shift = await page.evaluate(() => (window as unknown as { __shifts: { total: number } }).__shifts.total)
