@@ -418,4 +418,23 @@ describe('withdrawal detail', () => {
     expect(wrapper!.find('.withdraw-info__picture').attributes('src')).toContain(picture)
     expect(wrapper!.findAll('.withdraw-info__row').map((row) => row.text())).toEqual(rows)
   })
+
+  it.each([
+    ['a failure status', badGateway, []],
+    ['a body that is not JSON', notJson, []],
+    ['a refusal', () => refuse('记录不存在'), ['记录不存在']],
+  ])('a detail that could not be had (%s) says so, and a retry brings it', async (_name, failure, shown) => {
+    signIn(boundMember)
+    toasts.length = 0
+    let failing = true
+    const detail = { ...record, status_text: '已到账', remark: '', fee: '1.00', real_money: '49.00', rejected: false }
+    await open(WithdrawInfo, 'pages/user/withdraw_info', { 'memberwithdraw/detail': () => (failing ? failure() : ok(detail)) }, { id: '7' })
+    expect(wrapper!.text()).toContain('提现明细加载失败')
+    expect(toasts).toEqual(shown)
+    failing = false
+    await button('点击重试').trigger('click')
+    await settle()
+    expect(wrapper!.find('.withdraw-info__status').text()).toBe('已到账')
+    expect(wrapper!.text()).not.toContain('加载失败')
+  })
 })
