@@ -210,3 +210,21 @@ describe('checkout payment block that could not be had', () => {
   })
 })
 
+describe('checkout address that could not be had', () => {
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('%s does not read as a member without addresses', async (_, failure) => {
+    await open(BUY_NOW, { 'address/getDefault': failure })
+    const box = wrapper!.find('.check__address')
+    expect(box.text()).toBe('默认地址加载失败，点击选择收货地址')
+    await box.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/user/address?type=select_address')
+  })
+
+  it('asks a member without a default address to add one', async () => {
+    await open(BUY_NOW, { 'address/getDefault': () => ok([]) })
+    expect(wrapper!.find('.check__address').text()).toBe('请添加/选择收货地址')
+  })
+})
+
