@@ -86,8 +86,8 @@ async function cachedValue<T>(key: string, seconds: number, fetch: () => Promise
   return payload
 }
 
-export function getPaymentList(): Promise<PaymentMethod[]> {
-  return cachedValue(PAYMENT_LIST_KEY, PAYMENT_LIST_SECONDS, () => paymentList())
+export function getPaymentList(options?: CallOptions): Promise<PaymentMethod[]> {
+  return cachedValue(PAYMENT_LIST_KEY, PAYMENT_LIST_SECONDS, () => paymentList(undefined, options))
 }
 
 export function inviteConfig(): Promise<InviteConfig> {

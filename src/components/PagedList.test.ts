@@ -104,3 +104,16 @@ describe('paged list view: the member’s gestures', () => {
     expect(pull.props('modelValue')).toBe(false)
   })
 })
+
+describe('paged list view: the end line', () => {
+  it.each<[string, (owner: ReturnType<typeof mountList>) => void, boolean]>([
+    ['a list not started yet claims no end', () => {}, false],
+    ['a list with entries that ended says so', ({ asked, owner }) => (owner.restart(), asked[0]!.resolve(page(3, 1))), true],
+    ['an empty list shows its empty state instead', ({ asked, owner }) => (owner.restart(), asked[0]!.resolve(page(0, 0))), false],
+  ])('%s', async (_name, act, shown) => {
+    const list = mountList()
+    act(list)
+    await settle()
+    expect(wrapper!.text().includes('没有更多了')).toBe(shown)
+  })
+})

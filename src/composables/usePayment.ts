@@ -9,11 +9,11 @@ import { getPaymentList } from '@/api/lookups'
 import { toPage } from '@/core/sy'
 import { getBindBankList } from '@/api/member'
 import { bankPaymentConfirm } from '@/api/goods'
-import { reportedAlways, type BankCard, type PaymentAnswer, type PaymentMethod } from '@/api/types'
+import { reportedAlways, shownRefusal, type BankCard, type PaymentAnswer, type PaymentMethod } from '@/api/types'
 import { hideLoading, showLoading, showModal, showToast } from '@/kit/ui'
 import { requestPayment } from '@/kit/payment'
 import { submitWebForm } from '@/kit/web-form'
-import { classifyAnswer, defaultMethod, isOn, reaction, type FlowEvent, type Host, type Move } from '@/api/payment-dispatch'
+import { classifyAnswer, defaultMethod, isOn, reaction, samePayType, type FlowEvent, type Host, type Move } from '@/api/payment-dispatch'
 import { throttle } from '@/core/throttle'
 import { isSessionExpiry } from '@/core/envelope'
 import { reportNetworkFailure } from '@/core/network-failure'
@@ -41,6 +41,13 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
   const qrCode = ref('')
   const toH5Pay = ref(false)
   const popupShowPay = ref(false)
+  /**
+   * The methods, or the chosen card method's cards, could not be had: the
+   * block says so with a retry, rather than reading as a shop without
+   * methods or a member without cards. A refusal still shows its message.
+   */
+  const methodsFailed = ref(false)
+  const cardsFailed = ref(false)
 
   let moveTimer: ReturnType<typeof setTimeout> | undefined
   let gone = false
@@ -89,14 +96,17 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
   }
 
   function loadCards(method: PaymentMethod): void {
-    getBindBankList({ pay_type: method.pay_type })
+    cardsFailed.value = false
+    getBindBankList({ pay_type: method.pay_type }, shownRefusal)
       .then((list) => {
         if (!Array.isArray(list) || list.length === 0) return
         bankList[String(method.pay_type)] = list
         bankInfo.value = list[0] ?? null
         bankListShow.value = list
       })
-      .catch(() => undefined)
+      .catch(() => {
+        if (samePayType(method, payTypeInfo.value) && !bankListShow.value.length) cardsFailed.value = true
+      })
   }
 
   // The shop's methods as the lookup gave them; the balance method is left out
@@ -112,12 +122,15 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
   }
 
   function loadMethods(): void {
-    getPaymentList()
+    methodsFailed.value = false
+    getPaymentList(shownRefusal)
       .then((list) => {
         allMethods = Array.isArray(list) ? list : []
         showMethods(true)
       })
-      .catch(() => undefined)
+      .catch(() => {
+        if (!paymentList.value.length) methodsFailed.value = true
+      })
   }
 
   /** Offers the balance method or not (the host's data say whether the member has a shop account); a chosen balance method gives way to the default of the rest. */
@@ -130,6 +143,11 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
   function chooseMethod(method: PaymentMethod): void {
     payTypeInfo.value = method
     if (isOn(method.bind_card)) loadCards(method)
+  }
+
+  /** The chosen card method's cards, asked for again after they failed. */
+  function retryCards(): void {
+    if (payTypeInfo.value) loadCards(payTypeInfo.value)
   }
 
   function chooseCard(card: BankCard): void {
@@ -238,6 +256,8 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
 
   return {
     paymentList,
+    methodsFailed,
+    cardsFailed,
     payTypeInfo,
     bankList,
     bankListShow,
@@ -253,6 +273,7 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
     loadMethods,
     offerBalance,
     chooseMethod,
+    retryCards,
     chooseCard,
     bankId,
     handleAnswer,

@@ -8,7 +8,8 @@ import { config } from '@/app/config'
 
 export type Fields = Record<string, string>
 export type Answer = { STATUS: number | string; DEC?: string; DATA?: unknown; TOKEN?: string }
-export type Script = Record<string, (fields: Fields) => Answer | Promise<Answer>>
+/** An answer, or a whole HTTP response for what is not an envelope (a failure status, a body that is not JSON). */
+export type Script = Record<string, (fields: Fields) => Answer | Response | Promise<Answer | Response>>
 
 export interface Sent {
   path: string
@@ -19,6 +20,10 @@ export interface Sent {
 export const ok = (DATA?: unknown): Answer => ({ STATUS: 2000, DEC: '', DATA })
 export const refuse = (DEC: string, STATUS = 4000): Answer => ({ STATUS, DEC })
 
+/** A gateway that cannot reach the shop, and one that answers with a page instead of JSON. */
+export const badGateway = (): Response => new Response('Bad Gateway', { status: 502 })
+export const notJson = (): Response => new Response('<html>维护中</html>', { status: 200, headers: { 'Content-Type': 'text/html' } })
+
 export function scriptServer(script: Script) {
   const sent: Sent[] = []
   const fetch = vi.fn(async (url: string, init: RequestInit = {}) => {
@@ -27,6 +32,7 @@ export function scriptServer(script: Script) {
     sent.push({ path, fields, headers: { ...(init.headers as Record<string, string>) } })
     const answer = script[path]
     const body = answer ? await answer(fields) : refuse('接口不存在')
+    if (body instanceof Response) return body
     return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } })
   })
   vi.stubGlobal('fetch', fetch)

@@ -64,3 +64,21 @@ test('home keeps the boxes of its shortcut row and hot strip when the shop canno
   expect(before.every((height) => height > 40), `boxes drawn ${before}`).toBe(true)
   expect(await boxes()).toEqual(before)
 })
+
+// an order that brings a coupon (its row and the saved line come with it), at a phone's width and at the narrowest
+for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
+  test(`the checkout of an order with a coupon keeps its boxes at ${viewport.width} px while every answer comes 800 ms late`, async ({ page }) => {
+    await page.setViewportSize(viewport)
+    await logIn(page, '13800000001')
+    await watchShifts(page)
+    await page.route('**/api/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800))
+      await route.continue().catch(() => undefined)
+    })
+    await page.goto('pages/cart/check?goods_id=1&goods_sku_id=1&store_goods_id=1&goods_num=5&buy_mode=buy_now')
+    await expect(page.getByText(/^共优惠：￥/)).toBeVisible()
+    await expect(page.getByRole('radio', { name: /^余额支付/ })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await shifted(page)).toBeLessThanOrEqual(0.02)
+  })
+}

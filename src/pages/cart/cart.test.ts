@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import CartPage from './cart.vue'
@@ -128,5 +128,34 @@ describe('cart page', () => {
     await settle()
     expect(server.calls('cart/list')).toHaveLength(2)
     expect(wrapper?.find('.cart__sum').text()).toBe('已选3件，合计：￥44.8')
+  })
+
+  it.each([
+    ['a failure status', badGateway, []],
+    ['a body that is not JSON', notJson, []],
+    ['a refusal', () => refuse('服务繁忙'), ['服务繁忙']],
+  ])('a cart that could not be had (%s) says so in its place, not as an empty cart, and a retry brings it', async (_, failure, shown) => {
+    let failing = true
+    const server = await open({ 'cart/list': () => (failing ? failure() : ok(CART)) })
+    expect(wrapper!.text()).toContain('购物车加载失败')
+    expect(wrapper!.find('img[alt="购物车是空的"]').exists()).toBe(false)
+    expect(wrapper!.find('.cart__recommend').isVisible()).toBe(true)
+    expect(toasts).toEqual(shown)
+    failing = false
+    await button('点击重试')!.trigger('click')
+    await settle()
+    expect(server.calls('cart/list')).toHaveLength(2)
+    expect(wrapper!.findAll('.cart__entry')).toHaveLength(3)
+    expect(wrapper!.text()).not.toContain('加载失败')
+  })
+
+  it('keeps a cart already shown when a later read fails', async () => {
+    let failing = false
+    await open({ 'cart/list': () => (failing ? badGateway() : ok(CART)) })
+    failing = true
+    page.dispatch('show')
+    await settle()
+    expect(wrapper!.findAll('.cart__entry')).toHaveLength(3)
+    expect(wrapper!.text()).not.toContain('购物车加载失败')
   })
 })

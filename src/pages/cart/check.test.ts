@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext } from '@/kit/lifecycle'
 import { emit } from '@/kit/events'
-import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import CheckPage from './check.vue'
@@ -153,3 +153,78 @@ describe('checkout page', () => {
     expect(server.calls('checkout/createOrder')).toEqual([expect.objectContaining({ pay_type: '5', bank_id: '0' })])
   })
 })
+
+describe('checkout boxes while the order is on its way', () => {
+  const rows = () => ({
+    coupon: wrapper!.findAll('.check__row').filter((row) => row.text().startsWith('优惠券')).length,
+    saved: wrapper!.findAll('.check__saved').length,
+  })
+  it.each<[string, unknown, string]>([
+    ['with coupons', ORDER, '优惠券减￥5'],
+    ['without coupons', { ...ORDER, coupon_list: [] }, '优惠券暂无可用'],
+  ])('keeps the coupon row and the saved line from the first paint to the order %s', async (_, order, couponRow) => {
+    let answer: (value: ReturnType<typeof ok>) => void = () => undefined
+    await open(BUY_NOW, { 'checkout/getOrderData': () => new Promise((resolve) => (answer = resolve)) })
+    expect(rows()).toEqual({ coupon: 1, saved: 1 })
+    answer(ok(order))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rows()).toEqual({ coupon: 1, saved: 1 })
+    expect(wrapper!.findAll('.check__row').map((row) => row.text().replace(/\s/g, ''))).toContain(couponRow)
+  })
+})
+
+describe('checkout payment block that could not be had', () => {
+  const CARD_METHOD = { name: '银行卡快捷支付', pay_type: 4, payment: 'bank', bind_card: 1, is_default: 1 }
+  const retry = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)
+
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('methods that failed (%s) say so with a retry, which brings them', async (_, failure) => {
+    let failing = true
+    await open(BUY_NOW, { 'setting/payment': () => (failing ? failure() : ok([{ name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 }])) })
+    expect(wrapper!.find('.pay-methods').text()).toBe('支付方式支付方式加载失败，点击重试')
+    failing = false
+    await retry('支付方式加载失败，点击重试')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper!.find('[role="radio"]').text()).toContain('余额支付')
+    expect(wrapper!.text()).not.toContain('加载失败')
+  })
+
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('cards of the chosen card method that failed (%s) do not read as no card, and a retry brings them', async (_, failure) => {
+    let failing = true
+    await open(BUY_NOW, {
+      'setting/payment': () => ok([CARD_METHOD]),
+      'yespay/getBindList': () => (failing ? failure() : ok([{ id: 9, bank_no: '**** 9999', bank_name: '工行' }])),
+    })
+    expect(wrapper!.text()).toContain('银行卡加载失败，点击重试')
+    expect(wrapper!.text()).not.toContain('点击选择/签约银行卡支付')
+    failing = false
+    await retry('银行卡加载失败，点击重试')!.trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wrapper!.text()).toContain('**** 9999')
+    expect(wrapper!.text()).not.toContain('加载失败')
+  })
+})
+
+describe('checkout address that could not be had', () => {
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('%s does not read as a member without addresses', async (_, failure) => {
+    await open(BUY_NOW, { 'address/getDefault': failure })
+    const box = wrapper!.find('.check__address')
+    expect(box.text()).toBe('默认地址加载失败，点击选择收货地址')
+    await box.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/pages/user/address?type=select_address')
+  })
+
+  it('asks a member without a default address to add one', async () => {
+    await open(BUY_NOW, { 'address/getDefault': () => ok([]) })
+    expect(wrapper!.find('.check__address').text()).toBe('请添加/选择收货地址')
+  })
+})
+

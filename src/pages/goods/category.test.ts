@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, settle, type Answer, type Fields } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, settle, type Answer, type Fields, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import CategoryPage from './category.vue'
 import { setCurrentPages } from '@/testing/navigator'
@@ -93,5 +93,34 @@ describe('category page', () => {
     wrapper!.unmount()
     await open(() => refuse('服务繁忙'))
     expect(wrapper!.text()).toContain('加载失败，点击重试')
+  })
+
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+    ['a refusal', () => refuse('服务繁忙')],
+  ])('categories that could not be had (%s) read as a failure, not as no categories, and a retry brings them', async (_, failure) => {
+    let failing = true
+    const categories: Script[string] = () => (failing ? failure() : ok([{ id: 1, name: '女装' }]))
+    scriptServer({ 'goodscategory/list': categories, 'goods/list': goodsOf })
+    wrapper = mountPage(CategoryPage, createPageContext({ route: 'pages/goods/category', isTab: true }))
+    await settle()
+    expect(wrapper.text()).toContain('分类加载失败')
+    expect(wrapper.text()).not.toContain('暂无分类')
+    expect(wrapper.find('.sort-bar').exists()).toBe(false)
+    failing = false
+    await tap('点击重试')
+    expect(wrapper.find('.category__name.is-active').text()).toBe('女装')
+    expect(wrapper.findAll('.goods-row')).toHaveLength(1)
+    expect(wrapper.text()).not.toContain('加载失败')
+  })
+
+  it('claims no end of the list and no lack of categories while the categories are on their way', async () => {
+    scriptServer({ 'goodscategory/list': () => new Promise(() => undefined), 'goods/list': goodsOf })
+    wrapper = mountPage(CategoryPage, createPageContext({ route: 'pages/goods/category', isTab: true }))
+    await settle()
+    expect(wrapper.text()).toContain('加载中…')
+    expect(wrapper.text()).not.toContain('没有更多了')
+    expect(wrapper.text()).not.toContain('暂无分类')
   })
 })

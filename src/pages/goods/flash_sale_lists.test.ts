@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
-import { ok, scriptServer, type Fields } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, type Fields, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import FlashSale from './flash_sale_lists.vue'
 import { setCurrentPages } from '@/testing/navigator'
@@ -96,5 +96,34 @@ describe('flash sale', () => {
     // no tick and no reload for a page that is gone
     expect(server.calls('goods/indexList')).toHaveLength(1)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('shows no digits while the first answer is on its way', async () => {
+    scriptServer({ 'goods/indexList': () => new Promise(() => undefined) })
+    page = createPageContext({ route: 'pages/goods/flash_sale_lists' })
+    wrapper = mountPage(FlashSale, page)
+    await settle()
+    expect(clock()).toBe('距离本场结束 --：--：--')
+    expect(wrapper.text()).not.toContain('00：00：00')
+  })
+
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+    ['a refusal', () => refuse('活动未开始')],
+  ])('a first load that failed (%s) says so instead of a time, and a retry brings the sale', async (_, failure) => {
+    let failing = true
+    const answer: Script[string] = () => (failing ? failure() : ok({ items: [tile(1)], totalPage: 1, remainder: 3725 }))
+    scriptServer({ 'goods/indexList': answer })
+    page = createPageContext({ route: 'pages/goods/flash_sale_lists' })
+    wrapper = mountPage(FlashSale, page)
+    await settle()
+    expect(wrapper.find('[role="timer"]').exists()).toBe(false)
+    expect(wrapper.find('.flash__clock').text()).toBe('本场时间加载失败')
+    expect(wrapper.text()).toContain('加载失败，点击重试')
+    failing = false
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await settle()
+    expect(clock()).toBe('距离本场结束 01：02：04')
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, settle, type Fields } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, settle, type Fields, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import HomePage from './index.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
@@ -107,11 +107,12 @@ describe('home page', () => {
     expect(JSON.parse(localStorage.getItem('toPageUrl')?.slice(1) ?? 'null')).toEqual({ page: '/pages/goods/goods_info', param: '{"id":200}' })
   })
 
-  it('leaves the hot strip empty when it is refused, and shows the feed error on a failed page', async () => {
+  it('says the hot strip failed when it is refused, and shows the feed error on a failed page', async () => {
     await openHome({
       'goods/indexList': (fields) => (fields.type === 'hot_list' ? refuse('x') : refuse('服务繁忙')),
     })
-    expect(wrapper!.findAll('.home__hot-item')).toHaveLength(0)
+    expect(wrapper!.findAll('.home__hot-item:not(.home__hot-item--placeholder)')).toHaveLength(0)
+    expect(wrapper!.find('.home__hot-strip').text()).toBe('热购榜单加载失败，点击重试')
     expect(wrapper!.find('[data-feed="new_recommend"]').text()).toContain('加载失败，点击重试')
   })
 
@@ -166,10 +167,54 @@ describe('home page', () => {
   it.each([
     ['refused', () => refuse('活动已下线')],
     ['lost in transport', () => Promise.reject(new Error('offline'))],
-  ])('gives up the carousel placeholder when the banner lookup is %s', async (_name, answer) => {
+  ])('keeps the banners\' boxes with a retry when the banner lookup is %s', async (_name, answer) => {
     await openHome({ 'banner/get': answer })
-    expect(wrapper!.find('.home__carousel').exists()).toBe(false)
+    expect(wrapper!.find('.home__carousel').text()).toBe('活动加载失败，点击重试')
+    expect(wrapper!.find('.home__banner').text()).toBe('活动加载失败，点击重试')
     expect(wrapper!.findAll('.home__hot-item')).toHaveLength(5)
+  })
+})
+
+describe('home page with every answer failing', () => {
+  const failing = { on: true }
+  const failingWith = (failure: () => Response): Script => ({
+    'banner/get': () => (failing.on ? failure() : ok({ index_up: [banner(1)], index_mid: [banner(3)], index_below: [] })),
+    'goodscategory/indexList': () => (failing.on ? failure() : ok([{ id: 7, name: '女装', image: '/c/7.svg' }])),
+    'goods/indexList': (fields) => (failing.on ? failure() : feed(fields)),
+  })
+
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('%s: every section keeps its box, ends in its failure, and its retry brings its content', async (_, failure) => {
+    failing.on = true
+    await openHome(failingWith(failure))
+    const sections = [
+      ['.home__carousel', '活动加载失败，点击重试'],
+      ['.home__shortcuts', '分类加载失败，点击重试'],
+      ['.home__banner', '活动加载失败，点击重试'],
+      ['.home__hot-strip', '热购榜单加载失败，点击重试'],
+      ['[data-feed="new_recommend"]', '加载失败，点击重试'],
+    ]
+    for (const [selector, text] of sections) expect([selector, wrapper!.find(selector!).text()]).toEqual([selector, text])
+    // the placeholders keep the boxes, and nothing claims to be still on its way
+    expect(wrapper!.findAll('.home__shortcut--placeholder')).toHaveLength(10)
+    expect(wrapper!.findAll('.home__hot-item--placeholder')).toHaveLength(5)
+    expect(wrapper!.findAll('[aria-busy="true"]')).toHaveLength(0)
+
+    failing.on = false
+    for (const [selector] of sections.slice(0, 4)) {
+      const retry = wrapper!.find(selector!).find('button')
+      if (retry.exists()) await retry.trigger('click')
+    }
+    await wrapper!.find('.home__retry').trigger('click')
+    await settle()
+    expect(wrapper!.findAll('.home__carousel img')).toHaveLength(1)
+    expect(wrapper!.findAll('.home__shortcut').map((b) => b.text())).toEqual(['女装'])
+    expect(wrapper!.findAll('.home__banner img')).toHaveLength(1)
+    expect(wrapper!.findAll('.home__hot-item:not(.home__hot-item--placeholder)')).toHaveLength(5)
+    expect(wrapper!.findAll('[data-feed="new_recommend"] .goods-card')).toHaveLength(10)
+    expect(wrapper!.text()).not.toContain('加载失败')
   })
 })
 

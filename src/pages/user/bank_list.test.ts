@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import BankList from './bank_list.vue'
@@ -48,6 +48,32 @@ describe('bank card list', () => {
     expect(server.calls('yespay/cancelProtocol')).toEqual([{ bank_id: '1' }])
     expect(toasts).toEqual(toastsShown)
     expect(wrapper.findAll('.banks__no').map((n) => n.text())).toEqual(left)
+  })
+})
+
+describe('bank card list that could not be had', () => {
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('%s reads as a failure, not as no cards, and a retry brings the cards', async (_, failure) => {
+    let failing = true
+    scriptServer({ 'yespay/getBindList': () => (failing ? failure() : ok([{ id: 1, bank_no: '**** 1111', bank_name: '工行' }])) })
+    wrapper = mountPage(BankList, createPageContext({ route: 'pages/user/bank_list' }))
+    await settle()
+    expect(wrapper.text()).toContain('银行卡加载失败')
+    expect(wrapper.text()).not.toContain('暂无已签约的银行卡')
+    failing = false
+    await wrapper.findAll('button').find((b) => b.text() === '点击重试')!.trigger('click')
+    await settle()
+    expect(wrapper.findAll('.banks__no').map((n) => n.text())).toEqual(['**** 1111'])
+    expect(wrapper.text()).not.toContain('加载失败')
+  })
+
+  it('says so when the member has no card', async () => {
+    scriptServer({ 'yespay/getBindList': () => ok([]) })
+    wrapper = mountPage(BankList, createPageContext({ route: 'pages/user/bank_list' }))
+    await settle()
+    expect(wrapper.text()).toContain('暂无已签约的银行卡')
   })
 })
 

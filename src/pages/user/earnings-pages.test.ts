@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
 import AccountPage from './account.vue'
@@ -333,7 +333,7 @@ describe('invitee detail', () => {
 })
 
 describe('income centre', () => {
-  it('keeps the summary at 0 when it is refused and shows a status tag only when there is one', async () => {
+  it('says the summary failed when it is refused, with the server\'s message, and shows a status tag only when there is one', async () => {
     signIn(boundMember)
     await open(IncomeCentre, 'pages/user/income_center', {
       'memberspread/spreadInfo': () => refuse('服务器繁忙'),
@@ -346,13 +346,45 @@ describe('income centre', () => {
           totalPage: 1,
         }),
     })
-    expect(wrapper!.findAll('.income__value').map((v) => v.text())).toEqual(['0人', '￥0', '￥0'])
+    expect(wrapper!.findAll('.income__value')).toHaveLength(0)
+    expect(wrapper!.find('.income__summary').text()).toBe('推广收益加载失败，点击重试')
     expect(toasts).toEqual(['服务器繁忙'])
     const rows = wrapper!.findAll('.commission-row')
     expect(rows).toHaveLength(2)
     expect(rows[0]!.find('.commission-row__tag').text()).toBe('已结算')
     expect(rows[1]!.find('.commission-row__tag').exists()).toBe(false)
     expect(rows[0]!.text()).toContain('订单编号：A1')
+  })
+})
+
+describe('income centre summary', () => {
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('tells a summary that could not be had (%s) from one of zeros, and brings it on a retry', async (_, failure) => {
+    signIn(boundMember)
+    let failing = true
+    const { server } = await open(IncomeCentre, 'pages/user/income_center', {
+      'memberspread/spreadInfo': () => (failing ? failure() : ok({ invite_num: 0, amount: '0.00', balance: '0.00' })),
+      'memberspread/getCommissionList': () => ok({ items: [], totalPage: 0 }),
+    })
+    expect(wrapper!.text()).not.toContain('0人')
+    expect(wrapper!.find('.income__summary').text()).toBe('推广收益加载失败，点击重试')
+    failing = false
+    await button('推广收益加载失败，点击重试').trigger('click')
+    await settle()
+    expect(server.calls('memberspread/spreadInfo')).toHaveLength(2)
+    expect(wrapper!.findAll('.income__value').map((v) => v.text())).toEqual(['0人', '￥0.00', '￥0.00'])
+  })
+
+  it('shows no figure while the summary is on its way', async () => {
+    signIn(boundMember)
+    await open(IncomeCentre, 'pages/user/income_center', {
+      'memberspread/spreadInfo': () => new Promise(() => undefined),
+      'memberspread/getCommissionList': () => ok({ items: [], totalPage: 0 }),
+    })
+    expect(wrapper!.find('.income__summary').attributes('aria-busy')).toBe('true')
+    expect(wrapper!.findAll('.income__value').map((v) => v.text())).toEqual(['…', '…', '…'])
   })
 })
 
@@ -385,5 +417,24 @@ describe('withdrawal detail', () => {
     expect(wrapper!.find('.withdraw-info__status').text()).toBe(detail.status_text)
     expect(wrapper!.find('.withdraw-info__picture').attributes('src')).toContain(picture)
     expect(wrapper!.findAll('.withdraw-info__row').map((row) => row.text())).toEqual(rows)
+  })
+
+  it.each([
+    ['a failure status', badGateway, []],
+    ['a body that is not JSON', notJson, []],
+    ['a refusal', () => refuse('记录不存在'), ['记录不存在']],
+  ])('a detail that could not be had (%s) says so, and a retry brings it', async (_name, failure, shown) => {
+    signIn(boundMember)
+    toasts.length = 0
+    let failing = true
+    const detail = { ...record, status_text: '已到账', remark: '', fee: '1.00', real_money: '49.00', rejected: false }
+    await open(WithdrawInfo, 'pages/user/withdraw_info', { 'memberwithdraw/detail': () => (failing ? failure() : ok(detail)) }, { id: '7' })
+    expect(wrapper!.text()).toContain('提现明细加载失败')
+    expect(toasts).toEqual(shown)
+    failing = false
+    await button('点击重试').trigger('click')
+    await settle()
+    expect(wrapper!.find('.withdraw-info__status').text()).toBe('已到账')
+    expect(wrapper!.text()).not.toContain('加载失败')
   })
 })

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { setStorage } from '@/kit/storage'
 import { useSession } from '@/core/session'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import UserPage from './user.vue'
 import { navigateTo, setCurrentPages } from '@/testing/navigator'
@@ -207,6 +207,25 @@ describe('user centre', () => {
       expect(panel().exists()).toBe(false)
       expect(reserved().exists()).toBe(false)
     })
+  })
+
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('figures that could not be had (%s) say so in the panel\'s box, leave no gaps among the entries, and come on a retry', async (_, failure) => {
+    signIn()
+    setActivePinia(createPinia())
+    let failing = true
+    const server = await openCentre({ 'member/info': () => (failing ? failure() : ok(summary({ wait_settled: '5.00', amount: '9.00', balance: '1.00' }))) })
+    expect(wrapper!.find('.centre__earnings').text()).toBe('收益加载失败，点击重试')
+    expect(wrapper!.findAll('.centre__entry--pending')).toHaveLength(0)
+    expect(wrapper!.find('.centre__earnings--pending').exists()).toBe(false)
+    failing = false
+    await wrapper!.findAll('button').find((b) => b.text() === '收益加载失败，点击重试')!.trigger('click')
+    await settle()
+    expect(server.calls('member/info')).toHaveLength(2)
+    expect(wrapper!.find('section[aria-label="我的收益"]').text()).toBe('￥5.00待结算￥9.00累计收益￥1.00可提现')
+    expect(buttons()).toContain('收益中心')
   })
 
   it('shows the list error state when the recommended goods fail', async () => {

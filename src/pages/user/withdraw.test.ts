@@ -3,7 +3,7 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { followOtherTabs, useSession } from '@/core/session'
 import { getStorage, setStorage } from '@/kit/storage'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
+import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
 import { setCurrentPages } from '@/testing/navigator'
@@ -158,5 +158,37 @@ describe('withdrawal screen', () => {
     await settle()
     expect(wrapper!.text()).toContain('￥0')
   })
-})
 
+  it.each([
+    ['a failure status', badGateway],
+    ['a body that is not JSON', notJson],
+  ])('a balance that could not be had (%s) reads as a failure with the form out of reach, until a retry brings it', async (_, failure) => {
+    let failing = true
+    const { server } = await open({ 'member/info': () => (failing ? failure() : ok(summary(true))), 'sms/send': () => ok(null) })
+    expect(wrapper!.text()).toContain('可提现金额加载失败')
+    expect(wrapper!.text()).not.toContain('￥0')
+    for (const text of ['全部', '发送', '申请提现']) expect(button(text).attributes('disabled')).toBeDefined()
+    expect(amountField().attributes('disabled')).toBeDefined()
+    await button('发送').trigger('click')
+    expect(server.calls('sms/send')).toEqual([])
+
+    failing = false
+    await button('点击重试').trigger('click')
+    await settle()
+    expect(wrapper!.text()).toContain('￥356.80')
+    expect(wrapper!.text()).not.toContain('加载失败')
+    expect(button('申请提现').attributes('disabled')).toBeUndefined()
+    expect(amountField().attributes('disabled')).toBeUndefined()
+  })
+
+  it('a later showing that fails keeps the balance that did arrive', async () => {
+    let failing = false
+    const { page } = await open({ 'member/info': () => (failing ? badGateway() : ok(summary(true))) })
+    failing = true
+    page.dispatch('hide')
+    page.dispatch('show')
+    await settle()
+    expect(wrapper!.text()).toContain('￥356.80')
+    expect(button('申请提现').attributes('disabled')).toBeUndefined()
+  })
+})
