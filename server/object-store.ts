@@ -253,6 +253,13 @@ export class ObjectRefused extends Error {
   }
 }
 
+/** The object folder failed to take an upload for a reason of its own (not the upload's, nor a full disk). */
+export class FolderFault extends Error {
+  constructor(cause: unknown) {
+    super('object folder failed', { cause })
+  }
+}
+
 /** Whether a write failed because the disk (or the folder's quota) is full: a file's write, or the database's. */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
@@ -283,7 +290,8 @@ export interface ArrivalLimits {
  * the file (or removes it with `removeFile` when it cannot). A refused or
  * failed upload leaves no file; the rest of its bytes are read and thrown
  * away, so that the client still gets its answer. A write that fails for
- * want of space is refused as 'disk-full', with the write's error as cause.
+ * want of space is refused as 'disk-full', with the write's error as cause;
+ * any other failure of the folder throws a FolderFault.
  */
 export async function receiveObject(
   store: ObjectStore,
@@ -319,15 +327,27 @@ export async function receiveObject(
     },
   })
   const failed = (error: Error) => check.destroy(error)
+  // a failure of the folder's own (opening or writing the file), not of the upload
+  let folderFault: unknown = null
   try {
     try {
-      // opened here, not by the stream: a refusal must find the file there to remove
-      const fd = openSync(part, 'wx', 0o600)
+      let fd: number
+      try {
+        // opened here, not by the stream: a refusal must find the file there to remove
+        fd = openSync(part, 'wx', 0o600)
+      } catch (error) {
+        folderFault = error
+        throw error
+      }
+      const writer = store.openWriter(fd)
+      writer.once('error', (error) => {
+        folderFault ??= error
+      })
       // the source is piped by hand: a refusal or a failed write must not
       // destroy the request's stream, whose rest is still to be read
       source.on('error', failed)
       source.pipe(check)
-      await pipeline(check, store.openWriter(fd))
+      await pipeline(check, writer)
     } catch (error) {
       source.unpipe(check)
       source.resume()
@@ -340,7 +360,10 @@ export async function receiveObject(
     return { fileName: name, size, type }
   } catch (error) {
     rmSync(part, { force: true })
-    if (isDiskFull(error)) throw new ObjectRefused('disk-full', { cause: error })
+    if (folderFault !== null) {
+      if (isDiskFull(folderFault)) throw new ObjectRefused('disk-full', { cause: folderFault })
+      throw new FolderFault(folderFault)
+    }
     throw error
   } finally {
     source.off('error', failed)

@@ -5,6 +5,7 @@ import { memberForToken, requestToken } from '../auth.ts'
 import {
   dropUnclaimed,
   hasRoom,
+  FolderFault,
   isDiskFull,
   ObjectRefused,
   openObject,
@@ -296,6 +297,10 @@ export function registerUpload(app: FastifyInstance): void {
         if (error instanceof ObjectRefused) {
           if (error.reason === 'disk-full') diskFull(request, error.cause)
           return refuse(...REFUSED[error.reason])
+        }
+        if (error instanceof FolderFault) {
+          request.log.error({ err: error.cause }, 'object folder failed: upload not stored')
+          return refuse(500, 'InternalError', 'upload not stored')
         }
         return refuse(400, 'InvalidArgument', 'upload not received whole')
       }
