@@ -1,5 +1,6 @@
-import { closeSync, existsSync, readdirSync, writeSync } from 'node:fs'
+import { closeSync, createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync, writeSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
@@ -8,7 +9,8 @@ import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
 import { SEED } from '../db/seed.ts'
 import { PICTURES_FULL, type OpenWriter } from '../object-store.ts'
 import { buyer } from '../orders/buyers.ts'
-import { testShop, type TestShop } from '../testing.ts'
+import { createServer } from '../app.ts'
+import { TEST_START, testShop, type TestShop } from '../testing.ts'
 import { apply, form, PNG, uploadFields } from './upload-testing.ts'
 
 /** A PNG of exactly `size` bytes: its signature, then padding. */
@@ -201,6 +203,37 @@ describe("members' pictures", () => {
   })
 })
 
+describe('pictures left by an earlier version', () => {
+  it('drops, at start, the goods-source pictures of accounts closed before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumavo-closed-'))
+    const dbPath = join(dir, 'shop.sqlite')
+    const now = () => TEST_START
+    try {
+      const first = createServer({ dbPath, now })
+      const t = { app: first } as TestShop
+      const key = 'goods_source/closed/before.png'
+      expect((await uploadFrom(t, '203.0.113.61', key)).statusCode).toBe(200)
+      const memberId = (first.shop.db.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
+      first.shop.db.prepare('UPDATE stored_objects SET member_id = ? WHERE object_key = ?').run(memberId, key)
+      // closed as an earlier version closed accounts: pictures and all left behind
+      first.shop.db.prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(TEST_START, memberId)
+      const file = join(first.shop.objects.dir, rowOf(t, key)?.file_name ?? '')
+      await first.close()
+      expect(existsSync(file)).toBe(true)
+
+      const again = createServer({ dbPath, now })
+      try {
+        expect(again.shop.db.prepare('SELECT COUNT(*) AS n FROM stored_objects').get()).toEqual({ n: 0 })
+        expect(existsSync(file)).toBe(false)
+      } finally {
+        await again.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
 /** A file writer that takes a few bytes and then fails as a full (or broken) disk does. */
 function failingWriter(code: string): OpenWriter {
   return (fd) =>
@@ -208,13 +241,20 @@ function failingWriter(code: string): OpenWriter {
       write(chunk: Buffer, _encoding, done) {
         writeSync(fd, chunk.subarray(0, 8))
         closeSync(fd)
-        done(Object.assign(new Error(`${code}: write failed`), { code, syscall: 'write' }))
+        // as the file system answers: after the write was handed over
+        setImmediate(() => done(Object.assign(new Error(`${code}: write failed`), { code, syscall: 'write' })))
       },
     })
 }
 
-/** A shop whose upload writes fail with `code`, and whose error log lines are kept. */
-function failingShop(code: string) {
+/** Writes go to a device that is always full, as a disk is: the file system itself answers ENOSPC. */
+const fullDevice: OpenWriter = (fd) => {
+  closeSync(fd)
+  return createWriteStream('/dev/full')
+}
+
+/** A shop whose upload writes fail with `code` (or go to a full device), and whose error log lines are kept. */
+function failingShop(code: string | OpenWriter) {
   const errors: { msg?: string; err?: { code?: string } }[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -226,7 +266,7 @@ function failingShop(code: string) {
       done()
     },
   })
-  const t = testShop({ logger: { level: 'info', stream } as never, objectStore: { openWriter: failingWriter(code) } })
+  const t = testShop({ logger: { level: 'info', stream } as never, objectStore: { openWriter: typeof code === 'string' ? failingWriter(code) : code } })
   return { t, errors }
 }
 
@@ -254,7 +294,7 @@ describe('a failing disk', () => {
     { size: PNG.length, what: 'a small upload' },
     { size: 1024 * KB, what: 'an upload of a megabyte' },
   ])('gives $what over a socket its answer when the disk is full', async ({ size }) => {
-    const { t } = failingShop('ENOSPC')
+    const { t, errors } = failingShop(fullDevice)
     try {
       await t.app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = t.app.server.address() as { port: number }
@@ -272,6 +312,7 @@ describe('a failing disk', () => {
       })
       expect(answer.status).toBe(507)
       expect(answer.body).toContain('存储空间不足')
+      expect(errors).toEqual([expect.objectContaining({ err: expect.objectContaining({ code: 'ENOSPC' }) })])
       expect(readdirSync(t.app.shop.objects.dir)).toEqual([])
     } finally {
       await t.app.close()
