@@ -71,6 +71,29 @@ export interface ObjectStoreOptions extends Partial<StoreLimits> {
   openWriter?: OpenWriter
 }
 
+/**
+ * The store's limits as the environment sets them, each a whole number
+ * above 0 (a wrong one stops the start, naming it): LUMAVO_UNCLAIMED_MB,
+ * LUMAVO_UPLOAD_SHARE_MB, LUMAVO_MEMBER_PICTURES, LUMAVO_MEMBER_PICTURE_MB.
+ * Unset ones keep their defaults.
+ */
+export function storeLimitsFromEnv(env: Readonly<Record<string, string | undefined>>): Partial<StoreLimits> {
+  const MB = 1024 * 1024
+  const read = (name: string, unit: number): number | undefined => {
+    const text = env[name]?.trim()
+    if (text === undefined || text === '') return undefined
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`${name} is not a whole number above 0: ${text}`)
+    return Number(text) * unit
+  }
+  const limits: Partial<StoreLimits> = {
+    capBytes: read('LUMAVO_UNCLAIMED_MB', MB),
+    shareBytes: read('LUMAVO_UPLOAD_SHARE_MB', MB),
+    memberPictures: read('LUMAVO_MEMBER_PICTURES', 1),
+    memberBytes: read('LUMAVO_MEMBER_PICTURE_MB', MB),
+  }
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined))
+}
+
 function limitsOf(options: ObjectStoreOptions): StoreLimits & { openWriter: OpenWriter } {
   return {
     capBytes: options.capBytes ?? UNCLAIMED_CAP_BYTES,

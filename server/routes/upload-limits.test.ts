@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { dearSku, giveStoreBalance, paidOrder } from '../admin/console-testing.ts'
 import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
 import { SEED } from '../db/seed.ts'
-import { PICTURES_FULL, type OpenWriter } from '../object-store.ts'
+import { PICTURES_FULL, storeLimitsFromEnv, type OpenWriter } from '../object-store.ts'
 import { buyer } from '../orders/buyers.ts'
 import { createServer } from '../app.ts'
 import { TEST_START, testShop, type TestShop } from '../testing.ts'
@@ -318,4 +318,18 @@ describe('a failing disk', () => {
       await t.app.close()
     }
   }, 30_000) // a megabyte through a socket, on a busy machine
+})
+
+describe('store settings', () => {
+  it('reads the limits from the environment, in MB where they are sizes, and keeps defaults for unset ones', () => {
+    expect(storeLimitsFromEnv({ LUMAVO_UNCLAIMED_MB: '500', LUMAVO_UPLOAD_SHARE_MB: ' 25 ', LUMAVO_MEMBER_PICTURES: '12', LUMAVO_MEMBER_PICTURE_MB: '' })).toEqual({
+      capBytes: 500 * 1024 * KB,
+      shareBytes: 25 * 1024 * KB,
+      memberPictures: 12,
+    })
+  })
+
+  it.each(['0', '-3', '2.5', '10MB', '1e3'])('refuses %s, naming the setting', (value) => {
+    expect(() => storeLimitsFromEnv({ LUMAVO_MEMBER_PICTURES: value })).toThrow(`LUMAVO_MEMBER_PICTURES is not a whole number above 0: ${value}`)
+  })
 })
