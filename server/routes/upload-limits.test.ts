@@ -333,3 +333,32 @@ describe('store settings', () => {
     expect(() => storeLimitsFromEnv({ LUMAVO_MEMBER_PICTURES: value })).toThrow(`LUMAVO_MEMBER_PICTURES is not a whole number above 0: ${value}`)
   })
 })
+
+describe('a full database', () => {
+  it.each([
+    { write: 'the used policy', statement: 'INSERT OR IGNORE INTO upload_policies_used' },
+    { write: "the object's row", statement: 'INSERT OR IGNORE INTO stored_objects' },
+  ])('answers 507 and logs it when the database has no room for $write, leaving no file', async ({ statement }) => {
+    const { t, errors } = failingShop((fd) => createWriteStream('', { fd }))
+    try {
+      const signing = await signFrom(t, '203.0.113.85')
+      const { db } = t.app.shop
+      // that one write fails as SQLite's does on a full disk
+      const prepare = db.prepare.bind(db)
+      const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
+      db.prepare = ((sql: string) => {
+        const prepared = prepare(sql)
+        if (!sql.startsWith(statement)) return prepared
+        return new Proxy(prepared, { get: (target, name) => (name === 'run' ? () => { throw full } : Reflect.get(target, name)) })
+      }) as typeof db.prepare
+      const answer = await t.app.inject({ method: 'POST', url: signing.body.data.host, remoteAddress: '203.0.113.85', ...form(uploadFields(signing.body, 'goods_source/disk/db.png'), PNG) })
+      db.prepare = prepare
+      expect(answer.statusCode).toBe(507)
+      expect(answer.body).toContain('存储空间不足')
+      expect(errors).toEqual([expect.objectContaining({ err: expect.objectContaining({ code: 'SQLITE_FULL' }) })])
+      expect(readdirSync(t.app.shop.objects.dir)).toEqual([])
+    } finally {
+      await t.app.close()
+    }
+  })
+})

@@ -278,7 +278,15 @@ export function registerUpload(app: FastifyInstance): void {
       }
       // one upload per policy, whatever comes of it: a policy is no licence
       // to store many objects, nor to try keys one after the other
-      if (!usePolicy(checked.id, checked.expires, now)) return refuse(403, 'AccessDenied', 'policy already used')
+      let fresh
+      try {
+        fresh = usePolicy(checked.id, checked.expires, now)
+      } catch (error) {
+        if (!isDiskFull(error)) throw error
+        diskFull(request, error)
+        return refuse(...REFUSED['disk-full'])
+      }
+      if (!fresh) return refuse(403, 'AccessDenied', 'policy already used')
       // an object once stored is never replaced: another uploader must not overwrite it
       if (keyTaken.get(key)) return refuse(409, 'KeyAlreadyExists', 'an object with this key exists')
       const uploader = uploaderOf(checked.member, request.ip)
