@@ -12,7 +12,7 @@ import { failure, refuse } from './envelope.ts'
 import { registerArea, schemaRefusalDec } from './operation.ts'
 import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
-import { dropUnclaimed, objectDirOf, openObjectStore, type ObjectStore } from './object-store.ts'
+import { dropUnclaimed, dropUnseen, objectDirOf, openObjectStore, type ObjectStore, type ObjectStoreOptions } from './object-store.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
 import { registerCashier } from './routes/cashier.ts'
@@ -70,6 +70,8 @@ export interface ServerOptions {
   objectDir?: string
   /** Most bytes that unclaimed uploads take together (UNCLAIMED_CAP_BYTES by default). */
   unclaimedCapBytes?: number
+  /** The other limits of the object store (one uploader's share, one member's pictures; defaults in object-store.ts). */
+  objectStore?: Omit<ObjectStoreOptions, 'dir' | 'capBytes'>
   /**
    * Where the first operator's one-time password is written (mode 0600) when
    * the shop has no operator yet; without it no operator is made.
@@ -247,7 +249,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   try {
     migrate(db)
     if (options.seed !== false) seed(db)
-    objects = openObjectStore(db, { dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
+    objects = openObjectStore(db, { ...options.objectStore, dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
   } catch (error) {
     db.close()
     throw error
@@ -271,7 +273,10 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.decorate('shop', shop)
   app.decorateRequest('member', null)
   // uploads nobody applied with go, even when no one uploads any more
-  const sweep = setInterval(() => dropUnclaimed(objects, db, shop.now()), SWEEP_MS)
+  const sweep = setInterval(() => {
+    dropUnclaimed(objects, db, shop.now())
+    dropUnseen(objects, db)
+  }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)

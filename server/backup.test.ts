@@ -58,7 +58,8 @@ describe('backups', () => {
     const dir = tempDir()
     const shop = await prepareShop(join(dir, 'live'))
     const secrets = join(dir, 'live', 'secrets.json')
-    const live = await startDemoServer({ env: { LUMAVO_DB: shop.dbPath, LUMAVO_SECRETS: secrets } })
+    // the load below may store more pictures than one member's quota takes
+    const live = await startDemoServer({ env: { LUMAVO_DB: shop.dbPath, LUMAVO_SECRETS: secrets, LUMAVO_MEMBER_PICTURES: '100000' } })
     dirs.push(live.dataDir)
     const member = await memberOver(live.url, shop.mobile)
 

@@ -1,3 +1,4 @@
+import { dropUnseen } from './object-store.ts'
 import type { Shop } from './shop.ts'
 
 /** How long an application to close an account waits for the member to change their mind. */
@@ -33,6 +34,8 @@ function closeAccount(shop: Shop, memberId: number, applicationId: number): void
     shop.db.prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(now, memberId)
     shop.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
   })()
+  // nobody lists a closed account's goods-source applications: their pictures go
+  dropUnseen(shop.objects, shop.db)
 }
 
 function isDue(shop: Shop, application: OpenApplication): boolean {

@@ -3,6 +3,7 @@ import { oneTimePasswordFile } from './admin/operators.ts'
 import { CONNECTION_LIMITS, createServer } from './app.ts'
 import { smsSink } from './logging.ts'
 import { holdRuleFrom } from './orders/holds.ts'
+import { storeLimitsFromEnv } from './object-store.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
 import { closeGracefully } from './shutdown.ts'
@@ -23,7 +24,9 @@ import { closeGracefully } from './shutdown.ts'
  * LUMAVO_MAX_CONNECTIONS (2000: open connections at once),
  * LUMAVO_MAX_CONNECTIONS_PER_ADDRESS (100: of them from one client address),
  * LUMAVO_HOLD_SHARE (20: percent of a SKU's stock one member's unpaid orders may hold),
- * LUMAVO_HOLD_FLOOR (10: pieces a member may hold unpaid however small the stock).
+ * LUMAVO_HOLD_FLOOR (10: pieces a member may hold unpaid however small the stock),
+ * LUMAVO_UNCLAIMED_MB (200), LUMAVO_UPLOAD_SHARE_MB (40), LUMAVO_MEMBER_PICTURES (30),
+ * LUMAVO_MEMBER_PICTURE_MB (60): the object store's limits (server/object-store.ts).
  */
 function setting(name: string, fallback: string): string {
   const value = process.env[name]?.trim()
@@ -55,6 +58,7 @@ async function main(): Promise<void> {
   if (maxConnectionsPerAddress >= maxConnections) {
     throw new Error(`LUMAVO_MAX_CONNECTIONS_PER_ADDRESS (${maxConnectionsPerAddress}) must be below LUMAVO_MAX_CONNECTIONS (${maxConnections})`)
   }
+  const storeLimits = storeLimitsFromEnv(process.env)
 
   const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
   const app = createServer({
@@ -77,6 +81,8 @@ async function main(): Promise<void> {
     ...(metricsToken ? { metricsToken } : {}),
     pictureHosts,
     unpaidHold,
+    unclaimedCapBytes: storeLimits.capBytes,
+    objectStore: storeLimits,
   })
 
   let closing = false

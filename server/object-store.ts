@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, writeSync, type ReadStream } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Transform, type Readable } from 'node:stream'
+import { Transform, type Readable, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DB } from './db/index.ts'
 
@@ -20,25 +20,88 @@ import type { DB } from './db/index.ts'
  */
 export const UNCLAIMED_MS = 60 * 60 * 1000
 export const UNCLAIMED_CAP_BYTES = 200 * 1024 * 1024
+/**
+ * Most of the unclaimed room one uploader takes (a client address, or a
+ * member when the signing request was signed in): a fifth of the cap, so
+ * that one address alone never fills it and locks everyone else out, while
+ * the phones behind one carrier address still get eight full-size pictures
+ * an hour before they apply with them.
+ */
+export const UPLOADER_SHARE_BYTES = 40 * 1024 * 1024
+/**
+ * Pictures the applications of one member keep, in number and in bytes:
+ * ten applications with three pictures each, at 2 MB a picture on average.
+ * Past it an application with new pictures is refused; one without
+ * pictures still goes through.
+ */
+export const MEMBER_PICTURES = 30
+export const MEMBER_PICTURE_BYTES = 60 * 1024 * 1024
 
 /** Files still being written end in this; they are thrown away at start. */
 const PART = '.part'
 const FILE_NAME = /^[0-9a-f]{32}$/
 
-export interface ObjectStore {
-  readonly dir: string
+export interface StoreLimits {
   /** Most bytes that unclaimed objects and uploads under way may take together. */
-  readonly capBytes: number
+  capBytes: number
+  /** Most of those bytes one uploader's objects and uploads under way may take. */
+  shareBytes: number
+  /** Most pictures, and bytes of them, that one member's applications keep. */
+  memberPictures: number
+  memberBytes: number
+}
+
+/** Opens the file an upload is written to; the store's own seam for a failing disk. */
+export type OpenWriter = (fd: number) => Writable
+
+export interface ObjectStore extends Readonly<StoreLimits> {
+  readonly dir: string
   /** Bytes of the uploads being written now. */
   arriving: number
+  /** The same, by uploader. */
+  readonly arrivingBy: Map<string, number>
+  readonly openWriter: OpenWriter
   /** Removes the folder when it was made for this run only (an in-memory database). */
   close(): void
 }
 
-export interface ObjectStoreOptions {
+export interface ObjectStoreOptions extends Partial<StoreLimits> {
   /** The folder; when null, a temporary one made at its first use and removed on close. */
   dir: string | null
-  capBytes?: number
+  openWriter?: OpenWriter
+}
+
+/**
+ * The store's limits as the environment sets them, each a whole number
+ * above 0 (a wrong one stops the start, naming it): LUMAVO_UNCLAIMED_MB,
+ * LUMAVO_UPLOAD_SHARE_MB, LUMAVO_MEMBER_PICTURES, LUMAVO_MEMBER_PICTURE_MB.
+ * Unset ones keep their defaults.
+ */
+export function storeLimitsFromEnv(env: Readonly<Record<string, string | undefined>>): Partial<StoreLimits> {
+  const MB = 1024 * 1024
+  const read = (name: string, unit: number): number | undefined => {
+    const text = env[name]?.trim()
+    if (text === undefined || text === '') return undefined
+    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`${name} is not a whole number above 0: ${text}`)
+    return Number(text) * unit
+  }
+  const limits: Partial<StoreLimits> = {
+    capBytes: read('LUMAVO_UNCLAIMED_MB', MB),
+    shareBytes: read('LUMAVO_UPLOAD_SHARE_MB', MB),
+    memberPictures: read('LUMAVO_MEMBER_PICTURES', 1),
+    memberBytes: read('LUMAVO_MEMBER_PICTURE_MB', MB),
+  }
+  return Object.fromEntries(Object.entries(limits).filter(([, value]) => value !== undefined))
+}
+
+function limitsOf(options: ObjectStoreOptions): StoreLimits & { openWriter: OpenWriter } {
+  return {
+    capBytes: options.capBytes ?? UNCLAIMED_CAP_BYTES,
+    shareBytes: options.shareBytes ?? UPLOADER_SHARE_BYTES,
+    memberPictures: options.memberPictures ?? MEMBER_PICTURES,
+    memberBytes: options.memberBytes ?? MEMBER_PICTURE_BYTES,
+    openWriter: options.openWriter ?? ((fd) => createWriteStream('', { fd })),
+  }
 }
 
 /** The object folder beside a database file: "shop.sqlite" keeps its objects in "shop.sqlite-objects/". */
@@ -52,7 +115,7 @@ export function objectDirOf(dbPath: string): string | null {
  * earlier version kept inside the database out into files.
  */
 export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStore {
-  const capBytes = options.capBytes ?? UNCLAIMED_CAP_BYTES
+  const limits = limitsOf(options)
   if (options.dir === null) {
     // a throw-away database starts with no objects: its folder is made when first needed
     let made: string | null = null
@@ -61,8 +124,9 @@ export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStor
         made ??= mkdtempSync(join(tmpdir(), 'lumavo-objects-'))
         return made
       },
-      capBytes,
+      ...limits,
       arriving: 0,
+      arrivingBy: new Map(),
       close: () => {
         if (made !== null) rmSync(made, { recursive: true, force: true })
       },
@@ -77,7 +141,8 @@ export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStor
   for (const name of readdirSync(dir)) {
     if (name.endsWith(PART) || (FILE_NAME.test(name) && !known.has(name))) rmSync(join(dir, name), { force: true })
   }
-  return { dir, capBytes, arriving: 0, close: () => undefined }
+  dropUnseen({ dir }, db)
+  return { dir, ...limits, arriving: 0, arrivingBy: new Map(), close: () => undefined }
 }
 
 function newFileName(): string {
@@ -127,9 +192,70 @@ export function unclaimedBytes(db: DB, now: number): number {
   return row.n
 }
 
-/** Whether the store has room for anything at all now. */
-export function hasRoom(store: ObjectStore, db: DB, now: number): boolean {
-  return unclaimedBytes(db, now) + store.arriving < store.capBytes
+/** Bytes of one uploader's unclaimed objects that still count. */
+export function uploaderBytes(db: DB, now: number, uploader: string): number {
+  const row = db
+    .prepare(`SELECT COALESCE(SUM(size), 0) AS n FROM stored_objects WHERE ${UNCLAIMED} AND created_at >= ? AND uploader = ?`)
+    .get(now - UNCLAIMED_MS, uploader) as { n: number }
+  return row.n
+}
+
+/** Who an upload counts against: the member its policy was signed for, else the client address. */
+export function uploaderOf(memberId: number | null, address: string): string {
+  return memberId === null ? `address:${address}` : `member:${memberId}`
+}
+
+/** Whether the store, and the uploader's share of it, has room for anything at all now. */
+export function hasRoom(store: ObjectStore, db: DB, now: number, uploader?: string): boolean {
+  if (unclaimedBytes(db, now) + store.arriving >= store.capBytes) return false
+  if (uploader === undefined) return true
+  return uploaderBytes(db, now, uploader) + (store.arrivingBy.get(uploader) ?? 0) < store.shareBytes
+}
+
+/** What a member is told when an application's new pictures would pass their quota. */
+export const PICTURES_FULL = '已保存的图片已达上限，无法再添加图片'
+
+/** What one member's applications keep now. */
+export function memberPictures(db: DB, memberId: number): { count: number; bytes: number } {
+  return db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM stored_objects WHERE member_id = ?').get(memberId) as {
+    count: number
+    bytes: number
+  }
+}
+
+/**
+ * Whether claims made just now (between `before` and the member's pictures
+ * now) keep the member within their quota. Claims that add nothing (a
+ * picture the member already holds) always pass, even for a member whose
+ * pictures an earlier version let past it.
+ */
+export function withinQuota(store: ObjectStore, db: DB, memberId: number, before: { count: number; bytes: number }): boolean {
+  const after = memberPictures(db, memberId)
+  if (after.count === before.count) return true
+  return after.count <= store.memberPictures && after.bytes <= store.memberBytes
+}
+
+/**
+ * Drops the pictures that nobody can see any more: those of closed
+ * accounts, whose goods-source applications no one lists. A picture stays
+ * while an after-sales application (the console lists them all) or the
+ * shop's own content (a banner, an article, a help answer, a goods
+ * description) names it.
+ */
+export function dropUnseen(store: { readonly dir: string }, db: DB): number {
+  const named = (table: string, column: string) => `EXISTS (SELECT 1 FROM ${table} t WHERE instr(t.${column}, o.object_key) > 0)`
+  const gone = db
+    .prepare(
+      `DELETE FROM stored_objects AS o
+        WHERE o.member_id IN (SELECT id FROM members WHERE status = 3) AND o.content_claimed_at IS NULL
+          AND NOT EXISTS (SELECT 1 FROM after_sales a WHERE a.member_id = o.member_id AND instr(',' || a.images || ',', ',' || o.object_key || ',') > 0)
+          AND NOT ${named('banners', 'image')} AND NOT ${named('articles', 'content')}
+          AND NOT ${named('help_questions', 'content')} AND NOT ${named('goods', 'content')}
+        RETURNING file_name`,
+    )
+    .all() as { file_name: string | null }[]
+  for (const { file_name: name } of gone) if (name !== null) rmSync(join(store.dir, name), { force: true })
+  return gone.length
 }
 
 /** Drops unclaimed objects older than UNCLAIMED_MS, rows and files. */
@@ -142,9 +268,25 @@ export function dropUnclaimed(store: ObjectStore, db: DB, now: number): number {
 }
 
 export class ObjectRefused extends Error {
-  constructor(readonly reason: 'too-large' | 'too-small' | 'not-a-picture' | 'no-room') {
-    super(reason)
+  constructor(
+    readonly reason: 'too-large' | 'too-small' | 'not-a-picture' | 'no-room' | 'disk-full',
+    options?: ErrorOptions,
+  ) {
+    super(reason, options)
   }
+}
+
+/** The object folder failed to take an upload for a reason of its own (not the upload's, nor a full disk). */
+export class FolderFault extends Error {
+  constructor(cause: unknown) {
+    super('object folder failed', { cause })
+  }
+}
+
+/** Whether a write failed because the disk (or the folder's quota) is full: a file's write, or the database's. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
 }
 
 export interface Arrived {
@@ -153,30 +295,50 @@ export interface Arrived {
   type: string
 }
 
+export interface ArrivalLimits {
+  min: number
+  max: number
+  /** Who the upload counts against (see uploaderOf). */
+  uploader: string
+  /** Bytes of all unclaimed objects, and of the uploader's, as stored now. */
+  unclaimed: () => number
+  unclaimedOf: () => number
+}
+
 /**
  * Streams an upload into a new file of the folder, never holding it whole:
  * it stops as soon as the bytes pass `max`, the first bytes are not a
  * picture `typeOf` knows, or the unclaimed objects and the uploads under
- * way would pass the cap. The caller records the file (or removes it with
- * `removeFile` when it cannot).
+ * way would pass the cap or the uploader's share of it. The caller records
+ * the file (or removes it with `removeFile` when it cannot). A refused or
+ * failed upload leaves no file; the rest of its bytes are read and thrown
+ * away, so that the client still gets its answer. A write that fails for
+ * want of space is refused as 'disk-full', with the write's error as cause;
+ * any other failure of the folder throws a FolderFault.
  */
 export async function receiveObject(
   store: ObjectStore,
   source: Readable,
-  limits: { min: number; max: number; unclaimed: () => number },
+  limits: ArrivalLimits,
   typeOf: (head: Buffer) => string | null,
 ): Promise<Arrived> {
   const name = newFileName()
   const part = join(store.dir, name + PART)
+  const { uploader } = limits
   let size = 0
   let head = Buffer.alloc(0)
   let type: string | null = null
+  const arrive = (bytes: number) => {
+    store.arriving += bytes
+    store.arrivingBy.set(uploader, (store.arrivingBy.get(uploader) ?? 0) + bytes)
+  }
   const check = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length
-      store.arriving += chunk.length
+      arrive(chunk.length)
       if (size > limits.max) return done(new ObjectRefused('too-large'))
       if (limits.unclaimed() + store.arriving > store.capBytes) return done(new ObjectRefused('no-room'))
+      if (limits.unclaimedOf() + (store.arrivingBy.get(uploader) ?? 0) > store.shareBytes) return done(new ObjectRefused('no-room'))
       if (type === null && head.length < HEAD_BYTES) {
         head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
         if (head.length >= HEAD_BYTES) {
@@ -187,10 +349,33 @@ export async function receiveObject(
       done(null, chunk)
     },
   })
-  // opened here, not by the stream: a refusal must find the file there to remove
-  const fd = openSync(part, 'wx', 0o600)
+  const failed = (error: Error) => check.destroy(error)
+  // a failure of the folder's own (opening or writing the file), not of the upload
+  let folderFault: unknown = null
   try {
-    await pipeline(source, check, createWriteStream('', { fd }))
+    try {
+      let fd: number
+      try {
+        // opened here, not by the stream: a refusal must find the file there to remove
+        fd = openSync(part, 'wx', 0o600)
+      } catch (error) {
+        folderFault = error
+        throw error
+      }
+      const writer = store.openWriter(fd)
+      writer.once('error', (error) => {
+        folderFault ??= error
+      })
+      // the source is piped by hand: a refusal or a failed write must not
+      // destroy the request's stream, whose rest is still to be read
+      source.on('error', failed)
+      source.pipe(check)
+      await pipeline(check, writer)
+    } catch (error) {
+      source.unpipe(check)
+      source.resume()
+      throw error
+    }
     if (type === null) type = typeOf(head)
     if (size < limits.min) throw new ObjectRefused('too-small')
     if (type === null) throw new ObjectRefused('not-a-picture')
@@ -198,9 +383,15 @@ export async function receiveObject(
     return { fileName: name, size, type }
   } catch (error) {
     rmSync(part, { force: true })
+    if (folderFault !== null) {
+      if (isDiskFull(folderFault)) throw new ObjectRefused('disk-full', { cause: folderFault })
+      throw new FolderFault(folderFault)
+    }
     throw error
   } finally {
-    store.arriving -= size
+    source.off('error', failed)
+    arrive(-size)
+    if (store.arrivingBy.get(uploader) === 0) store.arrivingBy.delete(uploader)
   }
 }
 

@@ -838,4 +838,14 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: '0022_upload_shares',
+    // Who an upload counts against while it is unclaimed: "address:<ip>",
+    // or "member:<id>" for a policy signed in a member's session. Objects
+    // stored before it have none and count only against the whole cap.
+    sql: `
+      ALTER TABLE stored_objects ADD COLUMN uploader TEXT;
+      CREATE INDEX stored_objects_member ON stored_objects (member_id) WHERE member_id IS NOT NULL;
+    `,
+  },
 ]

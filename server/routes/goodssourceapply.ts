@@ -1,7 +1,7 @@
 import { ok, refuse } from '../envelope.ts'
 import { pageCount } from '../catalogue.ts'
 import { parseYuan, yuan } from '../money.ts'
-import { UNCLAIMED_MS } from '../object-store.ts'
+import { memberPictures, PICTURES_FULL, UNCLAIMED_MS, withinQuota } from '../object-store.ts'
 import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } from '../operation.ts'
 import { WindowLimit } from '../rate-limit.ts'
 import type { Shop } from '../shop.ts'
@@ -33,6 +33,7 @@ function misses(shop: Shop): WindowLimit {
 
 /** Thrown inside the claiming transaction so that none of its claims stay. */
 class PictureMissing extends Error {}
+class QuotaFull extends Error {}
 
 interface ApplyBody {
   goods_name: string
@@ -81,9 +82,11 @@ export default defineArea('goodssourceapply', [
         'UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id = ? OR (member_id IS NULL AND created_at >= ?))',
       )
       const add = shop.db.transaction(() => {
+        const before = memberPictures(shop.db, member.id)
         for (const key of keys) {
           if (claim.run(member.id, key, member.id, now - UNCLAIMED_MS).changes !== 1) throw new PictureMissing()
         }
+        if (!withinQuota(shop.objects, shop.db, member.id, before)) throw new QuotaFull()
         shop.db
           .prepare('INSERT INTO goods_source_applies (member_id, goods_name, goods_num, price, images, created_at) VALUES (?, ?, ?, ?, ?, ?)')
           .run(member.id, name, num, price, keys.join(','), now)
@@ -91,6 +94,7 @@ export default defineArea('goodssourceapply', [
       try {
         add()
       } catch (error) {
+        if (error instanceof QuotaFull) return refuse(PICTURES_FULL)
         if (!(error instanceof PictureMissing)) throw error
         // a key that is not in the store or is another member's: nothing is kept, not even the claims before it
         misses(shop).record(memberKey, now)

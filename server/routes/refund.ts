@@ -6,6 +6,7 @@ import { defineArea, field, memberOp } from '../operation.ts'
 import type { DB } from '../db/index.ts'
 import { advanceOrders } from '../orders/engine.ts'
 import { afterSaleRefund } from '../orders/views.ts'
+import { memberPictures, PICTURES_FULL, withinQuota } from '../object-store.ts'
 import { KEY_PATTERN, STORE_PATH } from './upload.ts'
 
 /** Most pictures one application carries. */
@@ -75,9 +76,11 @@ export default defineArea('refund', [
         if (line.refund_price >= line.pay_price) return refuse('订单已全额退款')
         const waiting = db.prepare('SELECT 1 FROM after_sales WHERE order_id = ? AND status = 1').get(body.order_id)
         if (waiting) return refuse('该订单已有售后申请正在处理，请耐心等待')
+        const before = memberPictures(db, member.id)
         for (const key of keys) {
           if (claim.run(member.id, key, member.id).changes !== 1) throw new BadPicture()
         }
+        if (!withinQuota(shop.objects, db, member.id, before)) throw new QuotaFull()
         const id = Number(
           db
             .prepare('INSERT INTO after_sales (member_id, order_id, goods_sku_id, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -90,6 +93,7 @@ export default defineArea('refund', [
       } catch (error) {
         // a key that is not in the store or is another member's: nothing is kept
         if (error instanceof BadPicture) return refuse('凭证图片无效，请重新上传')
+        if (error instanceof QuotaFull) return refuse(PICTURES_FULL)
         throw error
       }
     },
@@ -127,3 +131,4 @@ export default defineArea('refund', [
 ])
 
 class BadPicture extends Error {}
+class QuotaFull extends Error {}

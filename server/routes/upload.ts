@@ -1,7 +1,21 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { dropUnclaimed, hasRoom, ObjectRefused, openObject, receiveObject, removeFile, UNCLAIMED, unclaimedBytes } from '../object-store.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { memberForToken, requestToken } from '../auth.ts'
+import {
+  dropUnclaimed,
+  hasRoom,
+  FolderFault,
+  isDiskFull,
+  ObjectRefused,
+  openObject,
+  receiveObject,
+  removeFile,
+  UNCLAIMED,
+  unclaimedBytes,
+  uploaderBytes,
+  uploaderOf,
+} from '../object-store.ts'
 import { WindowLimit } from '../rate-limit.ts'
 import type { Shop } from '../shop.ts'
 import { DEV_LIMIT_SCALE } from '../sms.ts'
@@ -15,7 +29,10 @@ import { DEV_LIMIT_SCALE } from '../sms.ts'
  *
  * Each policy stores one object, and one client address gets at most
  * SIGNINGS_PER_HOUR policies: the signing request carries no session (the
- * app sends none), so the address is all there is to limit. Objects are
+ * app sends none), so the address is all there is to limit. The unclaimed
+ * room is shared out the same way: one address takes at most its share of
+ * it, or one member, when a signing request does carry a session (the
+ * policy then names the member). Objects are
  * served back at the store's address plus the key once an application has
  * claimed them, always as the picture type their bytes show (never as HTML
  * or SVG); until then nobody can read them, so an upload is no way to
@@ -49,6 +66,8 @@ export interface Policy {
   conditions: unknown[]
   /** Random id of the policy: the store takes one upload per id. */
   id: string
+  /** The member whose session signed it, when one did: their uploads count against their own share. */
+  member?: number
 }
 
 const POLICY_ID = /^[0-9a-f]{32}$/
@@ -58,7 +77,7 @@ export function signPolicy(secret: string, policy: string): string {
 }
 
 /** A fresh signed policy for keys starting with `prefix` and a size up to `maxBytes`. */
-export function signedPolicy(shop: Shop, prefix: string, maxBytes: number) {
+export function signedPolicy(shop: Shop, prefix: string, maxBytes: number, memberId: number | null = null) {
   const document: Policy = {
     expiration: new Date(shop.now() + POLICY_SECONDS * 1000).toISOString(),
     conditions: [
@@ -66,6 +85,7 @@ export function signedPolicy(shop: Shop, prefix: string, maxBytes: number) {
       ['content-length-range', UPLOAD_MIN_BYTES, Math.min(maxBytes, UPLOAD_MAX_BYTES)],
     ],
     id: randomBytes(16).toString('hex'),
+    ...(memberId === null ? {} : { member: memberId }),
   }
   const policy = Buffer.from(JSON.stringify(document)).toString('base64')
   return {
@@ -79,8 +99,8 @@ export function signedPolicy(shop: Shop, prefix: string, maxBytes: number) {
 }
 
 /** A fresh policy and its signature, as the signing service answers it. */
-export function signingAnswer(shop: Shop) {
-  return { code: 200, data: signedPolicy(shop, UPLOAD_PREFIX, UPLOAD_MAX_BYTES) }
+export function signingAnswer(shop: Shop, memberId: number | null = null) {
+  return { code: 200, data: signedPolicy(shop, UPLOAD_PREFIX, UPLOAD_MAX_BYTES, memberId) }
 }
 
 /** The picture type of the bytes, or null when they are not a picture this store keeps. */
@@ -104,6 +124,7 @@ interface Checked {
   prefix: string
   min: number
   max: number
+  member: number | null
 }
 
 /** Reads a policy the store signed; null when it is not one. */
@@ -115,10 +136,11 @@ function readPolicy(policy: string, now: number): Checked | 'expired' | null {
     return null
   }
   if (typeof document !== 'object' || document === null) return null
-  const { expiration, conditions, id } = document as Partial<Policy>
+  const { expiration, conditions, id, member } = document as Partial<Policy>
   const expires = typeof expiration === 'string' ? Date.parse(expiration) : NaN
   if (!Number.isFinite(expires) || !Array.isArray(conditions)) return null
   if (typeof id !== 'string' || !POLICY_ID.test(id)) return null
+  if (member !== undefined && !(Number.isSafeInteger(member) && member > 0)) return null
   if (expires <= now) return 'expired'
   let prefix: string | null = null
   let min = UPLOAD_MIN_BYTES
@@ -133,7 +155,7 @@ function readPolicy(policy: string, now: number): Checked | 'expired' | null {
   }
   // a policy without a prefix or a size range is not one this service hands out
   if (prefix === null || max === null) return null
-  return { id, expires, prefix, min, max: Math.min(max, UPLOAD_MAX_BYTES) }
+  return { id, expires, prefix, min, max: Math.min(max, UPLOAD_MAX_BYTES), member: member ?? null }
 }
 
 function storeError(reply: FastifyReply, status: number, code: string, message: string) {
@@ -171,6 +193,7 @@ const REFUSED: Record<ObjectRefused['reason'], [number, string, string]> = {
   'too-small': [400, 'EntityTooSmall', 'file under the size limit'],
   'not-a-picture': [400, 'InvalidArgument', 'not a PNG, JPEG, GIF or WebP picture'],
   'no-room': [507, 'InsufficientStorage', STORE_FULL],
+  'disk-full': [507, 'InsufficientStorage', STORE_FULL],
 }
 
 /** Files of the form part past this are cut off by the parser; one byte over the largest object tells "too large" apart. */
@@ -188,10 +211,12 @@ export function registerUpload(app: FastifyInstance): void {
     if (wait > 0) {
       return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).send({ code: 429, msg: TOO_MANY_UPLOADS })
     }
+    // a session is not needed, but one that comes gives the member a share of their own
+    const member = requestToken(request) === '' ? null : memberForToken(shop, requestToken(request))
     dropUnclaimed(objects, db, now)
-    if (!hasRoom(objects, db, now)) return reply.code(507).send({ code: 507, msg: STORE_FULL })
+    if (!hasRoom(objects, db, now, uploaderOf(member?.id ?? null, request.ip))) return reply.code(507).send({ code: 507, msg: STORE_FULL })
     limit.record(request.ip, now)
-    return reply.send(signingAnswer(shop))
+    return reply.send(signingAnswer(shop, member?.id ?? null))
   })
 
   const usePolicy = db.transaction((id: string, expires: number, now: number) => {
@@ -199,13 +224,16 @@ export function registerUpload(app: FastifyInstance): void {
     return db.prepare('INSERT OR IGNORE INTO upload_policies_used (policy_id, expires_at) VALUES (?, ?)').run(id, expires).changes === 1
   })
   const keyTaken = db.prepare('SELECT 1 FROM stored_objects WHERE object_key = ?')
-  const keep = db.transaction((key: string, type: string, size: number, fileName: string, now: number) => {
+  const keep = db.transaction((key: string, type: string, size: number, fileName: string, now: number, uploader: string) => {
     if (unclaimedBytes(db, now) + size > objects.capBytes) return 'no-room'
+    if (uploaderBytes(db, now, uploader) + size > objects.shareBytes) return 'no-room'
     const inserted = db
-      .prepare('INSERT OR IGNORE INTO stored_objects (object_key, content_type, size, file_name, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(key, type, size, fileName, now).changes
+      .prepare('INSERT OR IGNORE INTO stored_objects (object_key, content_type, size, file_name, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(key, type, size, fileName, now, uploader).changes
     return inserted === 1 ? 'kept' : 'taken'
   })
+  /** A write that failed for want of space: the shop's fault, not the client's. */
+  const diskFull = (request: FastifyRequest, error: unknown) => request.log.error({ err: error }, 'object folder or database full: upload refused')
 
   app.register(async (store) => {
     await store.register(multipart, {
@@ -250,24 +278,53 @@ export function registerUpload(app: FastifyInstance): void {
       }
       // one upload per policy, whatever comes of it: a policy is no licence
       // to store many objects, nor to try keys one after the other
-      if (!usePolicy(checked.id, checked.expires, now)) return refuse(403, 'AccessDenied', 'policy already used')
+      let fresh
+      try {
+        fresh = usePolicy(checked.id, checked.expires, now)
+      } catch (error) {
+        if (!isDiskFull(error)) throw error
+        diskFull(request, error)
+        return refuse(...REFUSED['disk-full'])
+      }
+      if (!fresh) return refuse(403, 'AccessDenied', 'policy already used')
       // an object once stored is never replaced: another uploader must not overwrite it
       if (keyTaken.get(key)) return refuse(409, 'KeyAlreadyExists', 'an object with this key exists')
+      const uploader = uploaderOf(checked.member, request.ip)
       dropUnclaimed(objects, db, now)
-      if (!hasRoom(objects, db, now)) return refuse(...REFUSED['no-room'])
+      if (!hasRoom(objects, db, now, uploader)) return refuse(...REFUSED['no-room'])
 
       let arrived
       try {
-        arrived = await receiveObject(objects, stream, { min: checked.min, max: checked.max, unclaimed: () => unclaimedBytes(db, now) }, pictureType)
+        arrived = await receiveObject(
+          objects,
+          stream,
+          { min: checked.min, max: checked.max, uploader, unclaimed: () => unclaimedBytes(db, now), unclaimedOf: () => uploaderBytes(db, now, uploader) },
+          pictureType,
+        )
       } catch (error) {
-        if (error instanceof ObjectRefused) return refuse(...REFUSED[error.reason])
+        if (error instanceof ObjectRefused) {
+          if (error.reason === 'disk-full') diskFull(request, error.cause)
+          return refuse(...REFUSED[error.reason])
+        }
+        if (error instanceof FolderFault) {
+          request.log.error({ err: error.cause }, 'object folder failed: upload not stored')
+          return refuse(500, 'InternalError', 'upload not stored')
+        }
         return refuse(400, 'InvalidArgument', 'upload not received whole')
       }
       if (stream.truncated) {
         removeFile(objects, arrived.fileName)
         return storeError(reply, ...REFUSED['too-large'])
       }
-      const kept = keep(key, arrived.type, arrived.size, arrived.fileName, now)
+      let kept
+      try {
+        kept = keep(key, arrived.type, arrived.size, arrived.fileName, now, uploader)
+      } catch (error) {
+        removeFile(objects, arrived.fileName)
+        if (!isDiskFull(error)) throw error
+        diskFull(request, error)
+        return storeError(reply, ...REFUSED['disk-full'])
+      }
       if (kept !== 'kept') {
         removeFile(objects, arrived.fileName)
         return kept === 'taken' ? storeError(reply, 409, 'KeyAlreadyExists', 'an object with this key exists') : storeError(reply, ...REFUSED['no-room'])
