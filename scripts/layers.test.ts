@@ -20,14 +20,14 @@ describe('layer rules of the app', () => {
     ['a kit view reaching the app by a relative path', 'src/kit/shell/TabBar.vue', "import { tabBar } from '../../app/pages'", true],
     ['the kit reading the session', 'src/kit/ui.ts', "import { useSession } from '@/core/session'", true],
     ['core taking a type from the operations', 'src/core/request.ts', "import type { GoodsTile } from '@/api/types'", true],
-    ['an operation using a shared component', 'src/api/goods.ts', "import SortBar from '@/components/SortBar.vue'", true],
-    ['a shared component using a page rule', 'src/components/GoodsCard.vue', "import { nextSort } from '@/pages/goods/category-state'", true],
+    ['an operation using a shared component', 'src/api/goods.ts', "import SortBar from '@/components/SortBar/SortBar.vue'", true],
+    ['a shared component using a page rule', 'src/components/GoodsCard/GoodsCard.vue', "import { nextSort } from '@/pages/goods/category-state'", true],
     ['a page using the start sequence', 'src/pages/index/index.vue', "import { onLaunch } from '@/app/launch'", true],
     ['a page sending an app event untyped', 'src/pages/user/address.vue', "import { emit } from '@/kit/events'", true],
     ['core using the kit', 'src/core/request.ts', "import { postForm } from '@/kit/http'", false],
     ['a page sending an app event through its map', 'src/pages/user/address.vue', "import { emit } from '@/core/app-events'", false],
-    ['a page using the operations and components', 'src/pages/index/index.vue', "import { goodsList } from '@/api/goods'\nimport SortBar from '@/components/SortBar.vue'", false],
-    ['a component using a composable (same layer)', 'src/components/PayPopups.vue', "import { createCountdown } from '@/composables/sms-countdown'", false],
+    ['a page using the operations and components', 'src/pages/index/index.vue', "import { goodsList } from '@/api/goods'\nimport SortBar from '@/components/SortBar/SortBar.vue'", false],
+    ['a component using a composable (same layer)', 'src/components/PayPopups/PayPopups.vue', "import { createCountdown } from '@/composables/sms-countdown'", false],
   ])('%s: refused %s', async (_case, filePath, imports, refused) => {
     const code = filePath.endsWith('.vue') ? `<script setup lang="ts">\n${imports}\n</script>\n<template><div></div></template>\n` : `${imports}\n`
     const messages = await lintAs(filePath, code)

@@ -62,7 +62,7 @@ function later(step: () => void): void {
     ],
   ]
   const asView = (code: string) => `<script setup lang="ts">\n${code}</script>\n<template><div></div></template>\n`
-  const places = ['src/kit/ui.ts', 'src/core/request.ts', 'src/api/goods.ts', 'src/composables/paged-items.ts', 'src/app/launch.ts', 'src/components/SortBar.vue', 'src/pages/goods/goods_info.vue']
+  const places = ['src/kit/ui.ts', 'src/core/request.ts', 'src/api/goods.ts', 'src/composables/paged-items.ts', 'src/app/launch.ts', 'src/components/SortBar/SortBar.vue', 'src/pages/goods/goods_info.vue']
   const cases = places.flatMap((place) => faults.map(([rule, faulty, sound]) => [place, rule, faulty, sound] as const))
 
   it.each(cases)('in %s refuse what %s forbids and let the sound version pass', async (filePath, rule, faulty, sound) => {

@@ -1,7 +1,7 @@
 /** What the category page keeps for each category while it lives: paging, sort and the goods loaded. */
 import type { SortType } from '@/api/goods'
 import type { GoodsTile, Id } from '@/api/types'
-import { nextSort } from '@/components/sort-bar'
+import { nextSort } from '@/components/SortBar/sort-bar'
 
 export interface CategoryState {
   page: number

@@ -4,7 +4,7 @@ import { createPageContext } from '@/kit/lifecycle'
 import { on } from '@/kit/events'
 import { ok, scriptServer, settle, type Fields } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
-import PagedList from '@/components/PagedList.vue'
+import PagedList from '@/components/PagedList/PagedList.vue'
 import HotLists from './hot_lists.vue'
 import { setCurrentPages } from '@/testing/navigator'
 

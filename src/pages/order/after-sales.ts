@@ -1,6 +1,6 @@
 /** What the after-sales and comment screens keep: the goods handed over, the typed text and the picked pictures. */
-import type { OrderGoodsEntry } from '@/components/AfterSalesGoods.vue'
-import type { PickedPicture } from '@/components/PicturePicker.vue'
+import type { OrderGoodsEntry } from '@/components/AfterSalesGoods/AfterSalesGoods.vue'
+import type { PickedPicture } from '@/components/PicturePicker/PicturePicker.vue'
 
 export const MAX_PICTURES = 3
 

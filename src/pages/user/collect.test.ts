@@ -4,7 +4,7 @@ import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Answer } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
 import CollectPage from './collect.vue'
-import PagedList from '@/components/PagedList.vue'
+import PagedList from '@/components/PagedList/PagedList.vue'
 import { setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))

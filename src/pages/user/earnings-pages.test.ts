@@ -10,7 +10,7 @@ import AccountPage from './account.vue'
 import InvitationRecord from './invitation_record.vue'
 import IncomeCentre from './income_center.vue'
 import InviteeDetail from './invitation_record_user_info.vue'
-import PagedList from '@/components/PagedList.vue'
+import PagedList from '@/components/PagedList/PagedList.vue'
 import WithdrawInfo from './withdraw_info.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
