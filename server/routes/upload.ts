@@ -219,7 +219,7 @@ export function registerUpload(app: FastifyInstance): void {
     return reply.send(signingAnswer(shop, member?.id ?? null))
   })
 
-  const usePolicy = db.transaction((id: string, expires: number, now: number) => {
+  const spendPolicy = db.transaction((id: string, expires: number, now: number) => {
     db.prepare('DELETE FROM upload_policies_used WHERE expires_at < ?').run(now)
     return db.prepare('INSERT OR IGNORE INTO upload_policies_used (policy_id, expires_at) VALUES (?, ?)').run(id, expires).changes === 1
   })
@@ -280,7 +280,7 @@ export function registerUpload(app: FastifyInstance): void {
       // to store many objects, nor to try keys one after the other
       let fresh
       try {
-        fresh = usePolicy(checked.id, checked.expires, now)
+        fresh = spendPolicy(checked.id, checked.expires, now)
       } catch (error) {
         if (!isDiskFull(error)) throw error
         diskFull(request, error)

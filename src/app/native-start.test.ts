@@ -13,7 +13,7 @@ import { getInstalledBuild, runtime } from '@/kit/runtime'
 import { getNetworkType, getSystemInfo } from '@/kit/system'
 import { showModal } from '@/kit/ui'
 import { openEmbeddedPage } from '@/kit/web-view'
-import { submitWebForm, useWebFormOpener } from '@/kit/web-form'
+import { submitWebForm, setWebFormOpener } from '@/kit/web-form'
 import { installNativeKit } from '@/kit/native'
 import { init } from './launch'
 
@@ -82,7 +82,7 @@ describe('starting in a shell', () => {
       ['https://help.example.com/a', '关闭'],
       ['https://shop.example/h5/cashier?pay_no=P1', '关闭'],
     ])
-    useWebFormOpener(null)
+    setWebFormOpener(null)
   })
 
   it.each<[string, { url: string } | undefined, Record<string, string>]>([

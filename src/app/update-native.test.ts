@@ -8,7 +8,7 @@ import { Directory, type DeleteFileOptions, type GetUriOptions, type MkdirOption
 import { postForm, type HttpResult } from '@/kit/http'
 import { showModal, showToast, type ModalResult } from '@/kit/ui'
 import { setSystemInfo } from '@/kit/system'
-import { useRuntime } from '@/kit/runtime'
+import { setNativeRuntime } from '@/kit/runtime'
 import { createNativeRuntime, PACKAGE_TYPE, type RuntimePlugins } from '@/kit/native/runtime'
 import { check } from './update'
 
@@ -79,7 +79,7 @@ function shell(platform: 'android' | 'ios', download: Download = async () => ({ 
     FileOpener: { open: vi.fn(open) },
     reload: vi.fn(),
   } satisfies RuntimePlugins
-  useRuntime(createNativeRuntime(plugins))
+  setNativeRuntime(createNativeRuntime(plugins))
   setSystemInfo({ platform })
   return { plugins, removed, fs }
 }
@@ -102,7 +102,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  useRuntime(null)
+  setNativeRuntime(null)
   overlay()?.remove()
   vi.useRealTimers()
 })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { postForm, type HttpResult } from '@/kit/http'
 import { showModal, showToast, type ModalResult } from '@/kit/ui'
 import { setSystemInfo } from '@/kit/system'
-import { useRuntime, type DownloadProgress, type DownloadResult, type NativeRuntime, type Outcome } from '@/kit/runtime'
+import { setNativeRuntime, type DownloadProgress, type DownloadResult, type NativeRuntime, type Outcome } from '@/kit/runtime'
 import { check, packageAddress, progressText } from './update'
 
 vi.mock('@/kit/http', () => ({ postForm: vi.fn() }))
@@ -29,7 +29,7 @@ function fakeRuntime(download: (onProgress: (p: DownloadProgress) => void) => Pr
       }
     }),
   } satisfies NativeRuntime
-  useRuntime(native)
+  setNativeRuntime(native)
   return { native, overlay }
 }
 
@@ -54,7 +54,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  useRuntime(null)
+  setNativeRuntime(null)
   vi.useRealTimers()
 })
 

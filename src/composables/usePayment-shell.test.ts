@@ -9,7 +9,7 @@ import { mount } from '@vue/test-utils'
 import { ok, scriptServer } from '@/testing/scripted-server'
 import { toasts } from '@/testing/ui-recorder'
 import { setCurrentPages } from '@/testing/navigator'
-import { useWebFormOpener, type CleanForm } from '@/kit/web-form'
+import { setWebFormOpener, type CleanForm } from '@/kit/web-form'
 import { usePayment, type PaymentState } from './usePayment'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
@@ -39,7 +39,7 @@ beforeEach(() => {
   toasts.length = 0
 })
 afterEach(() => {
-  useWebFormOpener(null)
+  setWebFormOpener(null)
   vi.useRealTimers()
 })
 
@@ -47,7 +47,7 @@ describe('the web payment form in a shell', () => {
   it('opens the cashier through the shell and handles the return when it closes', async () => {
     const opened: CleanForm[] = []
     let back: () => void = () => undefined
-    useWebFormOpener((form, onReturn) => {
+    setWebFormOpener((form, onReturn) => {
       opened.push(form)
       back = onReturn
       return true
@@ -65,7 +65,7 @@ describe('the web payment form in a shell', () => {
   })
 
   it('a cashier the shell cannot show fails the payment', async () => {
-    useWebFormOpener(() => false)
+    setWebFormOpener(() => false)
     const pay = await checkout()
     pay.handleAnswer({ type: 'wap', str: FORM })
     expect(pay.toH5Pay.value).toBe(false)

@@ -3,7 +3,7 @@ type ClipboardWriter = (text: string) => Promise<boolean>
 let writer: ClipboardWriter | null = null
 
 /** A native shell (or a test) writes the clipboard its own way; null restores the browser's. */
-export function useClipboard(native: ClipboardWriter | null): void {
+export function setNativeClipboard(native: ClipboardWriter | null): void {
   writer = native
 }
 

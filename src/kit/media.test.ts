@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { pickImages, saveImage, useMedia } from './media'
-import { openPermissionSettings, requestPermission, usePermissionHelper } from './permission'
+import { pickImages, saveImage, setMediaHelper } from './media'
+import { openPermissionSettings, requestPermission, setPermissionHelper } from './permission'
 
 afterEach(() => {
-  useMedia(null)
-  usePermissionHelper(null)
+  setMediaHelper(null)
+  setPermissionHelper(null)
 })
 
 describe('media in a browser', () => {
@@ -54,7 +54,7 @@ describe('permissions', () => {
   })
 
   it('count a failing native helper as denied', async () => {
-    usePermissionHelper({ request: () => Promise.reject(new Error('no bridge')), openSettings: async () => undefined })
+    setPermissionHelper({ request: () => Promise.reject(new Error('no bridge')), openSettings: async () => undefined })
     await expect(requestPermission('writeStorage')).resolves.toBe('denied')
   })
 })

@@ -1,7 +1,7 @@
 /**
  * Pictures: picking from the album and saving one. In a browser picking is
  * a file input limited to pictures (no camera capture), and saving is a
- * download of the picture; a native shell registers its own with useMedia.
+ * download of the picture; a native shell registers its own with setMediaHelper.
  */
 export interface PickOptions {
   /** Most pictures one pick may return. */
@@ -72,7 +72,7 @@ const browserMedia: MediaHelper = { pickImages: browserPick, saveImage: browserS
 let active: MediaHelper = browserMedia
 
 /** A native shell (or a test) registers its own helper; null restores the browser's. */
-export function useMedia(helper: MediaHelper | null): void {
+export function setMediaHelper(helper: MediaHelper | null): void {
   active = helper ?? browserMedia
 }
 

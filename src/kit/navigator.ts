@@ -474,7 +474,7 @@ function notifyHistoryMove(): void {
 }
 
 /** Makes navigator the current one, the one the functions below act on. */
-export function useNavigatorInstance(navigator: Navigator): Navigator {
+export function makeCurrent(navigator: Navigator): Navigator {
   const previous = currentNavigator()
   if (started && previous && previous !== navigator) previous.stop()
   setCurrentNavigator(navigator)
@@ -483,7 +483,7 @@ export function useNavigatorInstance(navigator: Navigator): Navigator {
 
 /** The current navigator; before any start, an idle one on the app's registry (an empty stack). */
 function instance(): Navigator {
-  return currentNavigator() ?? useNavigatorInstance(createNavigator({ onHistoryMove: notifyHistoryMove }))
+  return currentNavigator() ?? makeCurrent(createNavigator({ onHistoryMove: notifyHistoryMove }))
 }
 
 /**
@@ -491,7 +491,7 @@ function instance(): Navigator {
  * address the browser shows. Calling it again starts afresh (tests).
  */
 export function startNavigator(options: NavigatorOptions = {}): Promise<void> {
-  const navigator = useNavigatorInstance(createNavigator({ onHistoryMove: notifyHistoryMove, ...options }))
+  const navigator = makeCurrent(createNavigator({ onHistoryMove: notifyHistoryMove, ...options }))
   started = true
   return navigator.start()
 }
@@ -502,7 +502,7 @@ export function startNavigator(options: NavigatorOptions = {}): Promise<void> {
  * is mounted.
  */
 export function installNavigator(app: App, options: NavigatorOptions = {}): Navigator {
-  const navigator = useNavigatorInstance(createNavigator({ onHistoryMove: notifyHistoryMove, ...options }))
+  const navigator = makeCurrent(createNavigator({ onHistoryMove: notifyHistoryMove, ...options }))
   started = true
   app.provide(NAVIGATOR, navigator)
   return navigator

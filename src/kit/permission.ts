@@ -2,7 +2,7 @@
  * Permissions the app asks the phone for. A browser asks for nothing up
  * front (the file picker and downloads need no grant), so every request is
  * granted at once; a native shell registers its own helper with
- * usePermissionHelper and answers from the operating system.
+ * setPermissionHelper and answers from the operating system.
  */
 /** photoLibraryAdd: adding pictures to the album only, never reading it (iOS's add-only access). */
 export type PermissionKind = 'photoLibrary' | 'photoLibraryAdd' | 'writeStorage'
@@ -22,7 +22,7 @@ const browserHelper: PermissionHelper = {
 let active: PermissionHelper = browserHelper
 
 /** A native shell (or a test) registers its own helper; null restores the browser's. */
-export function usePermissionHelper(helper: PermissionHelper | null): void {
+export function setPermissionHelper(helper: PermissionHelper | null): void {
   active = helper ?? browserHelper
 }
 

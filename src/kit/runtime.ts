@@ -65,7 +65,7 @@ const browserRuntime: NativeRuntime = {
 let active: NativeRuntime = browserRuntime
 
 /** A native shell (or a test) registers its own runtime. */
-export function useRuntime(runtime: NativeRuntime | null): void {
+export function setNativeRuntime(runtime: NativeRuntime | null): void {
   active = runtime ?? browserRuntime
 }
 
@@ -76,7 +76,7 @@ export function runtime(): NativeRuntime {
 let installed: InstalledBuild | null = null
 
 /** A native shell reports the build the phone has installed; null: the one this app was built as. */
-export function useInstalledBuild(build: InstalledBuild | null): void {
+export function setInstalledBuild(build: InstalledBuild | null): void {
   installed = build
 }
 

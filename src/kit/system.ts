@@ -40,7 +40,7 @@ interface NetworkInformationLike {
 let networkSource: (() => Promise<NetworkType>) | null = null
 
 /** A native shell (or a test) tells the network type; null restores the browser's. */
-export function useNetworkType(source: (() => Promise<NetworkType>) | null): void {
+export function setNetworkTypeSource(source: (() => Promise<NetworkType>) | null): void {
   networkSource = source
 }
 

@@ -5,7 +5,7 @@ import { createViewLoader } from './page-loader'
 import { getCurrentPages, navigateBack, navigateTo, startNavigator, stopNavigator, switchTab } from './navigator'
 import { showModal, type ModalResult } from './ui'
 import { setSystemInfo } from './system'
-import { useRuntime, type NativeRuntime } from './runtime'
+import { setNativeRuntime, type NativeRuntime } from './runtime'
 import { check as checkNetwork } from '@/core/network'
 import { check as checkUpdate } from '@/app/update'
 
@@ -63,7 +63,7 @@ afterEach(async () => {
   await flushPromises()
   wrapper.unmount()
   stopNavigator()
-  useRuntime(null)
+  setNativeRuntime(null)
   vi.unstubAllGlobals()
 })
 
@@ -133,7 +133,7 @@ describe('dialogs of the launch checks, closed by the back button', () => {
     await bootOnGoodsPage()
     setSystemInfo({ platform: 'android' })
     const quit = vi.fn(async () => ({ ok: true as const }))
-    useRuntime({ ...({} as NativeRuntime), quit, openUrl: vi.fn(), download: vi.fn(), install: vi.fn(), restart: vi.fn() })
+    setNativeRuntime({ ...({} as NativeRuntime), quit, openUrl: vi.fn(), download: vi.fn(), install: vi.fn(), restart: vi.fn() })
     vi.stubGlobal('fetch', vi.fn(async () => Response.json({ STATUS: 2000, DATA: { version_code: 9, is_force: 1, content: '', url: 'https://dl.example/app.apk' } })))
     checkUpdate()
     await dialogTitled('检测到有新版本！')

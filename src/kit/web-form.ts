@@ -45,7 +45,7 @@ export type WebFormOpener = (form: CleanForm, onReturn: () => void) => boolean
 let opener: WebFormOpener | null = null
 
 /** A native shell (or a test) registers its opener; null: the browser's new tab. */
-export function useWebFormOpener(native: WebFormOpener | null): void {
+export function setWebFormOpener(native: WebFormOpener | null): void {
   opener = native
 }
 

@@ -19,7 +19,7 @@ export type WebViewOpener = (url: string, area: EmbeddedArea) => EmbeddedPage
 let opener: WebViewOpener | null = null
 
 /** A native shell (or a test) registers its web view; null: the browser's frame. */
-export function useWebView(native: WebViewOpener | null): void {
+export function setNativeWebView(native: WebViewOpener | null): void {
   opener = native
 }
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { setSystemInfo } from '@/kit/system'
-import { useWebView } from '@/kit/web-view'
+import { setNativeWebView } from '@/kit/web-view'
 import componentPage from './componentPage.vue'
 
 afterEach(() => {
-  useWebView(null)
+  setNativeWebView(null)
   setSystemInfo({ statusBarHeight: 0 })
 })
 
@@ -26,7 +26,7 @@ describe('componentPage', () => {
     setSystemInfo({ statusBarHeight: 47, windowHeight: 844 })
     const close = vi.fn()
     const open = vi.fn(() => ({ close }))
-    useWebView(open)
+    setNativeWebView(open)
     const page = mount(componentPage, { props: { url } })
     expect(page.find('iframe').exists()).toBe(false)
     expect(open).toHaveBeenCalledTimes(opened)

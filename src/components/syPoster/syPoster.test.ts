@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
-import { AlbumAccessDenied, useMedia } from '@/kit/media'
+import { AlbumAccessDenied, setMediaHelper } from '@/kit/media'
 import { setSystemInfo } from '@/kit/system'
-import { usePermissionHelper, type PermissionAnswer } from '@/kit/permission'
+import { setPermissionHelper, type PermissionAnswer } from '@/kit/permission'
 import { CONFIG_SECONDS } from '@/api/lookups'
 import { closeOpenOverlay } from '@/kit/native/back-button'
 import SyPoster from './syPoster.vue'
@@ -37,8 +37,8 @@ function saverAnswering(answer: PermissionAnswer) {
     openSettings: vi.fn(async () => undefined),
     saveToAlbum: vi.fn(async (_blob: Blob, _name: string) => undefined),
   }
-  usePermissionHelper({ request: saver.requestPermission, openSettings: saver.openSettings })
-  useMedia({ pickImages: async () => [], saveImage: saver.saveToAlbum })
+  setPermissionHelper({ request: saver.requestPermission, openSettings: saver.openSettings })
+  setMediaHelper({ pickImages: async () => [], saveImage: saver.saveToAlbum })
   return saver
 }
 
@@ -73,8 +73,8 @@ beforeEach(() => {
 afterEach(() => {
   setSystemInfo({ platform: 'h5' })
   wrapper?.unmount()
-  usePermissionHelper(null)
-  useMedia(null)
+  setPermissionHelper(null)
+  setMediaHelper(null)
   vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })

@@ -18,16 +18,16 @@ import { StatusBar } from '@capacitor/status-bar'
 import { FileOpener } from '@capacitor-community/file-opener'
 import { Media } from '@capacitor-community/media'
 import { NativeSettings } from 'capacitor-native-settings'
-import { useClipboard } from '../clipboard'
-import { useMedia } from '../media'
+import { setNativeClipboard } from '../clipboard'
+import { setMediaHelper } from '../media'
 import { backPress, hardwareBack } from '../navigator'
 import { registerPaymentProvider } from '../payment'
-import { usePermissionHelper } from '../permission'
-import { useInstalledBuild, useRuntime } from '../runtime'
-import { setSystemInfo, useNetworkType } from '../system'
+import { setPermissionHelper } from '../permission'
+import { setInstalledBuild, setNativeRuntime } from '../runtime'
+import { setSystemInfo, setNetworkTypeSource } from '../system'
 import { showModal } from '../ui'
-import { useWebView } from '../web-view'
-import { useWebFormOpener } from '../web-form'
+import { setNativeWebView } from '../web-view'
+import { setWebFormOpener } from '../web-form'
 import { closeOpenOverlay, listenToBackButton } from './back-button'
 import { createNativeMedia } from './media'
 import { installWallets } from './payment'
@@ -73,23 +73,23 @@ export async function installNativeKit(): Promise<NativeStart> {
   const system = await readShellSystem({ Device, StatusBar })
   const { platform } = system
   setSystemInfo(system.info)
-  useNetworkType(nativeNetworkType(Network))
+  setNetworkTypeSource(nativeNetworkType(Network))
   const build = await App.getInfo().then(installedBuild, () => null)
-  if (build) useInstalledBuild(build)
+  if (build) setInstalledBuild(build)
 
-  useRuntime(createNativeRuntime({ platform, App, AppLauncher, Filesystem, FileTransfer, FileOpener }))
-  useClipboard(async (text) => {
+  setNativeRuntime(createNativeRuntime({ platform, App, AppLauncher, Filesystem, FileTransfer, FileOpener }))
+  setNativeClipboard(async (text) => {
     await Clipboard.write({ string: text })
     return true
   })
-  useMedia(createNativeMedia({ platform, Camera, Media }))
-  usePermissionHelper(
+  setMediaHelper(createNativeMedia({ platform, Camera, Media }))
+  setPermissionHelper(
     // every plugin answers the permission calls; the media plugin's typings leave them out
     createNativePermissions({ platform, androidSdk: system.androidSdk, Camera, Media: Media as unknown as PluginPermissions, NativeSettings }),
   )
   installWallets(walletSdks, registerPaymentProvider, showModal)
-  useWebView(createWebViewOpener({ InAppBrowser, options: inAppWebViewOptions, back: backPress }))
-  useWebFormOpener(createWebFormOpener({ InAppBrowser, options: inAppWebViewOptions }))
+  setNativeWebView(createWebViewOpener({ InAppBrowser, options: inAppWebViewOptions, back: backPress }))
+  setWebFormOpener(createWebFormOpener({ InAppBrowser, options: inAppWebViewOptions }))
   if (platform === 'android') await listenToBackButton({ App, hardwareBack, closeOverlay: () => closeOpenOverlay() })
   return { launchQuery: linkQuery(await App.getLaunchUrl().catch(() => undefined)) }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
-import { useMedia } from '@/kit/media'
+import { setMediaHelper } from '@/kit/media'
 import { setStorage } from '@/kit/storage'
 import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
 import { mountPage } from '@/testing/mount-page'
@@ -60,13 +60,13 @@ beforeEach(() => {
   localStorage.clear()
   toasts.length = 0
   picked = []
-  useMedia({ pickImages: async () => picked, saveImage: async () => undefined })
+  setMediaHelper({ pickImages: async () => picked, saveImage: async () => undefined })
   vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => 'blob:local/1', revokeObjectURL: () => undefined }))
 })
 afterEach(() => {
   wrapper?.unmount()
   document.body.innerHTML = ''
-  useMedia(null)
+  setMediaHelper(null)
   vi.unstubAllGlobals()
 })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext } from '@/kit/lifecycle'
-import { useMedia } from '@/kit/media'
+import { setMediaHelper } from '@/kit/media'
 import { getStorage } from '@/kit/storage'
 import { useSession } from '@/core/session'
 import { ok, scriptServer, settle, type Answer } from '@/testing/scripted-server'
@@ -57,12 +57,12 @@ beforeEach(() => {
   setCurrentPages('pages/user/goods_source')
   toasts.length = 0
   picked = []
-  useMedia({ pickImages: async () => picked, saveImage: async () => undefined })
+  setMediaHelper({ pickImages: async () => picked, saveImage: async () => undefined })
   vi.stubGlobal('URL', Object.assign(Object.create(URL), { createObjectURL: () => 'blob:local/1', revokeObjectURL: () => undefined }))
 })
 afterEach(() => {
   document.body.innerHTML = ''
-  useMedia(null)
+  setMediaHelper(null)
   vi.unstubAllGlobals()
   vi.useRealTimers()
 })
@@ -153,7 +153,7 @@ describe('goods source form', () => {
   it('a file the store would refuse is left out with the reason, before anything is sent', async () => {
     useSession().set('isLogin', true)
     const pick = vi.fn(async () => picked)
-    useMedia({ pickImages: pick, saveImage: async () => undefined })
+    setMediaHelper({ pickImages: pick, saveImage: async () => undefined })
     const server = await open()
     await allow()
     picked = [new File(['t'], 'notes.txt', { type: 'text/plain' })]
