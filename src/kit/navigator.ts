@@ -24,6 +24,7 @@ import { entryPage, kitSettings, registry as appRegistry, registryLookup, type P
 import { createPageStack, type LifecycleCall, type PageQuery, type PageStack, type StackPage } from './page-stack'
 import { createPageContext, type PageContext } from './lifecycle'
 import type { ViewLoader } from './page-loader'
+import type { PageUrl, TabPath } from './page-paths'
 import { basePath, browserAddress as addressInBrowser, parseAddress, type Address, type BrowserLocation } from './page-address'
 import { createHistorySync } from './history-sync'
 import { createScrollRestore } from './scroll-restore'
@@ -33,6 +34,7 @@ import NotFound from './shell/NotFound.vue'
 
 export type { PageQuery } from './page-stack'
 export type { Address } from './page-address'
+export type { PagePath, PageUrl, TabPath } from './page-paths'
 export { basePath }
 
 export interface PageRecord {
@@ -76,15 +78,15 @@ export interface NavigatorView {
 
 export interface Navigator {
   /** Pushes the page at url ("/pages/x/y?a=1") on top of the current one. A tab page is switched to. */
-  navigateTo(url: string): Promise<void>
+  navigateTo(url: PageUrl): Promise<void>
   /** Pops delta pages (1 by default); the page below is shown again. The bottom page stays. */
   navigateBack(delta?: number): Promise<void>
   /** Replaces the top page. A tab page is switched to. */
-  redirectTo(url: string): Promise<void>
+  redirectTo(url: PageUrl): Promise<void>
   /** Closes every pushed page and shows the tab page (its query, if any, is dropped). */
-  switchTab(path: string): Promise<void>
+  switchTab(path: TabPath): Promise<void>
   /** Destroys every page, tab pages included, and opens url afresh. */
-  reLaunch(url: string): Promise<void>
+  reLaunch(url: PageUrl): Promise<void>
   /** The stack, bottom first; the last entry is the current page. */
   getCurrentPages(): PageRecord[]
   /**
@@ -514,11 +516,11 @@ export function stopNavigator(): void {
   currentNavigator()?.stop()
 }
 
-export const navigateTo = (url: string): Promise<void> => instance().navigateTo(url)
+export const navigateTo = (url: PageUrl): Promise<void> => instance().navigateTo(url)
 export const navigateBack = (delta = 1): Promise<void> => instance().navigateBack(delta)
-export const redirectTo = (url: string): Promise<void> => instance().redirectTo(url)
-export const switchTab = (path: string): Promise<void> => instance().switchTab(path)
-export const reLaunch = (url: string): Promise<void> => instance().reLaunch(url)
+export const redirectTo = (url: PageUrl): Promise<void> => instance().redirectTo(url)
+export const switchTab = (path: TabPath): Promise<void> => instance().switchTab(path)
+export const reLaunch = (url: PageUrl): Promise<void> => instance().reLaunch(url)
 export const getCurrentPages = (): PageRecord[] => instance().getCurrentPages()
 export const backPress = (): Promise<void> => instance().backPress()
 export const hardwareBack = (quit: () => unknown): Promise<void> => instance().hardwareBack(quit)

@@ -7,6 +7,8 @@
  * Tests install the app's own settings the same way (src/testing).
  */
 import type { ViewLoader } from './page-loader'
+import type { PagePath, PageUrl, TabPath } from './page-paths'
+import { parseAddress } from './page-address'
 
 export interface AppConfig {
   /** API base address; operation paths are appended to it. */
@@ -63,7 +65,7 @@ export interface WindowDefaults {
 
 export interface TabItem {
   readonly text: string
-  readonly pagePath: string
+  readonly pagePath: TabPath
   readonly iconPath: string
   readonly selectedIconPath: string
 }
@@ -83,7 +85,7 @@ export interface PageRegistry {
   readonly windowDefaults: WindowDefaults
   readonly tabBar: TabBarSettings
   /** Where members log in; the session's expiry and the login gate lead there. */
-  readonly loginPage: string
+  readonly loginPage: PagePath
 }
 
 export interface KitSettings {
@@ -126,5 +128,37 @@ export const appConfig = (): AppConfig => current().config
 export const networkTimeout = (): NetworkTimeouts => current().networkTimeout
 export const pageRegistry = (): PageRegistry => current().registry
 export const registry = (): RegistryLookup => current().lookup
-export const entryPage = (): string => current().lookup.entryPage
-export const loginPage = (): string => current().registry.loginPage
+export const loginPage = (): PagePath => current().registry.loginPage
+
+/** Whether path is exactly a registered page's path ("/pages/goods/goods_info"). */
+export function isPagePath(path: string): path is PagePath {
+  return current().lookup.findPage(path)?.path === path
+}
+
+/** Whether path is a registered tab page's path. */
+export function isTabPage(path: string): path is TabPath {
+  return isPagePath(path) && current().lookup.isTabPath(path)
+}
+
+/** The entry page: the registry's first. */
+export function entryPage(): PagePath {
+  const path = current().lookup.entryPage
+  if (!isPagePath(path)) throw new Error('the page registry is empty')
+  return path
+}
+
+/**
+ * A page address that arrives at run time (a banner's or an article's link
+ * from the server), checked against the registry: the address of a
+ * registered page with its query ("/pages/goods/goods_info?id=3"), or null
+ * for anything else (another site, a misspelt or retired page). Addresses
+ * written in the code are typed instead and need no check.
+ */
+export function pageUrl(link: unknown): PageUrl | null {
+  if (typeof link !== 'string' || link.trim() === '') return null
+  const address = parseAddress(link.trim(), current().lookup.entryPage)
+  if (!address || !isPagePath(address.path)) return null
+  const search = address.url.slice(address.path.length)
+  // the link's query is the server's: the types cannot tell which pages take one, so it passes as it came
+  return search === '' ? address.path : (`${address.path}${search}` as PageUrl)
+}

@@ -4,6 +4,7 @@
  * the entries with their login gates.
  */
 import type { Flag, MemberSummary, Money, UserInfo } from '@/api/types'
+import type { PagePath } from '@/kit/page-paths'
 
 /** What the centre holds while nobody is signed in (and before the first answer). */
 export interface CentreSummary {
@@ -74,7 +75,7 @@ export function figure(value: Money | undefined): Money {
 
 export interface Entry {
   label: string
-  path: string
+  path: PagePath
   icon: string
   needsLogin: boolean
   /** Shown only under the earnings rule. */
