@@ -5,14 +5,12 @@
  * typecheck: each must stay an error). A link that arrives at run time is
  * checked against the registry instead.
  */
-import { describe, expect, expectTypeOf, it, vi } from 'vitest'
+import { describe, expect, expectTypeOf, it } from 'vitest'
 import type { PagePath, PageQueryOf, PageUrl, TabPath } from '@/kit/page-paths'
-import { isPagePath, isTabPage, pageUrl } from '@/kit/settings'
-import { navigateTo, redirectTo, reLaunch, switchTab } from '@/kit/navigator'
+import { isPagePath, isTabPage } from '@/kit/settings'
+import { navigateTo, pageUrl, redirectTo, reLaunch, switchTab } from '@/kit/navigator'
 import { toPage } from '@/core/sy'
 import { pages, tabBar } from './pages'
-
-vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 
 describe('page address types', () => {
   it('are the registry: every registered path is a PagePath, and nothing else is', () => {

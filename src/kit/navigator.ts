@@ -20,7 +20,7 @@
  *   so the history never holds entries for pages that are gone.
  */
 import { computed, markRaw, nextTick, ref, shallowRef, type App, type Component, type Ref, type ShallowRef } from 'vue'
-import { entryPage, kitSettings, registry as appRegistry, registryLookup, type PageEntry, type PageRegistry } from './settings'
+import { entryPage, isPagePath, kitSettings, registry as appRegistry, registryLookup, type PageEntry, type PageRegistry } from './settings'
 import { createPageStack, type LifecycleCall, type PageQuery, type PageStack, type StackPage } from './page-stack'
 import { createPageContext, type PageContext } from './lifecycle'
 import type { ViewLoader } from './page-loader'
@@ -545,6 +545,22 @@ export function onHistoryMove(listener: () => void): () => void {
 export function preloadPage(path: string): Promise<unknown> {
   const standard = appRegistry().findPage(path)?.bar === 'standard'
   return Promise.all([kitSettings().loader(path), standard ? standardBarView() : undefined])
+}
+
+/**
+ * A page address that arrives at run time (a banner's or an article's link
+ * from the server), checked against the registry: the address of a
+ * registered page with its query ("/pages/goods/goods_info?id=3"), or null
+ * for anything else (another site, a misspelt or retired page). Addresses
+ * written in the code are typed instead and need no check.
+ */
+export function pageUrl(link: unknown): PageUrl | null {
+  if (typeof link !== 'string' || link.trim() === '') return null
+  const address = parseAddress(link.trim(), entryPage())
+  if (!address || !isPagePath(address.path)) return null
+  const search = address.url.slice(address.path.length)
+  // the link's query is the server's: the types cannot tell which pages take one, so it passes as it came
+  return search === '' ? address.path : (`${address.path}${search}` as PageUrl)
 }
 
 /** The page address the browser shows (see page-address), "/" being the app's entry page. */

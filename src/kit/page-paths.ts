@@ -6,7 +6,7 @@
  * or a query a page does not take fails to compile.
  *
  * An address that arrives at run time (a link the server sends) is checked
- * against the registry itself: see pageUrl in settings.
+ * against the registry itself: see pageUrl in the navigator.
  */
 
 /** What the app's registry declares of one page. */

@@ -7,8 +7,7 @@
  * Tests install the app's own settings the same way (src/testing).
  */
 import type { ViewLoader } from './page-loader'
-import type { PagePath, PageUrl, TabPath } from './page-paths'
-import { parseAddress } from './page-address'
+import type { PagePath, TabPath } from './page-paths'
 
 export interface AppConfig {
   /** API base address; operation paths are appended to it. */
@@ -147,18 +146,3 @@ export function entryPage(): PagePath {
   return path
 }
 
-/**
- * A page address that arrives at run time (a banner's or an article's link
- * from the server), checked against the registry: the address of a
- * registered page with its query ("/pages/goods/goods_info?id=3"), or null
- * for anything else (another site, a misspelt or retired page). Addresses
- * written in the code are typed instead and need no check.
- */
-export function pageUrl(link: unknown): PageUrl | null {
-  if (typeof link !== 'string' || link.trim() === '') return null
-  const address = parseAddress(link.trim(), current().lookup.entryPage)
-  if (!address || !isPagePath(address.path)) return null
-  const search = address.url.slice(address.path.length)
-  // the link's query is the server's: the types cannot tell which pages take one, so it passes as it came
-  return search === '' ? address.path : (`${address.path}${search}` as PageUrl)
-}
