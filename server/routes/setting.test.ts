@@ -98,25 +98,23 @@ describe('version/getCurrent', () => {
     shop.post('version/getCurrent', { code: 1 }, platform === undefined ? {} : { platform })
 
   it.each([
-    ['android', 'android'],
-    ['ios', 'ios'],
-    ['Android', 'android'],
-  ])('answers the newest build for %s', async (header, platform) => {
-    const row = shop.app.shop.db
-      .prepare('SELECT version_code, url FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1')
-      .get(platform) as { version_code: number; url: string }
-    const answer = await current(header)
-    expect(answer.DATA).toMatchObject({ version_code: row.version_code, url: row.url, is_force: 0, content: expect.any(String) })
+    ['android', { version_code: 1, version_name: '1.0.0', url: '/download/lumavo-1.0.0.apk', is_force: 0, content: '首个版本' }],
+    ['ios', { version_code: 1, version_name: '1.0.0', url: '/download/lumavo-ios', is_force: 0, content: '首个版本' }],
+    ['Android', { version_code: 1, version_name: '1.0.0', url: '/download/lumavo-1.0.0.apk', is_force: 0, content: '首个版本' }],
+  ])('answers the seeded build for %s', async (header, build) => {
+    expect((await current(header)).DATA).toEqual(build)
   })
 
-  it('answers a newer build once one is published', async () => {
-    shop.app.shop.db
-      .prepare(
-        "INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES ('android', 7, '1.6.0', '修复问题', 1, '/download/lumavo-1.6.0.apk', 0)",
-      )
-      .run()
-    expect((await current('android')).DATA).toMatchObject({ version_code: 7, is_force: 1, content: '修复问题' })
-    expect((await current('ios')).DATA).toMatchObject({ version_code: 1 })
+  it('answers the highest version code of the platform, whatever order the builds were published in', async () => {
+    const publish = shop.app.shop.db.prepare(
+      'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    )
+    publish.run('android', 7, '1.6.0', '修复问题', 1, '/download/lumavo-1.6.0.apk')
+    // published later, but an older build: the newest stays the answer
+    publish.run('android', 5, '1.4.0', '旧版补丁', 0, '/download/lumavo-1.4.0.apk')
+    publish.run('ios', 3, '1.2.0', '苹果版', 0, '/download/lumavo-ios-3')
+    expect((await current('android')).DATA).toEqual({ version_code: 7, version_name: '1.6.0', content: '修复问题', is_force: 1, url: '/download/lumavo-1.6.0.apk' })
+    expect((await current('ios')).DATA).toEqual({ version_code: 3, version_name: '1.2.0', content: '苹果版', is_force: 0, url: '/download/lumavo-ios-3' })
   })
 
   it.each([undefined, 'h5', 'windows'])('answers an empty record for platform %s', async (platform) => {

@@ -4,7 +4,7 @@
  * kind, and to the later events of the flow (the wallet's report, the SMS
  * confirmation, closing the QR popup), is a fixed table (reaction).
  */
-import type { PageParams } from '@/core/sy'
+import type { PageTarget } from '@/kit/page-paths'
 import type { PaymentAnswer, PaymentMethod } from '@/api/types'
 
 export type Host = 'checkout' | 'detail'
@@ -55,9 +55,7 @@ export type FlowEvent =
   | 'confirm:cancel'
   | 'qr:close'
 
-export interface Move {
-  path: string
-  params?: PageParams
+export type Move = PageTarget & {
   delay: number
   /** Behind the login gate. */
   gated: boolean

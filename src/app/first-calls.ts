@@ -10,6 +10,7 @@
  *
  * Imported by the build: relative imports only.
  */
+import type { PagePath } from '../kit/page-paths.ts'
 
 /** A form field: a value of the page's address (`fallback` when it has none), or a fixed value. */
 export type FirstCallField = readonly [name: string, source: { readonly query: string; readonly fallback?: string } | { readonly value: string }]
@@ -23,6 +24,7 @@ export interface FirstCall {
 
 const page1 = [['page', { value: '1' }], ['pageSize', { value: '10' }]] as const satisfies readonly FirstCallField[]
 
+/** Keyed by page path: a key that names no page fails to compile. */
 export const firstCalls: Readonly<Record<string, readonly FirstCall[]>> = Object.freeze({
   // a goods opened by its address asks about the goods in no particular shop
   '/pages/goods/goods_info': [{ path: 'goods/detail', fields: [['goods_id', { query: 'id' }], ['store_id', { value: '0' }]] }],
@@ -63,4 +65,4 @@ export const firstCalls: Readonly<Record<string, readonly FirstCall[]>> = Object
   '/pages/article/article_content': [{ path: 'article/getArticleByNid', fields: [['nid', { query: 'nid', fallback: 'question' }]] }],
   '/pages/goods/hot_lists': [{ path: 'goods/indexList', fields: [...page1, ['type', { value: 'hot_list' }]] }],
   '/pages/goods/flash_sale_lists': [{ path: 'goods/indexList', fields: [...page1, ['type', { value: 'limit_buy' }]] }],
-})
+} satisfies Partial<Record<PagePath, readonly FirstCall[]>>)

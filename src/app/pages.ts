@@ -3,6 +3,8 @@
  * window defaults and the tab bar. The kit reads it at start; a page's view
  * is found by its path (pages/goods/goods_info.vue for "/pages/goods/goods_info").
  */
+import type { AddressRecord, Category, Id, OpenRecord } from '../api/types.ts'
+import type { OrderState } from '../api/order.ts'
 import { registryLookup, type BarTextColor, type PageEntry, type PageRegistry, type TabItem, type TabBarSettings, type WindowDefaults } from '../kit/settings.ts'
 
 export type { BarKind, BarTextColor, PageEntry, TabItem } from '../kit/settings.ts'
@@ -14,13 +16,17 @@ export const windowDefaults: WindowDefaults = Object.freeze({
   pageBackground: '#F2F6FC',
 })
 
-const custom = (path: string, title: string, textColor: BarTextColor = 'black'): PageEntry => ({ path, title, bar: 'custom', textColor })
-const tab = (path: string, title: string): PageEntry => ({ path, title, bar: 'custom', textColor: 'black', isTabBar: true, isQuit: true })
-const standard = (path: string, title: string, barBackground?: string): PageEntry =>
+/** A registry entry whose path keeps its literal type: the page address types are derived from it. */
+type EntryAt<P extends string> = PageEntry & { readonly path: P }
+type TabEntryAt<P extends string> = EntryAt<P> & { readonly isTabBar: true }
+
+const custom = <P extends string>(path: P, title: string, textColor: BarTextColor = 'black'): EntryAt<P> => ({ path, title, bar: 'custom', textColor })
+const tab = <P extends string>(path: P, title: string): TabEntryAt<P> => ({ path, title, bar: 'custom', textColor: 'black', isTabBar: true, isQuit: true })
+const standard = <P extends string>(path: P, title: string, barBackground?: string): EntryAt<P> =>
   barBackground === undefined ? { path, title, bar: 'standard', textColor: 'black' } : { path, title, bar: 'standard', barBackground, textColor: 'black' }
 
 /** In registry order; the first entry is the entry page. */
-export const pages: readonly PageEntry[] = Object.freeze([
+const registered = Object.freeze([
   tab('/pages/index/index', '首页'),
   custom('/pages/cart/pay_result', '支付结果'),
   tab('/pages/user/user', '用户中心'),
@@ -59,11 +65,55 @@ export const pages: readonly PageEntry[] = Object.freeze([
   custom('/pages/user/bank_list', '银行卡'),
   custom('/pages/user/bank_edit', '银行卡'),
   custom('/pages/user/setting_recommended', '了解与管理推荐'),
-])
+] as const)
+
+type RegisteredEntry = (typeof registered)[number]
+type RegisteredPath = RegisteredEntry['path']
+
+/** Checks that every page named takes a registered path. */
+type ForRegisteredPages<T extends { [P in keyof T]: P extends RegisteredPath ? object : never }> = T
+
+/**
+ * The parameters each page is opened with (toPage's params: the launch
+ * query and the hand-off). A page missing here takes none.
+ */
+type PageQueries = ForRegisteredPages<{
+  '/pages/goods/goods_info': { id: Id }
+  '/pages/goods/goods_lists': Category
+  '/pages/cart/check':
+    | { buy_mode: 'buy_now'; goods_id: Id; goods_sku_id: Id; store_goods_id?: Id; goods_num: Id }
+    | { buy_mode: 'cart'; cart_ids: string }
+  '/pages/order/order_lists': { state: OrderState }
+  '/pages/order/order_info': { id: Id }
+  // the order's goods entry, handed over whole
+  '/pages/order/post_sales_service': OpenRecord & { goods_name: string }
+  '/pages/order/comment': OpenRecord & { goods_name: string }
+  '/pages/user/address': { type?: 'select_address' }
+  '/pages/user/address_edit': Partial<AddressRecord>
+  '/pages/user/withdraw_info': { id: Id }
+  '/pages/user/invitation_record_user_info': { invitee_id: Id }
+  '/pages/article/article_content': { nid: string }
+  '/pages/article/html': { url: string; title?: string }
+}>
+
+type PageTable = {
+  [E in RegisteredEntry as E['path']]: {
+    query: E['path'] extends keyof PageQueries ? PageQueries[E['path']] : never
+    tab: E extends { isTabBar: true } ? true : false
+  }
+}
+
+declare module '../kit/page-paths' {
+  // the registry above is the one source of the app's page addresses
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface RegisteredPages extends PageTable {}
+}
+
+export const pages: readonly RegisteredEntry[] = registered
 
 export const entryPage = pages[0].path
 /** Where members log in; the session's expiry and the login gate lead there. */
-export const loginPage = '/pages/user/login'
+export const loginPage = '/pages/user/login' satisfies RegisteredPath
 
 export const tabBar: TabBarSettings = Object.freeze({
   color: '#333333',

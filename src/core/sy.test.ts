@@ -3,7 +3,8 @@ import { getCurrentPages, navigateBack, navigateTo, switchTab, type PageRecord }
 import { setClipboardData } from '@/kit/clipboard'
 import { getStorage, setStorage } from '@/kit/storage'
 import { createPageContext } from '@/kit/lifecycle'
-import { $sy, back, copy, getPageParam, login, toPage, toQuery } from './sy'
+import { $sy, back, copy, getPageParam, login, toPage, toQuery, type ParamsOf } from './sy'
+import type { PagePath, TabPath } from '@/kit/page-paths'
 
 vi.mock('@/kit/navigator', () => ({
   navigateTo: vi.fn(() => Promise.resolve()),
@@ -54,7 +55,7 @@ const loggedIn = () => setStorage('lifeData', { isLogin: true, token: 't', userI
 const handOff = () => getStorage('toPageUrl')
 
 describe('toPage', () => {
-  it.each<[string, () => void, string, Record<string, unknown> | undefined, boolean, string, unknown]>([
+  it.each<[string, () => void, PagePath, ParamsOf<PagePath> | undefined, boolean, string, unknown]>([
     ['a page without parameters', () => undefined, '/pages/goods/search', undefined, false, '/pages/goods/search', undefined],
     [
       'parameters as the launch query and the hand-off',
@@ -77,11 +78,11 @@ describe('toPage', () => {
     [
       'values are percent-encoded; records and lists go as JSON text',
       () => undefined,
-      '/pages/cart/check',
+      '/pages/goods/goods_lists',
       { cart_ids: '1,2', name: '男 装&鞋', goods: { id: 1 }, list: [1, 2] },
       false,
-      '/pages/cart/check?cart_ids=1%2C2&name=%E7%94%B7%20%E8%A3%85%26%E9%9E%8B&goods=%7B%22id%22%3A1%7D&list=%5B1%2C2%5D',
-      { page: '/pages/cart/check', param: '{"cart_ids":"1,2","name":"男 装&鞋","goods":{"id":1},"list":[1,2]}' },
+      '/pages/goods/goods_lists?cart_ids=1%2C2&name=%E7%94%B7%20%E8%A3%85%26%E9%9E%8B&goods=%7B%22id%22%3A1%7D&list=%5B1%2C2%5D',
+      { page: '/pages/goods/goods_lists', param: '{"cart_ids":"1,2","name":"男 装&鞋","goods":{"id":1},"list":[1,2]}' },
     ],
     [
       'needs-login while logged in opens the page',
@@ -146,10 +147,11 @@ describe('toPage', () => {
     expect(handOff()).toEqual(expectedHandOff)
   })
 
-  it.each(['/pages/index/index', '/pages/goods/category', '/pages/cart/cart', '/pages/user/user'])(
+  it.each<TabPath>(['/pages/index/index', '/pages/goods/category', '/pages/cart/cart', '/pages/user/user'])(
     'a tab path %s switches tabs, drops the parameters and leaves the hand-off untouched',
     (path) => {
       setStorage('toPageUrl', { page: '/pages/x/y', param: '{"keep":1}' })
+      // @ts-expect-error a tab page takes no parameters; given anyway, they are dropped
       toPage(path, { id: 1 })
       expect(switchTab).toHaveBeenCalledWith(path)
       expect(navigateTo).not.toHaveBeenCalled()
@@ -157,12 +159,15 @@ describe('toPage', () => {
     },
   )
 
+  // A path with a query, or one that names no page, no longer compiles; these keep what happens to one that comes anyway.
   it('tab paths are exact texts: a tab path with a query is pushed', () => {
+    // @ts-expect-error a query belongs in the parameters
     toPage('/pages/cart/cart?from=x')
     expect(navigateTo).toHaveBeenCalledWith('/pages/cart/cart?from=x')
   })
 
   it('appends to a path that already has a query', () => {
+    // @ts-expect-error a query belongs in the parameters
     toPage('/pages/article/article_content?nid=a', { b: 2 })
     expect(navigateTo).toHaveBeenCalledWith('/pages/article/article_content?nid=a&b=2')
   })
@@ -170,6 +175,7 @@ describe('toPage', () => {
   it('a navigator that refuses later is answered: the caller goes on and the refusal does not go unhandled', async () => {
     const refusal = watchedRefusal(new Error('not registered'))
     vi.mocked(navigateTo).mockImplementationOnce(() => refusal.promise)
+    // @ts-expect-error not a registered page
     expect(toPage('/pages/nowhere')).toBeUndefined()
     expect(navigateTo).toHaveBeenCalledWith('/pages/nowhere')
     await Promise.resolve()
@@ -180,6 +186,7 @@ describe('toPage', () => {
     vi.mocked(navigateTo).mockImplementationOnce(() => {
       throw new Error('not registered')
     })
+    // @ts-expect-error not a registered page
     expect(toPage('/pages/nowhere')).toBeUndefined()
     expect(navigateTo).toHaveBeenCalledWith('/pages/nowhere')
   })
@@ -193,9 +200,9 @@ describe('toQuery', () => {
 
 describe('getPageParam', () => {
   it('gives the hand-off once, with its types intact, then the fallback', () => {
-    toPage('/pages/order/comment', { goods: { goods_name: '茶', total_num: 2 }, ids: [1, 2], ok: true })
+    toPage('/pages/order/comment', { goods_name: '茶', spec: { total_num: 2 }, ids: [1, 2], ok: true })
     stack({ route: 'pages/index/index' }, { route: 'pages/order/comment' })
-    expect(getPageParam({ id: 'query' })).toEqual({ goods: { goods_name: '茶', total_num: 2 }, ids: [1, 2], ok: true })
+    expect(getPageParam({ id: 'query' })).toEqual({ goods_name: '茶', spec: { total_num: 2 }, ids: [1, 2], ok: true })
     expect(getPageParam({ id: 'query' })).toEqual({ id: 'query' })
     expect(handOff()).toBeUndefined()
   })

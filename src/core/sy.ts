@@ -6,11 +6,12 @@
  * getPageParam is the receiving side and uses a hand-off once.
  */
 import type { App } from 'vue'
-import { getCurrentPages, navigateBack, navigateTo, switchTab } from '@/kit/navigator'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, switchTab, type PagePath, type PageUrl, type TabPath } from '@/kit/navigator'
 import { runningPage } from '@/kit/lifecycle'
 import { getStorage, removeStorage, setStorage } from '@/kit/storage'
 import { setClipboardData } from '@/kit/clipboard'
-import { entryPage, loginPage, pageRegistry } from '@/kit/settings'
+import { entryPage, isTabPage, loginPage, pageRegistry } from '@/kit/settings'
+import type { PageQueryOf, PageTarget } from '@/kit/page-paths'
 import { LIFE_DATA_KEY } from './session'
 import { numberAdd, numberDiv, numberMul, numberSub } from './decimal'
 
@@ -19,9 +20,13 @@ export { numberAdd, numberDiv, numberMul, numberSub }
 export const HAND_OFF_KEY = 'toPageUrl'
 
 /** The four tab paths, compared as exact texts. */
-const tabPages = (): string[] => pageRegistry().tabBar.list.map((tab) => tab.pagePath)
+const tabPages = (): TabPath[] => pageRegistry().tabBar.list.map((tab) => tab.pagePath)
 
 export type PageParams = Record<string, unknown>
+export type { PagePath, PageTarget }
+
+/** What page P is opened with: its own parameters, or none (null) for a page that takes none. */
+export type ParamsOf<P extends PagePath> = [PageQueryOf<P>] extends [never] ? null : PageQueryOf<P> | null
 
 export interface HandOff {
   page: string
@@ -43,8 +48,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function back(): void {
+  const home = entryPage()
   if (getCurrentPages().length > 1) go(() => navigateBack(1))
-  else go(() => switchTab(entryPage()))
+  else go(() => (isTabPage(home) ? switchTab(home) : reLaunch(home)))
 }
 
 export function copy(text: string): void {
@@ -76,10 +82,11 @@ export function toQuery(params: PageParams): string {
     .join('&')
 }
 
-function withQuery(path: string, params: PageParams): string {
+function withQuery(path: PagePath, params: PageParams): PageUrl {
   const query = toQuery(params)
   if (query === '') return path
-  return `${path}${path.includes('?') ? '&' : '?'}${query}`
+  // only a page that takes parameters is handed any: the types see to it
+  return `${path}${path.includes('?') ? '&' : '?'}${query}` as PageUrl
 }
 
 /**
@@ -88,7 +95,7 @@ function withQuery(path: string, params: PageParams): string {
  * remembers where the member was going (or, for the login page itself,
  * where the member came from).
  */
-export function toPage(path: string, params?: PageParams | null, needsLogin = false): void {
+export function toPage<P extends PagePath>(path: P, params?: ParamsOf<P>, needsLogin = false): void {
   const given = params !== undefined && params !== null
   if (needsLogin && !isLoggedIn()) {
     if (path.includes(loginPage().slice(1))) {
@@ -104,12 +111,13 @@ export function toPage(path: string, params?: PageParams | null, needsLogin = fa
     login()
     return
   }
-  if (tabPages().includes(path)) {
-    go(() => switchTab(path))
+  const tab = tabPages().find((tabPath) => tabPath === path)
+  if (tab !== undefined) {
+    go(() => switchTab(tab))
     return
   }
   if (given) writeHandOff({ page: path, param: JSON.stringify(params) })
-  go(() => navigateTo(withQuery(path, given ? params : {})))
+  go(() => navigateTo(withQuery(path, given ? (params as PageParams) : {})))
 }
 
 /** A route without its leading slash, query or hash: "pages/goods/goods_info". */

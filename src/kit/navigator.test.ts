@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import KitRoot from './shell/KitRoot.vue'
 import { createViewLoader } from './page-loader'
-import { getCurrentPages, hardwareBack, navigateBack, navigateTo, preloadPage, reLaunch, startNavigator, stopNavigator, switchTab } from './navigator'
+import { getCurrentPages, hardwareBack, navigateBack, navigateTo, preloadPage, reLaunch, startNavigator, stopNavigator, switchTab, type PageUrl } from './navigator'
 import { control, log } from './__fixtures__/log'
 
 const fixtures = import.meta.glob('./__fixtures__/pages/**/*.vue')
@@ -230,7 +230,7 @@ describe('navigator', () => {
 })
 
 describe("the phone's back button", () => {
-  it.each<[string, string, string[], boolean, string[], boolean]>([
+  it.each<[string, string, PageUrl[], boolean, string[], boolean]>([
     ['goes back through the stack', '/pages/index/index', ['/pages/goods/goods_info?id=3'], false, ['pages/index/index'], false],
     ['leaves the app on the home tab', '/pages/index/index', [], false, ['pages/index/index'], true],
     ['leaves the app on another tab page', '/pages/cart/cart', [], false, ['pages/cart/cart'], true],
@@ -250,7 +250,7 @@ describe("the phone's back button", () => {
 })
 
 describe("the kit's title bar", () => {
-  it.each<[string, string, string[], boolean]>([
+  it.each<[string, PageUrl, string[], boolean]>([
     ['a standard page opened from home: its title, and an arrow back', '/pages/goods/goods_info?id=3', ['商品详情'], true],
     ['a page that draws its own bar: none from the kit', '/pages/goods/goods_lists?id=7', [], false],
   ])('%s', async (_case, url, titles, arrow) => {

@@ -20,10 +20,11 @@
  *   so the history never holds entries for pages that are gone.
  */
 import { computed, markRaw, nextTick, ref, shallowRef, type App, type Component, type Ref, type ShallowRef } from 'vue'
-import { entryPage, kitSettings, registry as appRegistry, registryLookup, type PageEntry, type PageRegistry } from './settings'
+import { entryPage, isPagePath, kitSettings, registry as appRegistry, registryLookup, type PageEntry, type PageRegistry } from './settings'
 import { createPageStack, type LifecycleCall, type PageQuery, type PageStack, type StackPage } from './page-stack'
 import { createPageContext, type PageContext } from './lifecycle'
 import type { ViewLoader } from './page-loader'
+import type { PageUrl, TabPath } from './page-paths'
 import { basePath, browserAddress as addressInBrowser, parseAddress, type Address, type BrowserLocation } from './page-address'
 import { createHistorySync } from './history-sync'
 import { createScrollRestore } from './scroll-restore'
@@ -33,6 +34,7 @@ import NotFound from './shell/NotFound.vue'
 
 export type { PageQuery } from './page-stack'
 export type { Address } from './page-address'
+export type { PagePath, PageUrl, TabPath } from './page-paths'
 export { basePath }
 
 export interface PageRecord {
@@ -76,15 +78,15 @@ export interface NavigatorView {
 
 export interface Navigator {
   /** Pushes the page at url ("/pages/x/y?a=1") on top of the current one. A tab page is switched to. */
-  navigateTo(url: string): Promise<void>
+  navigateTo(url: PageUrl): Promise<void>
   /** Pops delta pages (1 by default); the page below is shown again. The bottom page stays. */
   navigateBack(delta?: number): Promise<void>
   /** Replaces the top page. A tab page is switched to. */
-  redirectTo(url: string): Promise<void>
+  redirectTo(url: PageUrl): Promise<void>
   /** Closes every pushed page and shows the tab page (its query, if any, is dropped). */
-  switchTab(path: string): Promise<void>
+  switchTab(path: TabPath): Promise<void>
   /** Destroys every page, tab pages included, and opens url afresh. */
-  reLaunch(url: string): Promise<void>
+  reLaunch(url: PageUrl): Promise<void>
   /** The stack, bottom first; the last entry is the current page. */
   getCurrentPages(): PageRecord[]
   /**
@@ -514,11 +516,11 @@ export function stopNavigator(): void {
   currentNavigator()?.stop()
 }
 
-export const navigateTo = (url: string): Promise<void> => instance().navigateTo(url)
+export const navigateTo = (url: PageUrl): Promise<void> => instance().navigateTo(url)
 export const navigateBack = (delta = 1): Promise<void> => instance().navigateBack(delta)
-export const redirectTo = (url: string): Promise<void> => instance().redirectTo(url)
-export const switchTab = (path: string): Promise<void> => instance().switchTab(path)
-export const reLaunch = (url: string): Promise<void> => instance().reLaunch(url)
+export const redirectTo = (url: PageUrl): Promise<void> => instance().redirectTo(url)
+export const switchTab = (path: TabPath): Promise<void> => instance().switchTab(path)
+export const reLaunch = (url: PageUrl): Promise<void> => instance().reLaunch(url)
 export const getCurrentPages = (): PageRecord[] => instance().getCurrentPages()
 export const backPress = (): Promise<void> => instance().backPress()
 export const hardwareBack = (quit: () => unknown): Promise<void> => instance().hardwareBack(quit)
@@ -543,6 +545,22 @@ export function onHistoryMove(listener: () => void): () => void {
 export function preloadPage(path: string): Promise<unknown> {
   const standard = appRegistry().findPage(path)?.bar === 'standard'
   return Promise.all([kitSettings().loader(path), standard ? standardBarView() : undefined])
+}
+
+/**
+ * A page address that arrives at run time (a banner's or an article's link
+ * from the server), checked against the registry: the address of a
+ * registered page with its query ("/pages/goods/goods_info?id=3"), or null
+ * for anything else (another site, a misspelt or retired page). Addresses
+ * written in the code are typed instead and need no check.
+ */
+export function pageUrl(link: unknown): PageUrl | null {
+  if (typeof link !== 'string' || link.trim() === '') return null
+  const address = parseAddress(link.trim(), entryPage())
+  if (!address || !isPagePath(address.path)) return null
+  const search = address.url.slice(address.path.length)
+  // the link's query is the server's: the types cannot tell which pages take one, so it passes as it came
+  return search === '' ? address.path : (`${address.path}${search}` as PageUrl)
 }
 
 /** The page address the browser shows (see page-address), "/" being the app's entry page. */

@@ -7,6 +7,7 @@
  * Tests install the app's own settings the same way (src/testing).
  */
 import type { ViewLoader } from './page-loader'
+import type { PagePath, TabPath } from './page-paths'
 
 export interface AppConfig {
   /** API base address; operation paths are appended to it. */
@@ -63,7 +64,7 @@ export interface WindowDefaults {
 
 export interface TabItem {
   readonly text: string
-  readonly pagePath: string
+  readonly pagePath: TabPath
   readonly iconPath: string
   readonly selectedIconPath: string
 }
@@ -83,7 +84,7 @@ export interface PageRegistry {
   readonly windowDefaults: WindowDefaults
   readonly tabBar: TabBarSettings
   /** Where members log in; the session's expiry and the login gate lead there. */
-  readonly loginPage: string
+  readonly loginPage: PagePath
 }
 
 export interface KitSettings {
@@ -126,5 +127,22 @@ export const appConfig = (): AppConfig => current().config
 export const networkTimeout = (): NetworkTimeouts => current().networkTimeout
 export const pageRegistry = (): PageRegistry => current().registry
 export const registry = (): RegistryLookup => current().lookup
-export const entryPage = (): string => current().lookup.entryPage
-export const loginPage = (): string => current().registry.loginPage
+export const loginPage = (): PagePath => current().registry.loginPage
+
+/** Whether path is exactly a registered page's path ("/pages/goods/goods_info"). */
+export function isPagePath(path: string): path is PagePath {
+  return current().lookup.findPage(path)?.path === path
+}
+
+/** Whether path is a registered tab page's path. */
+export function isTabPage(path: string): path is TabPath {
+  return isPagePath(path) && current().lookup.isTabPath(path)
+}
+
+/** The entry page: the registry's first. */
+export function entryPage(): PagePath {
+  const path = current().lookup.entryPage
+  if (!isPagePath(path)) throw new Error('the page registry is empty')
+  return path
+}
+

@@ -7,7 +7,7 @@
  * a file names its stack in its own beforeEach with `setCurrentPages`.
  */
 import { vi } from 'vitest'
-import type { PageRecord } from '@/kit/navigator'
+import type { PageRecord, PageUrl, TabPath } from '@/kit/navigator'
 
 /** A page of the stack: its route alone, or the route with an id or query of its own. */
 export type PageEntry = string | (Partial<PageRecord> & Pick<PageRecord, 'route'>)
@@ -15,11 +15,11 @@ export type PageEntry = string | (Partial<PageRecord> & Pick<PageRecord, 'route'
 export function fakeNavigator() {
   let pages: PageRecord[] = []
   const fake = {
-    navigateTo: vi.fn(async (_url: string) => undefined),
+    navigateTo: vi.fn(async (_url: PageUrl) => undefined),
     navigateBack: vi.fn(async (_delta?: number) => undefined),
-    redirectTo: vi.fn(async (_url: string) => undefined),
-    switchTab: vi.fn(async (_path: string) => undefined),
-    reLaunch: vi.fn(async (_url: string) => undefined),
+    redirectTo: vi.fn(async (_url: PageUrl) => undefined),
+    switchTab: vi.fn(async (_path: TabPath) => undefined),
+    reLaunch: vi.fn(async (_url: PageUrl) => undefined),
     backPress: vi.fn(async () => undefined),
     /** The stack, bottom first, as copies: a page cannot change what the next call sees. */
     getCurrentPages: vi.fn((): PageRecord[] => pages.map((page) => ({ ...page, options: { ...page.options } }))),

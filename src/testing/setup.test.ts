@@ -22,7 +22,7 @@ describe('shared test setup', () => {
     sessionStorage.setItem('probe', '1')
     setCurrentPages('pages/user/user', { route: 'pages/user/login', options: { a: '1' } })
     vi.mocked(navigateTo).mockRejectedValue(new Error('refused'))
-    await expect(navigateTo('/pages/x/y')).rejects.toThrow('refused')
+    await expect(navigateTo('/pages/goods/search')).rejects.toThrow('refused')
     mount(defineComponent({ setup: () => (onUnmounted(() => (left.unmounted = true)), () => h('i')) }))
   })
 
@@ -32,7 +32,7 @@ describe('shared test setup', () => {
     expect([localStorage.length, sessionStorage.length]).toEqual([0, 0])
     expect(getCurrentPages()).toEqual([])
     expect(navigateTo).not.toHaveBeenCalled()
-    await expect(navigateTo('/pages/x/y')).resolves.toBeUndefined()
+    await expect(navigateTo('/pages/goods/search')).resolves.toBeUndefined()
     expect(left.unmounted).toBe(true)
   })
 })
@@ -50,14 +50,20 @@ describe('navigator fake', () => {
   })
 
   it('records every move and settles it at once', async () => {
-    await Promise.all([navigateTo('/a'), navigateBack(2), redirectTo('/b'), switchTab('/c'), reLaunch('/d')])
-    expect([navigateTo, navigateBack, redirectTo, switchTab, reLaunch].map((move) => vi.mocked(move).mock.calls)).toEqual([[['/a']], [[2]], [['/b']], [['/c']], [['/d']]])
+    await Promise.all([navigateTo('/pages/goods/search'), navigateBack(2), redirectTo('/pages/user/setting'), switchTab('/pages/cart/cart'), reLaunch('/pages/user/login')])
+    expect([navigateTo, navigateBack, redirectTo, switchTab, reLaunch].map((move) => vi.mocked(move).mock.calls)).toEqual([
+      [['/pages/goods/search']],
+      [[2]],
+      [['/pages/user/setting']],
+      [['/pages/cart/cart']],
+      [['/pages/user/login']],
+    ])
   })
 
   it('makes fakes of its own that share nothing with the module one', () => {
     const own = fakeNavigator()
     own.setCurrentPages('pages/cart/cart')
-    void own.navigateTo('/x')
+    void own.navigateTo('/pages/goods/search')
     expect(getCurrentPages()).toEqual([])
     expect(navigateTo).not.toHaveBeenCalled()
     own.reset()

@@ -100,7 +100,7 @@ for (const { route, query, shows } of samples.states ?? []) {
 }
 
 test('every route of the samples is a registered route', () => {
-  const registered = new Set(pages.map((entry) => entry.path))
+  const registered = new Set<string>(pages.map((entry) => entry.path))
   const named = [...samples.loggedOut, ...Object.keys(samples.queries), ...(samples.states ?? []).map((state) => state.route)]
   expect(named.filter((route) => !registered.has(route))).toEqual([])
 })

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { emit } from '@/kit/events'
 import syNavbarMain from './syNavbarMain.vue'
 import { navigateBack, navigateTo, setCurrentPages, switchTab } from '@/testing/navigator'
+import type { PagePath } from '@/kit/page-paths'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 beforeEach(() => setCurrentPages('pages/user/user', 'pages/order/order_lists'))
@@ -64,7 +65,7 @@ describe('syNavbarMain', () => {
     expect(heard).not.toHaveBeenCalled()
   })
 
-  it.each([
+  it.each<[{ backUrl?: PagePath }, string, string | undefined]>([
     [{}, 'back', undefined],
     [{ backUrl: '/pages/user/user' }, 'switchTab', '/pages/user/user'],
     [{ backUrl: '/pages/user/setting' }, 'navigateTo', '/pages/user/setting'],

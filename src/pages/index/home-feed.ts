@@ -66,7 +66,9 @@ export function restartSection(section: Section): Section {
 export const isHeaderPinned = (scrollTop: number): boolean => scrollTop > 5
 
 /** Where a category shortcut leads: its goods list, or the category tab when it stands for all. */
-export function shortcutTarget(category: { id?: unknown; [field: string]: unknown }): { path: string; withParams: boolean } {
+export type ShortcutTarget = { path: '/pages/goods/goods_lists'; withParams: true } | { path: '/pages/goods/category'; withParams: false }
+
+export function shortcutTarget(category: { id?: unknown; [field: string]: unknown }): ShortcutTarget {
   const id = category.id
   const hasId = id !== undefined && id !== null && id !== '' && Number(id) !== 0
   return hasId ? { path: '/pages/goods/goods_lists', withParams: true } : { path: '/pages/goods/category', withParams: false }

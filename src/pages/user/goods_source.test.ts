@@ -174,7 +174,24 @@ describe('goods source form', () => {
     expect(server.calls('upload/sign')).toHaveLength(1)
   })
 
-  it('checks the fields in order, and a second tap within 3000 ms does nothing', async () => {
+  it.each([
+    ['', '', '', '请输入商品名称'],
+    ['', '10', '9', '请输入商品名称'],
+    // quantity before price: with both empty only the quantity is asked for
+    ['茶叶', '', '', '请输入商品数量'],
+    ['茶叶', '', '9', '请输入商品数量'],
+    ['茶叶', '10', '', '请输入商品单价'],
+  ])('checks the fields in order: name %j, quantity %j, price %j → %s, and sends nothing', async (name, num, price, problem) => {
+    useSession().set('isLogin', true)
+    const server = await open()
+    await fill(name, num, price)
+    await wrapper!.find('form').trigger('submit')
+    await settle()
+    expect(toasts).toEqual([problem])
+    expect(server.calls('goodssourceapply/add')).toHaveLength(0)
+  })
+
+  it('a second tap within 3000 ms of a refused one does nothing', async () => {
     useSession().set('isLogin', true)
     const server = await open()
     await fill('茶叶', '10', '')

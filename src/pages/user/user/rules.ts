@@ -4,6 +4,7 @@
  * the entries with their login gates.
  */
 import type { Flag, MemberSummary, Money, UserInfo } from '@/api/types'
+import type { PagePath } from '@/kit/page-paths'
 
 /** What the centre holds while nobody is signed in (and before the first answer). */
 export interface CentreSummary {
@@ -45,9 +46,25 @@ export function isShow(summary: CentreSummary): boolean {
 
 export const isStore = (summary: CentreSummary): boolean => isTrue(summary.is_store)
 
-/** The first run of eleven digits keeps its first three and last four; shorter numbers show as they are. */
+const CHINA_PREFIX = /^(\+86|0086)(?=\d{11}$)/
+const OTHER_INTERNATIONAL = /^\+(\d+)(\d{4})$/
+
+/**
+ * The first run of eleven digits of the national number keeps its first
+ * three and last four; shorter numbers show as they are. A country code
+ * (+86, 0086) is kept in front and counts for none of the digits shown.
+ * Another country's number cannot be split into code and national number
+ * here, so it shows its last four digits only.
+ */
 export function maskMobile(mobile: string | undefined): string {
-  return String(mobile ?? '').replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
+  const text = String(mobile ?? '')
+  const prefix = CHINA_PREFIX.exec(text)?.[0] ?? ''
+  const national = text.slice(prefix.length)
+  if (prefix === '') {
+    const other = OTHER_INTERNATIONAL.exec(text)
+    if (other) return `+${'*'.repeat(other[1].length)}${other[2]}`
+  }
+  return prefix + national.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
 }
 
 /** A figure as received, or 0 when it is empty or zero. */
@@ -58,7 +75,7 @@ export function figure(value: Money | undefined): Money {
 
 export interface Entry {
   label: string
-  path: string
+  path: PagePath
   icon: string
   needsLogin: boolean
   /** Shown only under the earnings rule. */

@@ -6,6 +6,7 @@
  * of them again).
  */
 import type { Money } from '@/api/types'
+import type { PagePath } from '@/kit/page-paths'
 
 export const USER_CENTRE = '/pages/user/user'
 export const ACCOUNT_PAGE = '/pages/user/account'
@@ -29,7 +30,7 @@ export interface WithdrawForm {
 export interface Refusal {
   message: string
   /** Opened 1000 ms after the message. */
-  then?: string
+  then?: PagePath
 }
 
 /** The value read as a decimal number; NaN for what is none (so no comparison holds). */
