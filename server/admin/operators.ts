@@ -299,3 +299,28 @@ export function audit(
     .prepare('INSERT INTO operator_audit (operator_id, username, action, target, detail, address, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(entry.operatorId, entry.username, entry.action, entry.target ?? '', JSON.stringify(entry.detail ?? {}), entry.address ?? '', shop.now())
 }
+
+/** The operator's stored password hash. */
+export function operatorPasswordHash(db: Shop['db'], operatorId: number): string {
+  return (db.prepare('SELECT password_hash FROM operators WHERE id = ?').get(operatorId) as { password_hash: string }).password_hash
+}
+
+/** Every operator, by id. */
+export function operatorRows(db: Shop['db']) {
+  return db
+    .prepare('SELECT id, username, status, must_change_password, created_at FROM operators ORDER BY id')
+    .all() as { id: number; username: string; status: number; must_change_password: number; created_at: number }[]
+}
+
+export function usernameTaken(db: Shop['db'], username: string): boolean {
+  return db.prepare('SELECT 1 FROM operators WHERE username = ?').get(username) !== undefined
+}
+
+/** Disables (ending its sessions) or enables an operator; answers whether there was one. */
+export function setOperatorStatus(db: Shop['db'], operatorId: number, disabled: boolean): boolean {
+  return db.transaction(() => {
+    const done = db.prepare('UPDATE operators SET status = ? WHERE id = ?').run(disabled ? 2 : 1, operatorId).changes
+    if (disabled) db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId)
+    return done
+  })() === 1
+}

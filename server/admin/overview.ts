@@ -3,8 +3,9 @@
  * yesterday, the queues that wait for an operator, paid orders per day, and
  * the order and withdrawal lists as CSV files.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { ok, refuse, type Envelope } from '../envelope.ts'
+import type { FastifyReply } from 'fastify'
+import { ok, refuse } from '../envelope.ts'
+import { LOW_STOCK_SQL, LOW_STOCK_THRESHOLD } from '../goods-queries.ts'
 import { WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
@@ -13,16 +14,14 @@ import { stateText } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
 import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, ORDER_STATE_SQL, orderFilterSql, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
-import type { Handler } from './routes.ts'
-import type { AuditRecord } from './audit-records.ts'
+import { consoleRoute, defineConsoleArea } from './console.ts'
 
-/** A SKU on sale with this many pieces or fewer is running low. */
-export const LOW_STOCK_THRESHOLD = 10
+/** The stock at or below which the overview counts a SKU as running low. */
+export { LOW_STOCK_THRESHOLD }
+
 /** Days of the overview's chart (the shorter view is the tail of this one). */
 export const CHART_DAYS = 30
 
-/** Goods (aliased g) on sale with a SKU on sale that is running low: the goods list's stock=low filter. */
-export const LOW_STOCK_SQL = `g.status = 1 AND EXISTS (SELECT 1 FROM goods_skus lk WHERE lk.goods_id = g.id AND lk.status = 1 AND lk.stock <= ${LOW_STOCK_THRESHOLD})`
 
 export interface Queues {
   wait_delivery: number
@@ -225,35 +224,36 @@ export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
   )
 }
 
-type Route = (method: 'GET' | 'POST', url: string, schema: Record<string, unknown>, handle: Handler) => void
-type Did = (request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope, before: AuditRecord) => Envelope
-
 function download(reply: FastifyReply, name: string, shop: Shop, body: ReturnType<typeof csvStream>): FastifyReply {
   const file = `${name}-${shopDay(shop.now())}.csv`
   return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${file}"`).send(body)
 }
 
-/** The overview's routes, on the console's own route helper (session checks, CSRF on writes) and audit. */
-export function registerOverview(route: Route, did: Did): void {
-  route('GET', '/overview', {}, ({ shop }) => ok(overview(shop)))
-  route('GET', '/overview/queues', {}, ({ shop }) => ok(queueCounts(shop)))
+export default defineConsoleArea('overview', [
+  consoleRoute({ method: 'GET', url: '/overview', handle: ({ shop }) => ok(overview(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview/queues', handle: ({ shop }) => ok(queueCounts(shop)) }),
 
-  route('GET', '/exports/orders', { querystring: { type: 'object', properties: { ...ORDER_FILTER_PROPERTIES } } }, ({ request, reply, shop }) => {
-    advanceOrders(shop)
-    const filter = request.query as OrderFilter
-    if (namesNoDay(filter)) return refuse(NO_SUCH_DAY)
-    did(request, 'orders_export', '', { ...filter }, ok(null), null)
-    return download(reply, 'orders', shop, ordersCsv(shop, filter))
-  })
+  consoleRoute({
+    method: 'GET',
+    url: '/exports/orders',
+    schema: { querystring: { type: 'object', properties: { ...ORDER_FILTER_PROPERTIES } } },
+    handle: ({ request, reply, shop, audit }) => {
+      advanceOrders(shop)
+      const filter = request.query as OrderFilter
+      if (namesNoDay(filter)) return refuse(NO_SUCH_DAY)
+      audit('orders_export', '', { ...filter }, ok(null), null)
+      return download(reply, 'orders', shop, ordersCsv(shop, filter))
+    },
+  }),
 
-  route(
-    'GET',
-    '/exports/withdrawals',
-    { querystring: { type: 'object', properties: { status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } } } },
-    ({ request, reply, shop }) => {
+  consoleRoute({
+    method: 'GET',
+    url: '/exports/withdrawals',
+    schema: { querystring: { type: 'object', properties: { status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } } } },
+    handle: ({ request, reply, shop, audit }) => {
       const { status } = request.query as { status: number }
-      did(request, 'withdrawals_export', '', { status }, ok(null), null)
+      audit('withdrawals_export', '', { status }, ok(null), null)
       return download(reply, 'withdrawals', shop, withdrawalsCsv(shop, status))
     },
-  )
-}
+  }),
+])

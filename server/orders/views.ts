@@ -1,6 +1,7 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from '../admin/refunds.ts'
 import type { DB } from '../db/index.ts'
+import { countedPage } from '../db/statements.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
 import type { OrderAddress } from './address.ts'
@@ -194,4 +195,115 @@ export function orderParcels(db: DB, row: OrderRow, now: number) {
       logistics,
     }
   })
+}
+
+// ---- the console's reads of orders and after-sales ----
+
+export interface ConsoleOrderRow {
+  id: number
+  order_no: string
+  mobile: string
+  store_name: string
+  order_status: number
+  pay_status: number
+  delivery_status: number
+  pay_price: number
+  refund_price: number
+  created_at: number
+  goods_names: string | null
+}
+
+/** A page of the orders a console filter selects (`from` and `params` as orderFilterSql builds them), newest first. */
+export function consoleOrderRows(db: DB, filter: { from: string; params: unknown[] }, page: number, size: number) {
+  return countedPage<ConsoleOrderRow>(
+    db,
+    `SELECT COUNT(*) AS n ${filter.from}`,
+    `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.pay_price, o.refund_price, o.created_at,
+            (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
+     ${filter.from} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    filter.params,
+    page,
+    size,
+  )
+}
+
+/** Everything the console's order page shows of one order, or undefined. */
+export function consoleOrder(db: DB, id: number) {
+  const row = db
+    .prepare(
+      `SELECT o.*, m.mobile, s.store_name, pm.name AS pay_name, pm.payment AS pay_kind,
+              (SELECT COUNT(*) FROM after_sales a WHERE a.order_id = o.id AND a.status = 1) AS after_sales_waiting FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id
+         LEFT JOIN payment_methods pm ON pm.pay_type = o.pay_type WHERE o.id = ?`,
+    )
+    .get(id) as Record<string, unknown> | undefined
+  if (!row) return undefined
+  const goods = db
+    .prepare('SELECT goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num FROM order_goods WHERE order_id = ? ORDER BY id')
+    .all(id) as { goods_id: number; goods_sku_id: number; goods_name: string; goods_image: string; goods_props: string; goods_price: number; total_num: number }[]
+  const parcels = db.prepare('SELECT position, express_company, express_no, shipped_at FROM order_parcels WHERE order_id = ? ORDER BY position').all(id) as {
+    position: number
+    express_company: string
+    express_no: string
+    shipped_at: number
+  }[]
+  const refunds = db.prepare('SELECT id, amount, full, channel, created_at FROM order_refunds WHERE order_id = ? ORDER BY id').all(id) as {
+    id: number
+    amount: number
+    full: number
+    channel: string
+    created_at: number
+  }[]
+  const commission = db
+    .prepare('SELECT c.commission_price, c.status, m.mobile FROM commissions c JOIN members m ON m.id = c.member_id WHERE c.order_id = ?')
+    .get(id) as { commission_price: number; status: number; mobile: string } | undefined
+  return { row, goods, parcels, refunds, commission }
+}
+
+/** An order's state fields, or undefined. */
+export function orderState(db: DB, id: number) {
+  return db.prepare('SELECT order_status, pay_status FROM orders WHERE id = ?').get(id) as { order_status: number; pay_status: number } | undefined
+}
+
+/** The orders of a member, newest first, for the console's member page. */
+export function memberOrdersForConsole(db: DB, memberId: number, limit: number) {
+  return db
+    .prepare('SELECT id, order_no, order_status, pay_status, delivery_status, pay_price, refund_price, created_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ?')
+    .all(memberId, limit) as { id: number; order_no: string; order_status: number; pay_status: number; delivery_status: number; pay_price: number; refund_price: number; created_at: number }[]
+}
+
+export interface AfterSaleListRow {
+  id: number
+  order_id: number
+  content: string
+  images: string
+  status: number
+  refund_price: number
+  note: string
+  created_at: number
+  handled_at: number | null
+  mobile: string
+  order_no: string
+  pay_price: number
+  order_refunded: number
+  order_status: number
+  pay_status: number
+  goods_name: string | null
+}
+
+/** A page of after-sales applications of one status (0: all), newest first, with their order. */
+export function afterSaleRows(db: DB, status: number, page: number, size: number) {
+  const where = status === 0 ? '1 = 1' : 'a.status = ?'
+  const params = status === 0 ? [] : [status]
+  return countedPage<AfterSaleListRow>(
+    db,
+    `SELECT COUNT(*) AS n FROM after_sales a WHERE ${where}`,
+    `SELECT a.id, a.order_id, a.goods_sku_id, a.content, a.images, a.status, a.refund_price, a.note, a.created_at, a.handled_at,
+            m.mobile, o.order_no, o.pay_price, o.refund_price AS order_refunded, o.order_status, o.pay_status,
+            (SELECT goods_name FROM order_goods WHERE order_id = a.order_id AND goods_sku_id = a.goods_sku_id LIMIT 1) AS goods_name
+       FROM after_sales a JOIN members m ON m.id = a.member_id JOIN orders o ON o.id = a.order_id
+      WHERE ${where} ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+    params,
+    page,
+    size,
+  )
 }
