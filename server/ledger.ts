@@ -47,6 +47,11 @@ export function configValue(db: DB, name: string): unknown {
   }
 }
 
+/** Writes a configuration entry (as JSON); a new one is public to the app when told, an existing one keeps its visibility. */
+export function putConfig(db: DB, name: string, value: unknown, isPublic: boolean): void {
+  db.prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value), isPublic ? 1 : 0)
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

@@ -1,9 +1,9 @@
 /** The console's audit log: the filtered list, and the actions it can be filtered by. */
 import { ok } from '../envelope.ts'
 import { formatTime } from '../members.ts'
-import { countedPage } from '../db/statements.ts'
 import { auditChanges } from './audit-records.ts'
 import { consoleRoute, defineConsoleArea, PAGE_QUERY, PAGE_SIZE, paged, text } from './console.ts'
+import { auditRows } from './operators.ts'
 import { dayBound } from './order-filter.ts'
 
 const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = Object.freeze({
@@ -38,44 +38,6 @@ const AUDIT_ACTION_TEXT: Readonly<Record<string, string>> = Object.freeze({
   withdrawals_export: '导出提现',
 })
 
-interface AuditFilter {
-  username?: string
-  action?: string
-  from?: string
-  to?: string
-}
-
-/** A page of audit lines a filter selects, newest first. */
-function auditRows(db: Parameters<typeof countedPage>[0], q: AuditFilter, page: number, size: number) {
-  const where: string[] = ['1 = 1']
-  const params: unknown[] = []
-  const username = (q.username ?? '').trim()
-  if (username !== '') {
-    where.push('username = ?')
-    params.push(username)
-  }
-  if (q.action) {
-    where.push('action = ?')
-    params.push(q.action)
-  }
-  if (q.from) {
-    where.push('at >= ?')
-    params.push(dayBound(q.from, false))
-  }
-  if (q.to) {
-    where.push('at < ?')
-    params.push(dayBound(q.to, true))
-  }
-  return countedPage<{ id: number; username: string; action: string; target: string; detail: string; address: string; at: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM operator_audit WHERE ${where.join(' AND ')}`,
-    `SELECT id, username, action, target, detail, address, at FROM operator_audit WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    params,
-    page,
-    size,
-  )
-}
-
 export default defineConsoleArea('audit', [
   consoleRoute({
     method: 'GET',
@@ -93,8 +55,14 @@ export default defineConsoleArea('audit', [
       },
     },
     handle: ({ request, shop }) => {
-      const q = request.query as { page: number } & AuditFilter
-      const { total, rows } = auditRows(shop.db, q, q.page, PAGE_SIZE)
+      const q = request.query as { page: number; username?: string; action?: string; from?: string; to?: string }
+      const filter = {
+        username: (q.username ?? '').trim(),
+        action: q.action ?? '',
+        ...(q.from ? { fromAt: dayBound(q.from, false) } : {}),
+        ...(q.to ? { beforeAt: dayBound(q.to, true) } : {}),
+      }
+      const { total, rows } = auditRows(shop.db, filter, q.page, PAGE_SIZE)
       return ok(
         paged(
           total,

@@ -1,4 +1,5 @@
 /** The console's content: banners, the articles, the help answers, and the pictures they carry. */
+import { addBanner, allArticles, allBanners, allHelpAnswers, editArticle, editBanner, editHelpAnswer, type BannerFields } from '../content.ts'
 import { ok, refuse } from '../envelope.ts'
 import type { Shop } from '../shop.ts'
 import { recordOf } from './audit-records.ts'
@@ -20,7 +21,10 @@ const BANNER_BODY = {
   },
   required: ['position', 'title', 'image', 'link', 'sort', 'on'],
 }
-type BannerBody = { position: string; title: string; image: string; link: string; sort: number; on: boolean }
+type BannerBody = BannerFields
+
+/** The banner as stored: its texts without the spaces around them. */
+const trimmed = (body: BannerBody): BannerFields => ({ ...body, title: body.title.trim(), image: body.image.trim(), link: body.link.trim() })
 
 function bannerProblem(shop: Shop, body: BannerBody): string | null {
   if (body.title.trim() === '') return '请填写标题'
@@ -35,11 +39,7 @@ export default defineConsoleArea('content', [
     method: 'GET',
     url: '/banners',
     handle: ({ shop }) =>
-      ok(
-        shop.db
-          .prepare("SELECT id, position, title, image, link, sort, status FROM banners ORDER BY CASE position WHEN 'index_up' THEN 1 WHEN 'index_mid' THEN 2 ELSE 3 END, sort DESC, id")
-          .all(),
-      ),
+ok(allBanners(shop.db)),
   }),
 
   consoleRoute({
@@ -51,13 +51,7 @@ export default defineConsoleArea('content', [
       const problem = bannerProblem(shop, body)
       if (problem) return refuse(problem)
       const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () =>
-        ok({
-          id: Number(
-            shop.db
-              .prepare('INSERT INTO banners (position, title, image, link, sort, status) VALUES (?, ?, ?, ?, ?, ?)')
-              .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2).lastInsertRowid,
-          ),
-        }),
+ok({ id: addBanner(shop.db, trimmed(body)) }),
       )
       if (saved.STATUS !== 2000) return saved
       const id = (saved.DATA as { id: number }).id
@@ -75,12 +69,7 @@ export default defineConsoleArea('content', [
       const problem = bannerProblem(shop, body)
       if (problem) return refuse(problem)
       const before = recordOf(shop, `banner:${id}`)
-      const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () => {
-        const changed = shop.db
-          .prepare('UPDATE banners SET position = ?, title = ?, image = ?, link = ?, sort = ?, status = ? WHERE id = ?')
-          .run(body.position, body.title.trim(), body.image.trim(), body.link.trim(), body.sort, body.on ? 1 : 2, id).changes
-        return changed === 1 ? ok(null) : refuse('轮播图不存在')
-      })
+      const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () => (editBanner(shop.db, id, trimmed(body)) ? ok(null) : refuse('轮播图不存在')))
       return audit('banner_edit', `banner:${id}`, {}, saved, before)
     },
   }),
@@ -97,7 +86,7 @@ export default defineConsoleArea('content', [
     },
   }),
 
-  consoleRoute({ method: 'GET', url: '/articles', handle: ({ shop }) => ok(shop.db.prepare('SELECT id, nid, title, content FROM articles ORDER BY id').all()) }),
+  consoleRoute({ method: 'GET', url: '/articles', handle: ({ shop }) => ok(allArticles(shop.db)) }),
 
   consoleRoute({
     method: 'POST',
@@ -109,10 +98,7 @@ export default defineConsoleArea('content', [
       if (body.title.trim() === '') return refuse('请填写标题')
       // the content is HTML; the app cleans it before showing it, keeping only pictures it can draw
       const before = recordOf(shop, `article:${id}`)
-      const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => {
-        const changed = shop.db.prepare('UPDATE articles SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
-        return changed === 1 ? ok(null) : refuse('文章不存在')
-      })
+      const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => (editArticle(shop.db, id, body.title.trim(), body.content) ? ok(null) : refuse('文章不存在')))
       return audit('article_edit', `article:${id}`, {}, saved, before)
     },
   }),
@@ -121,11 +107,7 @@ export default defineConsoleArea('content', [
     method: 'GET',
     url: '/help',
     handle: ({ shop }) =>
-      ok(
-        shop.db
-          .prepare('SELECT q.id, q.title, q.content, q.sort, c.cate_name FROM help_questions q JOIN help_categories c ON c.id = q.category_id ORDER BY c.sort, c.id, q.sort, q.id')
-          .all(),
-      ),
+ok(allHelpAnswers(shop.db)),
   }),
 
   consoleRoute({
@@ -137,10 +119,7 @@ export default defineConsoleArea('content', [
       const body = request.body as { title: string; content: string }
       if (body.title.trim() === '') return refuse('请填写问题')
       const before = recordOf(shop, `help:${id}`)
-      const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => {
-        const changed = shop.db.prepare('UPDATE help_questions SET title = ?, content = ? WHERE id = ?').run(body.title.trim(), body.content, id).changes
-        return changed === 1 ? ok(null) : refuse('帮助问题不存在')
-      })
+      const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => (editHelpAnswer(shop.db, id, body.title.trim(), body.content) ? ok(null) : refuse('帮助问题不存在')))
       return audit('help_edit', `help:${id}`, {}, saved, before)
     },
   }),

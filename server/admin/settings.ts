@@ -1,6 +1,7 @@
 /** The console's settings: withdrawal and commission figures, the share switch, automatic shipping, and the app builds. */
 import { ok, refuse } from '../envelope.ts'
-import { configValue } from '../ledger.ts'
+import { highestVersionCode, latestVersion, publishVersion } from '../app-versions.ts'
+import { configValue, putConfig } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { autoShipOn, setAutoShip } from '../orders/engine.ts'
 import type { Shop } from '../shop.ts'
@@ -12,10 +13,6 @@ function readSettings(shop: Shop) {
     const value = configValue(shop.db, name)
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
   }
-  const version = (platform: string) =>
-    shop.db
-      .prepare('SELECT version_code, version_name, content, is_force, url FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1')
-      .get(platform) as { version_code: number; version_name: string; content: string; is_force: number; url: string } | undefined
   const withdraw = record('withdraw')
   const fee = record('withdraw_fee')
   return {
@@ -26,15 +23,10 @@ function readSettings(shop: Shop) {
     commission_rate: String(record('commission').rate ?? '0'),
     is_save_share: Number(record('other').is_save_share ?? 0) === 1,
     auto_ship: autoShipOn(shop.db),
-    android: version('android') ?? null,
-    ios: version('ios') ?? null,
+    android: latestVersion(shop.db, 'android') ?? null,
+    ios: latestVersion(shop.db, 'ios') ?? null,
   }
 }
-
-const putConfig = (shop: Shop, name: string, value: unknown, isPublic: number) =>
-  shop.db
-    .prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
-    .run(name, JSON.stringify(value), isPublic)
 
 export default defineConsoleArea('settings', [
   consoleRoute({ method: 'GET', url: '/settings', handle: ({ shop }) => ok(readSettings(shop)) }),
@@ -82,10 +74,10 @@ export default defineConsoleArea('settings', [
       const before = recordOf(shop, 'settings')
       shop.db.transaction(() => {
         const other = configValue(shop.db, 'other')
-        putConfig(shop, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, 1)
-        putConfig(shop, 'withdraw_fee', { rate: feeRate, min_fee: Number(yuan(feeMin)) }, 0)
-        putConfig(shop, 'commission', { rate: commission }, 0)
-        putConfig(shop, 'other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, 1)
+        putConfig(shop.db, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, true)
+        putConfig(shop.db, 'withdraw_fee', { rate: feeRate, min_fee: Number(yuan(feeMin)) }, false)
+        putConfig(shop.db, 'commission', { rate: commission }, false)
+        putConfig(shop.db, 'other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, true)
         setAutoShip(shop.db, body.auto_ship)
       })()
       return audit('settings', 'settings', {}, ok(readSettings(shop)), before)
@@ -113,13 +105,15 @@ export default defineConsoleArea('settings', [
       const body = request.body as { platform: string; version_code: number; version_name: string; content?: string; is_force?: boolean; url: string }
       if (!/^https?:\/\/[^\s]+$/i.test(body.url.trim())) return refuse('下载地址须以http://或https://开头')
       if (body.version_name.trim() === '') return refuse('请填写版本名称')
-      const latest = shop.db.prepare('SELECT MAX(version_code) AS v FROM app_versions WHERE platform = ?').get(body.platform) as { v: number | null }
-      if (latest.v !== null && body.version_code <= latest.v) return refuse(`版本号须大于当前的${latest.v}`)
+      const latest = highestVersionCode(shop.db, body.platform)
+      if (latest !== null && body.version_code <= latest) return refuse(`版本号须大于当前的${latest}`)
       const before = recordOf(shop, `version:${body.platform}`)
-      shop.db
-        .prepare('INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(body.platform, body.version_code, body.version_name.trim(), body.content ?? '', body.is_force ? 1 : 0, body.url.trim(), shop.now())
-      putConfig(shop, `${body.platform}_version_number`, body.version_code, 1)
+      publishVersion(
+        shop.db,
+        body.platform,
+        { version_code: body.version_code, version_name: body.version_name.trim(), content: body.content ?? '', is_force: body.is_force === true, url: body.url.trim() },
+        shop.now(),
+      )
       return audit('version_publish', `version:${body.platform}`, {}, ok(readSettings(shop)), before)
     },
   }),
