@@ -9,11 +9,9 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../envelope.ts'
 import { consoleAreas } from './areas.ts'
-import { ADMIN_API, guardConsole, registerConsoleArea, type ConsoleArea, type ConsoleOptions } from './console.ts'
+import { ADMIN_API, guardConsole, registerConsoleArea, type ConsoleOptions } from './console.ts'
 
-export { ADMIN_API } from './console.ts'
-
-export function registerAdmin(app: FastifyInstance, options: ConsoleOptions = {}, areas: readonly ConsoleArea[] = consoleAreas): void {
+export function registerAdmin(app: FastifyInstance, options: ConsoleOptions = {}): void {
   app.register(
     async (scope) => {
       // The console's answers are never cached, never framed, never sniffed.
@@ -31,7 +29,7 @@ export function registerAdmin(app: FastifyInstance, options: ConsoleOptions = {}
       })
       scope.setNotFoundHandler((_request, reply) => reply.code(404).send(refuse('接口不存在')))
       guardConsole(scope)
-      for (const area of areas) registerConsoleArea(scope, area, options)
+      for (const area of consoleAreas) registerConsoleArea(scope, area, options)
     },
     { prefix: ADMIN_API },
   )
