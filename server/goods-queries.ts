@@ -223,3 +223,8 @@ export function consoleGoods(db: DB, id: number) {
 export function setGoodsOnSale(db: DB, id: number, onSale: boolean): boolean {
   return db.prepare('UPDATE goods SET status = ? WHERE id = ?').run(onSale ? 1 : 2, id).changes === 1
 }
+
+/** Goods on sale with a SKU running low. */
+export function lowStockGoodsCount(db: DB): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${LOW_STOCK_SQL}`).get() as { n: number }).n
+}

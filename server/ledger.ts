@@ -359,3 +359,35 @@ export function memberCommissions(db: DB, memberId: number, limit: number) {
     )
     .all(memberId, limit) as { id: number; order_id: number; commission_price: number; status: number; created_at: number; invitee_mobile: string }[]
 }
+
+export interface WithdrawalExportRow {
+  id: number
+  withdraw_no: string
+  mobile: string
+  money: number
+  fee: number
+  real_money: number
+  account_name: string
+  account: string
+  status: number
+  remark: string
+  created_at: number
+  handled_at: number | null
+  owed: number
+}
+
+/** The withdrawals of one status (0: all) for a download, newest first, a batch at a time below the id `after` (see orderExportBatches). */
+export function withdrawalExportBatches(db: DB, status: number): (after: number, rows: number) => IterableIterator<WithdrawalExportRow> {
+  const statement = db.prepare(
+    `SELECT w.id, w.withdraw_no, m.mobile, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at,
+            COALESCE(a.owed, 0) AS owed
+       FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
+      WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`,
+  )
+  return (after, rows) => statement.iterate(status, status, after, rows) as IterableIterator<WithdrawalExportRow>
+}
+
+/** Withdrawals waiting for an operator. */
+export function waitingWithdrawalCount(db: DB): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 1').get() as { n: number }).n
+}

@@ -7,7 +7,7 @@ import { advanceOrders, cancelUnpaid } from '../orders/engine.ts'
 import { consoleOrder, consoleOrderRows, orderState, stateText } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
 import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, refundView, text } from './console.ts'
-import { namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderFilterSql, type OrderFilter } from './order-filter.ts'
+import { namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, type OrderFilter } from './order-filter.ts'
 import { MAX_PARCELS, refundOrder, shipWithParcels } from './refunds.ts'
 
 export default defineConsoleArea('orders', [
@@ -19,7 +19,7 @@ export default defineConsoleArea('orders', [
       advanceOrders(shop)
       const q = request.query as { page: number } & OrderFilter
       if (namesNoDay(q)) return refuse(NO_SUCH_DAY)
-      const { total, rows } = consoleOrderRows(shop.db, orderFilterSql(q), q.page, PAGE_SIZE)
+      const { total, rows } = consoleOrderRows(shop.db, orderSelection(q), q.page, PAGE_SIZE)
       return ok(
         paged(
           total,

@@ -5,15 +5,15 @@
  */
 import type { FastifyReply } from 'fastify'
 import { ok, refuse } from '../envelope.ts'
-import { LOW_STOCK_SQL, LOW_STOCK_THRESHOLD } from '../goods-queries.ts'
-import { WITHDRAW_STATUS_TEXT } from '../ledger.ts'
+import { LOW_STOCK_THRESHOLD, lowStockGoodsCount } from '../goods-queries.ts'
+import { WITHDRAW_STATUS_TEXT, waitingWithdrawalCount, withdrawalExportBatches } from '../ledger.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders } from '../orders/engine.ts'
-import { stateText } from '../orders/views.ts'
+import { orderExportBatches, stateText, waitingAfterSaleCount, waitingDeliveryCount, type OrderExportRow } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
-import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, ORDER_STATE_SQL, orderFilterSql, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
+import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
 import { consoleRoute, defineConsoleArea } from './console.ts'
 
 /** The stock at or below which the overview counts a SKU as running low. */
@@ -33,12 +33,11 @@ export interface Queues {
 /** The counts of what waits for an operator, each as its filtered list counts it. */
 export function queueCounts(shop: Shop): Queues {
   advanceOrders(shop)
-  const count = (sql: string) => (shop.db.prepare(sql).get() as { n: number }).n
   return {
-    wait_delivery: count(`SELECT COUNT(*) AS n FROM orders o WHERE ${ORDER_STATE_SQL.wait_delivery}`),
-    after_sales: count('SELECT COUNT(*) AS n FROM after_sales WHERE status = 1'),
-    withdrawals: count('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 1'),
-    low_stock: count(`SELECT COUNT(*) AS n FROM goods g WHERE ${LOW_STOCK_SQL}`),
+    wait_delivery: waitingDeliveryCount(shop.db),
+    after_sales: waitingAfterSaleCount(shop.db),
+    withdrawals: waitingWithdrawalCount(shop.db),
+    low_stock: lowStockGoodsCount(shop.db),
   }
 }
 
@@ -95,25 +94,6 @@ export function overview(shop: Shop) {
   }
 }
 
-interface OrderExportRow {
-  id: number
-  order_no: string
-  mobile: string
-  store_name: string
-  order_status: number
-  pay_status: number
-  delivery_status: number
-  total_price: number
-  express_price: number
-  coupon_money: number
-  pay_price: number
-  refund_price: number
-  created_at: number
-  paid_at: number | null
-  address_json: string
-  goods_names: string | null
-}
-
 const ORDER_HEADER = ['订单号', '下单时间', '付款时间', '会员手机号', '店铺', '商品', '订单状态', '商品金额', '运费', '优惠', '实付金额', '已退款', '收货人', '收货电话', '收货地址']
 
 const time = (ms: number | null) => (ms === null ? '' : formatTime(ms))
@@ -147,19 +127,13 @@ function orderLine(row: OrderExportRow): string {
  * downloads and the shop's writes go on meanwhile.
  */
 export function ordersCsv(shop: Shop, filter: OrderFilter, batchRows?: number) {
-  const { from, params } = orderFilterSql(filter)
-  const statement = shop.db.prepare(
-    `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
-            o.pay_price, o.refund_price, o.created_at, o.paid_at, o.address_json,
-            (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
-       ${from} AND (o.created_at, o.id) < (?, ?) ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
-  )
+  const batch = orderExportBatches(shop.db, orderSelection(filter))
   let after: [number, number] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]
   return csvStream(
     ORDER_HEADER,
     (rows) => {
       let text = ''
-      for (const row of statement.iterate(...params, ...after, rows) as IterableIterator<OrderExportRow>) {
+      for (const row of batch(after, rows)) {
         text += orderLine(row)
         after = [row.created_at, row.id]
       }
@@ -169,39 +143,18 @@ export function ordersCsv(shop: Shop, filter: OrderFilter, batchRows?: number) {
   )
 }
 
-interface WithdrawalExportRow {
-  id: number
-  withdraw_no: string
-  mobile: string
-  money: number
-  fee: number
-  real_money: number
-  account_name: string
-  account: string
-  status: number
-  remark: string
-  created_at: number
-  handled_at: number | null
-  owed: number
-}
-
 // what the member owes now of commission taken back: an operator paying out from a sheet needs it as much as on screen
 const WITHDRAWAL_HEADER = ['提现单号', '会员手机号', '申请金额', '手续费', '应打款金额', '收款人', '收款账户', '状态', '备注', '申请时间', '处理时间', '会员欠佣金']
 
 /** The withdrawals of one status (0: all) as CSV, newest first, read a batch at a time by id. */
 export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
-  const statement = shop.db.prepare(
-    `SELECT w.id, w.withdraw_no, m.mobile, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at,
-            COALESCE(a.owed, 0) AS owed
-       FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
-      WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`,
-  )
+  const batch = withdrawalExportBatches(shop.db, status)
   let after = Number.MAX_SAFE_INTEGER
   return csvStream(
     WITHDRAWAL_HEADER,
     (rows) => {
       let text = ''
-      for (const row of statement.iterate(status, status, after, rows) as IterableIterator<WithdrawalExportRow>) {
+      for (const row of batch(after, rows)) {
         text += csvLine([
           row.withdraw_no,
           typedText(row.mobile),

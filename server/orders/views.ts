@@ -9,13 +9,23 @@ import type { GoodsProp } from './lines.ts'
 
 export type OrderStateCode = 'all' | 'wait_pay' | 'wait_delivery' | 'wait_received'
 
-/** The list filters; conditions are fixed texts, never built from input. */
-const STATE_FILTERS: Record<OrderStateCode, string> = {
+/**
+ * What each state of an order list means, over orders aliased o: the
+ * member's list takes the first four, the console's all of them.
+ * Conditions are fixed texts, never built from input.
+ */
+export const ORDER_STATE_SQL = Object.freeze({
   all: '1 = 1',
   wait_pay: 'o.order_status = 1 AND o.pay_status = 2',
   wait_delivery: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 2',
   wait_received: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 1',
-}
+  received: 'o.order_status = 3',
+  closed: 'o.order_status = 2',
+  refunded: 'o.refund_price > 0',
+})
+
+/** The member's list filters. */
+const STATE_FILTERS: Record<OrderStateCode, string> = ORDER_STATE_SQL
 
 export interface OrderRow {
   id: number
@@ -213,8 +223,41 @@ export interface ConsoleOrderRow {
   goods_names: string | null
 }
 
-/** A page of the orders a console filter selects (`from` and `params` as orderFilterSql builds them), newest first. */
-export function consoleOrderRows(db: DB, filter: { from: string; params: unknown[] }, page: number, size: number) {
+/** The orders a console list or download selects: a state of ORDER_STATE_SQL, digits of the mobile, of the order number, a span of creation time. */
+export interface OrderSelection {
+  state: string
+  mobile: string
+  orderNo: string
+  fromAt?: number
+  beforeAt?: number
+}
+
+/** The FROM … WHERE of the orders a selection takes (orders o, members m, stores s) and its parameters, in order. */
+function selectionSql(selection: OrderSelection): { from: string; params: unknown[] } {
+  const where = [(ORDER_STATE_SQL as Record<string, string>)[selection.state] ?? '1 = 1']
+  const params: unknown[] = []
+  if (selection.mobile !== '') {
+    where.push("m.mobile LIKE ? ESCAPE '\\'")
+    params.push(likePattern(selection.mobile))
+  }
+  if (selection.orderNo !== '') {
+    where.push("o.order_no LIKE ? ESCAPE '\\'")
+    params.push(likePattern(selection.orderNo))
+  }
+  if (selection.fromAt !== undefined) {
+    where.push('o.created_at >= ?')
+    params.push(selection.fromAt)
+  }
+  if (selection.beforeAt !== undefined) {
+    where.push('o.created_at < ?')
+    params.push(selection.beforeAt)
+  }
+  return { from: `FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id WHERE ${where.join(' AND ')}`, params }
+}
+
+/** A page of the orders a console selection takes, newest first. */
+export function consoleOrderRows(db: DB, selection: OrderSelection, page: number, size: number) {
+  const filter = selectionSql(selection)
   return countedPage<ConsoleOrderRow>(
     db,
     `SELECT COUNT(*) AS n ${filter.from}`,
@@ -225,6 +268,52 @@ export function consoleOrderRows(db: DB, filter: { from: string; params: unknown
     page,
     size,
   )
+}
+
+export interface OrderExportRow {
+  id: number
+  order_no: string
+  mobile: string
+  store_name: string
+  order_status: number
+  pay_status: number
+  delivery_status: number
+  total_price: number
+  express_price: number
+  coupon_money: number
+  pay_price: number
+  refund_price: number
+  created_at: number
+  paid_at: number | null
+  address_json: string
+  goods_names: string | null
+}
+
+/**
+ * The orders a selection takes for a download, newest first as the list
+ * shows them, a batch at a time: each batch is read by its own run of the
+ * statement from where the last one stopped (`after`: the creation time and
+ * id of the last row read), so no statement stays open between batches.
+ */
+export function orderExportBatches(db: DB, selection: OrderSelection): (after: readonly [number, number], rows: number) => IterableIterator<OrderExportRow> {
+  const { from, params } = selectionSql(selection)
+  const statement = db.prepare(
+    `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
+            o.pay_price, o.refund_price, o.created_at, o.paid_at, o.address_json,
+            (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
+       ${from} AND (o.created_at, o.id) < (?, ?) ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+  )
+  return (after, rows) => statement.iterate(...params, ...after, rows) as IterableIterator<OrderExportRow>
+}
+
+/** Orders paid and waiting to be shipped. */
+export function waitingDeliveryCount(db: DB): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${ORDER_STATE_SQL.wait_delivery}`).get() as { n: number }).n
+}
+
+/** After-sales applications waiting for an operator. */
+export function waitingAfterSaleCount(db: DB): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM after_sales WHERE status = 1').get() as { n: number }).n
 }
 
 /** Everything the console's order page shows of one order, or undefined. */
