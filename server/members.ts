@@ -237,3 +237,8 @@ export function memberStatus(db: DB, id: number): number | undefined {
 export function setMemberStatus(db: DB, id: number, disabled: boolean): void {
   db.prepare('UPDATE members SET status = ? WHERE id = ?').run(disabled ? 2 : 1, id)
 }
+
+/** Members who joined in [start, end). */
+export function membersJoinedBetween(db: DB, start: number, end: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM members WHERE created_at >= ? AND created_at < ?').get(start, end) as { n: number }).n
+}

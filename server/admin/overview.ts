@@ -7,10 +7,10 @@ import type { FastifyReply } from 'fastify'
 import { ok, refuse } from '../envelope.ts'
 import { LOW_STOCK_THRESHOLD, lowStockGoodsCount } from '../goods-queries.ts'
 import { WITHDRAW_STATUS_TEXT, waitingWithdrawalCount, withdrawalExportBatches } from '../ledger.ts'
-import { formatTime } from '../members.ts'
+import { formatTime, membersJoinedBetween } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders } from '../orders/engine.ts'
-import { orderExportBatches, stateText, waitingAfterSaleCount, waitingDeliveryCount, type OrderExportRow } from '../orders/views.ts'
+import { orderExportBatches, paidBetween, refundsBetween, stateText, waitingAfterSaleCount, waitingDeliveryCount, type OrderExportRow } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
 import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
@@ -44,22 +44,15 @@ export function queueCounts(shop: Shop): Queues {
 /** One shop day's figures: orders paid in it (refunded later or not), refunds made in it, members who joined in it. */
 function dayFigures(shop: Shop, start: number) {
   const end = start + DAY_MS
-  const paid = shop.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(pay_price), 0) AS cents FROM orders WHERE paid_at >= ? AND paid_at < ?').get(start, end) as {
-    n: number
-    cents: number
-  }
-  const refunds = shop.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS cents FROM order_refunds WHERE created_at >= ? AND created_at < ?').get(start, end) as {
-    n: number
-    cents: number
-  }
-  const members = shop.db.prepare('SELECT COUNT(*) AS n FROM members WHERE created_at >= ? AND created_at < ?').get(start, end) as { n: number }
+  const paid = paidBetween(shop.db, start, end)
+  const refunds = refundsBetween(shop.db, start, end)
   return {
     day: shopDay(start),
     paid_orders: paid.n,
     paid_amount: yuan(paid.cents),
     refunds: refunds.n,
     refund_amount: yuan(refunds.cents),
-    new_members: members.n,
+    new_members: membersJoinedBetween(shop.db, start, end),
   }
 }
 

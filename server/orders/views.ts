@@ -396,3 +396,13 @@ export function afterSaleRows(db: DB, status: number, page: number, size: number
     size,
   )
 }
+
+/** Orders paid in [start, end) (refunded later or not): how many, and their amount in cents. */
+export function paidBetween(db: DB, start: number, end: number): { n: number; cents: number } {
+  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(pay_price), 0) AS cents FROM orders WHERE paid_at >= ? AND paid_at < ?').get(start, end) as { n: number; cents: number }
+}
+
+/** Refunds made in [start, end): how many, and their amount in cents. */
+export function refundsBetween(db: DB, start: number, end: number): { n: number; cents: number } {
+  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS cents FROM order_refunds WHERE created_at >= ? AND created_at < ?').get(start, end) as { n: number; cents: number }
+}
