@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Envelope } from './envelope.ts'
 import { createOperator } from './admin/operators.ts'
-import { PLAIN_HTTP_LOGIN } from './admin/routes.ts'
+import { PLAIN_HTTP_LOGIN } from './admin/sessions.ts'
 import { HSTS, proxyTrust } from './client-address.ts'
 import { SEED } from './db/seed.ts'
 import { SIGNINGS_PER_HOUR } from './routes/upload.ts'

@@ -6,6 +6,7 @@
 import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
 import { forPrice, liveCoupons } from './coupons.ts'
 import type { DB } from './db/index.ts'
+import { countedPage } from './db/statements.ts'
 import { yuan } from './money.ts'
 
 export interface GoodsRow {
@@ -163,4 +164,67 @@ export function storeCoupons(db: DB, storeId: number, price: number | null): Cou
 export function goodsPrice(db: DB, goodsId: number): number | null {
   const row = db.prepare('SELECT price_min FROM goods WHERE id = ?').get(goodsId) as { price_min: number | null } | undefined
   return row?.price_min ?? null
+}
+
+// ---- the console's reads and writes of goods ----
+
+/** A SKU on sale with this many pieces or fewer is running low. */
+export const LOW_STOCK_THRESHOLD = 10
+
+/** Goods (aliased g) on sale with a SKU on sale that is running low: the goods list's stock=low filter. */
+export const LOW_STOCK_SQL = `g.status = 1 AND EXISTS (SELECT 1 FROM goods_skus lk WHERE lk.goods_id = g.id AND lk.status = 1 AND lk.stock <= ${LOW_STOCK_THRESHOLD})`
+
+export interface ConsoleGoodsRow {
+  id: number
+  goods_name: string
+  status: number
+  sales: number
+  price_min: number | null
+  line_price_min: number | null
+  stock_total: number | null
+  stock_min: number | null
+  image: string | null
+}
+
+/** A page of all goods (on sale or not) by id, named like the keyword or with it as id, optionally only those running low. */
+export function consoleGoodsRows(db: DB, filter: { keyword: string; lowStock: boolean }, page: number, size: number) {
+  const keyword = filter.keyword
+  const named = keyword === '' ? '1 = 1' : "(g.goods_name LIKE ? ESCAPE '\\' OR CAST(g.id AS TEXT) = ?)"
+  const where = filter.lowStock ? `${named} AND ${LOW_STOCK_SQL}` : named
+  const params = keyword === '' ? [] : [containsPattern(keyword), keyword]
+  return countedPage<ConsoleGoodsRow>(
+    db,
+    `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`,
+    `SELECT g.id, g.goods_name, g.status, g.sales, p.price_min, p.line_price_min, p.stock_total,
+            (SELECT MIN(stock) FROM goods_skus WHERE goods_id = g.id AND status = 1) AS stock_min,
+            (SELECT url FROM goods_images WHERE goods_id = g.id ORDER BY position LIMIT 1) AS image
+       FROM goods g LEFT JOIN goods_prices p ON p.goods_id = g.id WHERE ${where} ORDER BY g.id LIMIT ? OFFSET ?`,
+    params,
+    page,
+    size,
+  )
+}
+
+/** One goods with all its SKUs (on sale or not) and their options, or undefined. */
+export function consoleGoods(db: DB, id: number) {
+  const goods = db.prepare('SELECT id, goods_name, status FROM goods WHERE id = ?').get(id) as { id: number; goods_name: string; status: number } | undefined
+  if (!goods) return undefined
+  const skus = db
+    .prepare(
+      `SELECT k.id, k.price, k.line_price, k.stock, k.sales, k.status,
+              (SELECT GROUP_CONCAT(v.spec_value, ' / ') FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id WHERE sv.sku_id = k.id) AS options
+         FROM goods_skus k WHERE k.goods_id = ? ORDER BY k.id`,
+    )
+    .all(id) as { id: number; price: number; line_price: number; stock: number; sales: number; status: number; options: string | null }[]
+  return { goods, skus }
+}
+
+/** Puts goods on sale or takes it off; answers whether there was such goods. */
+export function setGoodsOnSale(db: DB, id: number, onSale: boolean): boolean {
+  return db.prepare('UPDATE goods SET status = ? WHERE id = ?').run(onSale ? 1 : 2, id).changes === 1
+}
+
+/** Goods on sale with a SKU running low. */
+export function lowStockGoodsCount(db: DB): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${LOW_STOCK_SQL}`).get() as { n: number }).n
 }

@@ -24,6 +24,7 @@
  */
 import { randomInt } from 'node:crypto'
 import type { DB } from './db/index.ts'
+import { countedPage } from './db/statements.ts'
 import type { OrderEvent, OrderEvents } from './order-events.ts'
 
 export const COMMISSION_STATUS = Object.freeze({ waiting: 1, settled: 2, void: 3 })
@@ -44,6 +45,11 @@ export function configValue(db: DB, name: string): unknown {
   } catch {
     return undefined
   }
+}
+
+/** Writes a configuration entry (as JSON); a new one is public to the app when told, an existing one keeps its visibility. */
+export function putConfig(db: DB, name: string, value: unknown, isPublic: boolean): void {
+  db.prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value), isPublic ? 1 : 0)
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -302,4 +308,86 @@ export function ledgerOwed(db: DB, memberId: number): number {
     )
     .get({ m: memberId }) as { total: number }
   return row.total
+}
+
+export interface WithdrawalListRow {
+  id: number
+  withdraw_no: string
+  money: number
+  fee: number
+  real_money: number
+  account_name: string
+  account: string
+  status: number
+  remark: string
+  created_at: number
+  handled_at: number | null
+  mobile: string
+  owed: number
+}
+
+/** A page of withdrawals of one status (0: all), newest first, with what the member owes now. */
+export function withdrawalRows(db: DB, status: number, page: number, size: number) {
+  const where = status === 0 ? '1 = 1' : 'w.status = ?'
+  const params = status === 0 ? [] : [status]
+  return countedPage<WithdrawalListRow>(
+    db,
+    `SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`,
+    `SELECT w.id, w.withdraw_no, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at, m.mobile,
+            COALESCE(a.owed, 0) AS owed
+       FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
+      WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+    params,
+    page,
+    size,
+  )
+}
+
+/** A member's latest withdrawals, newest first. */
+export function memberWithdrawals(db: DB, memberId: number, limit: number) {
+  return db
+    .prepare('SELECT id, withdraw_no, money, status, remark, created_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ?')
+    .all(memberId, limit) as { id: number; withdraw_no: string; money: number; status: number; remark: string; created_at: number }[]
+}
+
+/** A member's latest commissions, newest first, with the mobile of the invitee whose order earned each. */
+export function memberCommissions(db: DB, memberId: number, limit: number) {
+  return db
+    .prepare(
+      `SELECT c.id, c.order_id, c.commission_price, c.status, c.created_at, m.mobile AS invitee_mobile FROM commissions c JOIN members m ON m.id = c.invitee_id
+        WHERE c.member_id = ? ORDER BY c.id DESC LIMIT ?`,
+    )
+    .all(memberId, limit) as { id: number; order_id: number; commission_price: number; status: number; created_at: number; invitee_mobile: string }[]
+}
+
+export interface WithdrawalExportRow {
+  id: number
+  withdraw_no: string
+  mobile: string
+  money: number
+  fee: number
+  real_money: number
+  account_name: string
+  account: string
+  status: number
+  remark: string
+  created_at: number
+  handled_at: number | null
+  owed: number
+}
+
+/** The withdrawals of one status (0: all) for a download, newest first, a batch at a time below the id `after` (see orderExportBatches). */
+export function withdrawalExportBatches(db: DB, status: number): (after: number, rows: number) => IterableIterator<WithdrawalExportRow> {
+  const statement = db.prepare(
+    `SELECT w.id, w.withdraw_no, m.mobile, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at,
+            COALESCE(a.owed, 0) AS owed
+       FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
+      WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`,
+  )
+  return (after, rows) => statement.iterate(status, status, after, rows) as IterableIterator<WithdrawalExportRow>
+}
+
+/** Withdrawals waiting for an operator. */
+export function waitingWithdrawalCount(db: DB): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 1').get() as { n: number }).n
 }

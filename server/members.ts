@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { MEMBER_COLUMNS, type MemberRow } from './auth.ts'
 import { INVITE_ALPHABET } from './db/seed.ts'
 import type { DB } from './db/index.ts'
+import { countedPage } from './db/statements.ts'
 import { withdrawable } from './ledger.ts'
 import { yuan } from './money.ts'
 import type { Shop } from './shop.ts'
@@ -166,4 +167,78 @@ export function memberSummary(db: DB, member: MemberRow) {
       balance: yuan(store?.balance ?? 0),
     },
   }
+}
+
+// ---- the console's reads and writes of members ----
+
+export interface ConsoleMemberRow {
+  id: number
+  mobile: string
+  nickname: string
+  invite_code: string
+  status: number
+  created_at: number
+  inviter_mobile: string | null
+  balance: number
+  owed: number
+}
+
+/** A page of members, newest first, whose mobile holds the given digits (all when empty). */
+export function consoleMemberRows(db: DB, mobile: string, page: number, size: number) {
+  const where = mobile === '' ? '1 = 1' : "m.mobile LIKE ? ESCAPE '\\'"
+  const params = mobile === '' ? [] : [`%${mobile.replace(/[\\%_]/g, (c) => `\\${c}`)}%`]
+  return countedPage<ConsoleMemberRow>(
+    db,
+    `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,
+    `SELECT m.id, m.mobile, m.nickname, m.invite_code, m.status, m.created_at, i.mobile AS inviter_mobile,
+            COALESCE(a.balance, 0) AS balance, COALESCE(a.owed, 0) AS owed
+       FROM members m LEFT JOIN members i ON i.id = m.inviter_id LEFT JOIN member_accounts a ON a.member_id = m.id
+      WHERE ${where} ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+    params,
+    page,
+    size,
+  )
+}
+
+/** What the console's member page shows of the member themself, or undefined. */
+export function consoleMember(db: DB, id: number) {
+  return db
+    .prepare(
+      `SELECT m.id, m.mobile, m.nickname, m.invite_code, m.status, m.created_at, m.withdraw_account_name, m.withdraw_account, i.mobile AS inviter_mobile
+         FROM members m LEFT JOIN members i ON i.id = m.inviter_id WHERE m.id = ?`,
+    )
+    .get(id) as Record<string, unknown> | undefined
+}
+
+/** What the member owes now of commission taken back, in cents. */
+export function memberOwed(db: DB, id: number): number {
+  return (db.prepare('SELECT COALESCE(owed, 0) AS owed FROM member_accounts WHERE member_id = ?').get(id) as { owed: number } | undefined)?.owed ?? 0
+}
+
+/** The member's shop with its balance, or undefined. */
+export function memberStoreBalance(db: DB, id: number) {
+  return db
+    .prepare('SELECT s.store_name, COALESCE(a.balance, 0) AS balance FROM stores s LEFT JOIN store_accounts a ON a.store_id = s.id WHERE s.member_id = ?')
+    .get(id) as { store_name: string; balance: number } | undefined
+}
+
+/** The members the member invited, newest first. */
+export function memberInvitees(db: DB, id: number, limit: number) {
+  return db
+    .prepare('SELECT id, mobile, nickname, created_at FROM members WHERE inviter_id = ? ORDER BY id DESC LIMIT ?')
+    .all(id, limit) as { id: number; mobile: string; nickname: string; created_at: number }[]
+}
+
+/** A member's status (1 normal, 2 disabled, 3 closed), or undefined. */
+export function memberStatus(db: DB, id: number): number | undefined {
+  return (db.prepare('SELECT status FROM members WHERE id = ?').get(id) as { status: number } | undefined)?.status
+}
+
+export function setMemberStatus(db: DB, id: number, disabled: boolean): void {
+  db.prepare('UPDATE members SET status = ? WHERE id = ?').run(disabled ? 2 : 1, id)
+}
+
+/** Members who joined in [start, end). */
+export function membersJoinedBetween(db: DB, start: number, end: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM members WHERE created_at >= ? AND created_at < ?').get(start, end) as { n: number }).n
 }

@@ -10,7 +10,7 @@ import { accountFigures, ledgerFigures } from '../ledger.ts'
 import { buyer as member, buyNow, PAY, stockOf, type Buyer as Member } from '../orders/buyers.ts'
 import { testShop, type TestShop } from '../testing.ts'
 import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
-import { ADDRESS_LOGIN_FAILURES } from './routes.ts'
+import { ADDRESS_LOGIN_FAILURES } from './sessions.ts'
 import { pictureAddressRule } from './content-pictures.ts'
 
 const PASSWORD = 'correct horse battery'

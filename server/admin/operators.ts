@@ -8,6 +8,7 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { countedPage } from '../db/statements.ts'
 import type { Shop } from '../shop.ts'
 
 /** scrypt cost: 2^15 × 8 × 1 takes some tens of milliseconds and 32 MiB. */
@@ -298,4 +299,67 @@ export function audit(
   shop.db
     .prepare('INSERT INTO operator_audit (operator_id, username, action, target, detail, address, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(entry.operatorId, entry.username, entry.action, entry.target ?? '', JSON.stringify(entry.detail ?? {}), entry.address ?? '', shop.now())
+}
+
+/** The operator's stored password hash. */
+export function operatorPasswordHash(db: Shop['db'], operatorId: number): string {
+  return (db.prepare('SELECT password_hash FROM operators WHERE id = ?').get(operatorId) as { password_hash: string }).password_hash
+}
+
+/** Every operator, by id. */
+export function operatorRows(db: Shop['db']) {
+  return db
+    .prepare('SELECT id, username, status, must_change_password, created_at FROM operators ORDER BY id')
+    .all() as { id: number; username: string; status: number; must_change_password: number; created_at: number }[]
+}
+
+export function usernameTaken(db: Shop['db'], username: string): boolean {
+  return db.prepare('SELECT 1 FROM operators WHERE username = ?').get(username) !== undefined
+}
+
+/** Disables (ending its sessions) or enables an operator; answers whether there was one. */
+export function setOperatorStatus(db: Shop['db'], operatorId: number, disabled: boolean): boolean {
+  return db.transaction(() => {
+    const done = db.prepare('UPDATE operators SET status = ? WHERE id = ?').run(disabled ? 2 : 1, operatorId).changes
+    if (disabled) db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId)
+    return done
+  })() === 1
+}
+
+/** What the audit log's list filters by: an operator's name, an action, a span of time (all optional; empty texts filter nothing). */
+export interface AuditFilter {
+  username: string
+  action: string
+  fromAt?: number
+  beforeAt?: number
+}
+
+/** A page of audit lines a filter selects, newest first. */
+export function auditRows(db: Shop['db'], filter: AuditFilter, page: number, size: number) {
+  const where: string[] = ['1 = 1']
+  const params: unknown[] = []
+  if (filter.username !== '') {
+    where.push('username = ?')
+    params.push(filter.username)
+  }
+  if (filter.action !== '') {
+    where.push('action = ?')
+    params.push(filter.action)
+  }
+  if (filter.fromAt !== undefined) {
+    where.push('at >= ?')
+    params.push(filter.fromAt)
+  }
+  if (filter.beforeAt !== undefined) {
+    where.push('at < ?')
+    params.push(filter.beforeAt)
+  }
+  return countedPage<{ id: number; username: string; action: string; target: string; detail: string; address: string; at: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM operator_audit WHERE ${where.join(' AND ')}`,
+    `SELECT id, username, action, target, detail, address, at FROM operator_audit WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    params,
+    page,
+    size,
+  )
 }

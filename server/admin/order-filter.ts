@@ -4,6 +4,7 @@
  * days (UTC+8), whatever the server's own zone.
  */
 import { formatTime } from '../members.ts'
+import { ORDER_STATE_SQL, type OrderSelection } from '../orders/views.ts'
 
 export const SHOP_ZONE_OFFSET_MS = 8 * 60 * 60 * 1000
 export const DAY_MS = 24 * 60 * 60 * 1000
@@ -31,22 +32,6 @@ export function shopDay(ms: number): string {
   return formatTime(ms).slice(0, 10)
 }
 
-/** A LIKE pattern that finds keyword as typed: its own % _ and \ match themselves. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
-/** What each state of the order list's filter means, over orders aliased o. */
-export const ORDER_STATE_SQL: Readonly<Record<string, string>> = Object.freeze({
-  all: '1 = 1',
-  wait_pay: 'o.order_status = 1 AND o.pay_status = 2',
-  wait_delivery: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 2',
-  wait_received: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 1',
-  received: 'o.order_status = 3',
-  closed: 'o.order_status = 2',
-  refunded: 'o.refund_price > 0',
-})
-
 const DAY_PATTERN = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }
 
 /** The filter's fields in a route's querystring schema. */
@@ -66,30 +51,13 @@ export interface OrderFilter {
   to?: string
 }
 
-/**
- * The FROM … WHERE of the orders a filter selects (orders o, members m,
- * stores s) and its parameters, in order.
- */
-export function orderFilterSql(q: OrderFilter): { from: string; params: unknown[] } {
-  const where = [ORDER_STATE_SQL[q.state ?? 'all'] ?? '1 = 1']
-  const params: unknown[] = []
-  const mobile = q.mobile?.trim() ?? ''
-  const orderNo = q.order_no?.trim() ?? ''
-  if (mobile !== '') {
-    where.push("m.mobile LIKE ? ESCAPE '\\'")
-    params.push(likePattern(mobile))
+/** The orders a filter selects, with its days turned into the shop's instants. */
+export function orderSelection(q: OrderFilter): OrderSelection {
+  return {
+    state: q.state ?? 'all',
+    mobile: q.mobile?.trim() ?? '',
+    orderNo: q.order_no?.trim() ?? '',
+    ...(q.from ? { fromAt: dayBound(q.from, false) } : {}),
+    ...(q.to ? { beforeAt: dayBound(q.to, true) } : {}),
   }
-  if (orderNo !== '') {
-    where.push("o.order_no LIKE ? ESCAPE '\\'")
-    params.push(likePattern(orderNo))
-  }
-  if (q.from) {
-    where.push('o.created_at >= ?')
-    params.push(dayBound(q.from, false))
-  }
-  if (q.to) {
-    where.push('o.created_at < ?')
-    params.push(dayBound(q.to, true))
-  }
-  return { from: `FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id WHERE ${where.join(' AND ')}`, params }
 }

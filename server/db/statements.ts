@@ -22,3 +22,14 @@ export function prepared(db: DB, sql: string): Statement {
   }
   return statement
 }
+
+/**
+ * One page of a list: the count statement answers the total as n, the rows
+ * statement ends in LIMIT ? OFFSET ? and takes the same parameters before
+ * those two.
+ */
+export function countedPage<R>(db: DB, countSql: string, rowsSql: string, params: unknown[], page: number, size: number): { total: number; rows: R[] } {
+  const total = (db.prepare(countSql).get(...params) as { n: number }).n
+  const rows = db.prepare(rowsSql).all(...params, size, (page - 1) * size) as R[]
+  return { total, rows }
+}

@@ -1,6 +1,7 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from '../admin/refunds.ts'
 import type { DB } from '../db/index.ts'
+import { countedPage } from '../db/statements.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
 import type { OrderAddress } from './address.ts'
@@ -8,13 +9,23 @@ import type { GoodsProp } from './lines.ts'
 
 export type OrderStateCode = 'all' | 'wait_pay' | 'wait_delivery' | 'wait_received'
 
-/** The list filters; conditions are fixed texts, never built from input. */
-const STATE_FILTERS: Record<OrderStateCode, string> = {
+/**
+ * What each state of an order list means, over orders aliased o: the
+ * member's list takes the first four, the console's all of them.
+ * Conditions are fixed texts, never built from input.
+ */
+export const ORDER_STATE_SQL = Object.freeze({
   all: '1 = 1',
   wait_pay: 'o.order_status = 1 AND o.pay_status = 2',
   wait_delivery: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 2',
   wait_received: 'o.order_status = 1 AND o.pay_status = 1 AND o.delivery_status = 1',
-}
+  received: 'o.order_status = 3',
+  closed: 'o.order_status = 2',
+  refunded: 'o.refund_price > 0',
+})
+
+/** The member's list filters. */
+const STATE_FILTERS: Record<OrderStateCode, string> = ORDER_STATE_SQL
 
 export interface OrderRow {
   id: number
@@ -194,4 +205,204 @@ export function orderParcels(db: DB, row: OrderRow, now: number) {
       logistics,
     }
   })
+}
+
+// ---- the console's reads of orders and after-sales ----
+
+export interface ConsoleOrderRow {
+  id: number
+  order_no: string
+  mobile: string
+  store_name: string
+  order_status: number
+  pay_status: number
+  delivery_status: number
+  pay_price: number
+  refund_price: number
+  created_at: number
+  goods_names: string | null
+}
+
+/** The orders a console list or download selects: a state of ORDER_STATE_SQL, digits of the mobile, of the order number, a span of creation time. */
+export interface OrderSelection {
+  state: string
+  mobile: string
+  orderNo: string
+  fromAt?: number
+  beforeAt?: number
+}
+
+/** The FROM … WHERE of the orders a selection takes (orders o, members m, stores s) and its parameters, in order. */
+function selectionSql(selection: OrderSelection): { from: string; params: unknown[] } {
+  const where = [(ORDER_STATE_SQL as Record<string, string>)[selection.state] ?? '1 = 1']
+  const params: unknown[] = []
+  if (selection.mobile !== '') {
+    where.push("m.mobile LIKE ? ESCAPE '\\'")
+    params.push(likePattern(selection.mobile))
+  }
+  if (selection.orderNo !== '') {
+    where.push("o.order_no LIKE ? ESCAPE '\\'")
+    params.push(likePattern(selection.orderNo))
+  }
+  if (selection.fromAt !== undefined) {
+    where.push('o.created_at >= ?')
+    params.push(selection.fromAt)
+  }
+  if (selection.beforeAt !== undefined) {
+    where.push('o.created_at < ?')
+    params.push(selection.beforeAt)
+  }
+  return { from: `FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id WHERE ${where.join(' AND ')}`, params }
+}
+
+/** A page of the orders a console selection takes, newest first. */
+export function consoleOrderRows(db: DB, selection: OrderSelection, page: number, size: number) {
+  const filter = selectionSql(selection)
+  return countedPage<ConsoleOrderRow>(
+    db,
+    `SELECT COUNT(*) AS n ${filter.from}`,
+    `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.pay_price, o.refund_price, o.created_at,
+            (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
+     ${filter.from} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    filter.params,
+    page,
+    size,
+  )
+}
+
+export interface OrderExportRow {
+  id: number
+  order_no: string
+  mobile: string
+  store_name: string
+  order_status: number
+  pay_status: number
+  delivery_status: number
+  total_price: number
+  express_price: number
+  coupon_money: number
+  pay_price: number
+  refund_price: number
+  created_at: number
+  paid_at: number | null
+  address_json: string
+  goods_names: string | null
+}
+
+/**
+ * The orders a selection takes for a download, newest first as the list
+ * shows them, a batch at a time: each batch is read by its own run of the
+ * statement from where the last one stopped (`after`: the creation time and
+ * id of the last row read), so no statement stays open between batches.
+ */
+export function orderExportBatches(db: DB, selection: OrderSelection): (after: readonly [number, number], rows: number) => IterableIterator<OrderExportRow> {
+  const { from, params } = selectionSql(selection)
+  const statement = db.prepare(
+    `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
+            o.pay_price, o.refund_price, o.created_at, o.paid_at, o.address_json,
+            (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
+       ${from} AND (o.created_at, o.id) < (?, ?) ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+  )
+  return (after, rows) => statement.iterate(...params, ...after, rows) as IterableIterator<OrderExportRow>
+}
+
+/** Orders paid and waiting to be shipped. */
+export function waitingDeliveryCount(db: DB): number {
+  return (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${ORDER_STATE_SQL.wait_delivery}`).get() as { n: number }).n
+}
+
+/** After-sales applications waiting for an operator. */
+export function waitingAfterSaleCount(db: DB): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM after_sales WHERE status = 1').get() as { n: number }).n
+}
+
+/** Everything the console's order page shows of one order, or undefined. */
+export function consoleOrder(db: DB, id: number) {
+  const row = db
+    .prepare(
+      `SELECT o.*, m.mobile, s.store_name, pm.name AS pay_name, pm.payment AS pay_kind,
+              (SELECT COUNT(*) FROM after_sales a WHERE a.order_id = o.id AND a.status = 1) AS after_sales_waiting FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id
+         LEFT JOIN payment_methods pm ON pm.pay_type = o.pay_type WHERE o.id = ?`,
+    )
+    .get(id) as Record<string, unknown> | undefined
+  if (!row) return undefined
+  const goods = db
+    .prepare('SELECT goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num FROM order_goods WHERE order_id = ? ORDER BY id')
+    .all(id) as { goods_id: number; goods_sku_id: number; goods_name: string; goods_image: string; goods_props: string; goods_price: number; total_num: number }[]
+  const parcels = db.prepare('SELECT position, express_company, express_no, shipped_at FROM order_parcels WHERE order_id = ? ORDER BY position').all(id) as {
+    position: number
+    express_company: string
+    express_no: string
+    shipped_at: number
+  }[]
+  const refunds = db.prepare('SELECT id, amount, full, channel, created_at FROM order_refunds WHERE order_id = ? ORDER BY id').all(id) as {
+    id: number
+    amount: number
+    full: number
+    channel: string
+    created_at: number
+  }[]
+  const commission = db
+    .prepare('SELECT c.commission_price, c.status, m.mobile FROM commissions c JOIN members m ON m.id = c.member_id WHERE c.order_id = ?')
+    .get(id) as { commission_price: number; status: number; mobile: string } | undefined
+  return { row, goods, parcels, refunds, commission }
+}
+
+/** An order's state fields, or undefined. */
+export function orderState(db: DB, id: number) {
+  return db.prepare('SELECT order_status, pay_status FROM orders WHERE id = ?').get(id) as { order_status: number; pay_status: number } | undefined
+}
+
+/** The orders of a member, newest first, for the console's member page. */
+export function memberOrdersForConsole(db: DB, memberId: number, limit: number) {
+  return db
+    .prepare('SELECT id, order_no, order_status, pay_status, delivery_status, pay_price, refund_price, created_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ?')
+    .all(memberId, limit) as { id: number; order_no: string; order_status: number; pay_status: number; delivery_status: number; pay_price: number; refund_price: number; created_at: number }[]
+}
+
+export interface AfterSaleListRow {
+  id: number
+  order_id: number
+  content: string
+  images: string
+  status: number
+  refund_price: number
+  note: string
+  created_at: number
+  handled_at: number | null
+  mobile: string
+  order_no: string
+  pay_price: number
+  order_refunded: number
+  order_status: number
+  pay_status: number
+  goods_name: string | null
+}
+
+/** A page of after-sales applications of one status (0: all), newest first, with their order. */
+export function afterSaleRows(db: DB, status: number, page: number, size: number) {
+  const where = status === 0 ? '1 = 1' : 'a.status = ?'
+  const params = status === 0 ? [] : [status]
+  return countedPage<AfterSaleListRow>(
+    db,
+    `SELECT COUNT(*) AS n FROM after_sales a WHERE ${where}`,
+    `SELECT a.id, a.order_id, a.goods_sku_id, a.content, a.images, a.status, a.refund_price, a.note, a.created_at, a.handled_at,
+            m.mobile, o.order_no, o.pay_price, o.refund_price AS order_refunded, o.order_status, o.pay_status,
+            (SELECT goods_name FROM order_goods WHERE order_id = a.order_id AND goods_sku_id = a.goods_sku_id LIMIT 1) AS goods_name
+       FROM after_sales a JOIN members m ON m.id = a.member_id JOIN orders o ON o.id = a.order_id
+      WHERE ${where} ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+    params,
+    page,
+    size,
+  )
+}
+
+/** Orders paid in [start, end) (refunded later or not): how many, and their amount in cents. */
+export function paidBetween(db: DB, start: number, end: number): { n: number; cents: number } {
+  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(pay_price), 0) AS cents FROM orders WHERE paid_at >= ? AND paid_at < ?').get(start, end) as { n: number; cents: number }
+}
+
+/** Refunds made in [start, end): how many, and their amount in cents. */
+export function refundsBetween(db: DB, start: number, end: number): { n: number; cents: number } {
+  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS cents FROM order_refunds WHERE created_at >= ? AND created_at < ?').get(start, end) as { n: number; cents: number }
 }

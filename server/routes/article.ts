@@ -1,3 +1,4 @@
+import { articleByNid } from '../content.ts'
 import { ok, refuse } from '../envelope.ts'
 import { defineArea, op } from '../operation.ts'
 
@@ -8,9 +9,7 @@ export default defineArea('article', [
     fields: { nid: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_]+$' } },
     required: ['nid'],
     handle: ({ body, shop }) => {
-      const row = shop.db.prepare('SELECT title, content FROM articles WHERE nid = ?').get(body.nid) as
-        | { title: string; content: string }
-        | undefined
+      const row = articleByNid(shop.db, body.nid)
       return row ? ok(row) : refuse('文章不存在')
     },
   }),

@@ -1,3 +1,4 @@
+import { bannersAt } from '../content.ts'
 import { ok, refuse } from '../envelope.ts'
 import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, names, op } from '../operation.ts'
@@ -14,11 +15,8 @@ export default defineArea('banner', [
       const asked = names(body.name)
       if (asked.length === 0) return refuse(fieldLabel('banner/get', 'name').missing)
       const wanted = asked.filter((position) => POSITIONS.has(position))
-      const query = shop.db.prepare(
-        'SELECT id, image, title, link FROM banners WHERE position = ? AND status = 1 ORDER BY sort DESC, id',
-      )
       const record: Record<string, unknown[]> = {}
-      for (const position of wanted) record[position] = query.all(position)
+      for (const position of wanted) record[position] = bannersAt(shop.db, position)
       return ok(record)
     },
   }),

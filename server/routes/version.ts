@@ -1,3 +1,4 @@
+import { latestVersion } from '../app-versions.ts'
 import { ok } from '../envelope.ts'
 import { defineArea, field, op } from '../operation.ts'
 import { updatePlatform } from '../platform.ts'
@@ -15,12 +16,7 @@ export default defineArea('version', [
     handle: ({ request, shop }) => {
       const platform = updatePlatform(request)
       if (platform === 'other') return ok({})
-      const row = shop.db
-        .prepare(
-          `SELECT version_code, version_name, content, is_force, url FROM app_versions
-           WHERE platform = ? ORDER BY version_code DESC LIMIT 1`,
-        )
-        .get(platform)
+      const row = latestVersion(shop.db, platform)
       return ok(row ?? {})
     },
   }),

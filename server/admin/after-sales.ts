@@ -1,0 +1,76 @@
+/** The console's after-sales applications: the list by status, refunding one and rejecting one. */
+import { ok, refuse } from '../envelope.ts'
+import { formatTime } from '../members.ts'
+import { yuan } from '../money.ts'
+import { advanceOrders } from '../orders/engine.ts'
+import { afterSaleRows } from '../orders/views.ts'
+import { STORE_PATH } from '../routes/upload.ts'
+import { recordOf } from './audit-records.ts'
+import { amountCents, consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, refundView, text } from './console.ts'
+import { AFTER_SALE_STATUS_TEXT, approveAfterSale, rejectAfterSale } from './refunds.ts'
+
+export default defineConsoleArea('after-sales', [
+  consoleRoute({
+    method: 'GET',
+    url: '/after-sales',
+    schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } } } },
+    handle: ({ request, shop }) => {
+      const q = request.query as { page: number; status: number }
+      const { total, rows } = afterSaleRows(shop.db, q.status, q.page, PAGE_SIZE)
+      return ok(
+        paged(
+          total,
+          q.page,
+          rows.map((row) => ({
+            id: row.id,
+            order_id: row.order_id,
+            order_no: row.order_no,
+            mobile: row.mobile,
+            goods_name: row.goods_name ?? '',
+            content: row.content,
+            images: row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`),
+            status: row.status,
+            status_text: AFTER_SALE_STATUS_TEXT[row.status] ?? '',
+            refund_price: yuan(row.refund_price),
+            refundable: yuan(row.pay_status === 1 && row.order_status !== 2 ? row.pay_price - row.order_refunded : 0),
+            note: row.note,
+            create_time: formatTime(row.created_at),
+            handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
+          })),
+        ),
+      )
+    },
+  }),
+
+  consoleRoute({
+    method: 'POST',
+    url: '/after-sales/:id/approve',
+    schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: text(20), note: text(300) } } },
+    handle: ({ request, operator, shop, audit }) => {
+      const id = idOf(request)
+      const body = (request.body ?? {}) as { amount?: string; note?: string }
+      let amount: number | undefined
+      if (body.amount !== undefined && body.amount.trim() !== '') {
+        const cents = amountCents(body.amount)
+        if (cents === null || cents <= 0) return refuse('请填写正确的退款金额')
+        amount = cents
+      }
+      advanceOrders(shop)
+      const before = recordOf(shop, `after_sale:${id}`)
+      const done = approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
+      return audit('after_sale_refund', `after_sale:${id}`, done.ok ? { amount: yuan(done.value.amount), full: done.value.full } : {}, outcome(done, refundView), before)
+    },
+  }),
+
+  consoleRoute({
+    method: 'POST',
+    url: '/after-sales/:id/reject',
+    schema: { params: ID_PARAMS, body: { type: 'object', properties: { note: text(300) }, required: ['note'] } },
+    handle: ({ request, operator, shop, audit }) => {
+      const id = idOf(request)
+      const note = (request.body as { note: string }).note
+      const before = recordOf(shop, `after_sale:${id}`)
+      return audit('after_sale_reject', `after_sale:${id}`, { note }, outcome(rejectAfterSale(shop, id, note, operator.id)), before)
+    },
+  }),
+])
