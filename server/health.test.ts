@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createServer } from './app.ts'
-import { migrations } from './db/migrations.ts'
+import { migrations } from './schema.ts'
 import { readiness } from './health.ts'
 import { testShop } from './testing.ts'
 

@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations as defaultMigrations, type Migration } from './migrations.ts'
+import type { Migration } from './migrations.ts'
 
 export type DB = Database.Database
 
@@ -29,9 +29,10 @@ export function openDatabase(path: string): DB {
 /**
  * Applies the migrations that the database has not seen yet, in order, each
  * in its own transaction. A database that records a migration this server
- * does not know was made by a newer server: refuse to touch it.
+ * does not know was made by a newer server: refuse to touch it. The list is
+ * the caller's (the app's areas each bring their own, see ../schema.ts).
  */
-export function migrate(db: DB, migrations: readonly Migration[] = defaultMigrations): string[] {
+export function migrate(db: DB, migrations: readonly Migration[]): string[] {
   const ids = new Set<string>()
   for (const migration of migrations) {
     if (ids.has(migration.id)) throw new Error(`duplicate migration id ${migration.id}`)
