@@ -16,7 +16,7 @@ import { parseYuan, yuan } from '../money.ts'
 import { advanceOrders, autoShipOn, cancelUnpaid, setAutoShip } from '../orders/engine.ts'
 import { stateText } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
-import { STORE_PATH } from '../routes/upload.ts'
+import { STORE_PATH } from '../upload-policy.ts'
 import {
   audit,
   changePassword,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop, type TestShop } from '../testing.ts'
+import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
 import { PAY_WINDOW_MS, setAutoShip } from './engine.ts'
-import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from './buyers.ts'
+import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 
 /** An on-sale goods without a daily limit and its first SKU, with the stock set. */
 function pickSku(t: TestShop, stock: number, storeId?: number): { goodsId: number; skuId: number; price: number; storeId: number } {
