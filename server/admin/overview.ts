@@ -13,7 +13,7 @@ import { stateText } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
 import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, ORDER_STATE_SQL, orderFilterSql, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
-import type { Handler } from './routes.ts'
+import type { Handler } from './handler.ts'
 import type { AuditRecord } from './audit-records.ts'
 
 /** A SKU on sale with this many pieces or fewer is running low. */

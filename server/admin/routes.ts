@@ -6,7 +6,7 @@
  * look at the console's cookie. Every action an operator takes is written to
  * the audit log.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endAllSessions } from '../auth.ts'
 import { isLoopbackClient } from '../client-address.ts'
 import { expired, ok, refuse, type Envelope } from '../envelope.ts'
@@ -15,7 +15,6 @@ import { formatTime } from '../members.ts'
 import { parseYuan, yuan } from '../money.ts'
 import { advanceOrders, autoShipOn, cancelUnpaid, setAutoShip } from '../orders/engine.ts'
 import { stateText } from '../orders/views.ts'
-import type { Shop } from '../shop.ts'
 import { STORE_PATH } from '../upload-policy.ts'
 import {
   audit,
@@ -52,6 +51,7 @@ import { rmSync } from 'node:fs'
 import { checkBannerPicture, checkRichTextPictures, pictureSettings, saveWithPictures, signContentUpload } from './content-pictures.ts'
 import { dayBound, likePattern, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderFilterSql, type OrderFilter } from './order-filter.ts'
 import { LOW_STOCK_SQL, registerOverview } from './overview.ts'
+import type { Handler } from './handler.ts'
 import { WindowLimit } from '../rate-limit.ts'
 import { readIntegers, type FieldSchema } from '../operation.ts'
 import { auditChanges, recordOf, type AuditRecord } from './audit-records.ts'
@@ -76,13 +76,7 @@ interface AdminOptions {
   firstPasswordFile?: string
 }
 
-/** A console route's work: answers an envelope, or the reply once it has sent a download itself. */
-export type Handler = (input: {
-  request: FastifyRequest
-  reply: FastifyReply
-  operator: OperatorRow
-  shop: Shop
-}) => Envelope | FastifyReply | Promise<Envelope | FastifyReply>
+export type { Handler }
 
 const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
 const text = (maxLength: number) => ({ type: 'string', maxLength })

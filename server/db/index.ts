@@ -1,9 +1,22 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import type { Migration } from './migrations.ts'
 
 export type DB = Database.Database
+
+/** One step of the schema: it runs once, in its own transaction, and is recorded under its id. */
+export interface Migration {
+  id: string
+  sql: string
+  /** Work that SQL alone cannot say, run after sql in the same transaction. */
+  run?: (db: DB) => void
+  /**
+   * For an area's migration that ships among the shop's: the id of the
+   * migration it runs right after. The run order of shipped migrations never
+   * changes (a fresh database must come out as the stored ones did).
+   */
+  after?: string
+}
 
 /**
  * Opens (and creates) the shop database. Files run in WAL mode so that a

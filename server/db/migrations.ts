@@ -9,20 +9,9 @@
  * Conventions: money in integer cents (columns named *_price, *_amount,
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
-import type { DB } from './index.ts'
+import type { DB, Migration } from './index.ts'
 
-export interface Migration {
-  id: string
-  sql: string
-  /** Work that SQL alone cannot say, run after sql in the same transaction. */
-  run?: (db: DB) => void
-  /**
-   * For an area's migration that ships among the shop's: the id of the
-   * migration it runs right after. The run order of shipped migrations never
-   * changes (a fresh database must come out as the stored ones did).
-   */
-  after?: string
-}
+export type { Migration }
 
 /**
  * The run order of several areas' migrations: the first list as it stands,
