@@ -27,12 +27,13 @@ const FEEDS = [
 ]
 
 const { openDatabase, migrate } = await tsImport('../server/db/index.ts', import.meta.url)
+const { migrations } = await tsImport('../server/schema.ts', import.meta.url)
 const { seed } = await tsImport('../server/db/seed.ts', import.meta.url)
 
 /** A seeded database file whose goods (with their SKUs and pictures) are copied until there are `times` as many. */
 function catalogue(file, times) {
   const db = openDatabase(file)
-  migrate(db)
+  migrate(db, migrations)
   seed(db)
   const { top } = db.prepare('SELECT MAX(id) AS top FROM goods').get()
   const columns = db

@@ -5,7 +5,7 @@ import * as content from '@/api/content'
 import * as settings from '@/api/settings'
 import * as goods from '@/api/goods'
 import * as order from '@/api/order'
-import { testShop } from './testing.ts'
+import { testShop } from './testing/test-shop.ts'
 
 vi.mock('@/core/request', () => ({ post: vi.fn(async () => undefined) }))
 

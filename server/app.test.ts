@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testShop, useTestShop } from './testing.ts'
+import { testShop, useTestShop } from './testing/test-shop.ts'
 
 const shop = useTestShop()
 

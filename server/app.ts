@@ -7,6 +7,7 @@ import { ensureFirstOperator } from './admin/operators.ts'
 import { addStrictTransport, proxyTrust, type ProxyTrust } from './client-address.ts'
 import { guardConsolePages, registerAdmin } from './admin/routes.ts'
 import { migrate, openDatabase } from './db/index.ts'
+import { migrations } from './schema.ts'
 import { seed } from './db/seed.ts'
 import { failure, refuse } from './envelope.ts'
 import { registerArea, schemaRefusalDec } from './operation.ts'
@@ -247,7 +248,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const db = openDatabase(options.dbPath)
   let objects: ObjectStore
   try {
-    migrate(db)
+    migrate(db, migrations)
     if (options.seed !== false) seed(db)
     objects = openObjectStore(db, { ...options.objectStore, dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
   } catch (error) {
@@ -285,7 +286,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   })
 
   trackRequests(app)
-  registerHealth(app)
+  registerHealth(app, migrations)
   if (options.metricsToken !== undefined) registerMetrics(app, options.metricsToken)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

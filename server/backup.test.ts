@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { startDemoServer } from '../scripts/demo-server.mjs'
 import { backup, restore } from './backup.ts'
 import { createServer } from './app.ts'
-import { memberOver, prepareShop, shopState, type HttpMember } from './process-testing.ts'
-import { form as multipart, PNG, uploadFields } from './routes/upload-testing.ts'
+import { memberOver, prepareShop, shopState, type HttpMember } from './testing/process.ts'
+import { form as multipart, PNG, uploadFields } from './testing/upload.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dirs: string[] = []

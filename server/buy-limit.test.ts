@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { boughtToday, chinaDayStart } from './buy-limit.ts'
-import { testShop } from './testing.ts'
+import { testShop } from './testing/test-shop.ts'
 
 describe('chinaDayStart', () => {
   it.each([

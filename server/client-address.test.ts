@@ -6,7 +6,7 @@ import { HSTS, proxyTrust } from './client-address.ts'
 import { SEED } from './db/seed.ts'
 import { SIGNINGS_PER_HOUR } from './routes/upload.ts'
 import { ADDRESS_LIMITS } from './sms.ts'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 /** The reverse proxy of these tests: on this host, as nginx usually is. */
 const PROXY = '127.0.0.1'

@@ -6,7 +6,7 @@ import { isEnvelope } from './envelope.ts'
 import { hasFieldLabel } from './field-labels.ts'
 import type { FieldSchema } from './operation.ts'
 import { areas } from './routes/index.ts'
-import { testShop } from './testing.ts'
+import { testShop } from './testing/test-shop.ts'
 
 /**
  * Drives every registered operation with hostile values in each of its

@@ -3,8 +3,8 @@ import type { GoodsCoupon, GoodsRecord, Sku } from '@/api/goods'
 import { predictedPrice, showsPredicted } from '@/pages/goods/sku'
 import { forPrice, type CouponRow } from './coupons.ts'
 import { SEED } from './db/seed.ts'
-import { buyer, buyNow } from './orders/buyers.ts'
-import { testShop } from './testing.ts'
+import { buyer, buyNow } from './testing/buyers.ts'
+import { testShop } from './testing/test-shop.ts'
 
 const coupon = (id: number, min: number, reduce: number): CouponRow => ({ id, store_id: 1, name: `满${min}减${reduce}`, min_price: min, reduce_price: reduce, total_num: 5 })
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createServer } from './app.ts'
-import { migrations } from './db/migrations.ts'
+import { migrations } from './schema.ts'
 import { readiness } from './health.ts'
-import { testShop } from './testing.ts'
+import { testShop } from './testing/test-shop.ts'
 
 describe('health and readiness', () => {
   it('answers /healthz and a ready /readyz, never cached', async () => {

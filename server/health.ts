@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { migrations as knownMigrations, type Migration } from './db/migrations.ts'
+import type { Migration } from './db/migrations.ts'
 import { isDraining } from './shutdown.ts'
 
 export type Check = 'ok' | string
@@ -18,7 +18,7 @@ export interface Readiness {
  * and the server is not stopping. Each failed check says what failed in
  * words an operator can act on, never with paths or data.
  */
-export function readiness(app: FastifyInstance, migrations: readonly Migration[] = knownMigrations, log: FastifyBaseLogger = app.log): Readiness {
+export function readiness(app: FastifyInstance, migrations: readonly Migration[], log: FastifyBaseLogger = app.log): Readiness {
   const { db, objects } = app.shop
   const checks: Readiness['checks'] = { database: 'ok', migrations: 'ok', objects: 'ok', accepting: 'ok' }
   try {
@@ -58,11 +58,11 @@ export function readiness(app: FastifyInstance, migrations: readonly Migration[]
  * Neither is cached, and neither needs a session (a proxy or an
  * orchestrator asks them).
  */
-export function registerHealth(app: FastifyInstance): void {
+export function registerHealth(app: FastifyInstance, migrations: readonly Migration[]): void {
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (request, reply) => {
     // its fault lines carry the request's id, like every other
-    const state = readiness(app, knownMigrations, request.log)
+    const state = readiness(app, migrations, request.log)
     return reply
       .code(state.ready ? 200 : 503)
       .header('cache-control', 'no-store')

@@ -4,7 +4,7 @@ import { SEED } from './db/seed.ts'
 import { SEED_FIGURES } from './db/seed-earnings.ts'
 import { accountFigures, ledgerFigures, recordWithdrawal } from './ledger.ts'
 import type { OrderEventName } from './order-events.ts'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 interface Summary {
   account: { wait_settled: string; amount: string; balance: string }

@@ -9,7 +9,7 @@ import { CONNECTION_LIMITS, MAX_FORM_FIELDS } from './app.ts'
 import { areas } from './routes/index.ts'
 import { SLOW_BODY } from './slow-body.ts'
 import { startDemoServer } from '../scripts/demo-server.mjs'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 const shops: TestShop[] = []
 afterEach(async () => {

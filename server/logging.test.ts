@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { createServer } from './app.ts'
 import { SEED } from './db/seed.ts'
 import { smsSink } from './logging.ts'
-import { testShop } from './testing.ts'
+import { testShop } from './testing/test-shop.ts'
 
 type Line = Record<string, unknown> & { level: number; msg?: string; reqId?: string }
 

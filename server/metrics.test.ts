@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { refundOrder } from './admin/refunds.ts'
 import { SEED } from './db/seed.ts'
-import { buyer, buyNow, pickSku, PAY } from './orders/buyers.ts'
-import { testShop, type TestShop } from './testing.ts'
+import { buyer, buyNow, pickSku, PAY } from './testing/buyers.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 const TOKEN = 'metrics-reader-token-0123456789'
 

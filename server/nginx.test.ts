@@ -16,7 +16,7 @@ import { HSTS } from './client-address.ts'
 import { SEED } from './db/seed.ts'
 import { SIGNINGS_PER_HOUR, TOO_MANY_UPLOADS } from './routes/upload.ts'
 import { ADDRESS_LIMITS, TOO_MANY_FROM_CLIENT } from './sms.ts'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 /**
  * The README's nginx site, run as it is written (only its ports, upstream

@@ -4,9 +4,9 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SEED } from './db/seed.ts'
 import { nextOrderNo, nextPayNo, orderStamp } from './numbers.ts'
-import { buyer, buyNow, pickSku } from './orders/buyers.ts'
+import { buyer, buyNow, pickSku } from './testing/buyers.ts'
 import { randomSecrets, type Shop } from './shop.ts'
-import { TEST_START, testShop, type TestShop } from './testing.ts'
+import { TEST_START, testShop, type TestShop } from './testing/test-shop.ts'
 
 const shops: TestShop[] = []
 const dirs: string[] = []

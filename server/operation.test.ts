@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { failure } from './envelope.ts'
 import { defineArea, op, registerArea } from './operation.ts'
 import type { Shop } from './shop.ts'
-import { useTestShop } from './testing.ts'
+import { useTestShop } from './testing/test-shop.ts'
 
 const shop = useTestShop()
 

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { oneTimePasswordFile, resetOperator } from './admin/operators.ts'
 import { migrate, openDatabase } from './db/index.ts'
+import { migrations } from './schema.ts'
 
 /**
  * The shop owner's commands for console operators, run on the server:
@@ -34,7 +35,7 @@ async function main(argv: string[]): Promise<number> {
   }
   const db = openDatabase(dbPath)
   try {
-    migrate(db)
+    migrate(db, migrations)
     const file = oneTimePasswordFile(resolve(setting('LUMAVO_SECRETS', 'data/secrets.json')))
     const done = await resetOperator({ db, now: () => Date.now() }, username.trim(), file)
     if (!done.ok) {

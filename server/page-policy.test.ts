@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 let dir: string

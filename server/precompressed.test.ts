@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressFolder } from '../build.config.ts'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 // A build as the production build leaves it: index.html, a page's own copy
 // of it (with a boot script of its own, so that its policy must be its own),

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.ts'
-import type { HoldRule } from './orders/holds.ts'
 import type { ObjectStore } from './object-store.ts'
 import type { OrderEvents } from './order-events.ts'
 
@@ -54,6 +53,14 @@ export interface Shop {
   pictureHosts: readonly string[]
   /** How much of a SKU one member's unpaid orders may hold. */
   unpaidHold: Readonly<HoldRule>
+}
+
+/** How much of a SKU one member's unpaid orders may hold (the order engine applies it, see orders/holds.ts). */
+export interface HoldRule {
+  /** Share of a SKU's stock, in percent, that one member may hold unpaid when its goods has no daily limit. */
+  sharePercent: number
+  /** Pieces a member may always hold, however small the stock: the last few pieces stay buyable. */
+  floor: number
 }
 
 declare module 'fastify' {

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws'
 import { startDemoServer } from '../scripts/demo-server.mjs'
 import { createServer } from './app.ts'
 import { closeGracefully } from './shutdown.ts'
-import { form, memberOver, prepareShop, purchase, shopState } from './process-testing.ts'
+import { form, memberOver, prepareShop, purchase, shopState } from './testing/process.ts'
 
 const dirs: string[] = []
 afterEach(() => {

@@ -3,7 +3,7 @@ import { WebSocket } from 'ws'
 import { createContentSocket, type SocketLike } from '@/core/socket'
 import { SEED } from './db/seed.ts'
 import { generateContent } from './socket.ts'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 /** The app's socket against the demo server's /ws, end to end over a real connection. */
 let shop: TestShop

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
-import { OPERATOR_PASSWORD, signIn } from './admin/console-testing.ts'
+import { OPERATOR_PASSWORD, signIn } from './testing/console.ts'
 import { createOperator } from './admin/operators.ts'
 import { SESSION_LIFETIME_MS } from './auth.ts'
 import { CANCELLATION_DELAY_MS } from './cancellation.ts'
 import { SEED } from './db/seed.ts'
-import { testShop, useTestShop, type TestShop } from './testing.ts'
+import { testShop, useTestShop, type TestShop } from './testing/test-shop.ts'
 import { MAX_ANSWER_CHARS, generateContent, pieces } from './socket.ts'
 
 const shop = useTestShop({ socketPieceDelayMs: 0 })

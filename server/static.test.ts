@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testShop, type TestShop } from './testing.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 let dir: string
 let shop: TestShop

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cleanText, isBlank } from './text.ts'
-import { useTestShop } from './testing.ts'
+import { useTestShop } from './testing/test-shop.ts'
 
 const shop = useTestShop()
 

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto'
 import { ok, refuse, type Envelope } from '../envelope.ts'
 import { dropUnclaimed, hasRoom, UNCLAIMED_MS } from '../object-store.ts'
-import { CONTENT_PREFIX, CONTENT_KEY_PATTERN, KEY_PATTERN, signedPolicy, STORE_FULL, STORE_PATH } from '../routes/upload.ts'
+import { CONTENT_PREFIX, CONTENT_KEY_PATTERN, KEY_PATTERN, signedPolicy, STORE_FULL, STORE_PATH } from '../upload-policy.ts'
 import type { Shop } from '../shop.ts'
 import { onPictureHost } from '../../src/core/picture-hosts.ts'
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { RouteOptions } from 'fastify'
 import { STATUS, type Envelope } from '../envelope.ts'
 import type { FieldSchema } from '../operation.ts'
-import { testShop, type TestShop } from '../testing.ts'
-import { OPERATOR_PASSWORD, signIn, type Console } from './console-testing.ts'
+import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { OPERATOR_PASSWORD, signIn, type Console } from '../testing/console.ts'
 import { createOperator } from './operators.ts'
 
 /** Every route under the console's prefix, however it was registered, as the router saw it. */

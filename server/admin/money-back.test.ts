@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { accountFigures, ledgerFigures, ledgerOwed, recordWithdrawal } from '../ledger.ts'
 import { yuan } from '../money.ts'
-import { buyer as member, PAY, type Buyer } from '../orders/buyers.ts'
-import type { TestShop } from '../testing.ts'
+import { buyer as member, PAY, type Buyer } from '../testing/buyers.ts'
+import type { TestShop } from '../testing/test-shop.ts'
 import {
   applyWithdrawal,
   auditLines,
@@ -14,7 +14,7 @@ import {
   receivedOrder,
   storeBalanceOf,
   type Console,
-} from './console-testing.ts'
+} from '../testing/console.ts'
 
 const owedOf = (t: TestShop, memberId: number) =>
   (t.app.shop.db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(memberId) as { owed: number }).owed

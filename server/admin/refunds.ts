@@ -13,13 +13,9 @@ import { commissionOn, payOwed } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { Refusal } from '../orders/engine.ts'
 import type { Shop } from '../shop.ts'
+import { REFUND_CHANNEL_TEXT, type RefundChannel } from '../orders/refund-texts.ts'
 
-export const AFTER_SALE_STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '待处理', 2: '已退款', 3: '已驳回' })
-
-export type RefundChannel = 'balance' | 'original'
-
-/** Where a refund went, as the member and the operator read it. */
-export const REFUND_CHANNEL_TEXT: Readonly<Record<RefundChannel, string>> = Object.freeze({ balance: '退回余额', original: '原路退回' })
+export { AFTER_SALE_STATUS_TEXT, REFUND_CHANNEL_TEXT, type RefundChannel } from '../orders/refund-texts.ts'
 
 export interface Parcel {
   company: string

@@ -6,6 +6,7 @@ import type { Migration } from '../db/migrations.ts'
  */
 export const operatorConsoleMigration: Migration = {
   id: '0010_operator_console',
+  after: '0009_object_files',
   sql: `
     -- Operators of the console. password_hash: scrypt$N$r$p$salt$hash (base64).
     -- must_change_password: the one-time first password, to be replaced at the
@@ -126,6 +127,7 @@ export const operatorConsoleMigration: Migration = {
  */
 export const operatorLoginLocksMigration: Migration = {
   id: '0016_operator_login_locks',
+  after: '0015_owed_paid_from_returns',
   sql: `
     CREATE TABLE operator_login_failures (
       username TEXT NOT NULL,
@@ -139,3 +141,6 @@ export const operatorLoginLocksMigration: Migration = {
     UPDATE operators SET failed_logins = 0, locked_until = NULL;
   `,
 }
+
+/** The console's migrations, each placed among the shop's where it shipped. */
+export const consoleMigrations: readonly Migration[] = [operatorConsoleMigration, operatorLoginLocksMigration]

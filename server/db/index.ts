@@ -1,9 +1,22 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { migrations as defaultMigrations, type Migration } from './migrations.ts'
 
 export type DB = Database.Database
+
+/** One step of the schema: it runs once, in its own transaction, and is recorded under its id. */
+export interface Migration {
+  id: string
+  sql: string
+  /** Work that SQL alone cannot say, run after sql in the same transaction. */
+  run?: (db: DB) => void
+  /**
+   * For an area's migration that ships among the shop's: the id of the
+   * migration it runs right after. The run order of shipped migrations never
+   * changes (a fresh database must come out as the stored ones did).
+   */
+  after?: string
+}
 
 /**
  * Opens (and creates) the shop database. Files run in WAL mode so that a
@@ -29,9 +42,10 @@ export function openDatabase(path: string): DB {
 /**
  * Applies the migrations that the database has not seen yet, in order, each
  * in its own transaction. A database that records a migration this server
- * does not know was made by a newer server: refuse to touch it.
+ * does not know was made by a newer server: refuse to touch it. The list is
+ * the caller's (the app's areas each bring their own, see ../schema.ts).
  */
-export function migrate(db: DB, migrations: readonly Migration[] = defaultMigrations): string[] {
+export function migrate(db: DB, migrations: readonly Migration[]): string[] {
   const ids = new Set<string>()
   for (const migration of migrations) {
     if (ids.has(migration.id)) throw new Error(`duplicate migration id ${migration.id}`)

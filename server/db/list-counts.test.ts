@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { migrations } from '../schema.ts'
 import { migrate, openDatabase, type DB } from './index.ts'
 import { seed } from './seed.ts'
 import { feedPage, tilePage } from '../catalogue.ts'
 
 function seeded(): DB {
   const db = openDatabase(':memory:')
-  migrate(db)
+  migrate(db, migrations)
   seed(db)
   return db
 }

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.ts'
-import { migrations, OLD_ID_MARGIN, rebuildWithAutoincrement, startSequencePastOldIds } from './migrations.ts'
+import { OLD_ID_MARGIN, rebuildWithAutoincrement, startSequencePastOldIds } from './migrations.ts'
+import { migrations } from '../schema.ts'
 import { seed } from './seed.ts'
 
 const dirs: string[] = []
@@ -17,13 +18,13 @@ describe('migrations', () => {
     dirs.push(dir)
     const file = join(dir, 'nested', 'shop.sqlite')
     const db = openDatabase(file)
-    expect(migrate(db)).toEqual(migrations.map((m) => m.id))
+    expect(migrate(db, migrations)).toEqual(migrations.map((m) => m.id))
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
     // members' numbers: the file and its WAL are the owner's only, whatever the umask
     for (const part of [file, `${file}-wal`]) expect(statSync(part).mode & 0o777).toBe(0o600)
     db.close()
     const again = openDatabase(file)
-    expect(migrate(again)).toEqual([])
+    expect(migrate(again, migrations)).toEqual([])
     again.close()
   })
 
@@ -38,12 +39,12 @@ describe('migrations', () => {
   it('refuse a database made by a newer server', () => {
     const db = openDatabase(':memory:')
     migrate(db, [...migrations, { id: '9999_future', sql: 'SELECT 1' }])
-    expect(() => migrate(db)).toThrow(/9999_future/)
+    expect(() => migrate(db, migrations)).toThrow(/9999_future/)
   })
 
   it('enforce foreign keys', () => {
     const db = openDatabase(':memory:')
-    migrate(db)
+    migrate(db, migrations)
     expect(() => db.prepare('INSERT INTO member_accounts (member_id) VALUES (12345)').run()).toThrow(/FOREIGN KEY/)
   })
 
@@ -80,7 +81,7 @@ describe('migrations', () => {
       follows: db.prepare('SELECT * FROM member_follows ORDER BY id').all(),
     }
 
-    expect(migrate(db)).toEqual(migrations.slice(rebuild).map((m) => m.id))
+    expect(migrate(db, migrations)).toEqual(migrations.slice(rebuild).map((m) => m.id))
     expect(db.prepare('SELECT * FROM cart_items ORDER BY id').all()).toEqual(before.cart)
     expect(db.prepare('SELECT * FROM addresses ORDER BY id').all()).toEqual(before.addresses)
     expect(db.prepare('SELECT * FROM member_follows ORDER BY id').all()).toEqual(before.follows)
@@ -104,7 +105,7 @@ describe('migrations', () => {
 
   it('refuse to rebuild a table that others reference, whose rows a drop would take with it', () => {
     const db = openDatabase(':memory:')
-    migrate(db)
+    migrate(db, migrations)
     // order_goods cascades from orders: dropping orders to rebuild it would delete every order's goods
     expect(() => rebuildWithAutoincrement(db, 'orders')).toThrow(/referenced by .*order_goods/)
     expect(() => rebuildWithAutoincrement(db, 'cart_items')).not.toThrow()
@@ -147,7 +148,7 @@ describe('ids after the upgrade that made them never reused', () => {
     const deleted = Math.max(...ids)
     db.prepare(`DELETE FROM ${table} WHERE id >= ?`).run(deleted - 1)
 
-    migrate(db)
+    migrate(db, migrations)
     const fresh = add()
     expect(fresh).toBeGreaterThan(deleted)
     expect(fresh).toBeGreaterThan(deleted - 2 + OLD_ID_MARGIN)
@@ -157,7 +158,7 @@ describe('ids after the upgrade that made them never reused', () => {
 
   it('keeps the ids of a new shop small: a database without members has given none', () => {
     const db = openDatabase(':memory:')
-    migrate(db)
+    migrate(db, migrations)
     seed(db)
     const highest = db.prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM addresses').get() as { low: number; high: number }
     expect(highest.low).toBe(1)
@@ -166,7 +167,7 @@ describe('ids after the upgrade that made them never reused', () => {
 
   it('never moves a sequence back below an id the table gave since the rebuild', () => {
     const db = openDatabase(':memory:')
-    migrate(db)
+    migrate(db, migrations)
     seed(db)
     const add = rowMaker(db).cart_items
     const ids = Array.from({ length: 5 }, add)

@@ -9,14 +9,29 @@
  * Conventions: money in integer cents (columns named *_price, *_amount,
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
-import type { DB } from './index.ts'
-import { operatorConsoleMigration, operatorLoginLocksMigration } from '../admin/schema.ts'
+import type { DB, Migration } from './index.ts'
 
-export interface Migration {
-  id: string
-  sql: string
-  /** Work that SQL alone cannot say, run after sql in the same transaction. */
-  run?: (db: DB) => void
+export type { Migration }
+
+/**
+ * The run order of several areas' migrations: the first list as it stands,
+ * each migration of the others right after the one it names (those naming
+ * the same one in the order given), or at the end when it names none.
+ */
+export function inRunOrder(base: readonly Migration[], ...areas: readonly (readonly Migration[])[]): Migration[] {
+  const order = [...base]
+  for (const migration of areas.flat()) {
+    if (migration.after === undefined) {
+      order.push(migration)
+      continue
+    }
+    const at = order.findIndex((m) => m.id === migration.after)
+    if (at < 0) throw new Error(`migration ${migration.id} runs after ${migration.after}, which is not known`)
+    let end = at + 1
+    while (end < order.length && order[end].after === migration.after) end++
+    order.splice(end, 0, migration)
+  }
+  return order
 }
 
 /**
@@ -84,7 +99,8 @@ export function startSequencePastOldIds(db: DB, table: string, margin = OLD_ID_M
   else db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, start)
 }
 
-export const migrations: readonly Migration[] = [
+/** The shop's own migrations; each area above the database hands its own to migrate() beside these. */
+export const shopMigrations: readonly Migration[] = [
   {
     id: '0001_catalogue_members_sessions',
     sql: `
@@ -633,7 +649,6 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
-  operatorConsoleMigration,
   {
     id: '0011_ids_never_reused',
     // Members keep the ids of their cart lines, addresses and favourites (the
@@ -790,7 +805,6 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX owed_repayments_refund ON owed_repayments (refund_id) WHERE refund_id IS NOT NULL;
     `,
   },
-  operatorLoginLocksMigration,
   {
     id: '0017_overview_indexes',
     // The console's overview counts orders by the day they were paid, refunds

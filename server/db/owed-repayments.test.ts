@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.ts'
-import { migrations } from './migrations.ts'
+import { migrations } from '../schema.ts'
 import { seed } from './seed.ts'
 
 describe('repayments of owed commission', () => {
@@ -11,7 +11,7 @@ describe('repayments of owed commission', () => {
     seed(db)
     const commission = db.prepare('SELECT id, member_id FROM commissions WHERE status = 2 ORDER BY id LIMIT 1').get() as { id: number; member_id: number }
     db.prepare('INSERT INTO owed_repayments (member_id, commission_id, amount, created_at) VALUES (?, ?, 123, 1000)').run(commission.member_id, commission.id)
-    migrate(db)
+    migrate(db, migrations)
     expect(db.prepare('SELECT member_id, commission_id, withdrawal_id, refund_id, amount, created_at FROM owed_repayments').all()).toEqual([
       { member_id: commission.member_id, commission_id: commission.id, withdrawal_id: null, refund_id: null, amount: 123, created_at: 1000 },
     ])

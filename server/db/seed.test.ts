@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { migrations } from '../schema.ts'
 import { specsAndSkus } from '../catalogue.ts'
 import { migrate, openDatabase, type DB } from './index.ts'
 import { SEED, seed, seedParts, type SeedPart } from './seed.ts'
@@ -6,7 +7,7 @@ import { CATALOGUE_SEED } from './seed-catalogue.ts'
 
 function freshShop(): DB {
   const db = openDatabase(':memory:')
-  migrate(db)
+  migrate(db, migrations)
   seed(db)
   return db
 }
@@ -97,7 +98,7 @@ describe('seed', () => {
 
   it('leaves nothing behind when a part fails', () => {
     const db = openDatabase(':memory:')
-    migrate(db)
+    migrate(db, migrations)
     const broken: SeedPart = {
       id: 'broken',
       run: (target) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type DB } from './index.ts'
-import { migrations } from './migrations.ts'
+import { migrations } from '../schema.ts'
 import { seed } from './seed.ts'
 
 /** Goods whose stored prices differ from what their SKUs say (the view grouping every SKU is the reference). */
@@ -16,7 +16,7 @@ function drifted(db: DB): unknown[] {
 
 function seeded(): DB {
   const db = openDatabase(':memory:')
-  migrate(db)
+  migrate(db, migrations)
   seed(db)
   return db
 }
@@ -39,7 +39,7 @@ describe('stored lowest prices of goods', () => {
     const stored = migrations.findIndex((m) => m.id === '0012_goods_stored_prices')
     migrate(db, migrations.slice(0, stored))
     seed(db)
-    migrate(db)
+    migrate(db, migrations)
     expect((db.prepare('SELECT COUNT(*) AS n FROM goods WHERE price_min IS NOT NULL').get() as { n: number }).n).toBeGreaterThan(100)
     expect(drifted(db)).toEqual([])
   })
@@ -54,7 +54,7 @@ describe('stored lowest prices of goods', () => {
     const soldOut = pricedGoods(db, id)
     db.prepare('UPDATE goods_skus SET status = 2 WHERE id = ?').run(cheapest!.id)
     db.prepare('UPDATE goods_skus SET status = 2 WHERE goods_id = ?').run(soldOut)
-    migrate(db)
+    migrate(db, migrations)
     expect(db.prepare('SELECT price_min FROM goods WHERE id = ?').get(id)).toEqual({ price_min: next!.price })
     expect(db.prepare('SELECT price_min, line_price_min FROM goods WHERE id = ?').get(soldOut)).toEqual({ price_min: null, line_price_min: null })
     expect(drifted(db)).toEqual([])

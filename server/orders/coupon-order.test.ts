@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop } from '../testing.ts'
-import { buyer, pickSku } from './buyers.ts'
+import { testShop } from '../testing/test-shop.ts'
+import { buyer, pickSku } from '../testing/buyers.ts'
 
 interface Coupon {
   id: number

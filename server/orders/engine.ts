@@ -293,7 +293,11 @@ interface OrderMoneyRow {
   express_price: number
 }
 
-/** Cancels an unpaid open order: stock and coupon go back. False when it was not open and unpaid. */
+/**
+ * Cancels an unpaid open order: stock and coupon go back, and the cancelled
+ * event lets the ledger and payment follow (a waiting payment fails). False
+ * when it was not open and unpaid.
+ */
 export function cancelUnpaid(shop: Shop, orderId: number): boolean {
   const { db } = shop
   return db.transaction(() => {
@@ -310,7 +314,6 @@ export function cancelUnpaid(shop: Shop, orderId: number): boolean {
     const giveBack = db.prepare('UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?')
     for (const line of goods) giveBack.run(line.total_num, line.total_num, line.goods_sku_id)
     if (row.coupon_id !== null) db.prepare('UPDATE coupons SET total_num = total_num + 1 WHERE id = ?').run(row.coupon_id)
-    db.prepare("UPDATE payments SET state = 'failed', settled_at = ? WHERE state IN ('pending', 'wait_confirm') AND id IN (SELECT payment_id FROM payment_orders WHERE order_id = ?)").run(now, orderId)
     shop.orderEvents.emit('cancelled', { db, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
     return true
   })()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop, type TestShop } from '../testing.ts'
-import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, pickSkus, placedOrders, stockOf, type Buyer, type Sku } from './buyers.ts'
+import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, pickSkus, placedOrders, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 import { MAX_UNPAID_ORDERS, PAY_WINDOW_MS } from './engine.ts'
 import { DEFAULT_HOLD_RULE, holdRuleFrom, type HoldRule } from './holds.ts'
 

@@ -4,14 +4,9 @@
  * bound one member (or a handful of fresh accounts) could hold a SKU's whole
  * stock, again and again, without paying for any of it.
  */
-import type { Shop } from '../shop.ts'
+import type { HoldRule, Shop } from '../shop.ts'
 
-export interface HoldRule {
-  /** Share of a SKU's stock, in percent, that one member may hold unpaid when its goods has no daily limit. */
-  sharePercent: number
-  /** Pieces a member may always hold, however small the stock: the last few pieces stay buyable. */
-  floor: number
-}
+export type { HoldRule } from '../shop.ts'
 
 /**
  * 20 %: five members together could still hold everything, but no one of

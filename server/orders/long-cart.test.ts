@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { useTestShop } from '../testing.ts'
-import { buyer, cartAdd, count, fromCart, pickSkus, placedOrders, type Buyer } from './buyers.ts'
+import { useTestShop } from '../testing/test-shop.ts'
+import { buyer, cartAdd, count, fromCart, pickSkus, placedOrders, type Buyer } from '../testing/buyers.ts'
 import { MAX_CART_LINES } from './lines.ts'
 
 const t = useTestShop()

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop, type TestShop } from '../testing.ts'
+import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
-import { PAY_WINDOW_MS, setAutoShip } from './engine.ts'
-import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from './buyers.ts'
+import { cancelUnpaid, PAY_WINDOW_MS, setAutoShip } from './engine.ts'
+import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 
 /** An on-sale goods without a daily limit and its first SKU, with the stock set. */
 function pickSku(t: TestShop, stock: number, storeId?: number): { goodsId: number; skuId: number; price: number; storeId: number } {
@@ -281,6 +281,25 @@ describe('paying and following an order', () => {
     expect(events.map((e) => e.name)).toEqual(['cancelled'])
     const list = await t.post<{ items: { state_text: string }[] }>('order/list', { state: 'wait_pay', page: 1, page_size: 10 }, b.headers)
     expect(list.DATA?.items).toEqual([])
+    await t.app.close()
+  })
+
+  it.each<[string, (t: TestShop, b: Buyer, orderId: number) => Promise<unknown>]>([
+    // the deadline is applied when the shop is next asked
+    ['past its deadline', async (t, b, orderId) => (t.advance(PAY_WINDOW_MS), t.post('order/detail', { order_id: orderId }, b.headers))],
+    ['by the shop', async (t, _b, orderId) => cancelUnpaid(t.app.shop, orderId)],
+  ])('fails the waiting cashier payment of an order cancelled %s', async (_case, cancel) => {
+    const t = testShop()
+    const b = await buyer(t, SEED.inviterMobile)
+    const qr = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, pickSku(t, 3), { pay_type: QR }), b.headers)
+    const db = t.app.shop.db
+    const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    await cancel(t, b, orderId)
+    expect(db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 2 })
+    expect(db.prepare('SELECT state FROM payments WHERE pay_no = ?').get(qr.DATA?.pay_no)).toEqual({ state: 'failed' })
+    const late = await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${qr.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(late.body).toContain('支付已失效')
+    expect(db.prepare('SELECT order_status, pay_status FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 2, pay_status: 2 })
     await t.app.close()
   })
 

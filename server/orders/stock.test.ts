@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop, type TestShop } from '../testing.ts'
+import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { Envelope } from '../envelope.ts'
-import { buyer, buyNow, cartAdd, count, PAY, pickSku, placedOrders, stockOf, type Buyer, type Sku } from './buyers.ts'
+import { buyer, buyNow, cartAdd, count, PAY, pickSku, placedOrders, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 import { MAX_UNPAID_ORDERS, PAY_WINDOW_MS } from './engine.ts'
 
 type Step = (t: TestShop, b: Buyer, sku: Sku) => Promise<Envelope>

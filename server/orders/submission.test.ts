@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop } from '../testing.ts'
-import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, placedOrders, signCard, stockOf } from './buyers.ts'
+import { testShop } from '../testing/test-shop.ts'
+import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, placedOrders, signCard, stockOf } from '../testing/buyers.ts'
 
 describe('a repeated submission', () => {
   it('places a second cart purchase made within seconds of the first', async () => {

@@ -1,5 +1,5 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
-import { REFUND_CHANNEL_TEXT, type RefundChannel } from '../admin/refunds.ts'
+import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
 import type { DB } from '../db/index.ts'
 import { countedPage } from '../db/statements.ts'
 import { formatTime } from '../members.ts'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { testShop } from '../testing.ts'
+import { testShop } from '../testing/test-shop.ts'
 
 describe('paying an order that is not open', () => {
   it.each([

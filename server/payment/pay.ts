@@ -12,6 +12,7 @@
 import { randomBytes } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
 import { nextPayNo } from '../numbers.ts'
+import type { OrderEvents } from '../order-events.ts'
 import type { Shop } from '../shop.ts'
 import { advanceOrders, Refusal, SHIP_DELAY_MS, storeBalance } from '../orders/engine.ts'
 import { yuan } from '../money.ts'
@@ -327,4 +328,18 @@ export function cashierSummary(shop: Shop, payNo: string): { amount: string; sta
     .prepare('SELECT o.order_no FROM orders o JOIN payment_orders po ON po.order_id = o.id WHERE po.payment_id = ? ORDER BY o.id')
     .all(payment.id) as { order_no: string }[]).map((row) => row.order_no)
   return { amount: yuan(payment.amount), state: payment.state, orders }
+}
+
+/**
+ * Subscribes payment to the order engine's cancellations: a payment still
+ * waiting for an order that was cancelled fails with it, in the same
+ * transaction, so it can never be settled afterwards. The engine knows
+ * nothing of payments; payment follows the engine.
+ */
+export function followCancels(events: OrderEvents): void {
+  events.on('cancelled', ({ db, orderId, at }) => {
+    db.prepare(
+      "UPDATE payments SET state = 'failed', settled_at = ? WHERE state IN ('pending', 'wait_confirm') AND id IN (SELECT payment_id FROM payment_orders WHERE order_id = ?)",
+    ).run(at, orderId)
+  })
 }

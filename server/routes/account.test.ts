@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
 import { SEED } from '../db/seed.ts'
-import { testShop } from '../testing.ts'
+import { testShop } from '../testing/test-shop.ts'
 
 describe('account cancellation', () => {
   it('records the application once, and a later login withdraws it', async () => {

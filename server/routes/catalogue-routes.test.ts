@@ -3,7 +3,7 @@ import type { GoodsTile, Paged } from '../catalogue.ts'
 import { CATALOGUE_SEED } from '../db/seed-catalogue.ts'
 import { SEED } from '../db/seed.ts'
 import type { GoodsDetail } from '../goods-queries.ts'
-import { useTestShop } from '../testing.ts'
+import { useTestShop } from '../testing/test-shop.ts'
 
 const shop = useTestShop()
 

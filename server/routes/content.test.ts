@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useTestShop } from '../testing.ts'
+import { useTestShop } from '../testing/test-shop.ts'
 
 const shop = useTestShop()
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop } from '../testing.ts'
+import { testShop } from '../testing/test-shop.ts'
 
 describe('the dev login route', () => {
   const url = `/api/__dev/login?mobile=${SEED.memberMobile}`

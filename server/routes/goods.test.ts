@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { FLASH_ROUND_MS, FLASH_ROUND_SIZE, HOT_LIST_SIZE, tilePage, type GoodsTile, type Paged } from '../catalogue.ts'
-import { testShop, useTestShop } from '../testing.ts'
+import { testShop, useTestShop } from '../testing/test-shop.ts'
 
 type Feed = Paged<GoodsTile> & { remainder?: number }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop, useTestShop } from '../testing.ts'
+import { testShop, useTestShop } from '../testing/test-shop.ts'
 import { MISSES_PER_HOUR } from './goodssourceapply.ts'
-import { apply, upload } from './upload-testing.ts'
+import { apply, upload } from '../testing/upload.ts'
 
 const shop = useTestShop()
 let inviterToken: string | undefined

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../auth.ts'
 import { SEED } from '../db/seed.ts'
-import { testShop } from '../testing.ts'
+import { testShop } from '../testing/test-shop.ts'
 
 interface LoginData {
   member: { id: number; mobile: string; invite_code: string; level_name: string; bind_account: boolean }

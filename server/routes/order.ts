@@ -3,7 +3,7 @@ import { defineArea, field, memberOp, paging, pagingFields, type PagingBody } fr
 import { clientPlatform, hasWallets } from '../platform.ts'
 import { advanceOrders, receiveOrder, storeBalance } from '../orders/engine.ts'
 import { memberOrder, orderDetailRecord, orderPage, orderParcels, type OrderStateCode } from '../orders/views.ts'
-import { paymentMethod, startPayment } from '../payment/pay.ts'
+import { followCancels, paymentMethod, startPayment } from '../payment/pay.ts'
 import { requestOrigin } from './checkout.ts'
 
 const ORDER_NOT_FOUND = '订单不存在'
@@ -69,4 +69,7 @@ export default defineArea('order', [
       return paid.ok ? ok(paid.answer) : refuse(paid.dec)
     },
   }),
-])
+],
+  // a waiting payment fails with the order it pays
+  (shop) => followCancels(shop.orderEvents),
+)

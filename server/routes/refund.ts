@@ -1,4 +1,4 @@
-import { AFTER_SALE_STATUS_TEXT } from '../admin/refunds.ts'
+import { AFTER_SALE_STATUS_TEXT } from '../orders/refund-texts.ts'
 import { ok, refuse } from '../envelope.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'

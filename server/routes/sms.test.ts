@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ADDRESS_LIMITS, DEV_LIMIT_SCALE, SHOP_LIMITS } from '../sms.ts'
 import { SEED } from '../db/seed.ts'
-import { testShop, type TestShop } from '../testing.ts'
+import { testShop, type TestShop } from '../testing/test-shop.ts'
 
 describe('sms/send', () => {
   it.each([

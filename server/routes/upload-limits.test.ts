@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { dearSku, giveStoreBalance, paidOrder } from '../admin/console-testing.ts'
+import { dearSku, giveStoreBalance, paidOrder } from '../testing/console.ts'
 import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
 import { SEED } from '../db/seed.ts'
 import { PICTURES_FULL, storeLimitsFromEnv, type OpenWriter } from '../object-store.ts'
-import { buyer } from '../orders/buyers.ts'
+import { buyer } from '../testing/buyers.ts'
 import { createServer } from '../app.ts'
-import { TEST_START, testShop, type TestShop } from '../testing.ts'
-import { apply, form, PNG, uploadFields } from './upload-testing.ts'
+import { TEST_START, testShop, type TestShop } from '../testing/test-shop.ts'
+import { apply, form, PNG, uploadFields } from '../testing/upload.ts'
 
 /** A PNG of exactly `size` bytes: its signature, then padding. */
 const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)])

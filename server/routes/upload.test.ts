@@ -5,11 +5,11 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createServer } from '../app.ts'
 import { migrate, openDatabase } from '../db/index.ts'
-import { migrations } from '../db/migrations.ts'
+import { migrations } from '../schema.ts'
 import { seed, SEED } from '../db/seed.ts'
-import { testShop, useTestShop, type TestShop } from '../testing.ts'
+import { testShop, useTestShop, type TestShop } from '../testing/test-shop.ts'
 import { POLICY_SECONDS, signPolicy, SIGNINGS_PER_HOUR, UPLOAD_MAX_BYTES } from './upload.ts'
-import { apply, form, PNG, sign, upload, uploadFields } from './upload-testing.ts'
+import { apply, form, PNG, sign, upload, uploadFields } from '../testing/upload.ts'
 
 const shop = useTestShop()
 const HOUR_MS = 60 * 60 * 1000

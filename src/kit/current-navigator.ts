@@ -4,7 +4,7 @@
  * screens import reach it here.
  */
 import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue'
-import type { Navigator } from './navigator'
+import type { Navigator } from './navigator-types'
 
 export const NAVIGATOR: InjectionKey<Navigator> = Symbol('kit navigator')
 

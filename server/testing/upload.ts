@@ -1,4 +1,4 @@
-import type { TestShop } from '../testing.ts'
+import type { TestShop } from './test-shop.ts'
 
 /** Helpers for tests that upload through the signing service and the object store. */
 

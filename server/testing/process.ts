@@ -3,10 +3,10 @@
  * folder, and a member who logs in and buys over HTTP as the app does.
  */
 import { join } from 'node:path'
-import { createServer } from './app.ts'
-import { SEED } from './db/seed.ts'
-import type { Envelope } from './envelope.ts'
-import { PAY } from './orders/buyers.ts'
+import { createServer } from '../app.ts'
+import { SEED } from '../db/seed.ts'
+import type { Envelope } from '../envelope.ts'
+import { PAY } from './buyers.ts'
 
 export interface PreparedShop {
   dbPath: string
@@ -115,7 +115,7 @@ export interface ShopState {
  * the balance went down by what the paid orders cost.
  */
 export function shopState(
-  db: import('./db/index.ts').DB,
+  db: import('../db/index.ts').DB,
   shop: PreparedShop,
   { stock = 1000, balance = 1_000_000_000 } = {},
 ): ShopState {

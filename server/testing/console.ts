@@ -6,9 +6,9 @@
 import type { LightMyRequestResponse } from 'fastify'
 import { SEED } from '../db/seed.ts'
 import type { Envelope } from '../envelope.ts'
-import { buyNow, PAY, type Buyer } from '../orders/buyers.ts'
-import { testShop, type TestShop } from '../testing.ts'
-import { createOperator } from './operators.ts'
+import { buyNow, PAY, type Buyer } from './buyers.ts'
+import { testShop, type TestShop } from './test-shop.ts'
+import { createOperator } from '../admin/operators.ts'
 
 export const OPERATOR_PASSWORD = 'correct horse battery'
 

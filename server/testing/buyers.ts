@@ -2,7 +2,7 @@
  * Members, goods and cards for the purchase tests: a logged-in buyer with an
  * address of their own, a SKU with a chosen stock, a signed bank card.
  */
-import type { TestShop } from '../testing.ts'
+import type { TestShop } from './test-shop.ts'
 
 export interface Buyer {
   token: string

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { createServer, type ServerOptions } from './app.ts'
-import type { Envelope } from './envelope.ts'
+import { createServer, type ServerOptions } from '../app.ts'
+import type { Envelope } from '../envelope.ts'
 
 /** 2025-06-01 09:30 in Beijing: a fixed start for the test clock. */
 export const TEST_START = Date.UTC(2025, 5, 1, 1, 30, 0)
