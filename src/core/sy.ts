@@ -6,11 +6,11 @@
  * getPageParam is the receiving side and uses a hand-off once.
  */
 import type { App } from 'vue'
-import { getCurrentPages, navigateBack, navigateTo, reLaunch, switchTab, type PagePath, type PageUrl, type TabPath } from '@/kit/navigator'
+import { getCurrentPages, navigateBack, navigateTo, reLaunch, switchTab, type PagePath, type PageUrl } from '@/kit/navigator'
 import { runningPage } from '@/kit/lifecycle'
 import { getStorage, removeStorage, setStorage } from '@/kit/storage'
 import { setClipboardData } from '@/kit/clipboard'
-import { entryPage, isTabPage, loginPage, pageRegistry } from '@/kit/settings'
+import { entryPage, isTabPage, loginPage } from '@/kit/settings'
 import type { PageQueryOf, PageTarget } from '@/kit/page-paths'
 import { LIFE_DATA_KEY } from './session'
 import { numberAdd, numberDiv, numberMul, numberSub } from './decimal'
@@ -19,8 +19,6 @@ export { numberAdd, numberDiv, numberMul, numberSub }
 
 export const HAND_OFF_KEY = 'toPageUrl'
 
-/** The four tab paths, compared as exact texts. */
-const tabPages = (): TabPath[] => pageRegistry().tabBar.list.map((tab) => tab.pagePath)
 
 export type PageParams = Record<string, unknown>
 export type { PagePath, PageTarget }
@@ -111,9 +109,8 @@ export function toPage<P extends PagePath>(path: P, params?: ParamsOf<P>, needsL
     login()
     return
   }
-  const tab = tabPages().find((tabPath) => tabPath === path)
-  if (tab !== undefined) {
-    go(() => switchTab(tab))
+  if (isTabPage(path)) {
+    go(() => switchTab(path))
     return
   }
   if (given) writeHandOff({ page: path, param: JSON.stringify(params) })

@@ -139,10 +139,6 @@ export function isTabPage(path: string): path is TabPath {
   return isPagePath(path) && current().lookup.isTabPath(path)
 }
 
-/** The entry page: the registry's first. */
-export function entryPage(): PagePath {
-  const path = current().lookup.entryPage
-  if (!isPagePath(path)) throw new Error('the page registry is empty')
-  return path
-}
+/** The entry page: the registry's first, a registered page by construction. */
+export const entryPage = (): PagePath => current().lookup.entryPage as PagePath
 
