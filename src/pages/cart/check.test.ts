@@ -12,6 +12,8 @@ vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const ADDRESS = { id: 5, real_name: '张三', mobile: '13800000000', region_text: '广东省 深圳市 南山区', detail_address: '科技园1号' }
+/** An address as the address book hands it over: the whole record. */
+const CHOSEN = { ...ADDRESS, province_id: 440000, city_id: 440300, district_id: 440305, is_default: 0 }
 const ORDER = {
   goods_group: [{ store: { store_name: '自营店' }, goods: [{ goods_image: '/g.svg', goods_name: '面霜', goods_props: [{ group: { name: '规格' }, value: { name: '30ml' } }], goods_price: '19.90', total_num: 1 }] }],
   coupon_list: [{ id: 11, reduce_price: '5', min_price: '10', name: '满10减5', total_num: 3 }, { id: 12, reduce_price: '2', min_price: '0', name: '立减2', total_num: 1 }],
@@ -81,10 +83,10 @@ describe('checkout page', () => {
     await wrapper?.findAll('button').find((b) => b.text() === '提交订单')?.trigger('click')
     expect(toasts).toEqual(['请选择收货地址'])
 
-    emit('changeAddress', JSON.stringify({ real_name: '没有编号' }))
+    emit('changeAddress', { ...CHOSEN, id: '', real_name: '没有编号' })
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper?.text()).toContain('请添加/选择收货地址')
-    emit('changeAddress', JSON.stringify({ ...ADDRESS, id: 9, real_name: '李四' }))
+    emit('changeAddress', { ...CHOSEN, id: 9, real_name: '李四' })
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper?.text()).toContain('李四')
   })

@@ -75,7 +75,7 @@ describe('address list', () => {
     expect(rows.map((r) => r.text())).toEqual(['收货人113912345678默认浙江省 杭州市 西湖区文三路1号', '收货人213912345678浙江省 杭州市 西湖区文三路2号'])
     await rows[1].trigger('click')
     stop()
-    expect(received).toEqual([JSON.stringify(address(2))])
+    expect(received).toEqual([address(2)])
     expect(navigateBack).toHaveBeenCalledTimes(1)
   })
 
