@@ -177,6 +177,6 @@ export function usePagedItems<T, A extends PageAnswer<T> = PageAnswer<T>>(fetch:
   }
   // the composable is the list's only writer: screens read the entries and
   // change them through restart, remove and clear
-  const drawn: Readonly<Ref<readonly T[]>> = computed(() => items.value)
+  const drawn: Readonly<Ref<readonly T[]>> = items
   return { items: drawn, ...paging, paging, restart, remove, clear }
 }

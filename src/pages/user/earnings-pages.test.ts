@@ -190,7 +190,7 @@ describe('account binding code request', () => {
     await wrapper!.find('input[aria-label="支付宝账号"]').setValue('wang@example.com')
     return opened.server
   }
-  const codeButton = () => wrapper!.find('.account__code')
+  const codeButton = () => wrapper!.find('.sms-code__send')
 
   it('a refused code starts no countdown: the server says why, and a later tap asks again', async () => {
     const server = await ready(() => refuse('验证码发送过于频繁，请60秒后再试'))
