@@ -9,19 +9,10 @@ import HelpCenter from './help_center.vue'
 import WebPage from './html.vue'
 import { sheetHeight } from './content'
 import { setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: (text: string) => {
-    toasts.push(text)
-    return Promise.resolve()
-  },
-  showLoading: () => Promise.resolve(),
-  hideLoading: () => Promise.resolve(),
-  hideToast: () => Promise.resolve(),
-  showModal: () => Promise.resolve({ confirm: true, cancel: false }),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
 

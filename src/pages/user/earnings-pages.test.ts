@@ -13,15 +13,10 @@ import InviteeDetail from './invitation_record_user_info.vue'
 import PagedList from '@/components/PagedList.vue'
 import WithdrawInfo from './withdraw_info.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: async (title: string) => {
-    toasts.push(title)
-  },
-  hideToast: async () => undefined,
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const boundMember = { id: 1, mobile: '13800000001', bind_account: true, withdraw_account_name: '林小鹿', withdraw_account: 'lumavo.demo@example.com' }
 const summary = (member: Record<string, unknown>, balance = '356.80') => ({

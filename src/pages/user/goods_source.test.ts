@@ -8,19 +8,10 @@ import { ok, scriptServer, settle, type Answer } from '@/testing/scripted-server
 import { mountPage } from '@/testing/mount-page'
 import GoodsSource from './goods_source.vue'
 import { switchTab, setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: (text: string) => {
-    toasts.push(text)
-    return Promise.resolve()
-  },
-  showLoading: () => Promise.resolve(),
-  hideLoading: () => Promise.resolve(),
-  hideToast: () => Promise.resolve(),
-  showModal: () => Promise.resolve({ confirm: true, cancel: false }),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const signing = { code: 200, data: { host: '/media/store', accessid: 'id', policy: 'p', signature: 's' } } as unknown as Answer
 

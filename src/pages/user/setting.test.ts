@@ -12,7 +12,7 @@ import RecommendPage from './setting_recommended.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
 let page: PageContext

@@ -7,15 +7,10 @@ import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } fr
 import { mountPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
 import { setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: async (title: string) => {
-    toasts.push(title)
-  },
-  hideToast: async () => undefined,
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const member = (bound: boolean) => ({ id: 1, mobile: '13800000001', bind_account: bound, withdraw_account_name: bound ? '林小鹿' : '', withdraw_account: bound ? 'lumavo.demo@example.com' : '' })
 const summary = (bound: boolean, balance = '356.80') => ({
