@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { useMedia } from '@/kit/media'
 import { setStorage } from '@/kit/storage'
@@ -47,8 +46,6 @@ const submit = async () => {
 const resultPanel = () => wrapper!.find('section[aria-label="处理结果"]')
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
   toasts.length = 0
   picked = []
   useMedia({ pickImages: async () => picked, saveImage: async () => undefined })

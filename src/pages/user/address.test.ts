@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { emit, on } from '@/kit/events'
 import { showToast } from '@/kit/ui'
-import { ok, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import { toPage } from '@/core/sy'
 import AddressList from './address.vue'
 import AddressEdit from './address_edit.vue'
@@ -40,14 +39,11 @@ const address = (id: number, over: Record<string, unknown> = {}) => ({
 })
 
 let wrapper: VueWrapper | undefined
-let page: PageContext
 
 async function open(view: typeof AddressList | typeof AddressEdit, route: string, query: Record<string, string>, script: Script) {
-  const server = scriptServer({ 'region/getTree': () => ok(tree), ...script })
-  page = createPageContext({ route, query })
-  wrapper = mountPage(view, page)
-  await settle()
-  return server
+  const opened = await openPage(view, { route, query }, { 'region/getTree': () => ok(tree), ...script })
+  wrapper = opened.wrapper
+  return opened.server
 }
 
 const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
-import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { badGateway, notJson, ok, refuse, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
 import AccountPage from './account.vue'
 import InvitationRecord from './invitation_record.vue'
@@ -38,11 +37,9 @@ function signIn(member: Record<string, unknown>) {
 }
 
 async function open(view: Component, route: string, script: Script, query: Record<string, string> = {}) {
-  const server = scriptServer(script)
-  const page = createPageContext({ route, query })
-  wrapper = mountPage(view, page)
-  await settle()
-  return { server, page }
+  const opened = await openPage(view, { route, query }, script)
+  wrapper = opened.wrapper
+  return { server: opened.server, page: opened.page }
 }
 
 const button = (text: string) => {
