@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createPageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, refuse, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import ArticleContent from './article_content.vue'
 import HelpCenter from './help_center.vue'
 import WebPage from './html.vue'
@@ -17,9 +16,9 @@ vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 let wrapper: VueWrapper | undefined
 
 async function open(view: Component, route: string, script: Script, query: Record<string, string> = {}) {
-  const server = scriptServer(script)
-  const page = createPageContext({ route, query })
-  wrapper = mountPage(view, page)
+  const opened = await openPage(view, { route, query }, script, { settle: false })
+  wrapper = opened.wrapper
+  const server = opened.server
   await settle()
   return server
 }

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
 import { emit } from '@/kit/events'
-import { badGateway, notJson, ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { badGateway, notJson, ok, refuse, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import CheckPage from './check.vue'
 import { navigateTo, navigateBack, setCurrentPages } from '@/testing/navigator'
@@ -26,15 +25,15 @@ const ORDER = {
 let wrapper: VueWrapper | undefined
 
 async function open(query: Record<string, string>, script: Script = {}) {
-  const server = scriptServer({
+  const opened = await openPage(CheckPage, { route: 'pages/cart/check', query }, {
     'address/getDefault': () => ok(ADDRESS),
     'checkout/getOrderData': () => ok(ORDER),
     'setting/payment': () => ok([{ name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 }]),
     'checkout/createOrder': () => ok({ state: 'success' }),
     ...script,
-  })
-  const page = createPageContext({ route: 'pages/cart/check', query })
-  wrapper = mountPage(CheckPage, page)
+  }, { settle: false })
+  wrapper = opened.wrapper
+  const server = opened.server
   await vi.advanceTimersByTimeAsync(0)
   return server
 }
