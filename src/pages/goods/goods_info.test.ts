@@ -4,20 +4,12 @@ import { type PageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
 import { ok, refuse, settle, type Script } from '@/testing/scripted-server'
 import { openPage } from '@/testing/mount-page'
+import { showModal, toasts } from '@/testing/ui-recorder'
 import GoodsInfo from './goods_info.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (title: string) => {
-    toasts.push(title)
-  }),
-  hideToast: vi.fn(async () => undefined),
-  showModal: vi.fn(async () => ({ confirm: false, cancel: true })),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const group = (name: string, ...ids: number[]) => ({ spec_name: name, value_list: ids.map((id) => ({ id, spec_value: `${name}${id}` })) })
 const sku = (id: number, price: string, ...values: number[]) => ({
@@ -84,6 +76,8 @@ const sheet = () => document.body.querySelector('.van-popup') as HTMLElement
 beforeEach(() => {
   setCurrentPages({ route: 'pages/goods/goods_info', options: { id: '5' } })
   toasts.length = 0
+  // a dialog this page opens is dismissed
+  showModal.mockImplementation(async () => ({ confirm: false, cancel: true }))
 })
 afterEach(() => {
   vi.unstubAllGlobals()
