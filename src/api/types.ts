@@ -139,6 +139,13 @@ export interface AddressRecord extends OpenRecord {
   is_default: Flag
 }
 
+declare module '@/core/app-events' {
+  interface AppEvents {
+    /** The address book, in select mode, hands the chosen address record to the checkout. */
+    changeAddress: AddressRecord
+  }
+}
+
 export interface BankCard extends OpenRecord {
   id: Id
   bank_no: string

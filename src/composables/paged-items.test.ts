@@ -230,3 +230,44 @@ describe('usePagedItems: entries taken out in place', () => {
     expect(asked).toEqual([1, 2, 1, 2])
   })
 })
+
+describe('usePagedItems: clear', () => {
+  it('empties the list at once, and the restart after it pages as a fresh list', async () => {
+    let rows = Array.from({ length: 4 }, (_, i) => ({ id: i + 1 }))
+    const asked: number[] = []
+    const paged = usePagedItems<{ id: number }>(
+      async (page, pageSize) => {
+        asked.push(page)
+        return { items: rows.slice((page - 1) * pageSize, page * pageSize), totalPage: Math.ceil(rows.length / pageSize) }
+      },
+      { keyOf: (row) => row.id, pageSize: 2 },
+    )
+    paged.restart()
+    await settle()
+    const first = paged.items.value[0]!
+    rows = rows.filter((row) => row.id !== first.id)
+    paged.remove(first)
+    paged.clear()
+    expect(paged.items.value).toEqual([])
+    paged.restart()
+    expect(paged.items.value).toEqual([])
+    await settle()
+    paged.next()
+    await settle()
+    // nothing taken out since page 1 came again: page 2 is the plain page 2
+    expect(asked).toEqual([1, 1, 2])
+    expect(paged.items.value.map((row) => row.id)).toEqual([2, 3, 4])
+  })
+})
+
+/**
+ * Compile-time checks (vue-tsc runs over the tests): the screens read the
+ * entries, and only the composable writes them. Never called.
+ */
+export function writesRefused(): void {
+  const paged = usePagedItems<string>(async () => ({ items: [] }))
+  // @ts-expect-error the entries are replaced through restart and clear
+  paged.items.value = []
+  // @ts-expect-error nor grown in place
+  paged.items.value.push('x')
+}

@@ -153,6 +153,15 @@ export function usePagedItems<T, A extends PageAnswer<T> = PageAnswer<T>>(fetch:
     removed += 1
   }
 
+  /**
+   * Empties the list now, instead of when the next page 1 arrives: for a
+   * screen whose drawn entries no longer answer what it shows (another
+   * category, orders that may have moved on). Paging is left as it stands.
+   */
+  function clear() {
+    items.value = []
+  }
+
   // an answer that comes after the screen is gone changes nothing
   if (getCurrentScope()) onScopeDispose(() => (tickets = settleTicket(tickets)))
 
@@ -166,5 +175,8 @@ export function usePagedItems<T, A extends PageAnswer<T> = PageAnswer<T>>(fetch:
     retry,
     refresh,
   }
-  return { items, ...paging, paging, restart, remove }
+  // the composable is the list's only writer: screens read the entries and
+  // change them through restart, remove and clear
+  const drawn: Readonly<Ref<readonly T[]>> = items
+  return { items: drawn, ...paging, paging, restart, remove, clear }
 }

@@ -10,12 +10,12 @@ describe('app events', () => {
   it('travel on the kit-wide bus: typed and untyped callers hear each other', () => {
     const typed = vi.fn()
     const untyped = vi.fn()
-    on('changeAddress', typed)
-    kit.on('changeAddress', untyped)
-    emit('changeAddress', '{"id":3}')
-    kit.emit('changeAddress', '{"id":4}')
-    expect(typed.mock.calls).toEqual([['{"id":3}'], ['{"id":4}']])
-    expect(untyped.mock.calls).toEqual([['{"id":3}'], ['{"id":4}']])
+    on('onPageScroll', typed)
+    kit.on('onPageScroll', untyped)
+    emit('onPageScroll', 3)
+    kit.emit('onPageScroll', 4)
+    expect(typed.mock.calls).toEqual([[3], [4]])
+    expect(untyped.mock.calls).toEqual([[3], [4]])
   })
 
   it('remove a typed handler with off, and run a once handler once', () => {
@@ -41,7 +41,9 @@ describe('app events', () => {
  * function is never called.
  */
 export function wrongPayloads(): void {
-  // @ts-expect-error the chosen address travels as JSON text, not as the record
+  // @ts-expect-error the chosen address travels as its record, not as JSON text
+  emit('changeAddress', '{"id":3}')
+  // @ts-expect-error a record missing the fields an address has
   emit('changeAddress', { id: 3 })
   // @ts-expect-error the reload carries the number 1
   emit('reloadAddressList', 2)

@@ -5,9 +5,12 @@
  */
 import { typedEvents } from '@/kit/events'
 
+/**
+ * Events whose payload is a wire record are added to this map next to the
+ * record, in the operations layer (`declare module '@/core/app-events'`):
+ * core does not know the records.
+ */
 export interface AppEvents {
-  /** The address book, in select mode, hands the chosen address to the checkout: the address record as JSON text. */
-  changeAddress: string
   /** The address form saved or deleted an address: the open address list reloads. Always the number 1. */
   reloadAddressList: 1
   /** A page's scroll offset in px, for the navigation bars that change their look once scrolled. */

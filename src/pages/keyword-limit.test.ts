@@ -6,11 +6,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
 import { set } from '@/core/cache'
 import { useSession } from '@/core/session'
-import { ok, scriptServer, settle } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, settle } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import SearchPage from './goods/search.vue'
 import GoodsListsPage from './goods/goods_lists.vue'
@@ -34,10 +33,9 @@ const FIFTY_WITH_EMOJI = '卫'.repeat(49) + '👕'
 let wrapper: VueWrapper | undefined
 
 async function open(view: Component, route: string) {
-  const server = scriptServer({ 'goods/hotSearch': () => ok({ items: [] }), 'index/search': paged, 'goods/list': paged, 'order/list': paged })
-  wrapper = mountPage(view, createPageContext({ route }))
-  await settle()
-  return server
+  const opened = await openPage(view, { route }, { 'goods/hotSearch': () => ok({ items: [] }), 'index/search': paged, 'goods/list': paged, 'order/list': paged })
+  wrapper = opened.wrapper
+  return opened.server
 }
 async function submit(text: string) {
   await wrapper!.find('input[type="search"]').setValue(text)

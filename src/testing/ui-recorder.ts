@@ -11,8 +11,10 @@ export const toasts: string[] = []
 export const showToast = vi.fn(async (text: string) => {
   toasts.push(text)
 })
+export const hideToast = vi.fn(async () => undefined)
 export const showLoading = vi.fn(async () => undefined)
 export const hideLoading = vi.fn(async () => undefined)
+export const preloadUi = vi.fn(async () => undefined)
 
 /** Titles of the dialogs shown, in order; each closes as confirmed unless a test scripts it otherwise. */
 export const modals: string[] = []

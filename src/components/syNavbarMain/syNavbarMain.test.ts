@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { emit } from '@/kit/events'
+import { emit } from '@/core/app-events'
 import syNavbarMain from './syNavbarMain.vue'
 import { navigateBack, navigateTo, setCurrentPages, switchTab } from '@/testing/navigator'
 import type { PagePath } from '@/kit/page-paths'
@@ -32,12 +32,12 @@ describe('syNavbarMain', () => {
   it('switches to the scrolled look while the page is scrolled, and back at offset 0', async () => {
     const bar = mount(syNavbarMain, { props: scrolled })
     const title = () => bar.find('h1')
-    emit('onPageScroll', { scrollTop: 120 })
+    emit('onPageScroll', 120)
     await bar.vm.$nextTick()
     expect(title().text()).toBe('热销榜单')
     expect(title().attributes('style')).toMatch(/color: (#333333|rgb\(51, 51, 51\))/i)
     expect(bar.find('.sy-navbar__box').attributes('style')).toMatch(/background-color: (#FFFFFF|rgb\(255, 255, 255\))/i)
-    emit('onPageScroll', { scrollTop: 0 })
+    emit('onPageScroll', 0)
     await bar.vm.$nextTick()
     expect(title().text()).toBe('普通')
     bar.unmount()
@@ -46,7 +46,7 @@ describe('syNavbarMain', () => {
   it('draws no heading while its title is empty, and one once the scrolled title shows', async () => {
     const bar = mount(syNavbarMain, { props: { ...scrolled, title: '' } })
     expect(bar.find('h1').exists()).toBe(false)
-    emit('onPageScroll', { scrollTop: 120 })
+    emit('onPageScroll', 120)
     await bar.vm.$nextTick()
     expect(bar.find('h1').text()).toBe('热销榜单')
     bar.unmount()
@@ -55,13 +55,13 @@ describe('syNavbarMain', () => {
   it('never changes look without changeScrollHeader, and stops listening once gone', async () => {
     const bar = mount(syNavbarMain, { props: { ...scrolled, changeScrollHeader: false } })
     const heard = scrollHandlers.at(-1)!
-    emit('onPageScroll', { scrollTop: 300 })
+    emit('onPageScroll', 300)
     await bar.vm.$nextTick()
     expect(bar.find('h1').text()).toBe('普通')
-    expect(heard).toHaveBeenCalledWith({ scrollTop: 300 })
+    expect(heard).toHaveBeenCalledWith(300)
     bar.unmount()
     heard.mockClear()
-    emit('onPageScroll', { scrollTop: 10 })
+    emit('onPageScroll', 10)
     expect(heard).not.toHaveBeenCalled()
   })
 

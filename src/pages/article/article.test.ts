@@ -1,34 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createPageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, refuse, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import ArticleContent from './article_content.vue'
 import HelpCenter from './help_center.vue'
 import WebPage from './html.vue'
 import { sheetHeight } from './content'
 import { setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: (text: string) => {
-    toasts.push(text)
-    return Promise.resolve()
-  },
-  showLoading: () => Promise.resolve(),
-  hideLoading: () => Promise.resolve(),
-  hideToast: () => Promise.resolve(),
-  showModal: () => Promise.resolve({ confirm: true, cancel: false }),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
 
 async function open(view: Component, route: string, script: Script, query: Record<string, string> = {}) {
-  const server = scriptServer(script)
-  const page = createPageContext({ route, query })
-  wrapper = mountPage(view, page)
+  const opened = await openPage(view, { route, query }, script, { settle: false })
+  wrapper = opened.wrapper
+  const server = opened.server
   await settle()
   return server
 }

@@ -4,7 +4,8 @@
  * through the decimal helpers and are shown as they return them
  * (19.9 for one piece at 19.90, 0 for nothing).
  */
-import { numberAdd, numberMul, numberSub } from '@/core/decimal'
+import { numberAdd, numberMul } from '@/core/decimal'
+import { overBuyLimit } from '@/core/buy-limit'
 import type { BuyLimits, CartGroup, CartLine } from '@/api/goods'
 
 export type Tick = '1' | ''
@@ -97,14 +98,8 @@ export function checkoutWalk(cart: CartShop[], buyLimitInfo: BuyLimits | null | 
       if (entry.select_status !== '1') continue
       if (Number(entry.status) === 2) return { ok: false, toast: '选择商品已下架' }
       ids.push(String(entry.cart_id))
-      const num = entry.goods_num === '' || entry.goods_num === undefined || entry.goods_num === null ? 1 : entry.goods_num
-      const limit = buyLimitInfo?.[String(entry.goods_id)]
-      if (limit && Number(limit.buy_limit_num) > 0) {
-        const left = numberSub(limit.buy_limit_num, limit.buy_num)
-        if (parseInt(String(num), 10) > parseInt(left, 10)) {
-          return { ok: false, toast: `${entry.goods_name}您今日还可以购买${left}件` }
-        }
-      }
+      const left = overBuyLimit(buyLimitInfo?.[String(entry.goods_id)], entry.goods_num)
+      if (left !== null) return { ok: false, toast: `${entry.goods_name}您今日还可以购买${left}件` }
     }
   }
   if (ids.length === 0) return { ok: false, toast: '请选择商品' }

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
 import { emit } from '@/kit/events'
-import { badGateway, notJson, ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { badGateway, notJson, ok, refuse, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import CheckPage from './check.vue'
 import { navigateTo, navigateBack, setCurrentPages } from '@/testing/navigator'
@@ -12,6 +11,8 @@ vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
 vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const ADDRESS = { id: 5, real_name: '张三', mobile: '13800000000', region_text: '广东省 深圳市 南山区', detail_address: '科技园1号' }
+/** An address as the address book hands it over: the whole record. */
+const CHOSEN = { ...ADDRESS, province_id: 440000, city_id: 440300, district_id: 440305, is_default: 0 }
 const ORDER = {
   goods_group: [{ store: { store_name: '自营店' }, goods: [{ goods_image: '/g.svg', goods_name: '面霜', goods_props: [{ group: { name: '规格' }, value: { name: '30ml' } }], goods_price: '19.90', total_num: 1 }] }],
   coupon_list: [{ id: 11, reduce_price: '5', min_price: '10', name: '满10减5', total_num: 3 }, { id: 12, reduce_price: '2', min_price: '0', name: '立减2', total_num: 1 }],
@@ -24,15 +25,15 @@ const ORDER = {
 let wrapper: VueWrapper | undefined
 
 async function open(query: Record<string, string>, script: Script = {}) {
-  const server = scriptServer({
+  const opened = await openPage(CheckPage, { route: 'pages/cart/check', query }, {
     'address/getDefault': () => ok(ADDRESS),
     'checkout/getOrderData': () => ok(ORDER),
     'setting/payment': () => ok([{ name: '余额支付', pay_type: 3, payment: 'balance', is_default: 1 }]),
     'checkout/createOrder': () => ok({ state: 'success' }),
     ...script,
-  })
-  const page = createPageContext({ route: 'pages/cart/check', query })
-  wrapper = mountPage(CheckPage, page)
+  }, { settle: false })
+  wrapper = opened.wrapper
+  const server = opened.server
   await vi.advanceTimersByTimeAsync(0)
   return server
 }
@@ -81,10 +82,10 @@ describe('checkout page', () => {
     await wrapper?.findAll('button').find((b) => b.text() === '提交订单')?.trigger('click')
     expect(toasts).toEqual(['请选择收货地址'])
 
-    emit('changeAddress', JSON.stringify({ real_name: '没有编号' }))
+    emit('changeAddress', { ...CHOSEN, id: '', real_name: '没有编号' })
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper?.text()).toContain('请添加/选择收货地址')
-    emit('changeAddress', JSON.stringify({ ...ADDRESS, id: 9, real_name: '李四' }))
+    emit('changeAddress', { ...CHOSEN, id: 9, real_name: '李四' })
     await vi.advanceTimersByTimeAsync(0)
     expect(wrapper?.text()).toContain('李四')
   })

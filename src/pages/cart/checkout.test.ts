@@ -44,11 +44,12 @@ describe('the checkout walk', () => {
   })
 
   it.each([
-    ['a record with id', JSON.stringify({ id: 3, real_name: 'x' }), 3],
-    ['a record without id', JSON.stringify({ real_name: 'x' }), null],
-    ['nothing', '', null],
-    ['broken text', '{', null],
+    ['a record with id', { id: 3, real_name: 'x' }, 3],
+    ['a record without id', { real_name: 'x' }, null],
+    ['a record with an empty id', { id: '', real_name: 'x' }, null],
+    ['nothing', undefined, null],
+    ['the record as JSON text', JSON.stringify({ id: 3, real_name: 'x' }), null],
   ])('the address event: %s', (_name, payload, id) => {
-    expect(addressFromEvent(payload)?.id ?? null).toBe(id)
+    expect(addressFromEvent(payload as unknown as AddressRecord)?.id ?? null).toBe(id)
   })
 })

@@ -63,15 +63,12 @@ export function createOrderFields(params: CheckoutParams, address: AddressRecord
   }
 }
 
-/** The payload of "changeAddress" (JSON text of the record); null when it is empty, unreadable or has no id. */
-export function addressFromEvent(payload: unknown): AddressRecord | null {
-  if (typeof payload !== 'string' || payload === '') return null
-  try {
-    const record: unknown = JSON.parse(payload)
-    if (typeof record !== 'object' || record === null) return null
-    const id = (record as { id?: unknown }).id
-    return id === undefined || id === null || id === '' ? null : (record as AddressRecord)
-  } catch {
-    return null
-  }
+/**
+ * The address record "changeAddress" carries; null when it has no id (the
+ * order would be refused without one) or is no record at all.
+ */
+export function addressFromEvent(payload: AddressRecord | null | undefined): AddressRecord | null {
+  if (typeof payload !== 'object' || payload === null) return null
+  const id: unknown = payload.id
+  return id === undefined || id === null || id === '' ? null : payload
 }

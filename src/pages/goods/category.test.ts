@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext } from '@/kit/lifecycle'
 import { badGateway, notJson, ok, refuse, scriptServer, settle, type Answer, type Fields, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { mountPage, openPage } from '@/testing/mount-page'
 import CategoryPage from './category.vue'
 import { setCurrentPages } from '@/testing/navigator'
 
@@ -14,11 +14,9 @@ const goodsOf = (fields: Fields) => ok({ items: [tile(Number(fields.category_id)
 let wrapper: VueWrapper | undefined
 
 async function open(goods: (fields: Fields) => Answer | Promise<Answer> = goodsOf, categories = [{ id: 1, name: '女装' }, { id: 2, name: '男装' }]) {
-  const server = scriptServer({ 'goodscategory/list': () => ok(categories), 'goods/list': goods })
-  const page = createPageContext({ route: 'pages/goods/category', isTab: true })
-  wrapper = mountPage(CategoryPage, page)
-  await settle()
-  return server
+  const opened = await openPage(CategoryPage, { route: 'pages/goods/category', isTab: true }, { 'goodscategory/list': () => ok(categories), 'goods/list': goods })
+  wrapper = opened.wrapper
+  return opened.server
 }
 
 const tap = async (text: string) => {

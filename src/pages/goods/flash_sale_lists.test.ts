@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { badGateway, notJson, ok, refuse, scriptServer, type Fields, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { mountPage, openPage } from '@/testing/mount-page'
 import FlashSale from './flash_sale_lists.vue'
 import { setCurrentPages } from '@/testing/navigator'
 
@@ -15,17 +15,17 @@ let page: PageContext
 
 async function open(remainders: unknown[]) {
   let answered = 0
-  const server = scriptServer({
+  const opened = await openPage(FlashSale, { route: 'pages/goods/flash_sale_lists' }, {
     'goods/indexList': (fields: Fields) => {
       const remainder = remainders[Math.min(answered, remainders.length - 1)]
       answered += 1
       return ok({ items: [tile(Number(fields.page))], totalPage: 1, remainder })
     },
-  })
-  page = createPageContext({ route: 'pages/goods/flash_sale_lists' })
-  wrapper = mountPage(FlashSale, page)
+  }, { settle: false })
+  wrapper = opened.wrapper
+  page = opened.page
   await settle()
-  return server
+  return opened.server
 }
 
 /** Lets answers and re-renders run on the fake clock without moving it. */

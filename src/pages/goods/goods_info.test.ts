@@ -1,23 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext, type PageContext } from '@/kit/lifecycle'
+import { type PageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, refuse, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
+import { showModal, toasts } from '@/testing/ui-recorder'
 import GoodsInfo from './goods_info.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: vi.fn(async (title: string) => {
-    toasts.push(title)
-  }),
-  hideToast: vi.fn(async () => undefined),
-  showModal: vi.fn(async () => ({ confirm: false, cancel: true })),
-  showLoading: vi.fn(async () => undefined),
-  hideLoading: vi.fn(async () => undefined),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const group = (name: string, ...ids: number[]) => ({ spec_name: name, value_list: ids.map((id) => ({ id, spec_value: `${name}${id}` })) })
 const sku = (id: number, price: string, ...values: number[]) => ({
@@ -53,7 +45,7 @@ let wrapper: VueWrapper | undefined
 let page: PageContext
 
 async function open(script: Script = {}, goods = record(), query: Record<string, string> = { id: '5' }) {
-  const server = scriptServer({
+  const opened = await openPage(GoodsInfo, { route: 'pages/goods/goods_info', query }, {
     'goods/detail': () => ok(goods),
     'goods/coupon': () => ok([{ min_price: '100', reduce_price: '10.00', total_num: 5 }]),
     'checkout/checkBuyLimit': () => ok({ 5: { goods_id: 5, buy_num: 1, buy_limit_num: 3 } }),
@@ -61,9 +53,10 @@ async function open(script: Script = {}, goods = record(), query: Record<string,
     'memberfollow/followGoods': () => ok({}),
     'setting/getConfig': () => ok({ other: { is_save_share: 1 } }),
     ...script,
-  })
-  page = createPageContext({ route: 'pages/goods/goods_info', query })
-  wrapper = mountPage(GoodsInfo, page)
+  }, { settle: false })
+  wrapper = opened.wrapper
+  page = opened.page
+  const server = opened.server
   await settle()
   return server
 }
@@ -83,6 +76,8 @@ const sheet = () => document.body.querySelector('.van-popup') as HTMLElement
 beforeEach(() => {
   setCurrentPages({ route: 'pages/goods/goods_info', options: { id: '5' } })
   toasts.length = 0
+  // a dialog this page opens is dismissed
+  showModal.mockImplementation(async () => ({ confirm: false, cancel: true }))
 })
 afterEach(() => {
   vi.unstubAllGlobals()

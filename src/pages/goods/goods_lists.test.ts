@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
 import type { PageQuery } from '@/kit/page-stack'
-import { ok, scriptServer, settle } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, settle } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import GoodsLists from './goods_lists.vue'
 import { setCurrentPages } from '@/testing/navigator'
 
@@ -14,11 +13,9 @@ const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `商�
 let wrapper: VueWrapper | undefined
 
 async function open(query: PageQuery = { id: '7', name: '女装' }) {
-  const server = scriptServer({ 'goods/list': () => ok({ items: [tile(1), tile(2)], totalPage: 1 }) })
-  const page = createPageContext({ route: 'pages/goods/goods_lists', query })
-  wrapper = mountPage(GoodsLists, page)
-  await settle()
-  return server
+  const opened = await openPage(GoodsLists, { route: 'pages/goods/goods_lists', query }, { 'goods/list': () => ok({ items: [tile(1), tile(2)], totalPage: 1 }) })
+  wrapper = opened.wrapper
+  return opened.server
 }
 
 const tap = async (text: string) => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
 import { set } from '@/core/cache'
-import { ok, refuse, scriptServer, settle } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, refuse, settle } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import SearchPage from './search.vue'
 import { HISTORY_KEY, readHistory } from './search-history'
 import { setCurrentPages } from '@/testing/navigator'
@@ -15,14 +14,12 @@ const tile = (id: number) => ({ id, images: [`/g/${id}.svg`], goods_name: `å•†å“
 let wrapper: VueWrapper | undefined
 
 async function open(hot = () => ok({ items: [1, 2, 3, 4, 5].map(tile) })) {
-  const server = scriptServer({
+  const opened = await openPage(SearchPage, { route: 'pages/goods/search' }, {
     'goods/hotSearch': hot,
     'index/search': (fields) => ok({ items: [tile(100 + fields.keywords.length)], totalPage: 1 }),
   })
-  const page = createPageContext({ route: 'pages/goods/search' })
-  wrapper = mountPage(SearchPage, page)
-  await settle()
-  return server
+  wrapper = opened.wrapper
+  return opened.server
 }
 
 const search = async (text: string) => {

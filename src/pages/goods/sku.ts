@@ -4,6 +4,7 @@
  * and the checks a purchase passes in order.
  */
 import { numberSub } from '@/core/decimal'
+import { overBuyLimit } from '@/core/buy-limit'
 import type { BuyLimit, GoodsCoupon, GoodsRecord, Sku, SpecGroup } from '@/api/goods'
 import type { Money } from '@/api/types'
 
@@ -115,11 +116,8 @@ export function purchaseStep(input: PurchaseInput): PurchaseStep {
   if (!input.sku) return { kind: 'chooseSku' }
   if (!input.isLogin) return { kind: 'login' }
   const quantity = input.quantity === '' || input.quantity === null || input.quantity === undefined || Number(input.quantity) === 0 ? 1 : input.quantity
-  const limit = input.limit
-  if (limit && Number(limit.buy_limit_num) > 0) {
-    const remaining = numberSub(limit.buy_limit_num, limit.buy_num)
-    if (whole(quantity) > whole(remaining)) return { kind: 'overLimit', remaining }
-  }
+  const remaining = overBuyLimit(input.limit, quantity)
+  if (remaining !== null) return { kind: 'overLimit', remaining }
   return { kind: 'proceed', quantity }
 }
 

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, refuse, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import OrderInfo from './order_info.vue'
 import { navigateBack, setCurrentPages } from '@/testing/navigator'
@@ -34,11 +33,10 @@ const order = (extra: Record<string, unknown> = {}) => ({
 let wrapper: VueWrapper | undefined
 
 async function open(script: Script) {
-  const server = scriptServer({ 'order/orderExpress': () => ok([]), 'setting/payment': () => ok([]), ...script })
-  const page = createPageContext({ route: 'pages/order/order_info', query: { id: '7' } })
-  wrapper = mountPage(OrderInfo, page)
+  const opened = await openPage(OrderInfo, { route: 'pages/order/order_info', query: { id: '7' } }, { 'order/orderExpress': () => ok([]), 'setting/payment': () => ok([]), ...script }, { settle: false })
+  wrapper = opened.wrapper
   await vi.advanceTimersByTimeAsync(0)
-  return server
+  return opened.server
 }
 
 const clock = () => wrapper?.find('[role="timer"]')

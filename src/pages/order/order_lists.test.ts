@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
-import { ok, scriptServer, settle, type Fields } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, settle, type Fields } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import OrderLists from './order_lists.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
@@ -31,9 +30,9 @@ function list(fields: Fields) {
 let wrapper: VueWrapper | undefined
 
 async function open(query: Record<string, string>) {
-  const server = scriptServer({ 'order/list': list })
-  const page = createPageContext({ route: 'pages/order/order_lists', query })
-  wrapper = mountPage(OrderLists, page)
+  const opened = await openPage(OrderLists, { route: 'pages/order/order_lists', query }, { 'order/list': list }, { settle: false })
+  wrapper = opened.wrapper
+  const server = opened.server
   await settle()
   return server
 }

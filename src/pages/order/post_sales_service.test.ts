@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { createPageContext } from '@/kit/lifecycle'
 import { setMediaHelper } from '@/kit/media'
 import { setStorage } from '@/kit/storage'
@@ -8,6 +7,7 @@ import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripte
 import { mountPage } from '@/testing/mount-page'
 import PostSalesService from './post_sales_service.vue'
 import { SUBMITTED_TEXT, WAITING_NOTE } from './after-sales'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => ({
   navigateTo: vi.fn(async () => undefined),
@@ -16,17 +16,7 @@ vi.mock('@/kit/navigator', () => ({
   reLaunch: vi.fn(),
   getCurrentPages: () => [{ id: 1, route: 'pages/order/post_sales_service', options: {} }],
 }))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: (text: string) => {
-    toasts.push(text)
-    return Promise.resolve()
-  },
-  showLoading: () => Promise.resolve(),
-  hideLoading: () => Promise.resolve(),
-  hideToast: () => Promise.resolve(),
-  showModal: () => Promise.resolve({ confirm: true, cancel: false }),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const GOODS = { goods_image: '/media/goods/2/1.svg', goods_name: '北欧风陶瓷马克杯', goods_props: [{ group: { name: '颜色' }, value: { name: '雾蓝' } }], goods_price: '39.90', total_num: 2, goods_id: 2, goods_sku_id: 17 }
 const HANDLED = { id: 5, type_text: '商品问题', content: '杯子有裂纹', images: ['/media/store/goods_source/a.png', 'javascript:alert(1)'], status: 2, status_text: '已退款', refund_price: '10.00', note: '已为您办理部分退款10.00元' }
@@ -56,8 +46,6 @@ const submit = async () => {
 const resultPanel = () => wrapper!.find('section[aria-label="处理结果"]')
 
 beforeEach(() => {
-  setActivePinia(createPinia())
-  localStorage.clear()
   toasts.length = 0
   picked = []
   setMediaHelper({ pickImages: async () => picked, saveImage: async () => undefined })

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { emit, on } from '@/kit/events'
 import { showToast } from '@/kit/ui'
-import { ok, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import { toPage } from '@/core/sy'
 import AddressList from './address.vue'
 import AddressEdit from './address_edit.vue'
 import { navigateTo, navigateBack, setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const tree = [
   { id: 110000, name: '北京市', children: [{ id: 110100, name: '北京市', children: [{ id: 110101, name: '东城区' }, { id: 110102, name: '西城区' }] }] },
@@ -40,14 +39,11 @@ const address = (id: number, over: Record<string, unknown> = {}) => ({
 })
 
 let wrapper: VueWrapper | undefined
-let page: PageContext
 
 async function open(view: typeof AddressList | typeof AddressEdit, route: string, query: Record<string, string>, script: Script) {
-  const server = scriptServer({ 'region/getTree': () => ok(tree), ...script })
-  page = createPageContext({ route, query })
-  wrapper = mountPage(view, page)
-  await settle()
-  return server
+  const opened = await openPage(view, { route, query }, { 'region/getTree': () => ok(tree), ...script })
+  wrapper = opened.wrapper
+  return opened.server
 }
 
 const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)
@@ -75,7 +71,7 @@ describe('address list', () => {
     expect(rows.map((r) => r.text())).toEqual(['收货人113912345678默认浙江省 杭州市 西湖区文三路1号', '收货人213912345678浙江省 杭州市 西湖区文三路2号'])
     await rows[1].trigger('click')
     stop()
-    expect(received).toEqual([JSON.stringify(address(2))])
+    expect(received).toEqual([address(2)])
     expect(navigateBack).toHaveBeenCalledTimes(1)
   })
 

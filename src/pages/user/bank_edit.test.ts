@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
-import { ok, refuse, scriptServer, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, refuse, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import { toasts } from '@/testing/ui-recorder'
 import BankEdit from './bank_edit.vue'
 import { navigateBack, setCurrentPages } from '@/testing/navigator'
@@ -13,16 +12,20 @@ vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 let wrapper: VueWrapper | undefined
 
 async function open(script: Script = {}) {
-  const server = scriptServer({
-    'article/getArticleByNid': () => ok({ title: '说明', content: '<p>仅支持<b>储蓄卡</b></p>' }),
-    'yespay/signRequest': () => ok({ request_no: 'SR1' }),
-    'yespay/signConfirm': () => ok(null),
-    ...script,
-  })
-  const page = createPageContext({ route: 'pages/user/bank_edit' })
-  wrapper = mountPage(BankEdit, page)
+  const opened = await openPage(
+    BankEdit,
+    { route: 'pages/user/bank_edit' },
+    {
+      'article/getArticleByNid': () => ok({ title: '说明', content: '<p>仅支持<b>储蓄卡</b></p>' }),
+      'yespay/signRequest': () => ok({ request_no: 'SR1' }),
+      'yespay/signConfirm': () => ok(null),
+      ...script,
+    },
+    { settle: false },
+  )
+  wrapper = opened.wrapper
   await vi.advanceTimersByTimeAsync(0)
-  return server
+  return opened.server
 }
 
 async function fill(values: Record<string, string>) {

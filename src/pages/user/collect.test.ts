@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPageContext } from '@/kit/lifecycle'
 import { ok, refuse, scriptServer, settle, type Answer } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { mountPage, openPage } from '@/testing/mount-page'
 import CollectPage from './collect.vue'
 import PagedList from '@/components/PagedList/PagedList.vue'
 import { setCurrentPages } from '@/testing/navigator'
@@ -14,14 +14,12 @@ const favourite = (id: number) => ({ id: id * 10, goods: { id, cover_image: `/g/
 let wrapper: VueWrapper | undefined
 
 async function open(follow: () => Answer = () => ok({ is_follow: false })) {
-  const server = scriptServer({
+  const opened = await openPage(CollectPage, { route: 'pages/user/collect' }, {
     'memberfollow/list': () => ok({ items: [1, 2, 3, 4, 5].map(favourite), totalPage: 1 }),
     'memberfollow/followGoods': follow,
   })
-  const page = createPageContext({ route: 'pages/user/collect' })
-  wrapper = mountPage(CollectPage, page)
-  await settle()
-  return server
+  wrapper = opened.wrapper
+  return opened.server
 }
 
 const names = () => wrapper!.findAll('.collect__name').map((n) => n.text())

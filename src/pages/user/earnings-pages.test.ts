@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { createPageContext } from '@/kit/lifecycle'
 import { useSession } from '@/core/session'
-import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { badGateway, notJson, ok, refuse, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
 import AccountPage from './account.vue'
 import InvitationRecord from './invitation_record.vue'
@@ -13,15 +12,10 @@ import InviteeDetail from './invitation_record_user_info.vue'
 import PagedList from '@/components/PagedList/PagedList.vue'
 import WithdrawInfo from './withdraw_info.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: async (title: string) => {
-    toasts.push(title)
-  },
-  hideToast: async () => undefined,
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const boundMember = { id: 1, mobile: '13800000001', bind_account: true, withdraw_account_name: '林小鹿', withdraw_account: 'lumavo.demo@example.com' }
 const summary = (member: Record<string, unknown>, balance = '356.80') => ({
@@ -43,11 +37,9 @@ function signIn(member: Record<string, unknown>) {
 }
 
 async function open(view: Component, route: string, script: Script, query: Record<string, string> = {}) {
-  const server = scriptServer(script)
-  const page = createPageContext({ route, query })
-  wrapper = mountPage(view, page)
-  await settle()
-  return { server, page }
+  const opened = await openPage(view, { route, query }, script)
+  wrapper = opened.wrapper
+  return { server: opened.server, page: opened.page }
 }
 
 const button = (text: string) => {
@@ -190,7 +182,7 @@ describe('account binding code request', () => {
     await wrapper!.find('input[aria-label="支付宝账号"]').setValue('wang@example.com')
     return opened.server
   }
-  const codeButton = () => wrapper!.find('.account__code')
+  const codeButton = () => wrapper!.find('.sms-code__send')
 
   it('a refused code starts no countdown: the server says why, and a later tap asks again', async () => {
     const server = await ready(() => refuse('验证码发送过于频繁，请60秒后再试'))

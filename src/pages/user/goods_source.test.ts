@@ -1,26 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import { createPageContext } from '@/kit/lifecycle'
 import { setMediaHelper } from '@/kit/media'
 import { getStorage } from '@/kit/storage'
 import { useSession } from '@/core/session'
 import { ok, scriptServer, settle, type Answer } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { openPage } from '@/testing/mount-page'
 import GoodsSource from './goods_source.vue'
 import { switchTab, setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: (text: string) => {
-    toasts.push(text)
-    return Promise.resolve()
-  },
-  showLoading: () => Promise.resolve(),
-  hideLoading: () => Promise.resolve(),
-  hideToast: () => Promise.resolve(),
-  showModal: () => Promise.resolve({ confirm: true, cancel: false }),
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const signing = { code: 200, data: { host: '/media/store', accessid: 'id', policy: 'p', signature: 's' } } as unknown as Answer
 
@@ -28,15 +18,15 @@ let wrapper: VueWrapper | undefined
 let picked: File[] = []
 
 async function open(script: Parameters<typeof scriptServer>[0] = {}) {
-  const server = scriptServer({
+  const opened = await openPage(GoodsSource, { route: 'pages/user/goods_source' }, {
     'setting/getConfig': () => ok({ other: { is_save_share: 1 } }),
     'upload/sign': () => signing,
     '/media/store': () => ok(),
     'goodssourceapply/add': () => ok(null),
     ...script,
-  })
-  const page = createPageContext({ route: 'pages/user/goods_source' })
-  wrapper = mountPage(GoodsSource, page)
+  }, { settle: false })
+  wrapper = opened.wrapper
+  const server = opened.server
   await settle()
   return server
 }

@@ -11,7 +11,7 @@ import LoginPage from './login.vue'
 import { navigateBack, switchTab, setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const REGISTERED = '13800000002'
 const NEW = '13900000009'

@@ -1,28 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { getStorage, setStorage } from '@/kit/storage'
 import { showToast } from '@/kit/ui'
 import { useSession } from '@/core/session'
-import { ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { ok, refuse, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import SettingPage from './setting.vue'
 import RecommendPage from './setting_recommended.vue'
 import { navigateTo, switchTab, setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 let wrapper: VueWrapper | undefined
-let page: PageContext
 
 async function open(view: typeof SettingPage | typeof RecommendPage, route: string, script: Script = {}) {
-  const server = scriptServer(script)
-  page = createPageContext({ route })
-  wrapper = mountPage(view, page)
-  await settle()
-  return server
+  const opened = await openPage(view, { route }, script)
+  wrapper = opened.wrapper
+  return opened.server
 }
 
 const button = (text: string) => wrapper!.findAll('button').find((b) => b.text() === text)

@@ -10,7 +10,7 @@ import UserPage from './user.vue'
 import { navigateTo, setCurrentPages } from '@/testing/navigator'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-vi.mock('@/kit/ui', () => ({ showToast: vi.fn(async () => undefined) }))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const tile = (id: number) => ({ id, images: [`/media/goods/${id}/1.svg`], goods_name: `好物${id}`, tips: '', goods_price_min: '9.90', line_price_min: '19.90' })
 const summary = (account: Record<string, string>, over: Record<string, unknown> = {}) => ({

@@ -1,21 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
-import { createPageContext, type PageContext } from '@/kit/lifecycle'
 import { followOtherTabs, useSession } from '@/core/session'
 import { getStorage, setStorage } from '@/kit/storage'
-import { badGateway, notJson, ok, refuse, scriptServer, settle, type Script } from '@/testing/scripted-server'
-import { mountPage } from '@/testing/mount-page'
+import { badGateway, notJson, ok, refuse, settle, type Script } from '@/testing/scripted-server'
+import { openPage } from '@/testing/mount-page'
 import WithdrawPage from './withdraw.vue'
 import { setCurrentPages } from '@/testing/navigator'
+import { toasts } from '@/testing/ui-recorder'
 
 vi.mock('@/kit/navigator', () => import('@/testing/navigator'))
-const toasts: string[] = []
-vi.mock('@/kit/ui', () => ({
-  showToast: async (title: string) => {
-    toasts.push(title)
-  },
-  hideToast: async () => undefined,
-}))
+vi.mock('@/kit/ui', () => import('@/testing/ui-recorder'))
 
 const member = (bound: boolean) => ({ id: 1, mobile: '13800000001', bind_account: bound, withdraw_account_name: bound ? '林小鹿' : '', withdraw_account: bound ? 'lumavo.demo@example.com' : '' })
 const summary = (bound: boolean, balance = '356.80') => ({
@@ -34,9 +28,10 @@ async function open(script: Script, bound = true) {
   session.set('isLogin', true)
   session.set('token', 't')
   session.set('userInfo', { member: member(bound), store: {} })
-  const server = scriptServer({ 'setting/getConfig': () => ok({ withdraw: { min_money: 10, max_money: 3000 } }), ...script })
-  const page: PageContext = createPageContext({ route: 'pages/user/withdraw' })
-  wrapper = mountPage(WithdrawPage, page)
+  const opened = await openPage(WithdrawPage, { route: 'pages/user/withdraw' }, { 'setting/getConfig': () => ok({ withdraw: { min_money: 10, max_money: 3000 } }), ...script }, { settle: false })
+  wrapper = opened.wrapper
+  const page = opened.page
+  const server = opened.server
   await settle()
   return { server, page }
 }
