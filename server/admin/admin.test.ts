@@ -3,81 +3,24 @@ import { spawnSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import type { LightMyRequestResponse } from 'fastify'
 import { SEED } from '../db/seed.ts'
 import type { Envelope } from '../envelope.ts'
 import { accountFigures, ledgerFigures } from '../ledger.ts'
 import { buyer as member, buyNow, PAY, stockOf, type Buyer as Member } from '../testing/buyers.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { consoleRequest, consoleShop, dearSku, giveStoreBalance, inviterId, OPERATOR_PASSWORD, signIn, storeBalanceOf, type Console } from '../testing/console.ts'
 import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
 import { ADDRESS_LOGIN_FAILURES } from './sessions.ts'
 import { pictureAddressRule } from './content-pictures.ts'
 
-const PASSWORD = 'correct horse battery'
 
-interface Console {
-  cookie: string
-  csrf: string
-  get<T = unknown>(path: string): Promise<Envelope<T>>
-  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>
-}
 
-async function raw(t: TestShop, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown): Promise<LightMyRequestResponse> {
-  return t.app.inject({
-    method,
-    url: `/admin/api${path}`,
-    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-  })
-}
 
-async function signIn(t: TestShop, username: string, password = PASSWORD): Promise<Console> {
-  const response = await raw(t, 'POST', '/login', {}, { username, password })
-  const answer = response.json<Envelope<{ csrf: string }>>()
-  if (answer.STATUS !== 2000 || !answer.DATA) throw new Error(`login refused: ${answer.DEC}`)
-  const setCookie = String(response.headers['set-cookie'])
-  const cookie = setCookie.split(';')[0] ?? ''
-  const csrf = answer.DATA.csrf
-  return {
-    cookie,
-    csrf,
-    get: async (path) => (await raw(t, 'GET', path, { cookie })).json(),
-    post: async (path, body = {}) => (await raw(t, 'POST', path, { cookie, 'x-csrf-token': csrf }, body)).json(),
-  }
-}
 
-/** A shop with one operator signed in. */
-async function consoleShop(): Promise<{ t: TestShop; op: Console }> {
-  const t = testShop()
-  await t.app.ready()
-  await createOperator(t.app.shop, 'ops', PASSWORD)
-  return { t, op: await signIn(t, 'ops') }
-}
 
 const { balance: BALANCE, qr: QR } = PAY
 
-function sku(t: TestShop, stock: number): { goodsId: number; skuId: number; price: number } {
-  const db = t.app.shop.db
-  const row = db
-    .prepare('SELECT g.id AS goodsId, k.id AS skuId, k.price FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 AND g.buy_limit_num = 0 ORDER BY k.price DESC LIMIT 1')
-    .get() as { goodsId: number; skuId: number; price: number }
-  db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, row.skuId)
-  return row
-}
 
-/** Gives the member a shop account holding `cents`, so that they can pay with the balance. */
-function giveStoreBalance(t: TestShop, memberId: number, cents: number): number {
-  const db = t.app.shop.db
-  let store = db.prepare('SELECT id FROM stores WHERE member_id = ?').get(memberId) as { id: number } | undefined
-  if (!store) {
-    store = { id: Number(db.prepare("INSERT INTO stores (member_id, store_name, created_at) VALUES (?, '测试小店', ?)").run(memberId, t.now()).lastInsertRowid) }
-  }
-  db.prepare('INSERT INTO store_accounts (store_id, balance) VALUES (?, ?) ON CONFLICT (store_id) DO UPDATE SET balance = excluded.balance').run(store.id, cents)
-  return store.id
-}
-
-const storeBalanceOf = (t: TestShop, memberId: number) =>
-  (t.app.shop.db.prepare('SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(memberId) as { balance: number }).balance
 
 /** Places and (unless told otherwise) pays an order of one piece; answers its id. */
 async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; skuId: number }, payType: number = BALANCE, pay = true): Promise<number> {
@@ -93,7 +36,6 @@ async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; s
   return orderId
 }
 
-const inviterId = (t: TestShop) => (t.app.shop.db.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.inviterMobile) as { id: number }).id
 
 function expectLedgerHolds(t: TestShop, memberId: number) {
   expect(accountFigures(t.app.shop.db, memberId)).toEqual(ledgerFigures(t.app.shop.db, memberId))
@@ -112,7 +54,7 @@ describe('who may use the console', () => {
     ]
     for (const c of cases) {
       const path = c.method === 'GET' ? '/orders' : '/withdrawals/1/reject'
-      const response = await raw(t, c.method, path, c.headers, c.method === 'POST' ? { reason: '测试' } : undefined)
+      const response = await consoleRequest(t, c.method, path, c.headers, c.method === 'POST' ? { reason: '测试' } : undefined)
       expect([c.name, response.statusCode, response.json<Envelope>().STATUS]).toEqual([c.name, c.status, c.STATUS])
     }
     // the refused write changed nothing and left no audit line
@@ -131,15 +73,15 @@ describe('who may use the console', () => {
   it('sets the session cookie HttpOnly and SameSite=Strict, and logging out ends it', async () => {
     const t = testShop()
     await t.app.ready()
-    await createOperator(t.app.shop, 'ops', PASSWORD)
-    const response = await raw(t, 'POST', '/login', {}, { username: 'ops', password: PASSWORD })
+    await createOperator(t.app.shop, 'ops', OPERATOR_PASSWORD)
+    const response = await consoleRequest(t, 'POST', '/login', {}, { username: 'ops', password: OPERATOR_PASSWORD })
     const cookie = String(response.headers['set-cookie'])
     expect(cookie).toMatch(/HttpOnly/)
     expect(cookie).toMatch(/SameSite=Strict/)
     expect(cookie).toMatch(/Path=\/admin/)
     const op = await signIn(t, 'ops')
     expect((await op.post('/logout')).STATUS).toBe(2000)
-    expect((await raw(t, 'GET', '/session', { cookie: op.cookie })).statusCode).toBe(401)
+    expect((await consoleRequest(t, 'GET', '/session', { cookie: op.cookie })).statusCode).toBe(401)
     await t.app.close()
   })
 
@@ -147,7 +89,7 @@ describe('who may use the console', () => {
     // the clients come through a TLS proxy on this host, which reports their addresses
     const t = testShop({ trustProxy: '127.0.0.1' })
     await t.app.ready()
-    await createOperator(t.app.shop, 'ops2', PASSWORD)
+    await createOperator(t.app.shop, 'ops2', OPERATOR_PASSWORD)
     const login = (username: string, password: string, client: string) =>
       t.app.inject({
         method: 'POST',
@@ -162,7 +104,7 @@ describe('who may use the console', () => {
     const answers = async (username: string) => {
       const seen: string[] = []
       for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) seen.push((await attempt(username, `wrong password ${i}`, ATTACKER)).DEC)
-      seen.push((await attempt(username, PASSWORD, ATTACKER)).DEC)
+      seen.push((await attempt(username, OPERATOR_PASSWORD, ATTACKER)).DEC)
       return seen
     }
     const wrong = Array<string>(MAX_FAILED_LOGINS - 1).fill('用户名或密码错误')
@@ -170,20 +112,20 @@ describe('who may use the console', () => {
     expect(await answers('ops2')).toEqual([...wrong, locked, locked])
     expect(await answers('nobody')).toEqual([...wrong, locked, locked])
     // the operator at the office is not locked out, and the lock shows in the list of operators
-    const office = await login('ops2', PASSWORD, OFFICE)
+    const office = await login('ops2', OPERATOR_PASSWORD, OFFICE)
     expect(office.json<Envelope>().STATUS).toBe(2000)
     // after each lock expires the attacker locks its own address again; the office still logs in every time
     for (let round = 0; round < 3; round += 1) {
       t.advance(LOCK_MS)
       for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await attempt('ops2', 'wrong password', ATTACKER)
-      expect((await attempt('ops2', PASSWORD, ATTACKER)).DEC).toBe(locked)
-      expect((await attempt('ops2', PASSWORD, OFFICE)).STATUS).toBe(2000)
+      expect((await attempt('ops2', OPERATOR_PASSWORD, ATTACKER)).DEC).toBe(locked)
+      expect((await attempt('ops2', OPERATOR_PASSWORD, OFFICE)).STATUS).toBe(2000)
     }
     // an operator's own mistakes lock only its own address, and the lock ends
     for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await attempt('ops2', 'typo', OFFICE)
-    expect((await attempt('ops2', PASSWORD, OFFICE)).DEC).toBe(locked)
+    expect((await attempt('ops2', OPERATOR_PASSWORD, OFFICE)).DEC).toBe(locked)
     t.advance(LOCK_MS)
-    expect((await attempt('ops2', PASSWORD, OFFICE)).STATUS).toBe(2000)
+    expect((await attempt('ops2', OPERATOR_PASSWORD, OFFICE)).STATUS).toBe(2000)
     const audit = t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'ops2'").get()
     expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 + 3 * (MAX_FAILED_LOGINS + 1) + MAX_FAILED_LOGINS + 1 })
     await t.app.close()
@@ -192,10 +134,10 @@ describe('who may use the console', () => {
   it('tells a disabled account only to the right password', async () => {
     const t = testShop()
     await t.app.ready()
-    const id = await createOperator(t.app.shop, 'gone', PASSWORD)
+    const id = await createOperator(t.app.shop, 'gone', OPERATOR_PASSWORD)
     t.app.shop.db.prepare('UPDATE operators SET status = 2 WHERE id = ?').run(id)
-    expect((await raw(t, 'POST', '/login', {}, { username: 'gone', password: 'wrong password' })).json<Envelope>().DEC).toBe('用户名或密码错误')
-    expect((await raw(t, 'POST', '/login', {}, { username: 'gone', password: PASSWORD })).json<Envelope>().DEC).toBe('账号已停用')
+    expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'gone', password: 'wrong password' })).json<Envelope>().DEC).toBe('用户名或密码错误')
+    expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'gone', password: OPERATOR_PASSWORD })).json<Envelope>().DEC).toBe('账号已停用')
     await t.app.close()
   })
 
@@ -203,7 +145,7 @@ describe('who may use the console', () => {
     // the clients come through a TLS proxy on this host, which reports their addresses
     const t = testShop({ trustProxy: '127.0.0.1' })
     await t.app.ready()
-    await createOperator(t.app.shop, 'ops', PASSWORD)
+    await createOperator(t.app.shop, 'ops', OPERATOR_PASSWORD)
     const attempt = async (username: string, password: string, client: string) =>
       (
         await t.app.inject({
@@ -214,10 +156,10 @@ describe('who may use the console', () => {
         })
       ).json<Envelope>()
     for (let i = 0; i < ADDRESS_LOGIN_FAILURES; i += 1) expect((await attempt(`guess${i}`, 'x', '203.0.113.9')).DEC).toBe('用户名或密码错误')
-    expect(await attempt('ops', PASSWORD, '203.0.113.9')).toEqual({ STATUS: 4000, DEC: '登录尝试过多，请15分钟后再试' })
-    expect((await attempt('ops', PASSWORD, '203.0.113.10')).STATUS).toBe(2000)
+    expect(await attempt('ops', OPERATOR_PASSWORD, '203.0.113.9')).toEqual({ STATUS: 4000, DEC: '登录尝试过多，请15分钟后再试' })
+    expect((await attempt('ops', OPERATOR_PASSWORD, '203.0.113.10')).STATUS).toBe(2000)
     t.advance(15 * 60 * 1000)
-    expect((await attempt('ops', PASSWORD, '203.0.113.9')).STATUS).toBe(2000)
+    expect((await attempt('ops', OPERATOR_PASSWORD, '203.0.113.9')).STATUS).toBe(2000)
     await t.app.close()
   })
 })
@@ -229,7 +171,7 @@ describe('console parameters', () => {
     const refused = ['Infinity', '1e309', '9999999999', '0x10', '1e3', ' 1', '+1', '-1', '1.5', '']
     for (const list of lists) {
       for (const page of refused) {
-        const response = await raw(t, 'GET', `${list}?page=${encodeURIComponent(page)}`, { cookie: op.cookie })
+        const response = await consoleRequest(t, 'GET', `${list}?page=${encodeURIComponent(page)}`, { cookie: op.cookie })
         expect([list, page, response.statusCode, response.json<Envelope>()]).toEqual([list, page, 400, { STATUS: 4000, DEC: '参数格式错误' }])
       }
       expect((await op.get<{ page: number }>(`${list}?page=2`)).DATA?.page).toBe(2)
@@ -268,7 +210,7 @@ describe('the first operator', () => {
     expect((await op.post('/password', { old_password: password, new_password: 'a new long password' })).STATUS).toBe(2000)
     expect(existsSync(file)).toBe(false)
     expect((await op.get('/orders')).STATUS).toBe(2000)
-    expect((await raw(t, 'POST', '/login', {}, { username: 'admin', password })).json<Envelope>().STATUS).toBe(4000)
+    expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'admin', password })).json<Envelope>().STATUS).toBe(4000)
     await t.app.close()
 
     // a second start of the same shop makes no new operator
@@ -291,7 +233,7 @@ describe('the way back in', () => {
     const first = /一次性密码：(\S+)/.exec(readFileSync(file, 'utf8'))?.[1] ?? ''
     const admin = await signIn(t, 'admin', first)
     expect((await admin.post('/password', { old_password: first, new_password: 'forgotten soon 1' })).STATUS).toBe(2000)
-    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await raw(t, 'POST', '/login', {}, { username: 'admin', password: 'not remembered' })
+    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await consoleRequest(t, 'POST', '/login', {}, { username: 'admin', password: 'not remembered' })
 
     const run = (...args: string[]) =>
       spawnSync(join('node_modules', '.bin', 'tsx'), ['server/operator-command.ts', ...args], {
@@ -309,13 +251,13 @@ describe('the way back in', () => {
     expect(done.stdout).not.toContain(password)
 
     // the old session has ended; the new password works from the address that was locked, and must be replaced first
-    expect((await raw(t, 'GET', '/session', { cookie: admin.cookie })).statusCode).toBe(401)
+    expect((await consoleRequest(t, 'GET', '/session', { cookie: admin.cookie })).statusCode).toBe(401)
     const again = await signIn(t, 'admin', password)
     expect(await again.get('/orders')).toEqual({ STATUS: 4000, DEC: '请先修改初始密码' })
     // another operator replacing its own first password leaves admin's file alone
-    await createOperator(t.app.shop, 'clerk', PASSWORD, true)
+    await createOperator(t.app.shop, 'clerk', OPERATOR_PASSWORD, true)
     const clerk = await signIn(t, 'clerk')
-    expect((await clerk.post('/password', { old_password: PASSWORD, new_password: 'chosen by me 22' })).STATUS).toBe(2000)
+    expect((await clerk.post('/password', { old_password: OPERATOR_PASSWORD, new_password: 'chosen by me 22' })).STATUS).toBe(2000)
     expect(existsSync(file)).toBe(true)
     expect((await again.post('/password', { old_password: password, new_password: 'remembered now 1' })).STATUS).toBe(2000)
     expect(existsSync(file)).toBe(false)
@@ -340,7 +282,7 @@ describe('orders', () => {
   it('ships a paid order in the parcels given, which the member then sees with their tracking', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const item = sku(t, 5)
+    const item = dearSku(t, 5)
     const unpaid = await placeOrder(t, m, item, QR, false)
     expect((await op.post(`/orders/${unpaid}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })).DEC).toBe('订单未支付，不能发货')
     const paid = await placeOrder(t, m, item, QR)
@@ -363,7 +305,7 @@ describe('orders', () => {
   it('no longer ships paid orders by itself unless the demo setting is on', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const first = await placeOrder(t, m, sku(t, 5), QR)
+    const first = await placeOrder(t, m, dearSku(t, 5), QR)
     t.advance(120_000)
     expect((await t.post<{ delivery_status: number }>('order/detail', { order_id: first }, m.headers)).DATA?.delivery_status).toBe(2)
     const settings = (await op.get<Record<string, unknown>>('/settings')).DATA ?? {}
@@ -376,7 +318,7 @@ describe('orders', () => {
   it('cancels an unpaid order with its stock back, and refuses to cancel a paid one', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const item = sku(t, 5)
+    const item = dearSku(t, 5)
     const unpaid = await placeOrder(t, m, item, QR, false)
     expect(stockOf(t, item.skuId)).toBe(4)
     expect((await op.post(`/orders/${unpaid}/cancel`)).STATUS).toBe(2000)
@@ -391,7 +333,7 @@ describe('orders', () => {
   it('lists orders by state, member mobile, order number and dates', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const id = await placeOrder(t, m, sku(t, 5), QR, false)
+    const id = await placeOrder(t, m, dearSku(t, 5), QR, false)
     const orderNo = (t.app.shop.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string }).order_no
     const ids = async (query: string) => ((await op.get<{ items: { id: number }[] }>(`/orders?${query}`)).DATA?.items ?? []).map((o) => o.id)
     expect(await ids(`order_no=${orderNo}`)).toEqual([id])
@@ -409,7 +351,7 @@ describe('refunds', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     giveStoreBalance(t, m.id, 10_000_000)
-    const item = sku(t, 5)
+    const item = dearSku(t, 5)
     const orderId = await placeOrder(t, m, item, BALANCE)
     const paid = (t.app.shop.db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price
     expect(storeBalanceOf(t, m.id)).toBe(10_000_000 - paid)
@@ -437,9 +379,9 @@ describe('refunds', () => {
   it('marks a QR payment refunded to where it came from and refuses an unpaid order', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const unpaid = await placeOrder(t, m, sku(t, 5), QR, false)
+    const unpaid = await placeOrder(t, m, dearSku(t, 5), QR, false)
     expect((await op.post(`/orders/${unpaid}/refund`)).DEC).toBe('订单未支付，无需退款')
-    const paid = await placeOrder(t, m, sku(t, 5), QR)
+    const paid = await placeOrder(t, m, dearSku(t, 5), QR)
     const answer = await op.post<{ channel: string }>(`/orders/${paid}/refund`)
     expect(answer.DATA?.channel).toBe('original')
     await t.app.close()
@@ -449,7 +391,7 @@ describe('refunds', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await placeOrder(t, m, sku(t, 5), BALANCE)
+    const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
     await op.post(`/orders/${orderId}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })
     expect((await t.post('order/receipt', { order_id: orderId }, m.headers)).STATUS).toBe(2000)
     const db = t.app.shop.db
@@ -479,7 +421,7 @@ describe('refunds', () => {
     expect(seen).toBe(((earned - left) / 100).toFixed(2))
 
     // the next commission that settles pays the debt back first
-    const next = await placeOrder(t, m, sku(t, 5), BALANCE)
+    const next = await placeOrder(t, m, dearSku(t, 5), BALANCE)
     await op.post(`/orders/${next}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567891' }] })
     expect((await t.post('order/receipt', { order_id: next }, m.headers)).STATUS).toBe(2000)
     const second = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ?').get(next) as { commission_price: number }).commission_price
@@ -501,9 +443,9 @@ describe('after-sales', () => {
     const { t } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const other = await member(t, SEED.earnerMobile)
-    const unpaid = await placeOrder(t, m, sku(t, 5), QR, false)
+    const unpaid = await placeOrder(t, m, dearSku(t, 5), QR, false)
     expect((await applied(t, m, unpaid)).answer.DEC).toBe('订单未支付，不能申请售后')
-    const paid = await placeOrder(t, m, sku(t, 5), QR)
+    const paid = await placeOrder(t, m, dearSku(t, 5), QR)
     expect((await applied(t, other, paid)).answer.DEC).toBe('订单不存在')
     expect((await applied(t, m, paid, { content: '', images: '' })).answer.DEC).toBe('请填写问题描述或上传凭证')
     expect((await applied(t, m, paid, { images: 'goods_source/not/stored.png' })).answer.DEC).toBe('凭证图片无效，请重新上传')
@@ -517,7 +459,7 @@ describe('after-sales', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await placeOrder(t, m, sku(t, 5), BALANCE)
+    const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
     const { answer, skuId } = await applied(t, m, orderId)
     const id = answer.DATA?.id ?? 0
     const db = t.app.shop.db
@@ -549,7 +491,7 @@ describe('after-sales', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const other = await member(t, SEED.earnerMobile)
-    const orderId = await placeOrder(t, m, sku(t, 5), QR)
+    const orderId = await placeOrder(t, m, dearSku(t, 5), QR)
     const { answer, skuId } = await applied(t, m, orderId)
     const id = answer.DATA?.id ?? 0
     expect((await op.post(`/after-sales/${id}/reject`, { note: ' ' })).DEC).toBe('请填写处理意见')
@@ -597,7 +539,7 @@ describe('withdrawals', () => {
 describe('goods, settings and members', () => {
   it('edits the price, line price, stock and shelf state of a SKU and takes goods off the shelf; the app follows at once', async () => {
     const { t, op } = await consoleShop()
-    const item = sku(t, 5)
+    const item = dearSku(t, 5)
     const goods = await op.get<{ skus: { id: number; stock: number }[] }>(`/goods/${item.goodsId}`)
     const skus = (goods.DATA?.skus ?? []).map((s) => ({ id: s.id, price: '1.50', line_price: '1.00', stock: 7, stock_seen: s.stock }))
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus })).DEC).toBe('划线价不能低于售价')
@@ -712,7 +654,7 @@ describe('audit log', () => {
     const db = t.app.shop.db
     const m = await member(t, SEED.memberMobile)
     giveStoreBalance(t, m.id, 10_000_000)
-    const item = sku(t, 5)
+    const item = dearSku(t, 5)
     const paid = await placeOrder(t, m, item, BALANCE)
     const shipped = await placeOrder(t, m, item, BALANCE)
     const earner = await member(t, SEED.earnerMobile)
@@ -766,7 +708,7 @@ describe('audit log', () => {
 
   it('filters by operator, action and day', async () => {
     const { t, op } = await consoleShop()
-    await createOperator(t.app.shop, 'clerk', PASSWORD)
+    await createOperator(t.app.shop, 'clerk', OPERATOR_PASSWORD)
     const banner = { position: 'index_mid', title: '标题', image: '/media/banner/1.svg', link: '', sort: 1, on: true }
     await op.post('/banners', banner)
     t.advance(24 * 60 * 60 * 1000)
@@ -784,7 +726,7 @@ describe('audit log', () => {
       ['?username=ops&action=logout', []],
     ]
     for (const [query, expected] of cases) expect([query, await seen(query)]).toEqual([query, expected])
-    expect((await raw(t, 'GET', '/audit?action=drop_table', { cookie: reader.cookie })).statusCode).toBe(400)
+    expect((await consoleRequest(t, 'GET', '/audit?action=drop_table', { cookie: reader.cookie })).statusCode).toBe(400)
     const actions = (await reader.get<{ action: string; text: string }[]>('/audit/actions')).DATA
     expect(actions).toContainEqual({ action: 'banner_add', text: '新增轮播图' })
     await t.app.close()
@@ -803,11 +745,11 @@ describe('operators', () => {
       ['OPSOPSOPSOPS', '密码不能包含用户名'],
     ]
     for (const [password, dec] of cases) {
-      expect([password, (await op.post('/password', { old_password: PASSWORD, new_password: password })).DEC]).toEqual([password, `新${dec}`])
+      expect([password, (await op.post('/password', { old_password: OPERATOR_PASSWORD, new_password: password })).DEC]).toEqual([password, `新${dec}`])
       const clerk = password.replace(/ops/gi, 'clerk')
       expect([clerk, (await op.post('/operators', { username: 'clerk', password: clerk })).DEC]).toEqual([clerk, `初始${dec}`])
     }
-    expect((await op.post('/password', { old_password: PASSWORD, new_password: 'abababababab' })).STATUS).toBe(2000)
+    expect((await op.post('/password', { old_password: OPERATOR_PASSWORD, new_password: 'abababababab' })).STATUS).toBe(2000)
     await t.app.close()
   })
 
@@ -820,15 +762,15 @@ describe('operators', () => {
     const clerk = await signIn(t, 'clerk', 'initial password 1')
     expect(await clerk.get('/orders')).toEqual({ STATUS: 4000, DEC: '请先修改初始密码' })
 
-    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await raw(t, 'POST', '/login', {}, { username: 'clerk', password: 'wrong password' })
+    for (let i = 0; i < MAX_FAILED_LOGINS; i += 1) await consoleRequest(t, 'POST', '/login', {}, { username: 'clerk', password: 'wrong password' })
     const listed = async () => (await op.get<{ username: string; locked: boolean; disabled: boolean }[]>('/operators')).DATA?.find((o) => o.username === 'clerk')
     expect((await listed())?.locked).toBe(true)
     expect((await op.post(`/operators/${added.DATA?.id}/unlock`)).STATUS).toBe(2000)
     expect((await listed())?.locked).toBe(false)
 
     expect((await op.post(`/operators/${added.DATA?.id}/status`, { disabled: true })).STATUS).toBe(2000)
-    expect((await raw(t, 'GET', '/session', { cookie: clerk.cookie })).statusCode).toBe(401)
-    expect((await raw(t, 'POST', '/login', {}, { username: 'clerk', password: 'initial password 1' })).json<Envelope>().DEC).toBe('账号已停用')
+    expect((await consoleRequest(t, 'GET', '/session', { cookie: clerk.cookie })).statusCode).toBe(401)
+    expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'clerk', password: 'initial password 1' })).json<Envelope>().DEC).toBe('账号已停用')
     const self = (await op.get<{ id: number; self: boolean }[]>('/operators')).DATA?.find((o) => o.self)
     expect((await op.post(`/operators/${self?.id}/status`, { disabled: true })).DEC).toBe('不能停用自己的账号')
     await t.app.close()

@@ -1,44 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { LightMyRequestResponse } from 'fastify'
 import { SEED } from '../db/seed.ts'
-import type { Envelope } from '../envelope.ts'
 import { dropUnclaimed, UNCLAIMED_MS } from '../object-store.ts'
 import { apply, form, PNG, sign } from '../testing/upload.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { consoleRequest, OPERATOR_PASSWORD, signIn, type Console } from '../testing/console.ts'
 import { CDN, PICTURE_CASES } from '../../src/testing/picture-addresses.ts'
 import { CONTENT_PICTURE_MAX_BYTES, NOT_A_PICTURE_TYPE, PICTURE_GONE, PICTURE_TOO_LARGE, pictureAddressRule, pictureSources } from './content-pictures.ts'
 import { createOperator } from './operators.ts'
 
-const PASSWORD = 'correct horse battery'
 
-interface Console {
-  cookie: string
-  csrf: string
-  get<T = unknown>(path: string): Promise<Envelope<T>>
-  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>
-}
 
-function raw(t: TestShop, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown): Promise<LightMyRequestResponse> {
-  return t.app.inject({
-    method,
-    url: `/admin/api${path}`,
-    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-  })
-}
+
 
 async function consoleOf(t: TestShop): Promise<Console> {
   await t.app.ready()
-  await createOperator(t.app.shop, 'ops', PASSWORD)
-  const response = await raw(t, 'POST', '/login', {}, { username: 'ops', password: PASSWORD })
-  const csrf = response.json<Envelope<{ csrf: string }>>().DATA?.csrf ?? ''
-  const cookie = String(response.headers['set-cookie']).split(';')[0] ?? ''
-  return {
-    cookie,
-    csrf,
-    get: async (path) => (await raw(t, 'GET', path, { cookie })).json(),
-    post: async (path, body = {}) => (await raw(t, 'POST', path, { cookie, 'x-csrf-token': csrf }, body)).json(),
-  }
+  await createOperator(t.app.shop, 'ops', OPERATOR_PASSWORD)
+  return signIn(t, 'ops')
 }
 
 const BANNER = { position: 'index_mid', title: '上新', image: '/media/banner/1.svg', link: '', sort: 1, on: true }
@@ -132,11 +109,11 @@ describe('the console uploads its pictures to the shop store', () => {
 
   it('signs only for an operator, and writes only with the session’s CSRF token', async () => {
     const body = { type: 'image/png', size: 100 }
-    expect((await raw(t, 'POST', '/pictures/sign', { 'x-csrf-token': op.csrf }, body)).statusCode).toBe(401)
-    expect((await raw(t, 'POST', '/pictures/sign', { cookie: op.cookie }, body)).statusCode).toBe(403)
-    expect((await raw(t, 'POST', '/pictures/sign', { cookie: op.cookie, 'x-csrf-token': 'not-the-token' }, body)).statusCode).toBe(403)
+    expect((await consoleRequest(t, 'POST', '/pictures/sign', { 'x-csrf-token': op.csrf }, body)).statusCode).toBe(401)
+    expect((await consoleRequest(t, 'POST', '/pictures/sign', { cookie: op.cookie }, body)).statusCode).toBe(403)
+    expect((await consoleRequest(t, 'POST', '/pictures/sign', { cookie: op.cookie, 'x-csrf-token': 'not-the-token' }, body)).statusCode).toBe(403)
     // a member's session opens nothing here
-    expect((await raw(t, 'POST', '/pictures/sign', { 'x-api-token': token, 'x-csrf-token': op.csrf }, body)).statusCode).toBe(401)
+    expect((await consoleRequest(t, 'POST', '/pictures/sign', { 'x-api-token': token, 'x-csrf-token': op.csrf }, body)).statusCode).toBe(401)
     expect((await op.post('/pictures/sign', body)).STATUS).toBe(2000)
   })
 

@@ -1,34 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import type { Envelope } from '../envelope.ts'
 import { yuan } from '../money.ts'
 import { buyer, buyNow, pickSku, PAY, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { OPERATOR_PASSWORD, signIn, type Console } from '../testing/console.ts'
 import { STOCK_CHANGED } from './goods-edit.ts'
 import { createOperator } from './operators.ts'
 
-const PASSWORD = 'correct horse battery'
 
-interface Console {
-  get<T = unknown>(path: string): Promise<Envelope<T>>
-  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>
-}
+
 
 async function signedIn(t: TestShop): Promise<Console> {
-  await createOperator(t.app.shop, 'ops', PASSWORD)
-  const login = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload: { username: 'ops', password: PASSWORD } })
-  const csrf = login.json<Envelope<{ csrf: string }>>().DATA?.csrf ?? ''
-  const cookie = String(login.headers['set-cookie']).split(';')[0] ?? ''
-  const call = async (method: 'GET' | 'POST', path: string, body?: unknown) =>
-    (
-      await t.app.inject({
-        method,
-        url: `/admin/api${path}`,
-        headers: method === 'POST' ? { cookie, 'x-csrf-token': csrf, 'content-type': 'application/json' } : { cookie },
-        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-      })
-    ).json()
-  return { get: (path) => call('GET', path), post: (path, body = {}) => call('POST', path, body) }
+  await createOperator(t.app.shop, 'ops', OPERATOR_PASSWORD)
+  return signIn(t, 'ops')
 }
 
 interface SkuView {

@@ -19,7 +19,8 @@ export interface Console {
   post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>
 }
 
-async function raw(t: TestShop, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown): Promise<LightMyRequestResponse> {
+/** One console request with the headers given, answered as it came. */
+export async function consoleRequest(t: TestShop, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: unknown): Promise<LightMyRequestResponse> {
   return t.app.inject({
     method,
     url: `/admin/api${path}`,
@@ -29,7 +30,7 @@ async function raw(t: TestShop, method: 'GET' | 'POST', path: string, headers: R
 }
 
 export async function signIn(t: TestShop, username: string, password = OPERATOR_PASSWORD): Promise<Console> {
-  const response = await raw(t, 'POST', '/login', {}, { username, password })
+  const response = await consoleRequest(t, 'POST', '/login', {}, { username, password })
   const answer = response.json<Envelope<{ csrf: string }>>()
   if (answer.STATUS !== 2000 || !answer.DATA) throw new Error(`login refused: ${answer.DEC}`)
   const cookie = String(response.headers['set-cookie']).split(';')[0] ?? ''
@@ -37,8 +38,8 @@ export async function signIn(t: TestShop, username: string, password = OPERATOR_
   return {
     cookie,
     csrf,
-    get: async (path) => (await raw(t, 'GET', path, { cookie })).json(),
-    post: async (path, body = {}) => (await raw(t, 'POST', path, { cookie, 'x-csrf-token': csrf }, body)).json(),
+    get: async (path) => (await consoleRequest(t, 'GET', path, { cookie })).json(),
+    post: async (path, body = {}) => (await consoleRequest(t, 'POST', path, { cookie, 'x-csrf-token': csrf }, body)).json(),
   }
 }
 
