@@ -234,10 +234,7 @@ export function usePayment(host: Host, hooks: PaymentHooks = {}) {
   /** The host's show rule after the web payment form: the checkout asks again, the order detail reloads. */
   function hostShown(): boolean {
     if (!toH5Pay.value) return false
-    if (host === 'checkout') {
-      askWebPaid()
-      return true
-    }
+    if (webPayOpen()) return true
     toH5Pay.value = false
     hooks.webReturn?.()
     return true
