@@ -19,6 +19,14 @@ export interface Paged<T> {
   totalPage: number
 }
 
+/** What waits for an operator, by queue: the overview's cards and the menu's badges. */
+export interface Queues {
+  wait_delivery: number
+  after_sales: number
+  withdrawals: number
+  low_stock: number
+}
+
 export class ApiError extends Error {
   constructor(
     message: string,

@@ -2,7 +2,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
-import { ApiError } from './api'
+import { ApiError, download } from './api'
 
 export const done = (text: string) => void ElMessage({ type: 'success', message: text })
 
@@ -43,6 +43,15 @@ export async function act(send: () => Promise<unknown>, message: string, reload:
     await send()
     done(message)
     await reload()
+  } catch (error) {
+    failed(error)
+  }
+}
+
+/** Saves a list the console's API makes as a file; a refusal (the session gone, say) shows why. */
+export async function saveExport(path: string): Promise<void> {
+  try {
+    await download(path)
   } catch (error) {
     failed(error)
   }

@@ -17,6 +17,9 @@ export function hashParam<T extends string>(name: string, allowed: readonly T[])
   return allowed.find((a) => a === value)
 }
 
+/** A review queue's state filter (0 for all, 1 to 3), the waiting entries (1) when the address names none. */
+export const reviewStatus = () => Number(hashParam('status', ['0', '1', '2', '3']) ?? 1)
+
 export function sectionHref(key: string, params: Record<string, string> = {}): string {
   const text = new URLSearchParams(params).toString()
   return `#/${key}${text === '' ? '' : `?${text}`}`

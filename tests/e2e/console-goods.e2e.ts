@@ -1,6 +1,5 @@
 import { test, expect, type Browser, type Page } from '@playwright/test'
-import { startDemoServer } from '../../scripts/demo-server.mjs'
-import { firstOperator, memberPhone } from './counter'
+import { counterForFile } from './counter'
 
 /**
  * The operator edits a goods' SKUs while the shop sells it, and takes SKUs
@@ -10,27 +9,12 @@ import { firstOperator, memberPhone } from './counter'
 const MEMBER = '13800000003'
 const OPERATOR_PASSWORD = 'goods-journey-pass'
 
-type Shop = Awaited<ReturnType<typeof startDemoServer>>
-let shop: Shop
 
-test.describe.configure({ mode: 'serial' })
-test.beforeAll(async () => {
-  shop = await startDemoServer({ dev: true })
-})
-test.afterAll(async () => {
-  await shop.stop()
-})
+const counter = counterForFile(OPERATOR_PASSWORD)
+const console_ = counter.operator
 
-const console_ = firstOperator(() => shop, OPERATOR_PASSWORD)
-
-const phone = (browser: Browser, width: number) => memberPhone(browser, shop.url, MEMBER, width)
-
-async function call<T>(page: Page, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
-  const answer = await page.request.post(`api/${path}`, { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { 'x-api-token': token } })
-  const body = (await answer.json()) as { STATUS: number; DEC: string; DATA: T }
-  if (body.STATUS !== 2000) throw new Error(`${path} refused: ${body.DEC}`)
-  return body.DATA
-}
+const phone = (browser: Browser, width: number) => counter.phone(browser, MEMBER, width)
+type Phone = Awaited<ReturnType<typeof phone>>
 
 interface Detail {
   goods_name: string
@@ -39,11 +23,11 @@ interface Detail {
 }
 
 /** The nth goods of the list that has at least two SKUs. */
-async function goodsWithSkus(page: Page, token: string, nth: number): Promise<{ id: number; detail: Detail }> {
-  const list = await call<{ items: { id: number }[] }>(page, token, 'goods/list', { page: 1, pageSize: 20 })
+async function goodsWithSkus({ call }: Phone, nth: number): Promise<{ id: number; detail: Detail }> {
+  const list = await call<{ items: { id: number }[] }>('goods/list', { page: 1, pageSize: 20 })
   const found: { id: number; detail: Detail }[] = []
   for (const { id } of list.items) {
-    const detail = await call<Detail>(page, token, 'goods/detail', { goods_id: id, store_id: 0 })
+    const detail = await call<Detail>('goods/detail', { goods_id: id, store_id: 0 })
     if (detail.sku_list.length >= 2) found.push({ id, detail })
     if (found.length > nth) break
   }
@@ -61,7 +45,7 @@ async function openGoods(page: Page, goodsId: number) {
 
 test('a sale made while the dialog is open is kept: a stock change is refused and reloaded, a price change keeps it', async ({ browser }) => {
   const member = await phone(browser, 390)
-  const { id: goodsId, detail } = await goodsWithSkus(member.page, member.token, 0)
+  const { id: goodsId, detail } = await goodsWithSkus(member, 0)
   const sku = detail.sku_list[0]!
   const op = await console_(browser)
   await openGoods(op.page, goodsId)
@@ -71,8 +55,8 @@ test('a sale made while the dialog is open is kept: a stock change is refused an
   await expect(stock).toHaveValue(String(sku.stock_num))
 
   // the member buys a piece of the first SKU while the operator looks at the dialog
-  const address = await call<{ id: number }>(member.page, member.token, 'address/getDefault')
-  await call(member.page, member.token, 'checkout/createOrder', {
+  const address = await member.call<{ id: number }>('address/getDefault')
+  await member.call('checkout/createOrder', {
     buy_mode: 'buy_now', goods_id: goodsId, goods_sku_id: sku.id, store_goods_id: goodsId, goods_num: 1, address_id: address.id, coupon_id: 0, pay_type: 5, bank_id: 0,
   })
 
@@ -90,7 +74,7 @@ test('a sale made while the dialog is open is kept: a stock change is refused an
   await dialog.locator('input[aria-label$="售价"]').first().fill('88.80')
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(op.page.getByText('规格已保存，App 即时生效')).toBeVisible()
-  const after = await call<Detail>(member.page, member.token, 'goods/detail', { goods_id: goodsId, store_id: 0 })
+  const after = await member.call<Detail>('goods/detail', { goods_id: goodsId, store_id: 0 })
   expect(after.sku_list.find((k) => k.id === sku.id)).toMatchObject({ goods_price: '88.80', stock_num: sku.stock_num - 1 })
   await op.context.close()
   await member.context.close()
@@ -98,8 +82,8 @@ test('a sale made while the dialog is open is kept: a stock change is refused an
 
 test('taking a whole goods off the shelf asks first; with every SKU off the shelf the app shows the goods sold out', async ({ browser }) => {
   const member = await phone(browser, 390)
-  const { id: goodsId, detail } = await goodsWithSkus(member.page, member.token, 1)
-  await call(member.page, member.token, 'memberfollow/followGoods', { goods_id: goodsId, type: 1 })
+  const { id: goodsId, detail } = await goodsWithSkus(member, 1)
+  await member.call('memberfollow/followGoods', { goods_id: goodsId, type: 1 })
   const op = await console_(browser)
   await openGoods(op.page, goodsId)
 

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { test as base, expect, type Browser, type Page } from '@playwright/test'
-import { startDemoServer } from '../../scripts/demo-server.mjs'
-import { firstOperator, memberPhone } from './counter'
+import { test, expect, type Page } from '@playwright/test'
+import { counterForFile } from './counter'
 
 /**
  * Journeys across the counter: what an operator does in the console at
@@ -12,28 +11,9 @@ const INVITER = '13800000001'
 const EARNER = '13800000003'
 const OPERATOR_PASSWORD = 'console-journey-pass'
 
-type Shop = Awaited<ReturnType<typeof startDemoServer>>
-let shop: Shop
+const { operator: console_, phone } = counterForFile(OPERATOR_PASSWORD)
 
-const test = base
-test.describe.configure({ mode: 'serial' })
-test.beforeAll(async () => {
-  shop = await startDemoServer({ dev: true })
-})
-test.afterAll(async () => {
-  await shop.stop()
-})
-
-const console_ = firstOperator(() => shop, OPERATOR_PASSWORD)
-
-const phone = (browser: Browser, mobile: string) => memberPhone(browser, shop.url, mobile)
-
-async function call<T>(page: Page, token: string, path: string, fields: Record<string, string | number> = {}): Promise<T> {
-  const answer = await page.request.post(`api/${path}`, { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { 'x-api-token': token } })
-  const body = (await answer.json()) as { STATUS: number; DEC: string; DATA: T }
-  if (body.STATUS !== 2000) throw new Error(`${path} refused: ${body.DEC}`)
-  return body.DATA
-}
+type Phone = Awaited<ReturnType<typeof phone>>
 
 /**
  * The member buys one piece of the nth goods of the list with the QR method
@@ -41,17 +21,17 @@ async function call<T>(page: Page, token: string, path: string, fields: Record<s
  * journey buys another goods: the same submission again within seconds
  * would get the earlier order back.
  */
-async function buyAndPay(page: Page, token: string, nth: number): Promise<{ id: number; order_no: string; goods_sku_id: number }> {
-  const list = await call<{ items: { id: number }[] }>(page, token, 'goods/list', { page: 1, pageSize: 10 })
+async function buyAndPay({ page, call }: Phone, nth: number): Promise<{ id: number; order_no: string; goods_sku_id: number }> {
+  const list = await call<{ items: { id: number }[] }>('goods/list', { page: 1, pageSize: 10 })
   const goodsId = list.items[nth]?.id ?? 0
-  const detail = await call<{ sku_list: { id: number; stock_num: number }[] }>(page, token, 'goods/detail', { goods_id: goodsId, store_id: 0 })
+  const detail = await call<{ sku_list: { id: number; stock_num: number }[] }>('goods/detail', { goods_id: goodsId, store_id: 0 })
   const sku = detail.sku_list.find((s) => s.stock_num > 0)
-  const address = await call<{ id: number }>(page, token, 'address/getDefault')
-  const paid = await call<{ pay_no: string }>(page, token, 'checkout/createOrder', {
+  const address = await call<{ id: number }>('address/getDefault')
+  const paid = await call<{ pay_no: string }>('checkout/createOrder', {
     buy_mode: 'buy_now', goods_id: goodsId, goods_sku_id: sku?.id ?? 0, store_goods_id: goodsId, goods_num: 1, address_id: address.id, coupon_id: 0, pay_type: 5, bank_id: 0,
   })
   await page.request.post('h5/cashier/result', { form: { pay_no: paid.pay_no, result: 'pay' } })
-  const orders = await call<{ items: { id: number; order_no: string }[] }>(page, token, 'order/list', { page: 1, page_size: 10, state: 'wait_delivery', keyword: '' })
+  const orders = await call<{ items: { id: number; order_no: string }[] }>('order/list', { page: 1, page_size: 10, state: 'wait_delivery', keyword: '' })
   const order = orders.items[0]
   if (!order) throw new Error('the paid order is not waiting for shipment')
   return { ...order, goods_sku_id: sku?.id ?? 0 }
@@ -67,7 +47,7 @@ async function openOrderInConsole(page: Page, orderNo: string) {
 
 test('a member buys, the operator ships it in a parcel, and the member follows the parcel and confirms receipt', async ({ browser }) => {
   const member = await phone(browser, EARNER)
-  const order = await buyAndPay(member.page, member.token, 0)
+  const order = await buyAndPay(member, 0)
   const op = await console_(browser)
   await openOrderInConsole(op.page, order.order_no)
   await op.page.getByRole('button', { name: '发货' }).click()
@@ -92,8 +72,8 @@ test('a member buys, the operator ships it in a parcel, and the member follows t
 
 test('a member applies for after-sales, the operator refunds it in full, and the order, the note and the inviter’s commission follow', async ({ browser }) => {
   const member = await phone(browser, EARNER)
-  const order = await buyAndPay(member.page, member.token, 1)
-  const detail = await call<{ goods: Record<string, unknown>[] }>(member.page, member.token, 'order/detail', { order_id: order.id })
+  const order = await buyAndPay(member, 1)
+  const detail = await member.call<{ goods: Record<string, unknown>[] }>('order/detail', { order_id: order.id })
   const param = JSON.stringify({ ...detail.goods[0], order_id: order.id })
   await member.page.addInitScript((handOff) => {
     if (window.sessionStorage.getItem('e2e-after-sales') === '1') return
@@ -132,7 +112,7 @@ test('a member applies for after-sales, the operator refunds it in full, and the
 
   // the inviter's commission on that order is void
   const inviter = await phone(browser, INVITER)
-  const commissions = await call<{ items: { order_no?: string; status_text?: string; invitee?: unknown }[] }>(inviter.page, inviter.token, 'memberspread/getCommissionList', { page: 1, pageSize: 10 })
+  const commissions = await inviter.call<{ items: { order_no?: string; status_text?: string; invitee?: unknown }[] }>('memberspread/getCommissionList', { page: 1, pageSize: 10 })
   expect(commissions.items[0]?.status_text).toBe('已失效')
   await inviter.page.goto('pages/user/income_center')
   await expect(inviter.page.locator('.commission-row').first()).toContainText('已失效')
@@ -143,9 +123,9 @@ test('a member applies for after-sales, the operator refunds it in full, and the
 
 test('the operator pays out one withdrawal and rejects another; the app shows each', async ({ browser }) => {
   const inviter = await phone(browser, INVITER)
-  await call(inviter.page, inviter.token, 'sms/send', { scene: 'withdraw' })
+  await inviter.call('sms/send', { scene: 'withdraw' })
   const code = ((await (await inviter.page.request.get(`api/__dev/sms?mobile=${INVITER}&scene=withdraw`)).json()) as { DATA: { code: string } }).DATA.code
-  await call(inviter.page, inviter.token, 'memberwithdraw/apply', { amount: '30.00', code })
+  await inviter.call('memberwithdraw/apply', { amount: '30.00', code })
 
   const op = await console_(browser)
   await op.page.goto('admin/#/withdrawals')
@@ -226,7 +206,7 @@ test('the order drawer keeps each label on one line when the values beside it ar
 
 test('the operator lands on the overview, follows a queue to its filtered list, downloads it, and the badge follows a shipment', async ({ browser }) => {
   const member = await phone(browser, EARNER)
-  const order = await buyAndPay(member.page, member.token, 2)
+  const order = await buyAndPay(member, 2)
   const op = await console_(browser)
   const { page } = op
   const queue = page.getByRole('link', { name: /待发货/ })

@@ -18,7 +18,7 @@ const loaded = (picture: ReturnType<Page['locator']>) => picture.evaluate((img: 
 
 test('a banner uploaded in the console shows on the home page', async ({ browser, page, shop }) => {
   // this journey's shop is its own, so its first operator signs in for the first time here
-  const { page: operator } = await firstOperator(() => shop as unknown as { url: string; dataDir: string }, PASSWORD)(browser)
+  const { page: operator } = await firstOperator(() => shop, PASSWORD)(browser)
   // a real picture of a banner's size: a shot of the console's own page
   const picture = await operator.screenshot({ clip: { x: 0, y: 0, width: 690, height: 300 } })
 

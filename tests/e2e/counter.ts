@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { startDemoServer } from '../../scripts/demo-server.mjs'
+import { api, logIn } from './fixtures'
 
 /**
  * Windows on both sides of the counter for journeys that run a shop of their
@@ -55,18 +57,35 @@ export function firstOperator(shop: () => ShopAddress, password: string) {
 export async function memberPhone(browser: Browser, url: string, mobile: string, width = 390) {
   const context = await browser.newContext({ baseURL: url, viewport: { width, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
   const page = await context.newPage()
-  const answer = await page.request.get(`api/__dev/login?mobile=${mobile}`)
-  const { member, store, token } = ((await answer.json()) as { DATA: { member: unknown; store: unknown; token: string } }).DATA
-  await context.addInitScript((stored) => {
-    if (window.sessionStorage.getItem('e2e-logged-in') === '1') return
-    window.sessionStorage.setItem('e2e-logged-in', '1')
-    window.localStorage.setItem('lifeData', '\u0001' + stored)
-  }, JSON.stringify({ isLogin: true, token, userInfo: { member, store } }))
-  const call = async <T>(path: string, fields: Record<string, string | number> = {}): Promise<T> => {
-    const response = await page.request.post(`api/${path}`, { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), headers: { 'x-api-token': token } })
-    const body = (await response.json()) as { STATUS: number; DEC: string; DATA: T }
-    if (body.STATUS !== 2000) throw new Error(`${path} refused: ${body.DEC}`)
-    return body.DATA
-  }
+  const { token } = await logIn(context, mobile)
+  const call = <T>(path: string, fields: Record<string, string | number> = {}): Promise<T> => api<T>(page.request, token, path, fields)
   return { context, page, token, call, close: () => context.close() }
+}
+
+type Shop = Awaited<ReturnType<typeof startDemoServer>>
+
+/**
+ * One shop for the calling file: started before its first journey, stopped
+ * after its last, the journeys one after the other since each goes on from
+ * what the ones before left. Answers the shop, windows of its first
+ * operator (signed in with `password`) and members' phones on it.
+ */
+export function counterForFile(password: string) {
+  let running: Shop | undefined
+  test.describe.configure({ mode: 'serial' })
+  test.beforeAll(async () => {
+    running = await startDemoServer({ dev: true })
+  })
+  test.afterAll(async () => {
+    await running?.stop()
+  })
+  const shop = (): Shop => {
+    if (!running) throw new Error('the shop starts before the first journey')
+    return running
+  }
+  return {
+    shop,
+    operator: firstOperator(shop, password),
+    phone: (browser: Browser, mobile: string, width?: number) => memberPhone(browser, shop().url, mobile, width),
+  }
 }

@@ -8,6 +8,7 @@
 import type { Page, Route } from '@playwright/test'
 import { expect, logIn, test } from './fixtures'
 import { textContrast } from './contrast'
+import { shifted, watchShifts } from './shifts'
 
 const SHOTS = '/tmp/shots/failed-loads'
 
@@ -63,18 +64,6 @@ for (const [how, fail] of FAILURES) {
   }
 }
 
-/** Starts summing the page's layout shifts (those not caused by input) from its first paint. */
-async function watchShifts(page: Page) {
-  await page.addInitScript(() => {
-    const shifts = { total: 0 }
-    ;(window as unknown as { __shifts: typeof shifts }).__shifts = shifts
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
-        if (!entry.hadRecentInput) shifts.total += entry.value
-      }
-    }).observe({ type: 'layout-shift', buffered: true })
-  })
-}
 
 const HOME_FAILURES: Array<[string, (route: Route) => Promise<void>]> = [
   ['blocked', (route) => route.abort('connectionrefused')],
@@ -105,7 +94,7 @@ for (const [how, fail] of HOME_FAILURES) {
     }
     await page.waitForLoadState('networkidle')
     await page.screenshot({ path: `${SHOTS}/home-${how.replace(/ /g, '-')}.png`, fullPage: true })
-    const shift = await page.evaluate(() => (window as unknown as { __shifts: { total: number } }).__shifts.total)
+    const shift = await shifted(page)
     expect(shift).toBeLessThanOrEqual(0.02)
 
     await page.unroute('**/api/**')

@@ -1,9 +1,11 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test'
+import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 import { startDemoServer } from '../../scripts/demo-server.mjs'
 
 interface DemoServer {
   url: string
   log: () => string
+  /** Where the server keeps its data, the first operator's one-time password among it. */
+  dataDir: string
 }
 
 /**
@@ -61,9 +63,10 @@ export async function smsCode(page: Page, mobile: string, scene = 'login'): Prom
 /**
  * Logs a member in without the SMS round trip (dev route; registers the
  * number when it is new) and hands the session to the app the way it keeps
- * it, so that the next page load starts logged in. Call before page.goto.
+ * it, so that the next page load starts logged in. Call before page.goto;
+ * given a context, every page of it starts logged in.
  */
-export async function logIn(page: Page, mobile: string): Promise<{ token: string }> {
+export async function logIn(page: Page | BrowserContext, mobile: string): Promise<{ token: string }> {
   const answer = await page.request.get(`api/__dev/login?mobile=${mobile}`)
   const body = (await answer.json()) as { DATA?: { member: unknown; store: unknown; token: string } }
   if (!body.DATA) throw new Error(`dev login failed for ${mobile}`)

@@ -6,21 +6,7 @@
  */
 import type { Page } from '@playwright/test'
 import { expect, logIn, test } from './fixtures'
-
-/** Starts summing the page's layout shifts (those not caused by input) from its first paint. */
-async function watchShifts(page: Page) {
-  await page.addInitScript(() => {
-    const shifts = { total: 0 }
-    ;(window as unknown as { __shifts: typeof shifts }).__shifts = shifts
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
-        if (!entry.hadRecentInput) shifts.total += entry.value
-      }
-    }).observe({ type: 'layout-shift', buffered: true })
-  })
-}
-
-const shifted = (page: Page) => page.evaluate(() => (window as unknown as { __shifts: { total: number } }).__shifts.total)
+import { shifted, watchShifts } from './shifts'
 
 const LATE = [
   { page: 'order list', path: 'pages/order/order_lists?state=all', filled: (p: Page) => p.locator('.orders__card').first() },

@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { test, expect, type Browser, type Page } from '@playwright/test'
-import { startDemoServer } from '../../scripts/demo-server.mjs'
-import { firstOperator, memberPhone } from './counter'
+import { counterForFile } from './counter'
 
 /**
  * Where the money of a refund goes, across the counter: the inviter withdraws
@@ -14,19 +13,11 @@ const INVITER = '13800000001'
 const BUYER = '13800000002'
 const SCREENS = 'test-results/screens'
 
-type Shop = Awaited<ReturnType<typeof startDemoServer>>
-let shop: Shop
-
-test.describe.configure({ mode: 'serial' })
-test.beforeAll(async () => {
-  shop = await startDemoServer({ dev: true })
+const { shop, operator, phone } = counterForFile('refund-journey-pass')
+test.beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true })
 })
-test.afterAll(async () => {
-  await shop.stop()
-})
 
-const operator = firstOperator(() => shop, 'refund-journey-pass')
 /** The console on its orders page, where this journey starts. */
 async function consoleWindow(browser: Browser): Promise<Page> {
   const { page } = await operator(browser)
@@ -34,8 +25,6 @@ async function consoleWindow(browser: Browser): Promise<Page> {
   await expect(page.getByRole('heading', { name: '订单管理' })).toBeVisible()
   return page
 }
-
-const phone = (browser: Browser, mobile: string, width = 390) => memberPhone(browser, shop.url, mobile, width)
 
 const cents = (text: string) => Math.round(Number(text) * 100)
 const yuan = (value: number) => (value / 100).toFixed(2)
@@ -83,11 +72,11 @@ test('a refund after the inviter withdrew everything: the debt shows in the queu
   expect(owed).toBeGreaterThan(0)
 
   // the after-sales queue no longer waits for the application the refund settled
-  await op.goto(`${shop.url}admin/#/after-sales`)
+  await op.goto(`${shop().url}admin/#/after-sales`)
   await expect(op.getByText('杯口有一处磕碰')).toHaveCount(0)
 
   // the withdrawal queue shows the debt, and nothing covers the status column
-  await op.goto(`${shop.url}admin/#/withdrawals`)
+  await op.goto(`${shop().url}admin/#/withdrawals`)
   const row = op.locator('.el-table__body-wrapper .el-table__row').filter({ hasText: yuan(whole) })
   await expect(row).toContainText(`欠佣金 ￥${yuan(owed)}`)
   const statusHeader = await op.locator('.el-table__header-wrapper th', { hasText: '状态' }).boundingBox()
