@@ -313,3 +313,29 @@ test('the chart library loads with the overview only; a failed overview says so 
   await page.screenshot({ path: 'test-results/screens/console-overview-empty-chart.png' })
   await op.context.close()
 })
+
+test('a console list that fails to load says so with a retry, never as an empty list', async ({ browser }) => {
+  const op = await console_(browser)
+  const { page } = op
+  const lists = [
+    { hash: 'orders', api: '/admin/api/orders', empty: '没有符合条件的订单' },
+    { hash: 'withdrawals', api: '/admin/api/withdrawals', empty: '暂无提现申请' },
+    { hash: 'goods', api: '/admin/api/goods', empty: '没有找到商品' },
+  ]
+  for (const list of lists) {
+    await page.route(`**${list.api}?*`, (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }))
+    await page.goto(`admin/#/${list.hash}`)
+    await page.reload()
+    const panel = page.locator('.panel').last()
+    await expect(panel.getByRole('alert')).toContainText('HTTP 502')
+    await expect(panel).toContainText('列表未能加载')
+    await expect(panel).not.toContainText(list.empty)
+    await expect(panel.locator('.el-pagination')).toHaveCount(0)
+    await page.screenshot({ path: `test-results/screens/console-${list.hash}-failed.png` })
+    await page.unroute(`**${list.api}?*`)
+    await panel.getByRole('button', { name: '重试' }).click()
+    await expect(panel.getByRole('alert')).toHaveCount(0)
+    await expect(panel.locator('.el-pagination')).toBeVisible()
+  }
+  await op.context.close()
+})
