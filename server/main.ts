@@ -6,6 +6,7 @@ import { holdRuleFrom } from './orders/holds.ts'
 import { storeLimitsFromEnv } from './object-store.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
+import { wholeSetting } from './settings.ts'
 import { closeGracefully } from './shutdown.ts'
 
 /**
@@ -35,9 +36,8 @@ function setting(name: string, fallback: string): string {
 
 /** A whole number of at least 1, or the fallback when the setting is not given. */
 function countSetting(name: string, fallback: number): number {
-  const text = setting(name, String(fallback))
-  const value = Number(text)
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) throw new Error(`${name} is not a whole number of at least 1: ${process.env[name]}`)
+  const value = wholeSetting(setting(name, String(fallback)))
+  if (value === null) throw new Error(`${name} is not a whole number of at least 1: ${process.env[name]}`)
   return value
 }
 

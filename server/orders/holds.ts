@@ -4,6 +4,7 @@
  * bound one member (or a handful of fresh accounts) could hold a SKU's whole
  * stock, again and again, without paying for any of it.
  */
+import { wholeSetting } from '../settings.ts'
 import type { HoldRule, Shop } from '../shop.ts'
 
 export type { HoldRule } from '../shop.ts'
@@ -20,8 +21,8 @@ export const DEFAULT_HOLD_RULE: Readonly<HoldRule> = Object.freeze({ sharePercen
 export function holdRuleFrom(share: string | undefined, floor: string | undefined): HoldRule {
   const read = (text: string | undefined, name: string, fallback: number, max: number): number => {
     if (text === undefined || text.trim() === '') return fallback
-    const value = Number(text.trim())
-    if (!/^\d+$/.test(text.trim()) || value < 1 || value > max) throw new Error(`${name} is not a whole number from 1 to ${max}: ${text}`)
+    const value = wholeSetting(text, max)
+    if (value === null) throw new Error(`${name} is not a whole number from 1 to ${max}: ${text}`)
     return value
   }
   return {
