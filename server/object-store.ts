@@ -259,7 +259,7 @@ export function dropUnseen(store: { readonly dir: string }, db: DB): number {
         RETURNING file_name`,
     )
     .all() as { file_name: string | null }[]
-  for (const { file_name: name } of gone) if (name !== null) rmSync(join(store.dir, name), { force: true })
+  for (const { file_name: name } of gone) if (name !== null) removeFile(store, name)
   return gone.length
 }
 
@@ -268,7 +268,7 @@ export function dropUnclaimed(store: ObjectStore, db: DB, now: number): number {
   const gone = db
     .prepare(`DELETE FROM stored_objects WHERE ${UNCLAIMED} AND created_at < ? RETURNING file_name`)
     .all(now - UNCLAIMED_MS) as { file_name: string | null }[]
-  for (const { file_name: name } of gone) if (name !== null) rmSync(join(store.dir, name), { force: true })
+  for (const { file_name: name } of gone) if (name !== null) removeFile(store, name)
   return gone.length
 }
 
@@ -403,7 +403,7 @@ export async function receiveObject(
 /** Enough bytes for every picture signature the store knows. */
 const HEAD_BYTES = 12
 
-export function removeFile(store: ObjectStore, fileName: string): void {
+export function removeFile(store: { readonly dir: string }, fileName: string): void {
   rmSync(join(store.dir, fileName), { force: true })
 }
 
