@@ -116,7 +116,6 @@ const withoutExtension = (path) => path.replace(/\.(ts|vue|js|mjs|mts)$/, '')
 export function reaches(resolved, target, partial) {
   if (resolved === target || withoutExtension(resolved) === withoutExtension(target)) return true
   if (resolved.startsWith(target + sep)) return true
-  if (withoutExtension(resolved) === join(target, 'index')) return true
   return partial && target.startsWith(resolved)
 }
 

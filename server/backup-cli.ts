@@ -1,21 +1,18 @@
 import { resolve } from 'node:path'
 import { backup, restore } from './backup.ts'
+import { shopFiles } from './settings.ts'
 
 /**
  * npm run backup -- DIR   a backup of the shop named by LUMAVO_DB (and LUMAVO_SECRETS) into DIR, safe while the server runs
  * npm run restore -- DIR  that backup back into the empty data folder LUMAVO_DB names
  */
-function setting(name: string, fallback: string): string {
-  const value = process.env[name]?.trim()
-  return value === undefined || value === '' ? fallback : value
-}
 
 async function main(): Promise<void> {
   const [command, dir] = process.argv.slice(2)
   if ((command !== 'backup' && command !== 'restore') || dir === undefined) {
     throw new Error('usage: npm run backup -- DIR | npm run restore -- DIR')
   }
-  const shop = { dbPath: resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite')), secretsPath: resolve(setting('LUMAVO_SECRETS', 'data/secrets.json')) }
+  const shop = shopFiles()
   const target = resolve(dir)
   if (command === 'backup') {
     const manifest = await backup(shop, target)

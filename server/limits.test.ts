@@ -1,14 +1,13 @@
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { connect, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CONNECTION_LIMITS, MAX_FORM_FIELDS } from './app.ts'
 import { areas } from './routes/index.ts'
 import { SLOW_BODY } from './slow-body.ts'
 import { startDemoServer } from '../scripts/demo-server.mjs'
+import { runMain } from './testing/process.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
 
 const shops: TestShop[] = []
@@ -370,19 +369,9 @@ describe('the connection caps as settings', () => {
     ['no connections at all', { LUMAVO_MAX_CONNECTIONS: '0' }, 'LUMAVO_MAX_CONNECTIONS is not a whole number'],
     ['one address allowed every place', { LUMAVO_MAX_CONNECTIONS: '100', LUMAVO_MAX_CONNECTIONS_PER_ADDRESS: '100' }, 'must be below LUMAVO_MAX_CONNECTIONS'],
   ])('the server will not start with %s, and says why', (_name, env, said) => {
-    const data = mkdtempSync(join(tmpdir(), 'lumavo-start-'))
-    try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-        cwd: root,
-        env: { ...process.env, PORT: '0', LUMAVO_DB: join(data, 'shop.sqlite'), LUMAVO_SECRETS: join(data, 'secrets.json'), ...env },
-        encoding: 'utf8',
-        timeout: 30_000,
-      })
-      expect(run.status).toBe(1)
-      expect(run.stderr).toContain(said)
-      expect(run.stdout).not.toContain('Lumavo demo shop:')
-    } finally {
-      rmSync(data, { recursive: true, force: true })
-    }
+    const run = runMain(env)
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain(said)
+    expect(run.stdout).not.toContain('Lumavo demo shop:')
   }, 60_000)
 })

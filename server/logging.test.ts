@@ -11,8 +11,8 @@ import { testShop } from './testing/test-shop.ts'
 
 type Line = Record<string, unknown> & { level: number; msg?: string; reqId?: string }
 
-/** A shop whose log lines are collected, parsed. */
-function loggedShop(extra: Parameters<typeof testShop>[0] = {}) {
+/** A log stream that keeps its lines, parsed. */
+function collectedLog() {
   const lines: Line[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -20,6 +20,12 @@ function loggedShop(extra: Parameters<typeof testShop>[0] = {}) {
       done()
     },
   })
+  return { lines, stream }
+}
+
+/** A shop whose log lines are collected, parsed. */
+function loggedShop(extra: Parameters<typeof testShop>[0] = {}) {
+  const { lines, stream } = collectedLog()
   const shop = testShop({ logger: { level: 'info', stream } as never, ...extra })
   return { ...shop, lines, text: () => lines.map((line) => JSON.stringify(line)).join('\n') }
 }
@@ -97,13 +103,7 @@ describe('the server log', () => {
   })
 
   it('does not call a client that leaves mid-answer an error', async () => {
-    const lines: Line[] = []
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        for (const text of chunk.toString().split('\n')) if (text.trim() !== '') lines.push(JSON.parse(text) as Line)
-        done()
-      },
-    })
+    const { lines, stream } = collectedLog()
     const staticDir = mkdtempSync(join(tmpdir(), 'lumavo-left-'))
     mkdirSync(join(staticDir, 'assets'))
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><html><head></head><body><div id="app"></div></body></html>')

@@ -6,6 +6,7 @@ import { holdRuleFrom } from './orders/holds.ts'
 import { storeLimitsFromEnv } from './object-store.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
+import { setting, shopFiles, wholeSetting } from './settings.ts'
 import { closeGracefully } from './shutdown.ts'
 
 /**
@@ -28,16 +29,11 @@ import { closeGracefully } from './shutdown.ts'
  * LUMAVO_UNCLAIMED_MB (200), LUMAVO_UPLOAD_SHARE_MB (40), LUMAVO_MEMBER_PICTURES (30),
  * LUMAVO_MEMBER_PICTURE_MB (60): the object store's limits (server/object-store.ts).
  */
-function setting(name: string, fallback: string): string {
-  const value = process.env[name]?.trim()
-  return value === undefined || value === '' ? fallback : value
-}
 
 /** A whole number of at least 1, or the fallback when the setting is not given. */
 function countSetting(name: string, fallback: number): number {
-  const text = setting(name, String(fallback))
-  const value = Number(text)
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) throw new Error(`${name} is not a whole number of at least 1: ${process.env[name]}`)
+  const value = wholeSetting(setting(name, String(fallback)))
+  if (value === null) throw new Error(`${name} is not a whole number of at least 1: ${process.env[name]}`)
   return value
 }
 
@@ -60,9 +56,9 @@ async function main(): Promise<void> {
   }
   const storeLimits = storeLimitsFromEnv(process.env)
 
-  const secretsFile = resolve(setting('LUMAVO_SECRETS', 'data/secrets.json'))
+  const { dbPath, secretsPath: secretsFile } = shopFiles()
   const app = createServer({
-    dbPath: resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite')),
+    dbPath,
     secrets: loadSecrets(secretsFile),
     // the console's first operator: its one-time password lies beside the secrets
     firstOperatorFile: oneTimePasswordFile(secretsFile),

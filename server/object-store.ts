@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { Transform, type Readable, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DB } from './db/index.ts'
+import { wholeSetting } from './settings.ts'
 
 /**
  * Where the pictures of the object store live: one file per object in a
@@ -71,6 +72,9 @@ export interface ObjectStoreOptions extends Partial<StoreLimits> {
   openWriter?: OpenWriter
 }
 
+/** Nine digits at most: counted in MB, bytes stay well within a safe integer. */
+const MOST_IN_SETTING = 999_999_999
+
 /**
  * The store's limits as the environment sets them, each a whole number
  * above 0 (a wrong one stops the start, naming it): LUMAVO_UNCLAIMED_MB,
@@ -82,8 +86,9 @@ export function storeLimitsFromEnv(env: Readonly<Record<string, string | undefin
   const read = (name: string, unit: number): number | undefined => {
     const text = env[name]?.trim()
     if (text === undefined || text === '') return undefined
-    if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw new Error(`${name} is not a whole number above 0: ${text}`)
-    return Number(text) * unit
+    const value = wholeSetting(text, MOST_IN_SETTING)
+    if (value === null) throw new Error(`${name} is not a whole number above 0: ${text}`)
+    return value * unit
   }
   const limits: Partial<StoreLimits> = {
     capBytes: read('LUMAVO_UNCLAIMED_MB', MB),
@@ -254,7 +259,7 @@ export function dropUnseen(store: { readonly dir: string }, db: DB): number {
         RETURNING file_name`,
     )
     .all() as { file_name: string | null }[]
-  for (const { file_name: name } of gone) if (name !== null) rmSync(join(store.dir, name), { force: true })
+  for (const { file_name: name } of gone) if (name !== null) removeFile(store, name)
   return gone.length
 }
 
@@ -263,7 +268,7 @@ export function dropUnclaimed(store: ObjectStore, db: DB, now: number): number {
   const gone = db
     .prepare(`DELETE FROM stored_objects WHERE ${UNCLAIMED} AND created_at < ? RETURNING file_name`)
     .all(now - UNCLAIMED_MS) as { file_name: string | null }[]
-  for (const { file_name: name } of gone) if (name !== null) rmSync(join(store.dir, name), { force: true })
+  for (const { file_name: name } of gone) if (name !== null) removeFile(store, name)
   return gone.length
 }
 
@@ -398,7 +403,7 @@ export async function receiveObject(
 /** Enough bytes for every picture signature the store knows. */
 const HEAD_BYTES = 12
 
-export function removeFile(store: ObjectStore, fileName: string): void {
+export function removeFile(store: { readonly dir: string }, fileName: string): void {
   rmSync(join(store.dir, fileName), { force: true })
 }
 

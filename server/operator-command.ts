@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
 import { oneTimePasswordFile, resetOperator } from './admin/operators.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { migrations } from './schema.ts'
+import { shopFiles } from './settings.ts'
 
 /**
  * The shop owner's commands for console operators, run on the server:
@@ -15,10 +15,6 @@ import { migrations } from './schema.ts'
  * same LUMAVO_DB and LUMAVO_SECRETS as the server, and can run while the
  * server does.
  */
-function setting(name: string, fallback: string): string {
-  const value = process.env[name]?.trim()
-  return value === undefined || value === '' ? fallback : value
-}
 
 const USAGE = '用法：npm run operator -- reset 用户名'
 
@@ -28,7 +24,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const dbPath = resolve(setting('LUMAVO_DB', 'data/lumavo.sqlite'))
+  const { dbPath, secretsPath } = shopFiles()
   if (!existsSync(dbPath)) {
     console.error(`找不到商店数据库 ${dbPath}（可用 LUMAVO_DB 指定）`)
     return 1
@@ -36,7 +32,7 @@ async function main(argv: string[]): Promise<number> {
   const db = openDatabase(dbPath)
   try {
     migrate(db, migrations)
-    const file = oneTimePasswordFile(resolve(setting('LUMAVO_SECRETS', 'data/secrets.json')))
+    const file = oneTimePasswordFile(secretsPath)
     const done = await resetOperator({ db, now: () => Date.now() }, username.trim(), file)
     if (!done.ok) {
       console.error(done.reason)

@@ -1,12 +1,10 @@
-import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runMain } from './testing/process.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 let dir: string
 
 beforeAll(() => {
@@ -61,19 +59,9 @@ describe('the pictures a page may draw', () => {
     ['a wildcard', 'https://*.example.com'],
     ['a path', 'https://cdn.example.com/media'],
   ])('the server will not start with %s, and says why', (_name, entry) => {
-    const data = mkdtempSync(join(tmpdir(), 'lumavo-start-'))
-    try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-        cwd: root,
-        env: { ...process.env, PORT: '0', LUMAVO_DB: join(data, 'shop.sqlite'), LUMAVO_SECRETS: join(data, 'secrets.json'), LUMAVO_STATIC: dir, LUMAVO_PICTURE_HOSTS: `https://cdn.example.com,${entry}` },
-        encoding: 'utf8',
-        timeout: 30_000,
-      })
-      expect(run.status).toBe(1)
-      expect(run.stderr.trim()).toMatch(new RegExp(`^LUMAVO_PICTURE_HOSTS: "${entry.replace(/[.*]/g, '\\$&')}" is not an https origin`))
-      expect(run.stdout).not.toContain('Lumavo demo shop:')
-    } finally {
-      rmSync(data, { recursive: true, force: true })
-    }
+    const run = runMain({ LUMAVO_STATIC: dir, LUMAVO_PICTURE_HOSTS: `https://cdn.example.com,${entry}` })
+    expect(run.status).toBe(1)
+    expect(run.stderr.trim()).toMatch(new RegExp(`^LUMAVO_PICTURE_HOSTS: "${entry.replace(/[.*]/g, '\\$&')}" is not an https origin`))
+    expect(run.stdout).not.toContain('Lumavo demo shop:')
   }, 60_000)
 })

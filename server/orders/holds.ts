@@ -4,6 +4,7 @@
  * bound one member (or a handful of fresh accounts) could hold a SKU's whole
  * stock, again and again, without paying for any of it.
  */
+import { wholeSetting } from '../settings.ts'
 import type { HoldRule, Shop } from '../shop.ts'
 
 export type { HoldRule } from '../shop.ts'
@@ -20,8 +21,8 @@ export const DEFAULT_HOLD_RULE: Readonly<HoldRule> = Object.freeze({ sharePercen
 export function holdRuleFrom(share: string | undefined, floor: string | undefined): HoldRule {
   const read = (text: string | undefined, name: string, fallback: number, max: number): number => {
     if (text === undefined || text.trim() === '') return fallback
-    const value = Number(text.trim())
-    if (!/^\d+$/.test(text.trim()) || value < 1 || value > max) throw new Error(`${name} is not a whole number from 1 to ${max}: ${text}`)
+    const value = wholeSetting(text, max)
+    if (value === null) throw new Error(`${name} is not a whole number from 1 to ${max}: ${text}`)
     return value
   }
   return {
@@ -41,26 +42,25 @@ export function holdCap(rule: HoldRule, buyLimit: number, stockWithOwnHolds: num
   return Math.max(rule.floor, Math.floor((stockWithOwnHolds * rule.sharePercent) / 100))
 }
 
-/** Pieces of the SKU the member's open unpaid orders hold (those past their deadline hold nothing). */
-export function heldUnpaid(shop: Shop, memberId: number, skuId: number): number {
+/** Pieces the member's open unpaid orders hold of the SKU or goods with this id (those past their deadline hold nothing). */
+function heldBy(shop: Shop, memberId: number, column: 'goods_sku_id' | 'goods_id', id: number): number {
   const row = shop.db
     .prepare(
       `SELECT COALESCE(SUM(og.total_num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
-        WHERE o.member_id = ? AND og.goods_sku_id = ? AND o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at > ?`,
+        WHERE o.member_id = ? AND og.${column} = ? AND o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at > ?`,
     )
-    .get(memberId, skuId, shop.now()) as { n: number }
+    .get(memberId, id, shop.now()) as { n: number }
   return row.n
+}
+
+/** Pieces of the SKU the member's open unpaid orders hold (those past their deadline hold nothing). */
+export function heldUnpaid(shop: Shop, memberId: number, skuId: number): number {
+  return heldBy(shop, memberId, 'goods_sku_id', skuId)
 }
 
 /** Pieces of the goods, whatever their option, the member's open unpaid orders hold. */
 export function heldUnpaidOfGoods(shop: Shop, memberId: number, goodsId: number): number {
-  const row = shop.db
-    .prepare(
-      `SELECT COALESCE(SUM(og.total_num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
-        WHERE o.member_id = ? AND og.goods_id = ? AND o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at > ?`,
-    )
-    .get(memberId, goodsId, shop.now()) as { n: number }
-  return row.n
+  return heldBy(shop, memberId, 'goods_id', goodsId)
 }
 
 export interface HeldLine {

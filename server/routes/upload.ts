@@ -159,7 +159,8 @@ export function registerUpload(app: FastifyInstance): void {
       return reply.code(429).header('retry-after', String(Math.ceil(wait / 1000))).send({ code: 429, msg: TOO_MANY_UPLOADS })
     }
     // a session is not needed, but one that comes gives the member a share of their own
-    const member = requestToken(request) === '' ? null : memberForToken(shop, requestToken(request))
+    const token = requestToken(request)
+    const member = token === '' ? null : memberForToken(shop, token)
     dropUnclaimed(objects, db, now)
     if (!hasRoom(objects, db, now, uploaderOf(member?.id ?? null, request.ip))) return reply.code(507).send({ code: 507, msg: STORE_FULL })
     limit.record(request.ip, now)

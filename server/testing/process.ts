@@ -1,7 +1,11 @@
 /**
  * Helpers for tests that run the real server process: a prepared data
- * folder, and a member who logs in and buys over HTTP as the app does.
+ * folder, a start of server/main.ts with given settings, and a member who
+ * logs in and buys over HTTP as the app does.
  */
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer } from '../app.ts'
 import { SEED } from '../db/seed.ts'
@@ -152,4 +156,24 @@ export function shopState(
   const paid = rows.filter((order) => order.pay_status === 1).reduce((sum, order) => sum + order.pay_price, 0)
   if (balance - now !== paid) problems.push(`balance went down by ${balance - now}, paid orders cost ${paid}`)
   return { orders: rows.map((order) => ({ id: order.id, paid: order.pay_status === 1, payPrice: order.pay_price })), problems }
+}
+
+/**
+ * Runs server/main.ts to its end with the settings in `env` on top of the
+ * test's own, over a fresh data folder that is removed afterwards: for
+ * settings the server must refuse to start with.
+ */
+export function runMain(env: Record<string, string>): SpawnSyncReturns<string> {
+  const root = join(import.meta.dirname, '..', '..')
+  const data = mkdtempSync(join(tmpdir(), 'lumavo-start-'))
+  try {
+    return spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', LUMAVO_DB: join(data, 'shop.sqlite'), LUMAVO_SECRETS: join(data, 'secrets.json'), ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+  } finally {
+    rmSync(data, { recursive: true, force: true })
+  }
 }
