@@ -50,7 +50,7 @@ function addMember(t: TestShop, createdAt: number, mobile?: string): number {
   )
 }
 
-interface OrderSpec {
+interface OrderFixture {
   member: number
   created: number
   paid?: number
@@ -61,11 +61,11 @@ interface OrderSpec {
 }
 
 let madeOrders = 0
-function addOrder(t: TestShop, spec: OrderSpec): number {
+function addOrder(t: TestShop, fixture: OrderFixture): number {
   madeOrders += 1
-  const state = spec.state ?? 'wait_delivery'
-  const address = { real_name: '李四', mobile: '13800000000', province_text: '广东省', city_text: '深圳市', district_text: '南山区', detail_address: '科技园1号', ...spec.address }
-  const paid = state === 'unpaid' ? null : (spec.paid ?? spec.created)
+  const state = fixture.state ?? 'wait_delivery'
+  const address = { real_name: '李四', mobile: '13800000000', province_text: '广东省', city_text: '深圳市', district_text: '南山区', detail_address: '科技园1号', ...fixture.address }
+  const paid = state === 'unpaid' ? null : (fixture.paid ?? fixture.created)
   return Number(
     t.app.shop.db
       .prepare(
@@ -75,16 +75,16 @@ function addOrder(t: TestShop, spec: OrderSpec): number {
       )
       .run(
         `T${String(madeOrders).padStart(10, '0')}`,
-        spec.member,
+        fixture.member,
         state === 'refunded' ? 2 : 1,
         paid === null ? 2 : 1,
         state === 'shipped' ? 1 : 2,
-        spec.cents,
-        spec.cents,
-        state === 'refunded' ? spec.cents : 0,
+        fixture.cents,
+        fixture.cents,
+        state === 'refunded' ? fixture.cents : 0,
         JSON.stringify(address),
-        spec.created,
-        spec.created + 365 * DAY,
+        fixture.created,
+        fixture.created + 365 * DAY,
         paid,
         state === 'shipped' ? paid : null,
       ).lastInsertRowid,

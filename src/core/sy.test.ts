@@ -200,9 +200,9 @@ describe('toQuery', () => {
 
 describe('getPageParam', () => {
   it('gives the hand-off once, with its types intact, then the fallback', () => {
-    toPage('/pages/order/comment', { goods_name: '茶', spec: { total_num: 2 }, ids: [1, 2], ok: true })
+    toPage('/pages/order/comment', { goods_name: '茶', sku: { total_num: 2 }, ids: [1, 2], ok: true })
     stack({ route: 'pages/index/index' }, { route: 'pages/order/comment' })
-    expect(getPageParam({ id: 'query' })).toEqual({ goods_name: '茶', spec: { total_num: 2 }, ids: [1, 2], ok: true })
+    expect(getPageParam({ id: 'query' })).toEqual({ goods_name: '茶', sku: { total_num: 2 }, ids: [1, 2], ok: true })
     expect(getPageParam({ id: 'query' })).toEqual({ id: 'query' })
     expect(handOff()).toBeUndefined()
   })
