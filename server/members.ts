@@ -93,6 +93,11 @@ export function formatTime(ms: number): string {
   )}:${pad(d.getUTCSeconds())}`
 }
 
+/** formatTime of a moment that may not have come yet: empty until it has. */
+export function formatTimeOrEmpty(ms: number | null): string {
+  return ms === null ? '' : formatTime(ms)
+}
+
 /** The member record as the app keeps it in its session. */
 export function memberRecord(db: DB, member: MemberRow) {
   return {

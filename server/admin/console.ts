@@ -167,6 +167,8 @@ export const PAGE_SIZE = 20
 export const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
 export const text = (maxLength: number) => ({ type: 'string', maxLength })
 export const PAGE_QUERY = { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } }
+/** A queue's status filter (0: all), the waiting ones unless asked otherwise. */
+export const STATUS_QUERY = { status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } }
 
 /** The id in a route's address (checked by ID_PARAMS). */
 export const idOf = (request: FastifyRequest): number => (request.params as { id: number }).id

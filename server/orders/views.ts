@@ -2,7 +2,7 @@
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
 import type { DB } from '../db/index.ts'
 import { countedPage } from '../db/statements.ts'
-import { formatTime } from '../members.ts'
+import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import type { OrderAddress } from './address.ts'
 import type { GoodsProp } from './lines.ts'
@@ -161,9 +161,9 @@ export function orderDetailRecord(db: DB, row: OrderRow, now: number, storeAccou
     express_price: yuan(row.express_price),
     coupon_money: yuan(row.coupon_money),
     create_time: formatTime(row.created_at),
-    pay_time: row.paid_at === null ? '' : formatTime(row.paid_at),
-    delivery_time: row.delivered_at === null ? '' : formatTime(row.delivered_at),
-    receipt_time: row.received_at === null ? '' : formatTime(row.received_at),
+    pay_time: formatTimeOrEmpty(row.paid_at),
+    delivery_time: formatTimeOrEmpty(row.delivered_at),
+    receipt_time: formatTimeOrEmpty(row.received_at),
     refund_price: yuan(row.refund_price),
     refunds: orderRefunds(db, row.id),
     // Only members with a shop account pay from one: without it the balance is not shown at all.
@@ -270,24 +270,8 @@ export function consoleOrderRows(db: DB, selection: OrderSelection, page: number
   )
 }
 
-export interface OrderExportRow {
-  id: number
-  order_no: string
-  mobile: string
-  store_name: string
-  order_status: number
-  pay_status: number
-  delivery_status: number
-  total_price: number
-  express_price: number
-  coupon_money: number
-  pay_price: number
-  refund_price: number
-  created_at: number
-  paid_at: number | null
-  address_json: string
-  goods_names: string | null
-}
+/** A console list row with what a download adds: the amounts, the payment time and the address. */
+export type OrderExportRow = ConsoleOrderRow & Pick<OrderRow, 'total_price' | 'express_price' | 'coupon_money' | 'paid_at' | 'address_json'>
 
 /**
  * The orders a selection takes for a download, newest first as the list

@@ -1,6 +1,6 @@
 import { AFTER_SALE_STATUS_TEXT } from '../orders/refund-texts.ts'
 import { ok, refuse } from '../envelope.ts'
-import { formatTime } from '../members.ts'
+import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import type { DB } from '../db/index.ts'
@@ -124,7 +124,7 @@ export default defineArea('refund', [
         refund: row.status === 2 ? afterSaleRefund(shop.db, row.id) : null,
         note: row.note,
         create_time: formatTime(row.created_at),
-        handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
+        handle_time: formatTimeOrEmpty(row.handled_at),
       })
     },
   }),
