@@ -47,6 +47,29 @@ export function configValue(db: DB, name: string): unknown {
   }
 }
 
+/** A configuration entry that holds an object, as that object; {} when it holds anything else or is missing. */
+function configRecord(db: DB, name: string): Record<string, unknown> {
+  const value = configValue(db, name)
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+/** The console's figures of withdrawal, fee and commission that a setting may lack. */
+export type SettingFigures = Record<'withdraw_min' | 'withdraw_max' | 'fee_rate' | 'fee_min' | 'commission_rate', string>
+
+/** The withdrawal, fee, commission and share settings as the console reads them; a figure not set reads as `unset` says. */
+export function consoleSettings(db: DB, unset: SettingFigures) {
+  const withdraw = configRecord(db, 'withdraw')
+  const fee = configRecord(db, 'withdraw_fee')
+  return {
+    withdraw_min: String(withdraw.min_money ?? unset.withdraw_min),
+    withdraw_max: String(withdraw.max_money ?? unset.withdraw_max),
+    fee_rate: String(fee.rate ?? unset.fee_rate),
+    fee_min: String(fee.min_fee ?? unset.fee_min),
+    commission_rate: String(configRecord(db, 'commission').rate ?? unset.commission_rate),
+    is_save_share: Number(configRecord(db, 'other').is_save_share ?? 0) === 1,
+  }
+}
+
 /** Writes a configuration entry (as JSON); a new one is public to the app when told, an existing one keeps its visibility. */
 export function putConfig(db: DB, name: string, value: unknown, isPublic: boolean): void {
   db.prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value), isPublic ? 1 : 0)

@@ -3,8 +3,7 @@ import { ok, refuse } from '../envelope.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders } from '../orders/engine.ts'
-import { afterSaleRows } from '../orders/views.ts'
-import { STORE_PATH } from '../upload-policy.ts'
+import { afterSaleImages, afterSaleRows } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
 import { amountCents, consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, refundView, STATUS_QUERY, text } from './console.ts'
 import { AFTER_SALE_STATUS_TEXT, approveAfterSale, refundableCents, rejectAfterSale } from './refunds.ts'
@@ -28,7 +27,7 @@ export default defineConsoleArea('after-sales', [
             mobile: row.mobile,
             goods_name: row.goods_name ?? '',
             content: row.content,
-            images: row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`),
+            images: afterSaleImages(row),
             status: row.status,
             status_text: AFTER_SALE_STATUS_TEXT[row.status] ?? '',
             refund_price: yuan(row.refund_price),

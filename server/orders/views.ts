@@ -4,6 +4,7 @@ import type { DB } from '../db/index.ts'
 import { countedPage } from '../db/statements.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
+import { STORE_PATH } from '../upload-policy.ts'
 import type { OrderAddress } from './address.ts'
 import type { GoodsProp } from './lines.ts'
 
@@ -344,9 +345,9 @@ export function memberOrdersForConsole(db: DB, memberId: number, limit: number) 
     .all(memberId, limit) as { id: number; order_no: string; order_status: number; pay_status: number; delivery_status: number; pay_price: number; refund_price: number; created_at: number }[]
 }
 
-export interface AfterSaleListRow {
+/** An after-sales application as the member and the console both read it. */
+export interface AfterSaleRow {
   id: number
-  order_id: number
   content: string
   images: string
   status: number
@@ -354,6 +355,15 @@ export interface AfterSaleListRow {
   note: string
   created_at: number
   handled_at: number | null
+}
+
+/** The addresses of an application's pictures, kept as comma-separated storage keys. */
+export function afterSaleImages(row: Pick<AfterSaleRow, 'images'>): string[] {
+  return row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`)
+}
+
+export interface AfterSaleListRow extends AfterSaleRow {
+  order_id: number
   mobile: string
   order_no: string
   pay_price: number
