@@ -156,8 +156,13 @@ export interface CouponRecord {
  */
 export function storeCoupons(db: DB, storeId: number, price: number | null): CouponRecord[] {
   const live = liveCoupons(db, storeId)
-  const rows = (price === null ? live : forPrice(live, price)).map(({ id, name, min_price, reduce_price, total_num }) => ({ id, name, min_price, reduce_price, total_num }))
-  return rows.map((row) => ({ ...row, min_price: yuan(row.min_price), reduce_price: yuan(row.reduce_price) }))
+  return (price === null ? live : forPrice(live, price)).map(({ id, name, min_price, reduce_price, total_num }) => ({
+    id,
+    name,
+    min_price: yuan(min_price),
+    reduce_price: yuan(reduce_price),
+    total_num,
+  }))
 }
 
 /** The goods' stored lowest price in cents: that of its cheapest SKU on sale; null when none is. */

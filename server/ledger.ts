@@ -50,7 +50,7 @@ export function configValue(db: DB, name: string): unknown {
 /** A configuration entry that holds an object, as that object; {} when it holds anything else or is missing. */
 function configRecord(db: DB, name: string): Record<string, unknown> {
   const value = configValue(db, name)
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  return isRecord(value) ? value : {}
 }
 
 /** The console's figures of withdrawal, fee and commission that a setting may lack. */
