@@ -106,7 +106,7 @@ export function orderFor(sortType: SortType | undefined, sortPrice: number | und
   return ORDERS.all
 }
 
-/** The text as a LIKE pattern that matches it literally anywhere in a name. */
+/** The text as a LIKE pattern (with ESCAPE '\\') that matches it literally anywhere in a name, a mobile or a number. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }

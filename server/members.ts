@@ -3,6 +3,7 @@ import { MEMBER_COLUMNS, type MemberRow } from './auth.ts'
 import { INVITE_ALPHABET } from './db/seed.ts'
 import type { DB } from './db/index.ts'
 import { countedPage } from './db/statements.ts'
+import { containsPattern } from './goods-queries.ts'
 import { withdrawable } from './ledger.ts'
 import { yuan } from './money.ts'
 import type { Shop } from './shop.ts'
@@ -191,7 +192,7 @@ export interface ConsoleMemberRow {
 /** A page of members, newest first, whose mobile holds the given digits (all when empty). */
 export function consoleMemberRows(db: DB, mobile: string, page: number, size: number) {
   const where = mobile === '' ? '1 = 1' : "m.mobile LIKE ? ESCAPE '\\'"
-  const params = mobile === '' ? [] : [`%${mobile.replace(/[\\%_]/g, (c) => `\\${c}`)}%`]
+  const params = mobile === '' ? [] : [containsPattern(mobile)]
   return countedPage<ConsoleMemberRow>(
     db,
     `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,

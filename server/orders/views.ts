@@ -2,6 +2,7 @@
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
 import type { DB } from '../db/index.ts'
 import { countedPage } from '../db/statements.ts'
+import { containsPattern } from '../goods-queries.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { STORE_PATH } from '../upload-policy.ts'
@@ -100,15 +101,11 @@ export function memberOrder(db: DB, memberId: number, orderId: number): OrderRow
 }
 
 /** Escapes LIKE's wildcards so that a keyword matches as typed. */
-function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 export function orderPage(db: DB, memberId: number, state: OrderStateCode, keyword: string, page: number, size: number) {
   const filter = STATE_FILTERS[state]
   const text = keyword.trim()
   const where = `o.member_id = ? AND ${filter}${text === '' ? '' : " AND (o.order_no LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_name LIKE ? ESCAPE '\\'))"}`
-  const params: unknown[] = text === '' ? [memberId] : [memberId, likePattern(text), likePattern(text)]
+  const params: unknown[] = text === '' ? [memberId] : [memberId, containsPattern(text), containsPattern(text)]
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(...params) as { n: number }).n
   const rows = db
     .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o JOIN stores s ON s.id = o.store_id WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
@@ -239,11 +236,11 @@ function selectionSql(selection: OrderSelection): { from: string; params: unknow
   const params: unknown[] = []
   if (selection.mobile !== '') {
     where.push("m.mobile LIKE ? ESCAPE '\\'")
-    params.push(likePattern(selection.mobile))
+    params.push(containsPattern(selection.mobile))
   }
   if (selection.orderNo !== '') {
     where.push("o.order_no LIKE ? ESCAPE '\\'")
-    params.push(likePattern(selection.orderNo))
+    params.push(containsPattern(selection.orderNo))
   }
   if (selection.fromAt !== undefined) {
     where.push('o.created_at >= ?')
