@@ -5,7 +5,7 @@ import { yuan } from '../money.ts'
 import { advanceOrders } from '../orders/engine.ts'
 import { afterSaleImages, afterSaleRows } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
-import { amountCents, consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, refundView, STATUS_QUERY, text } from './console.ts'
+import { amountCents, consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, outcome, PAGE_QUERY, PAGE_SIZE, refundView, STATUS_QUERY, text } from './console.ts'
 import { AFTER_SALE_STATUS_TEXT, approveAfterSale, refundableCents, rejectAfterSale } from './refunds.ts'
 
 export default defineConsoleArea('after-sales', [
@@ -15,12 +15,11 @@ export default defineConsoleArea('after-sales', [
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...STATUS_QUERY } } },
     handle: ({ request, shop }) => {
       const q = request.query as { page: number; status: number }
-      const { total, rows } = afterSaleRows(shop.db, q.status, q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          afterSaleRows(shop.db, q.status, q.page, PAGE_SIZE),
+          (row) => ({
             id: row.id,
             order_id: row.order_id,
             order_no: row.order_no,
@@ -35,7 +34,7 @@ export default defineConsoleArea('after-sales', [
             note: row.note,
             create_time: formatTime(row.created_at),
             handle_time: formatTimeOrEmpty(row.handled_at),
-          })),
+          }),
         ),
       )
     },

@@ -173,9 +173,9 @@ export const STATUS_QUERY = { status: { type: 'integer', enum: [0, 1, 2, 3], def
 /** The id in a route's address (checked by ID_PARAMS). */
 export const idOf = (request: FastifyRequest): number => (request.params as { id: number }).id
 
-/** One page of a console list, as the console's tables read it. */
-export function paged<T>(total: number, page: number, items: T[]) {
-  return { items, total, page, pageSize: PAGE_SIZE, totalPage: Math.ceil(total / PAGE_SIZE) }
+/** One page of a console list, as the console's tables read it: the rows of a counted page, each as `view` shows it. */
+export function listPage<R, T>(page: number, found: { total: number; rows: R[] }, view: (row: R) => T) {
+  return { items: found.rows.map(view), total: found.total, page, pageSize: PAGE_SIZE, totalPage: Math.ceil(found.total / PAGE_SIZE) }
 }
 
 export function outcome<T>(done: Outcome<T>, map?: (value: T) => unknown): Envelope {

@@ -6,7 +6,7 @@ import { yuan } from '../money.ts'
 import { advanceOrders, cancelUnpaid } from '../orders/engine.ts'
 import { consoleOrder, consoleOrderRows, orderState, stateText } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
-import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, refundView, text } from './console.ts'
+import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, outcome, PAGE_QUERY, PAGE_SIZE, refundView, text } from './console.ts'
 import { namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, type OrderFilter } from './order-filter.ts'
 import { MAX_PARCELS, REFUND_CHANNEL_TEXT, refundableCents, refundOrder, shipWithParcels } from './refunds.ts'
 
@@ -19,12 +19,11 @@ export default defineConsoleArea('orders', [
       advanceOrders(shop)
       const q = request.query as { page: number } & OrderFilter
       if (namesNoDay(q)) return refuse(NO_SUCH_DAY)
-      const { total, rows } = consoleOrderRows(shop.db, orderSelection(q), q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          consoleOrderRows(shop.db, orderSelection(q), q.page, PAGE_SIZE),
+          (row) => ({
             id: row.id,
             order_no: row.order_no,
             mobile: row.mobile,
@@ -37,7 +36,7 @@ export default defineConsoleArea('orders', [
             pay_price: yuan(row.pay_price),
             refund_price: yuan(row.refund_price),
             create_time: formatTime(row.created_at),
-          })),
+          }),
         ),
       )
     },

@@ -4,7 +4,7 @@ import { WITHDRAW_STATUS_TEXT, withdrawalRows } from '../ledger.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { recordOf } from './audit-records.ts'
-import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, STATUS_QUERY, text } from './console.ts'
+import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, outcome, PAGE_QUERY, PAGE_SIZE, STATUS_QUERY, text } from './console.ts'
 import { approveWithdrawal, rejectWithdrawal } from './refunds.ts'
 
 export default defineConsoleArea('withdrawals', [
@@ -14,12 +14,11 @@ export default defineConsoleArea('withdrawals', [
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...STATUS_QUERY } } },
     handle: ({ request, shop }) => {
       const q = request.query as { page: number; status: number }
-      const { total, rows } = withdrawalRows(shop.db, q.status, q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          withdrawalRows(shop.db, q.status, q.page, PAGE_SIZE),
+          (row) => ({
             id: row.id,
             withdraw_no: row.withdraw_no,
             mobile: row.mobile,
@@ -35,7 +34,7 @@ export default defineConsoleArea('withdrawals', [
             handle_time: formatTimeOrEmpty(row.handled_at),
             // what the member owes now of commission taken back: a rejection pays it first
             owed: yuan(row.owed),
-          })),
+          }),
         ),
       )
     },
