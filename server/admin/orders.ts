@@ -4,7 +4,7 @@ import { COMMISSION_STATUS_TEXT } from '../ledger.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders, cancelUnpaid } from '../orders/engine.ts'
-import { consoleOrder, consoleOrderRows, orderState, stateText } from '../orders/views.ts'
+import { addressPlace, consoleOrder, consoleOrderRows, orderState, stateText } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
 import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, outcome, PAGE_QUERY, PAGE_SIZE, refundView, text } from './console.ts'
 import { namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, type OrderFilter } from './order-filter.ts'
@@ -80,7 +80,7 @@ export default defineConsoleArea('orders', [
         delivery_time: time('delivered_at'),
         receipt_time: time('received_at'),
         refund_time: time('refunded_at'),
-        address: `${address.real_name ?? ''} ${address.mobile ?? ''} ${address.province_text ?? ''}${address.city_text ?? ''}${address.district_text ?? ''}${address.detail_address ?? ''}`,
+        address: `${address.real_name ?? ''} ${address.mobile ?? ''} ${addressPlace(address)}`,
         goods: goods.map((g) => ({ ...g, goods_props: JSON.parse(g.goods_props) as unknown, goods_price: yuan(g.goods_price) })),
         parcels: parcels.map((p) => ({ position: p.position, express_company: p.express_company, express_no: p.express_no, shipped_time: formatTime(p.shipped_at) })),
         refunds: refunds.map((r) => ({ id: r.id, amount: yuan(r.amount), full: r.full === 1, channel: REFUND_CHANNEL_TEXT[r.channel === 'balance' ? 'balance' : 'original'], time: formatTime(r.created_at) })),

@@ -10,7 +10,7 @@ import { WITHDRAW_STATUS_TEXT, waitingWithdrawalCount, withdrawalExportBatches }
 import { formatTime, formatTimeOrEmpty, membersJoinedBetween } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders } from '../orders/engine.ts'
-import { orderExportBatches, paidBetween, refundsBetween, stateText, waitingAfterSaleCount, waitingDeliveryCount, type OrderExportRow } from '../orders/views.ts'
+import { addressPlace, orderExportBatches, paidBetween, refundsBetween, stateText, waitingAfterSaleCount, waitingDeliveryCount, type OrderExportRow } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
 import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
@@ -91,7 +91,6 @@ const ORDER_HEADER = ['订单号', '下单时间', '付款时间', '会员手机
 
 function orderLine(row: OrderExportRow): string {
   const address = JSON.parse(row.address_json) as Record<string, string | undefined>
-  const place = `${address.province_text ?? ''}${address.city_text ?? ''}${address.district_text ?? ''}${address.detail_address ?? ''}`
   return csvLine([
     row.order_no,
     formatTime(row.created_at),
@@ -107,7 +106,7 @@ function orderLine(row: OrderExportRow): string {
     yuan(row.refund_price),
     typedText(address.real_name ?? ''),
     typedText(address.mobile ?? ''),
-    typedText(place),
+    typedText(addressPlace(address)),
   ])
 }
 

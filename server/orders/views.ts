@@ -207,6 +207,11 @@ export function orderParcels(db: DB, row: OrderRow, now: number) {
 
 // ---- the console's reads of orders and after-sales ----
 
+/** Where an order goes, as one line: province, city, district and the rest of the address; a part the record lacks is left out. */
+export function addressPlace(address: Partial<OrderAddress>): string {
+  return `${address.province_text ?? ''}${address.city_text ?? ''}${address.district_text ?? ''}${address.detail_address ?? ''}`
+}
+
 export interface ConsoleOrderRow {
   id: number
   order_no: string
