@@ -106,7 +106,7 @@ export function orderFor(sortType: SortType | undefined, sortPrice: number | und
   return ORDERS.all
 }
 
-/** The text as a LIKE pattern that matches it literally anywhere in a name. */
+/** The text as a LIKE pattern (with ESCAPE '\\') that matches it literally anywhere in a name, a mobile or a number. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
@@ -156,8 +156,13 @@ export interface CouponRecord {
  */
 export function storeCoupons(db: DB, storeId: number, price: number | null): CouponRecord[] {
   const live = liveCoupons(db, storeId)
-  const rows = (price === null ? live : forPrice(live, price)).map(({ id, name, min_price, reduce_price, total_num }) => ({ id, name, min_price, reduce_price, total_num }))
-  return rows.map((row) => ({ ...row, min_price: yuan(row.min_price), reduce_price: yuan(row.reduce_price) }))
+  return (price === null ? live : forPrice(live, price)).map(({ id, name, min_price, reduce_price, total_num }) => ({
+    id,
+    name,
+    min_price: yuan(min_price),
+    reduce_price: yuan(reduce_price),
+    total_num,
+  }))
 }
 
 /** The goods' stored lowest price in cents: that of its cheapest SKU on sale; null when none is. */

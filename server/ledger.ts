@@ -47,6 +47,29 @@ export function configValue(db: DB, name: string): unknown {
   }
 }
 
+/** A configuration entry that holds an object, as that object; {} when it holds anything else or is missing. */
+function configRecord(db: DB, name: string): Record<string, unknown> {
+  const value = configValue(db, name)
+  return isRecord(value) ? value : {}
+}
+
+/** The console's figures of withdrawal, fee and commission that a setting may lack. */
+export type SettingFigures = Record<'withdraw_min' | 'withdraw_max' | 'fee_rate' | 'fee_min' | 'commission_rate', string>
+
+/** The withdrawal, fee, commission and share settings as the console reads them; a figure not set reads as `unset` says. */
+export function consoleSettings(db: DB, unset: SettingFigures) {
+  const withdraw = configRecord(db, 'withdraw')
+  const fee = configRecord(db, 'withdraw_fee')
+  return {
+    withdraw_min: String(withdraw.min_money ?? unset.withdraw_min),
+    withdraw_max: String(withdraw.max_money ?? unset.withdraw_max),
+    fee_rate: String(fee.rate ?? unset.fee_rate),
+    fee_min: String(fee.min_fee ?? unset.fee_min),
+    commission_rate: String(configRecord(db, 'commission').rate ?? unset.commission_rate),
+    is_save_share: Number(configRecord(db, 'other').is_save_share ?? 0) === 1,
+  }
+}
+
 /** Writes a configuration entry (as JSON); a new one is public to the app when told, an existing one keeps its visibility. */
 export function putConfig(db: DB, name: string, value: unknown, isPublic: boolean): void {
   db.prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value), isPublic ? 1 : 0)
@@ -326,6 +349,11 @@ export interface WithdrawalListRow {
   owed: number
 }
 
+/** A withdrawal as the console lists and downloads it, with the member's mobile and what the member owes now. */
+const WITHDRAWAL_COLUMNS = `w.id, w.withdraw_no, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at, m.mobile,
+  COALESCE(a.owed, 0) AS owed`
+const WITHDRAWAL_FROM = 'FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id'
+
 /** A page of withdrawals of one status (0: all), newest first, with what the member owes now. */
 export function withdrawalRows(db: DB, status: number, page: number, size: number) {
   const where = status === 0 ? '1 = 1' : 'w.status = ?'
@@ -333,10 +361,7 @@ export function withdrawalRows(db: DB, status: number, page: number, size: numbe
   return countedPage<WithdrawalListRow>(
     db,
     `SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`,
-    `SELECT w.id, w.withdraw_no, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at, m.mobile,
-            COALESCE(a.owed, 0) AS owed
-       FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
-      WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
+    `SELECT ${WITHDRAWAL_COLUMNS} ${WITHDRAWAL_FROM} WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
     params,
     page,
     size,
@@ -360,31 +385,13 @@ export function memberCommissions(db: DB, memberId: number, limit: number) {
     .all(memberId, limit) as { id: number; order_id: number; commission_price: number; status: number; created_at: number; invitee_mobile: string }[]
 }
 
-export interface WithdrawalExportRow {
-  id: number
-  withdraw_no: string
-  mobile: string
-  money: number
-  fee: number
-  real_money: number
-  account_name: string
-  account: string
-  status: number
-  remark: string
-  created_at: number
-  handled_at: number | null
-  owed: number
-}
 
 /** The withdrawals of one status (0: all) for a download, newest first, a batch at a time below the id `after` (see orderExportBatches). */
-export function withdrawalExportBatches(db: DB, status: number): (after: number, rows: number) => IterableIterator<WithdrawalExportRow> {
+export function withdrawalExportBatches(db: DB, status: number): (after: number, rows: number) => IterableIterator<WithdrawalListRow> {
   const statement = db.prepare(
-    `SELECT w.id, w.withdraw_no, m.mobile, w.money, w.fee, w.real_money, w.account_name, w.account, w.status, w.remark, w.created_at, w.handled_at,
-            COALESCE(a.owed, 0) AS owed
-       FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id
-      WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`,
+    `SELECT ${WITHDRAWAL_COLUMNS} ${WITHDRAWAL_FROM} WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`,
   )
-  return (after, rows) => statement.iterate(status, status, after, rows) as IterableIterator<WithdrawalExportRow>
+  return (after, rows) => statement.iterate(status, status, after, rows) as IterableIterator<WithdrawalListRow>
 }
 
 /** Withdrawals waiting for an operator. */

@@ -3,6 +3,7 @@ import { MEMBER_COLUMNS, type MemberRow } from './auth.ts'
 import { INVITE_ALPHABET } from './db/seed.ts'
 import type { DB } from './db/index.ts'
 import { countedPage } from './db/statements.ts'
+import { containsPattern } from './goods-queries.ts'
 import { withdrawable } from './ledger.ts'
 import { yuan } from './money.ts'
 import type { Shop } from './shop.ts'
@@ -91,6 +92,11 @@ export function formatTime(ms: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(
     d.getUTCMinutes(),
   )}:${pad(d.getUTCSeconds())}`
+}
+
+/** formatTime of a moment that may not have come yet: empty until it has. */
+export function formatTimeOrEmpty(ms: number | null): string {
+  return ms === null ? '' : formatTime(ms)
 }
 
 /** The member record as the app keeps it in its session. */
@@ -186,7 +192,7 @@ export interface ConsoleMemberRow {
 /** A page of members, newest first, whose mobile holds the given digits (all when empty). */
 export function consoleMemberRows(db: DB, mobile: string, page: number, size: number) {
   const where = mobile === '' ? '1 = 1' : "m.mobile LIKE ? ESCAPE '\\'"
-  const params = mobile === '' ? [] : [`%${mobile.replace(/[\\%_]/g, (c) => `\\${c}`)}%`]
+  const params = mobile === '' ? [] : [containsPattern(mobile)]
   return countedPage<ConsoleMemberRow>(
     db,
     `SELECT COUNT(*) AS n FROM members m WHERE ${where}`,

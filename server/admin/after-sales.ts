@@ -1,42 +1,40 @@
 /** The console's after-sales applications: the list by status, refunding one and rejecting one. */
 import { ok, refuse } from '../envelope.ts'
-import { formatTime } from '../members.ts'
+import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders } from '../orders/engine.ts'
-import { afterSaleRows } from '../orders/views.ts'
-import { STORE_PATH } from '../upload-policy.ts'
+import { afterSaleImages, afterSaleRows } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
-import { amountCents, consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, refundView, text } from './console.ts'
-import { AFTER_SALE_STATUS_TEXT, approveAfterSale, rejectAfterSale } from './refunds.ts'
+import { amountCents, consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, outcome, PAGE_QUERY, PAGE_SIZE, refundView, STATUS_QUERY, text } from './console.ts'
+import { AFTER_SALE_STATUS_TEXT, approveAfterSale, refundableCents, rejectAfterSale } from './refunds.ts'
 
 export default defineConsoleArea('after-sales', [
   consoleRoute({
     method: 'GET',
     url: '/after-sales',
-    schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } } } },
+    schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...STATUS_QUERY } } },
     handle: ({ request, shop }) => {
       const q = request.query as { page: number; status: number }
-      const { total, rows } = afterSaleRows(shop.db, q.status, q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          afterSaleRows(shop.db, q.status, q.page, PAGE_SIZE),
+          (row) => ({
             id: row.id,
             order_id: row.order_id,
             order_no: row.order_no,
             mobile: row.mobile,
             goods_name: row.goods_name ?? '',
             content: row.content,
-            images: row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`),
+            images: afterSaleImages(row),
             status: row.status,
             status_text: AFTER_SALE_STATUS_TEXT[row.status] ?? '',
             refund_price: yuan(row.refund_price),
-            refundable: yuan(row.pay_status === 1 && row.order_status !== 2 ? row.pay_price - row.order_refunded : 0),
+            refundable: yuan(refundableCents({ order_status: row.order_status, pay_status: row.pay_status, pay_price: row.pay_price, refund_price: row.order_refunded })),
             note: row.note,
             create_time: formatTime(row.created_at),
-            handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
-          })),
+            handle_time: formatTimeOrEmpty(row.handled_at),
+          }),
         ),
       )
     },

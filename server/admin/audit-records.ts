@@ -4,7 +4,8 @@
  * same kind of thing (an order, a withdrawal, a goods with its SKUs…), so
  * that a line of the log shows what was there and what replaced it.
  */
-import { configValue, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
+import { latestVersion } from '../app-versions.ts'
+import { consoleSettings, type SettingFigures, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { autoShipOn } from '../orders/engine.ts'
 import { stateText } from '../orders/views.ts'
@@ -16,9 +17,7 @@ export type AuditRecord = Record<string, unknown> | null
 
 const SHELF_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '上架', 2: '下架' })
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
+const NOT_SET: SettingFigures = { withdraw_min: '', withdraw_max: '', fee_rate: '', fee_min: '', commission_rate: '' }
 
 /** The state of an audit target ("order:12", "goods:3", "settings", "version:android"…) now; null when there is none. */
 export function recordOf(shop: Shop, target: string): AuditRecord {
@@ -74,21 +73,11 @@ export function recordOf(shop: Shop, target: string): AuditRecord {
       if (!o) return null
       return { username: o.username, disabled: Number(o.status) !== 1, must_change_password: Number(o.must_change_password) === 1, locked: isLocked(shop, String(o.username)) }
     }
-    case 'settings': {
-      const withdraw = record(configValue(db, 'withdraw'))
-      const fee = record(configValue(db, 'withdraw_fee'))
-      return {
-        withdraw_min: String(withdraw.min_money ?? ''),
-        withdraw_max: String(withdraw.max_money ?? ''),
-        fee_rate: String(fee.rate ?? ''),
-        fee_min: String(fee.min_fee ?? ''),
-        commission_rate: String(record(configValue(db, 'commission')).rate ?? ''),
-        is_save_share: Number(record(configValue(db, 'other')).is_save_share ?? 0) === 1,
-        auto_ship: autoShipOn(db),
-      }
-    }
+    case 'settings':
+      // a figure never set is recorded as missing, not as the default the page shows
+      return { ...consoleSettings(db, NOT_SET), auto_ship: autoShipOn(db) }
     case 'version': {
-      const v = row('SELECT version_code, version_name, content, is_force, url FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1', key)
+      const v = latestVersion(db, key)
       return v ? { ...v, is_force: Number(v.is_force) === 1 } : null
     }
     default:

@@ -2,7 +2,7 @@
 import { ok } from '../envelope.ts'
 import { formatTime } from '../members.ts'
 import { auditChanges } from './audit-records.ts'
-import { consoleRoute, defineConsoleArea, PAGE_QUERY, PAGE_SIZE, paged, text } from './console.ts'
+import { consoleRoute, defineConsoleArea, listPage, PAGE_QUERY, PAGE_SIZE, text } from './console.ts'
 import { auditRows } from './operators.ts'
 import { dayBound } from './order-filter.ts'
 
@@ -62,12 +62,11 @@ export default defineConsoleArea('audit', [
         ...(q.from ? { fromAt: dayBound(q.from, false) } : {}),
         ...(q.to ? { beforeAt: dayBound(q.to, true) } : {}),
       }
-      const { total, rows } = auditRows(shop.db, filter, q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => {
+          auditRows(shop.db, filter, q.page, PAGE_SIZE),
+          (row) => {
             const detail = JSON.parse(row.detail) as Record<string, unknown>
             const { before: _before, after: _after, ...rest } = detail
             return {
@@ -78,7 +77,7 @@ export default defineConsoleArea('audit', [
               // what the action carried besides the states before and after it
               note: Object.keys(rest).length === 0 ? '' : JSON.stringify(rest),
             }
-          }),
+          },
         ),
       )
     },

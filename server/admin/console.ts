@@ -167,13 +167,15 @@ export const PAGE_SIZE = 20
 export const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
 export const text = (maxLength: number) => ({ type: 'string', maxLength })
 export const PAGE_QUERY = { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } }
+/** A queue's status filter (0: all), the waiting ones unless asked otherwise. */
+export const STATUS_QUERY = { status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } }
 
 /** The id in a route's address (checked by ID_PARAMS). */
 export const idOf = (request: FastifyRequest): number => (request.params as { id: number }).id
 
-/** One page of a console list, as the console's tables read it. */
-export function paged<T>(total: number, page: number, items: T[]) {
-  return { items, total, page, pageSize: PAGE_SIZE, totalPage: Math.ceil(total / PAGE_SIZE) }
+/** One page of a console list, as the console's tables read it: the rows of a counted page, each as `view` shows it. */
+export function listPage<R, T>(page: number, found: { total: number; rows: R[] }, view: (row: R) => T) {
+  return { items: found.rows.map(view), total: found.total, page, pageSize: PAGE_SIZE, totalPage: Math.ceil(found.total / PAGE_SIZE) }
 }
 
 export function outcome<T>(done: Outcome<T>, map?: (value: T) => unknown): Envelope {

@@ -4,7 +4,7 @@ import { ok, refuse } from '../envelope.ts'
 import type { Shop } from '../shop.ts'
 import { recordOf } from './audit-records.ts'
 import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, text } from './console.ts'
-import { checkBannerPicture, checkRichTextPictures, pictureSettings, saveWithPictures, signContentUpload } from './content-pictures.ts'
+import { checkBannerPicture, checkRichTextPictures, pictureSettings, type PictureCheck, saveWithPictures, signContentUpload } from './content-pictures.ts'
 
 const POSITIONS = ['index_up', 'index_mid', 'index_below']
 /** A banner leads to a page of the app or an http(s) address; its picture is one the app draws (see content-pictures). */
@@ -21,25 +21,24 @@ const BANNER_BODY = {
   },
   required: ['position', 'title', 'image', 'link', 'sort', 'on'],
 }
-type BannerBody = BannerFields
-
-/** The banner as stored: its texts without the spaces around them. */
-const trimmed = (body: BannerBody): BannerFields => ({ ...body, title: body.title.trim(), image: body.image.trim(), link: body.link.trim() })
-
-function bannerProblem(shop: Shop, body: BannerBody): string | null {
-  if (body.title.trim() === '') return '请填写标题'
-  const picture = checkBannerPicture(body.image.trim(), shop.pictureHosts).problem
-  if (picture !== null) return picture
-  if (!bannerLink(body.link.trim())) return '跳转地址须为App页面（/pages/…）或http(s)地址'
-  return null
+/**
+ * The banner a request sends as it is stored (its texts without the spaces
+ * around them) with the check of its picture, or what is wrong with it.
+ */
+function checkedBanner(shop: Shop, body: BannerFields): { banner: BannerFields; pictures: PictureCheck } | { problem: string } {
+  const banner = { ...body, title: body.title.trim(), image: body.image.trim(), link: body.link.trim() }
+  if (banner.title === '') return { problem: '请填写标题' }
+  const pictures = checkBannerPicture(banner.image, shop.pictureHosts)
+  if (pictures.problem !== null) return { problem: pictures.problem }
+  if (!bannerLink(banner.link)) return { problem: '跳转地址须为App页面（/pages/…）或http(s)地址' }
+  return { banner, pictures }
 }
 
 export default defineConsoleArea('content', [
   consoleRoute({
     method: 'GET',
     url: '/banners',
-    handle: ({ shop }) =>
-ok(allBanners(shop.db)),
+    handle: ({ shop }) => ok(allBanners(shop.db)),
   }),
 
   consoleRoute({
@@ -47,12 +46,9 @@ ok(allBanners(shop.db)),
     url: '/banners',
     schema: { body: BANNER_BODY },
     handle: ({ request, shop, audit }) => {
-      const body = request.body as BannerBody
-      const problem = bannerProblem(shop, body)
-      if (problem) return refuse(problem)
-      const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () =>
-ok({ id: addBanner(shop.db, trimmed(body)) }),
-      )
+      const checked = checkedBanner(shop, request.body as BannerFields)
+      if ('problem' in checked) return refuse(checked.problem)
+      const saved = saveWithPictures(shop, checked.pictures, () => ok({ id: addBanner(shop.db, checked.banner) }))
       if (saved.STATUS !== 2000) return saved
       const id = (saved.DATA as { id: number }).id
       return audit('banner_add', `banner:${id}`, {}, ok({ id }), null)
@@ -65,11 +61,10 @@ ok({ id: addBanner(shop.db, trimmed(body)) }),
     schema: { params: ID_PARAMS, body: BANNER_BODY },
     handle: ({ request, shop, audit }) => {
       const id = idOf(request)
-      const body = request.body as BannerBody
-      const problem = bannerProblem(shop, body)
-      if (problem) return refuse(problem)
+      const checked = checkedBanner(shop, request.body as BannerFields)
+      if ('problem' in checked) return refuse(checked.problem)
       const before = recordOf(shop, `banner:${id}`)
-      const saved = saveWithPictures(shop, checkBannerPicture(body.image.trim(), shop.pictureHosts), () => (editBanner(shop.db, id, trimmed(body)) ? ok(null) : refuse('轮播图不存在')))
+      const saved = saveWithPictures(shop, checked.pictures, () => (editBanner(shop.db, id, checked.banner) ? ok(null) : refuse('轮播图不存在')))
       return audit('banner_edit', `banner:${id}`, {}, saved, before)
     },
   }),
@@ -106,8 +101,7 @@ ok({ id: addBanner(shop.db, trimmed(body)) }),
   consoleRoute({
     method: 'GET',
     url: '/help',
-    handle: ({ shop }) =>
-ok(allHelpAnswers(shop.db)),
+    handle: ({ shop }) => ok(allHelpAnswers(shop.db)),
   }),
 
   consoleRoute({

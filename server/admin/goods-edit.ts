@@ -56,8 +56,6 @@ class Refused extends Error {
   }
 }
 
-const cents = (text: string): number | null => parseYuan(text)
-
 /**
  * Applies the edit in one transaction: every SKU must be the goods' own and
  * every new value sound, or nothing is written. Answers what changed
@@ -83,12 +81,12 @@ export function editSkus(db: DB, goodsId: number, edits: SkuEdit[]): EditResult 
         if (!row) throw new Refused('规格不属于该商品')
         const wanted: Partial<Values> = {}
         if (edit.price !== undefined) {
-          const price = cents(edit.price)
+          const price = parseYuan(edit.price)
           if (price === null || price <= 0) throw new Refused('售价须为大于0的金额，最多两位小数')
           wanted.price = price
         }
         if (edit.line_price !== undefined) {
-          const line = cents(edit.line_price)
+          const line = parseYuan(edit.line_price)
           if (line === null) throw new Refused('划线价须为金额，最多两位小数')
           wanted.line_price = line
         }

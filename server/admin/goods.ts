@@ -3,7 +3,7 @@ import { ok, refuse } from '../envelope.ts'
 import { consoleGoods, consoleGoodsRows, setGoodsOnSale } from '../goods-queries.ts'
 import { yuan } from '../money.ts'
 import { recordOf } from './audit-records.ts'
-import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, PAGE_QUERY, PAGE_SIZE, paged, text } from './console.ts'
+import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, PAGE_QUERY, PAGE_SIZE, text } from './console.ts'
 import { editSkus, SKU_EDIT_SCHEMA, type SkuEdit } from './goods-edit.ts'
 
 export default defineConsoleArea('goods', [
@@ -13,12 +13,11 @@ export default defineConsoleArea('goods', [
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, keyword: text(50), stock: { type: 'string', enum: ['low'] } } } },
     handle: ({ request, shop }) => {
       const q = request.query as { page: number; keyword?: string; stock?: 'low' }
-      const { total, rows } = consoleGoodsRows(shop.db, { keyword: (q.keyword ?? '').trim(), lowStock: q.stock === 'low' }, q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          consoleGoodsRows(shop.db, { keyword: (q.keyword ?? '').trim(), lowStock: q.stock === 'low' }, q.page, PAGE_SIZE),
+          (row) => ({
             id: row.id,
             goods_name: row.goods_name,
             image: row.image ?? '',
@@ -29,7 +28,7 @@ export default defineConsoleArea('goods', [
             line_price_min: row.line_price_min === null ? '' : yuan(row.line_price_min),
             stock_total: row.stock_total ?? 0,
             stock_min: row.stock_min,
-          })),
+          }),
         ),
       )
     },

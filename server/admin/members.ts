@@ -6,7 +6,7 @@ import { consoleMember, consoleMemberRows, formatTime, memberInvitees, memberOwe
 import { yuan } from '../money.ts'
 import { memberOrdersForConsole, stateText } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
-import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, PAGE_QUERY, PAGE_SIZE, paged, text } from './console.ts'
+import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, PAGE_QUERY, PAGE_SIZE, text } from './console.ts'
 
 const MEMBER_STATUS_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '正常', 2: '已禁用', 3: '已注销' })
 /** The most entries of each list on a member's page. */
@@ -19,19 +19,18 @@ export default defineConsoleArea('members', [
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, mobile: text(20) } } },
     handle: ({ request, shop }) => {
       const q = request.query as { page: number; mobile?: string }
-      const { total, rows } = consoleMemberRows(shop.db, (q.mobile ?? '').trim(), q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          consoleMemberRows(shop.db, (q.mobile ?? '').trim(), q.page, PAGE_SIZE),
+          (row) => ({
             ...row,
             inviter_mobile: row.inviter_mobile ?? '',
             balance: yuan(row.balance),
             owed: yuan(row.owed),
             status_text: MEMBER_STATUS_TEXT[row.status] ?? '',
             create_time: formatTime(row.created_at),
-          })),
+          }),
         ),
       )
     },

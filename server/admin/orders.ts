@@ -4,11 +4,11 @@ import { COMMISSION_STATUS_TEXT } from '../ledger.ts'
 import { formatTime } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders, cancelUnpaid } from '../orders/engine.ts'
-import { consoleOrder, consoleOrderRows, orderState, stateText } from '../orders/views.ts'
+import { addressPlace, consoleOrder, consoleOrderRows, orderState, stateText } from '../orders/views.ts'
 import { recordOf } from './audit-records.ts'
-import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, refundView, text } from './console.ts'
+import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, outcome, PAGE_QUERY, PAGE_SIZE, refundView, text } from './console.ts'
 import { namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, type OrderFilter } from './order-filter.ts'
-import { MAX_PARCELS, refundOrder, shipWithParcels } from './refunds.ts'
+import { MAX_PARCELS, REFUND_CHANNEL_TEXT, refundableCents, refundOrder, shipWithParcels } from './refunds.ts'
 
 export default defineConsoleArea('orders', [
   consoleRoute({
@@ -19,12 +19,11 @@ export default defineConsoleArea('orders', [
       advanceOrders(shop)
       const q = request.query as { page: number } & OrderFilter
       if (namesNoDay(q)) return refuse(NO_SUCH_DAY)
-      const { total, rows } = consoleOrderRows(shop.db, orderSelection(q), q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          consoleOrderRows(shop.db, orderSelection(q), q.page, PAGE_SIZE),
+          (row) => ({
             id: row.id,
             order_no: row.order_no,
             mobile: row.mobile,
@@ -37,7 +36,7 @@ export default defineConsoleArea('orders', [
             pay_price: yuan(row.pay_price),
             refund_price: yuan(row.refund_price),
             create_time: formatTime(row.created_at),
-          })),
+          }),
         ),
       )
     },
@@ -56,12 +55,13 @@ export default defineConsoleArea('orders', [
       const n = (key: string) => Number(row[key] ?? 0)
       const time = (key: string) => (row[key] === null || row[key] === undefined ? '' : formatTime(Number(row[key])))
       const address = JSON.parse(String(row.address_json)) as Record<string, string>
+      const state = { order_status: n('order_status'), pay_status: n('pay_status'), delivery_status: n('delivery_status'), pay_price: n('pay_price'), refund_price: n('refund_price') }
       return ok({
         id,
         order_no: row.order_no,
         mobile: row.mobile,
         store_name: row.store_name,
-        state_text: stateText({ order_status: n('order_status'), pay_status: n('pay_status'), delivery_status: n('delivery_status'), refund_price: n('refund_price') }),
+        state_text: stateText(state),
         order_status: n('order_status'),
         pay_status: n('pay_status'),
         delivery_status: n('delivery_status'),
@@ -74,16 +74,16 @@ export default defineConsoleArea('orders', [
         coupon_money: yuan(n('coupon_money')),
         pay_price: yuan(n('pay_price')),
         refund_price: yuan(n('refund_price')),
-        refundable: yuan(n('pay_status') === 1 && n('order_status') !== 2 ? n('pay_price') - n('refund_price') : 0),
+        refundable: yuan(refundableCents(state)),
         create_time: time('created_at'),
         pay_time: time('paid_at'),
         delivery_time: time('delivered_at'),
         receipt_time: time('received_at'),
         refund_time: time('refunded_at'),
-        address: `${address.real_name ?? ''} ${address.mobile ?? ''} ${address.province_text ?? ''}${address.city_text ?? ''}${address.district_text ?? ''}${address.detail_address ?? ''}`,
+        address: `${address.real_name ?? ''} ${address.mobile ?? ''} ${addressPlace(address)}`,
         goods: goods.map((g) => ({ ...g, goods_props: JSON.parse(g.goods_props) as unknown, goods_price: yuan(g.goods_price) })),
         parcels: parcels.map((p) => ({ position: p.position, express_company: p.express_company, express_no: p.express_no, shipped_time: formatTime(p.shipped_at) })),
-        refunds: refunds.map((r) => ({ id: r.id, amount: yuan(r.amount), full: r.full === 1, channel: r.channel === 'balance' ? '退回余额' : '原路退回', time: formatTime(r.created_at) })),
+        refunds: refunds.map((r) => ({ id: r.id, amount: yuan(r.amount), full: r.full === 1, channel: REFUND_CHANNEL_TEXT[r.channel === 'balance' ? 'balance' : 'original'], time: formatTime(r.created_at) })),
         commission: commission
           ? { mobile: commission.mobile, commission_price: yuan(commission.commission_price), status_text: COMMISSION_STATUS_TEXT[commission.status] ?? '' }
           : null,

@@ -7,14 +7,14 @@ import type { FastifyReply } from 'fastify'
 import { ok, refuse } from '../envelope.ts'
 import { LOW_STOCK_THRESHOLD, lowStockGoodsCount } from '../goods-queries.ts'
 import { WITHDRAW_STATUS_TEXT, waitingWithdrawalCount, withdrawalExportBatches } from '../ledger.ts'
-import { formatTime, membersJoinedBetween } from '../members.ts'
+import { formatTime, formatTimeOrEmpty, membersJoinedBetween } from '../members.ts'
 import { yuan } from '../money.ts'
 import { advanceOrders } from '../orders/engine.ts'
-import { orderExportBatches, paidBetween, refundsBetween, stateText, waitingAfterSaleCount, waitingDeliveryCount, type OrderExportRow } from '../orders/views.ts'
+import { addressPlace, orderExportBatches, paidBetween, refundsBetween, stateText, waitingAfterSaleCount, waitingDeliveryCount, type OrderExportRow } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { csvLine, csvStream, typedText } from './csv.ts'
 import { DAY_MS, namesNoDay, NO_SUCH_DAY, ORDER_FILTER_PROPERTIES, orderSelection, shopDay, shopDayStart, SHOP_ZONE_OFFSET_MS, type OrderFilter } from './order-filter.ts'
-import { consoleRoute, defineConsoleArea } from './console.ts'
+import { consoleRoute, defineConsoleArea, STATUS_QUERY } from './console.ts'
 
 /** The stock at or below which the overview counts a SKU as running low. */
 export { LOW_STOCK_THRESHOLD }
@@ -89,15 +89,12 @@ export function overview(shop: Shop) {
 
 const ORDER_HEADER = ['订单号', '下单时间', '付款时间', '会员手机号', '店铺', '商品', '订单状态', '商品金额', '运费', '优惠', '实付金额', '已退款', '收货人', '收货电话', '收货地址']
 
-const time = (ms: number | null) => (ms === null ? '' : formatTime(ms))
-
 function orderLine(row: OrderExportRow): string {
   const address = JSON.parse(row.address_json) as Record<string, string | undefined>
-  const place = `${address.province_text ?? ''}${address.city_text ?? ''}${address.district_text ?? ''}${address.detail_address ?? ''}`
   return csvLine([
     row.order_no,
-    time(row.created_at),
-    time(row.paid_at),
+    formatTime(row.created_at),
+    formatTimeOrEmpty(row.paid_at),
     typedText(row.mobile),
     typedText(row.store_name),
     typedText(row.goods_names ?? ''),
@@ -109,7 +106,7 @@ function orderLine(row: OrderExportRow): string {
     yuan(row.refund_price),
     typedText(address.real_name ?? ''),
     typedText(address.mobile ?? ''),
-    typedText(place),
+    typedText(addressPlace(address)),
   ])
 }
 
@@ -158,8 +155,8 @@ export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
           typedText(row.account),
           WITHDRAW_STATUS_TEXT[row.status] ?? '',
           typedText(row.remark),
-          time(row.created_at),
-          time(row.handled_at),
+          formatTime(row.created_at),
+          formatTimeOrEmpty(row.handled_at),
           yuan(row.owed),
         ])
         after = row.id
@@ -195,7 +192,7 @@ export default defineConsoleArea('overview', [
   consoleRoute({
     method: 'GET',
     url: '/exports/withdrawals',
-    schema: { querystring: { type: 'object', properties: { status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } } } },
+    schema: { querystring: { type: 'object', properties: { ...STATUS_QUERY } } },
     handle: ({ request, reply, shop, audit }) => {
       const { status } = request.query as { status: number }
       audit('withdrawals_export', '', { status }, ok(null), null)

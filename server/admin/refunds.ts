@@ -57,6 +57,11 @@ function orderState(shop: Shop, orderId: number): OrderState {
   return row
 }
 
+/** What is left to refund of an order, in cents: nothing unless it is paid and not closed. */
+export function refundableCents(order: Pick<OrderState, 'order_status' | 'pay_status' | 'pay_price' | 'refund_price'>): number {
+  return order.pay_status === 1 && order.order_status !== 2 ? order.pay_price - order.refund_price : 0
+}
+
 function closedDec(row: OrderState): string {
   return row.refund_price > 0 ? '订单已退款' : '订单已取消'
 }

@@ -1,27 +1,19 @@
 /** The console's settings: withdrawal and commission figures, the share switch, automatic shipping, and the app builds. */
 import { ok, refuse } from '../envelope.ts'
 import { highestVersionCode, latestVersion, publishVersion } from '../app-versions.ts'
-import { configValue, putConfig } from '../ledger.ts'
+import { configValue, consoleSettings, putConfig, type SettingFigures } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { autoShipOn, setAutoShip } from '../orders/engine.ts'
 import type { Shop } from '../shop.ts'
 import { recordOf } from './audit-records.ts'
 import { amountCents, consoleRoute, defineConsoleArea, text } from './console.ts'
 
+/** What the settings page shows of a figure that was never set: the shop's working defaults. */
+const SHOWN_DEFAULTS: SettingFigures = { withdraw_min: '10', withdraw_max: '3000', fee_rate: '0', fee_min: '0', commission_rate: '0' }
+
 function readSettings(shop: Shop) {
-  const record = (name: string) => {
-    const value = configValue(shop.db, name)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-  }
-  const withdraw = record('withdraw')
-  const fee = record('withdraw_fee')
   return {
-    withdraw_min: String(withdraw.min_money ?? '10'),
-    withdraw_max: String(withdraw.max_money ?? '3000'),
-    fee_rate: String(fee.rate ?? '0'),
-    fee_min: String(fee.min_fee ?? '0'),
-    commission_rate: String(record('commission').rate ?? '0'),
-    is_save_share: Number(record('other').is_save_share ?? 0) === 1,
+    ...consoleSettings(shop.db, SHOWN_DEFAULTS),
     auto_ship: autoShipOn(shop.db),
     android: latestVersion(shop.db, 'android') ?? null,
     ios: latestVersion(shop.db, 'ios') ?? null,

@@ -1,25 +1,24 @@
 /** The console's withdrawals: the list by status, paying one out and rejecting one. */
 import { ok } from '../envelope.ts'
 import { WITHDRAW_STATUS_TEXT, withdrawalRows } from '../ledger.ts'
-import { formatTime } from '../members.ts'
+import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { recordOf } from './audit-records.ts'
-import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, outcome, PAGE_QUERY, PAGE_SIZE, paged, text } from './console.ts'
+import { consoleRoute, defineConsoleArea, ID_PARAMS, idOf, listPage, outcome, PAGE_QUERY, PAGE_SIZE, STATUS_QUERY, text } from './console.ts'
 import { approveWithdrawal, rejectWithdrawal } from './refunds.ts'
 
 export default defineConsoleArea('withdrawals', [
   consoleRoute({
     method: 'GET',
     url: '/withdrawals',
-    schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } } } },
+    schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...STATUS_QUERY } } },
     handle: ({ request, shop }) => {
       const q = request.query as { page: number; status: number }
-      const { total, rows } = withdrawalRows(shop.db, q.status, q.page, PAGE_SIZE)
       return ok(
-        paged(
-          total,
+        listPage(
           q.page,
-          rows.map((row) => ({
+          withdrawalRows(shop.db, q.status, q.page, PAGE_SIZE),
+          (row) => ({
             id: row.id,
             withdraw_no: row.withdraw_no,
             mobile: row.mobile,
@@ -32,10 +31,10 @@ export default defineConsoleArea('withdrawals', [
             status_text: WITHDRAW_STATUS_TEXT[row.status] ?? '',
             remark: row.remark,
             create_time: formatTime(row.created_at),
-            handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
+            handle_time: formatTimeOrEmpty(row.handled_at),
             // what the member owes now of commission taken back: a rejection pays it first
             owed: yuan(row.owed),
-          })),
+          }),
         ),
       )
     },

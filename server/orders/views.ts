@@ -2,8 +2,10 @@
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
 import type { DB } from '../db/index.ts'
 import { countedPage } from '../db/statements.ts'
-import { formatTime } from '../members.ts'
+import { containsPattern } from '../goods-queries.ts'
+import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
+import { STORE_PATH } from '../upload-policy.ts'
 import type { OrderAddress } from './address.ts'
 import type { GoodsProp } from './lines.ts'
 
@@ -99,15 +101,11 @@ export function memberOrder(db: DB, memberId: number, orderId: number): OrderRow
 }
 
 /** Escapes LIKE's wildcards so that a keyword matches as typed. */
-function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 export function orderPage(db: DB, memberId: number, state: OrderStateCode, keyword: string, page: number, size: number) {
   const filter = STATE_FILTERS[state]
   const text = keyword.trim()
   const where = `o.member_id = ? AND ${filter}${text === '' ? '' : " AND (o.order_no LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_name LIKE ? ESCAPE '\\'))"}`
-  const params: unknown[] = text === '' ? [memberId] : [memberId, likePattern(text), likePattern(text)]
+  const params: unknown[] = text === '' ? [memberId] : [memberId, containsPattern(text), containsPattern(text)]
   const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(...params) as { n: number }).n
   const rows = db
     .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o JOIN stores s ON s.id = o.store_id WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
@@ -161,9 +159,9 @@ export function orderDetailRecord(db: DB, row: OrderRow, now: number, storeAccou
     express_price: yuan(row.express_price),
     coupon_money: yuan(row.coupon_money),
     create_time: formatTime(row.created_at),
-    pay_time: row.paid_at === null ? '' : formatTime(row.paid_at),
-    delivery_time: row.delivered_at === null ? '' : formatTime(row.delivered_at),
-    receipt_time: row.received_at === null ? '' : formatTime(row.received_at),
+    pay_time: formatTimeOrEmpty(row.paid_at),
+    delivery_time: formatTimeOrEmpty(row.delivered_at),
+    receipt_time: formatTimeOrEmpty(row.received_at),
     refund_price: yuan(row.refund_price),
     refunds: orderRefunds(db, row.id),
     // Only members with a shop account pay from one: without it the balance is not shown at all.
@@ -209,6 +207,11 @@ export function orderParcels(db: DB, row: OrderRow, now: number) {
 
 // ---- the console's reads of orders and after-sales ----
 
+/** Where an order goes, as one line: province, city, district and the rest of the address; a part the record lacks is left out. */
+export function addressPlace(address: Partial<OrderAddress>): string {
+  return `${address.province_text ?? ''}${address.city_text ?? ''}${address.district_text ?? ''}${address.detail_address ?? ''}`
+}
+
 export interface ConsoleOrderRow {
   id: number
   order_no: string
@@ -238,11 +241,11 @@ function selectionSql(selection: OrderSelection): { from: string; params: unknow
   const params: unknown[] = []
   if (selection.mobile !== '') {
     where.push("m.mobile LIKE ? ESCAPE '\\'")
-    params.push(likePattern(selection.mobile))
+    params.push(containsPattern(selection.mobile))
   }
   if (selection.orderNo !== '') {
     where.push("o.order_no LIKE ? ESCAPE '\\'")
-    params.push(likePattern(selection.orderNo))
+    params.push(containsPattern(selection.orderNo))
   }
   if (selection.fromAt !== undefined) {
     where.push('o.created_at >= ?')
@@ -270,24 +273,8 @@ export function consoleOrderRows(db: DB, selection: OrderSelection, page: number
   )
 }
 
-export interface OrderExportRow {
-  id: number
-  order_no: string
-  mobile: string
-  store_name: string
-  order_status: number
-  pay_status: number
-  delivery_status: number
-  total_price: number
-  express_price: number
-  coupon_money: number
-  pay_price: number
-  refund_price: number
-  created_at: number
-  paid_at: number | null
-  address_json: string
-  goods_names: string | null
-}
+/** A console list row with what a download adds: the amounts, the payment time and the address. */
+export type OrderExportRow = ConsoleOrderRow & Pick<OrderRow, 'total_price' | 'express_price' | 'coupon_money' | 'paid_at' | 'address_json'>
 
 /**
  * The orders a selection takes for a download, newest first as the list
@@ -360,9 +347,9 @@ export function memberOrdersForConsole(db: DB, memberId: number, limit: number) 
     .all(memberId, limit) as { id: number; order_no: string; order_status: number; pay_status: number; delivery_status: number; pay_price: number; refund_price: number; created_at: number }[]
 }
 
-export interface AfterSaleListRow {
+/** An after-sales application as the member and the console both read it. */
+export interface AfterSaleRow {
   id: number
-  order_id: number
   content: string
   images: string
   status: number
@@ -370,6 +357,15 @@ export interface AfterSaleListRow {
   note: string
   created_at: number
   handled_at: number | null
+}
+
+/** The addresses of an application's pictures, kept as comma-separated storage keys. */
+export function afterSaleImages(row: Pick<AfterSaleRow, 'images'>): string[] {
+  return row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`)
+}
+
+export interface AfterSaleListRow extends AfterSaleRow {
+  order_id: number
   mobile: string
   order_no: string
   pay_price: number

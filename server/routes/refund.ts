@@ -1,13 +1,13 @@
 import { AFTER_SALE_STATUS_TEXT } from '../orders/refund-texts.ts'
 import { ok, refuse } from '../envelope.ts'
-import { formatTime } from '../members.ts'
+import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import type { DB } from '../db/index.ts'
 import { advanceOrders } from '../orders/engine.ts'
-import { afterSaleRefund } from '../orders/views.ts'
+import { afterSaleImages, afterSaleRefund, type AfterSaleRow } from '../orders/views.ts'
 import { memberPictures, PICTURES_FULL, withinQuota } from '../object-store.ts'
-import { KEY_PATTERN, STORE_PATH } from './upload.ts'
+import { KEY_PATTERN } from './upload.ts'
 
 /** Most pictures one application carries. */
 export const MAX_AFTER_SALE_IMAGES = 3
@@ -18,17 +18,6 @@ interface ApplyBody {
   goods_sku_id: number
   content?: string
   images?: string
-}
-
-interface AfterSaleRow {
-  id: number
-  content: string
-  images: string
-  status: number
-  refund_price: number
-  note: string
-  created_at: number
-  handled_at: number | null
 }
 
 /** The one goods line of the member's own paid order that the application is about. */
@@ -116,7 +105,7 @@ export default defineArea('refund', [
         id: row.id,
         type_text: '商品问题',
         content: row.content,
-        images: row.images === '' ? [] : row.images.split(',').map((key) => `${STORE_PATH}/${key}`),
+        images: afterSaleImages(row),
         status: row.status,
         status_text: AFTER_SALE_STATUS_TEXT[row.status] ?? '',
         refund_price: yuan(row.refund_price),
@@ -124,7 +113,7 @@ export default defineArea('refund', [
         refund: row.status === 2 ? afterSaleRefund(shop.db, row.id) : null,
         note: row.note,
         create_time: formatTime(row.created_at),
-        handle_time: row.handled_at === null ? '' : formatTime(row.handled_at),
+        handle_time: formatTimeOrEmpty(row.handled_at),
       })
     },
   }),
