@@ -106,11 +106,11 @@ export default tseslint.config(
     },
   },
   {
-    // Typed rules for the app: a promise that is neither awaited nor caught
+    // Typed rules for the app and the server: a promise neither awaited nor caught
     // leaks an unhandled rejection (operations reject on a transport
     // failure even with default options), and a promise handed to a place
     // that expects a plain callback is dropped the same way.
-    files: ['src/**/*.ts', 'src/**/*.vue', 'admin/src/**/*.ts', 'admin/src/**/*.vue'],
+    files: ['src/**/*.ts', 'src/**/*.vue', 'admin/src/**/*.ts', 'admin/src/**/*.vue', 'server/**/*.ts'],
     languageOptions: {
       parserOptions: {
         projectService: true,
@@ -121,6 +121,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      // the server's statements are async: a value read without await is a promise, never the row
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   ...layerRules(),

@@ -7,6 +7,7 @@ import { ensureFirstOperator } from './admin/operators.ts'
 import { addStrictTransport, proxyTrust, type ProxyTrust } from './client-address.ts'
 import { guardConsolePages, registerAdmin } from './admin/routes.ts'
 import { migrate, openDatabase } from './db/index.ts'
+import { sqliteQueryable } from './db/query.ts'
 import { migrations } from './schema.ts'
 import { seed } from './db/seed.ts'
 import { failure, refuse } from './envelope.ts'
@@ -257,6 +258,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   }
 
   const shop: Shop = {
+    q: sqliteQueryable(db),
     db,
     now: options.now ?? Date.now,
     secrets: options.secrets ?? randomSecrets(),
@@ -281,7 +283,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
   sweep.unref()
   app.addHook('onClose', async () => {
     clearInterval(sweep)
-    db.close()
+    await shop.q.destroy()
+    // the query layer opens its side on first use only
+    if (db.open) db.close()
     objects.close()
   })
 

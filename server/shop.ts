@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from './db/index.ts'
+import type { Queryable } from './db/query.ts'
 import type { ObjectStore } from './object-store.ts'
 import type { OrderEvents } from './order-events.ts'
 
@@ -27,6 +28,9 @@ export function randomSecrets(): Secrets {
 
 /** What every route of the shop works with. */
 export interface Shop {
+  /** The database through the query layer: what statements run on. */
+  q: Queryable
+  /** The same database, opened directly; statements move from it to q. */
   db: DB
   /** The clock, in Unix milliseconds. */
   now(): number

@@ -1,0 +1,123 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { CompiledQuery, Kysely, SqliteDialect, type DatabaseConnection, type Dialect, type Driver, type Transaction } from 'kysely'
+import type { Statement } from 'better-sqlite3'
+import type { DB } from './index.ts'
+
+/**
+ * The shop's handle on its database: the whole database, or one open
+ * transaction of it. Every statement of the server runs through one of
+ * these, so that the same code serves every engine the server speaks.
+ */
+// The shop's statements are written as SQL text, not against a typed schema: rows are typed where they are read.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Queryable = Kysely<any>
+
+/** An open transaction; what a function that must run inside one asks for. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type TransactionHandle = Transaction<any>
+
+/** Most distinct statement texts kept prepared per database. */
+const STATEMENT_CACHE = 1000
+
+/**
+ * better-sqlite3 as Kysely's SQLite dialect sees it, with every statement
+ * prepared once and kept: a hot request then only binds and steps. The
+ * texts are the server's own (lists of placeholders vary with a bounded
+ * count), and the cache is bounded besides, least recently used out first.
+ */
+function cachingDatabase(db: DB) {
+  const statements = new Map<string, Statement>()
+  return {
+    close: () => db.close(),
+    prepare(sql: string): Statement {
+      let statement = statements.get(sql)
+      if (statement) {
+        statements.delete(sql)
+      } else {
+        statement = db.prepare(sql)
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
+}
+
+/** Set while a transaction's function runs: a query on the whole database from inside it would not see its writes. */
+const openTransaction = new AsyncLocalStorage<{ open: boolean }>()
+
+/**
+ * A dialect whose driver refuses a connection asked for from inside a
+ * transaction's function. Such a query goes around the transaction: on
+ * SQLite's single connection it would wait for the transaction to end, that
+ * is forever; on a pool it would read and write beside it, unlocked.
+ */
+function guarded(dialect: Dialect): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver(): Driver {
+      const driver = dialect.createDriver()
+      return {
+        init: () => driver.init(),
+        async acquireConnection(): Promise<DatabaseConnection> {
+          if (openTransaction.getStore()?.open) throw new Error('a query on the whole database from inside a transaction: use the transaction handle')
+          return driver.acquireConnection()
+        },
+        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
+        commitTransaction: (connection) => driver.commitTransaction(connection),
+        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
+        releaseConnection: (connection) => driver.releaseConnection(connection),
+        destroy: () => driver.destroy(),
+        ...(driver.savepoint ? { savepoint: driver.savepoint.bind(driver) } : {}),
+        ...(driver.rollbackToSavepoint ? { rollbackToSavepoint: driver.rollbackToSavepoint.bind(driver) } : {}),
+        ...(driver.releaseSavepoint ? { releaseSavepoint: driver.releaseSavepoint.bind(driver) } : {}),
+      }
+    },
+  }
+}
+
+/** The query handle of an open SQLite database; destroying it closes the database. */
+export function sqliteQueryable(db: DB): Queryable {
+  return new Kysely({ dialect: guarded(new SqliteDialect({ database: cachingDatabase(db) })) })
+}
+
+type Param = unknown
+
+function compiled(text: string, params: readonly Param[]): CompiledQuery {
+  return CompiledQuery.raw(text, params as unknown[])
+}
+
+/** Every row a statement answers. Placeholders are `?`, bound in order. */
+export async function all<R>(q: Queryable, text: string, ...params: Param[]): Promise<R[]> {
+  return (await q.executeQuery<R>(compiled(text, params))).rows
+}
+
+/** The first row a statement answers, or undefined. */
+export async function one<R>(q: Queryable, text: string, ...params: Param[]): Promise<R | undefined> {
+  return (await q.executeQuery<R>(compiled(text, params))).rows[0]
+}
+
+/** Runs a statement that answers no rows; resolves to the number of rows it changed. */
+export async function run(q: Queryable, text: string, ...params: Param[]): Promise<number> {
+  return Number((await q.executeQuery(compiled(text, params))).numAffectedRows ?? 0)
+}
+
+/**
+ * Runs work in one transaction and answers what it answers; work that
+ * throws rolls everything back. Called with a transaction's handle, the work
+ * joins that transaction: a step that needs one may be called alone or from
+ * a larger step, and is atomic with whatever holds it.
+ */
+export async function transaction<T>(q: Queryable, work: (trx: TransactionHandle) => Promise<T>): Promise<T> {
+  if (q.isTransaction) return work(q as TransactionHandle)
+  return q.transaction().execute(async (trx) => {
+    const scope = { open: true }
+    try {
+      return await openTransaction.run(scope, () => work(trx))
+    } finally {
+      scope.open = false
+    }
+  })
+}
