@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openDatabase, type DB } from './index.ts'
-import { all, one, run, sqliteQueryable, transaction, type Queryable } from './query.ts'
+import { all, countedPage, one, run, sqliteQueryable, transaction, type Queryable } from './query.ts'
 
 const open: Queryable[] = []
 afterEach(async () => {
@@ -53,6 +53,13 @@ describe('the query layer', () => {
     })
     await later
     expect(await values(q)).toEqual([3])
+  })
+
+  it('answers a page of a list with the count of the whole list', async () => {
+    const { q } = counter()
+    for (const v of [1, 2, 3, 4, 5]) await run(q, 'INSERT INTO n (v) VALUES (?)', v)
+    const page = await countedPage<{ v: number }>(q, 'SELECT COUNT(*) AS n FROM n WHERE v > ?', 'SELECT v FROM n WHERE v > ? ORDER BY v LIMIT ? OFFSET ?', [1], 2, 3)
+    expect(page).toEqual({ total: 4, rows: [{ v: 5 }] })
   })
 
   it('prepares each statement text once', async () => {

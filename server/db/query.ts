@@ -121,3 +121,14 @@ export async function transaction<T>(q: Queryable, work: (trx: TransactionHandle
     }
   })
 }
+
+/**
+ * One page of a list: the count statement answers the total as n, the rows
+ * statement ends in LIMIT ? OFFSET ? and takes the same parameters before
+ * those two.
+ */
+export async function countedPage<R>(q: Queryable, countSql: string, rowsSql: string, params: readonly Param[], page: number, size: number): Promise<{ total: number; rows: R[] }> {
+  const counted = await one<{ n: number }>(q, countSql, ...params)
+  const rows = await all<R>(q, rowsSql, ...params, size, (page - 1) * size)
+  return { total: Number(counted?.n ?? 0), rows }
+}
