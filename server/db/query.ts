@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { CompiledQuery, Kysely, SqliteDialect, type DatabaseConnection, type Dialect, type Driver, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Dialect, type Driver, type Transaction } from 'kysely'
 import type { Statement } from 'better-sqlite3'
+import pg from 'pg'
 import type { DB } from './index.ts'
 
 /**
@@ -50,32 +51,115 @@ const openTransaction = new AsyncLocalStorage<{ open: boolean }>()
  * A dialect whose driver refuses a connection asked for from inside a
  * transaction's function. Such a query goes around the transaction: on
  * SQLite's single connection it would wait for the transaction to end, that
- * is forever; on a pool it would read and write beside it, unlocked.
+ * is forever; on a pool it would read and write beside it, unlocked. The
+ * driver's connections also get the engine's placeholders put into the
+ * shop's statement texts.
  */
-function guarded(dialect: Dialect): Dialect {
+function guarded(dialect: Dialect, placeholders: (sql: string) => string = (sql) => sql): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createDriver(): Driver {
       const driver = dialect.createDriver()
+      const inside = new WeakMap<DatabaseConnection, DatabaseConnection>()
+      const inner = (connection: DatabaseConnection) => inside.get(connection) ?? connection
+      const translated = (query: CompiledQuery): CompiledQuery => {
+        const sql = placeholders(query.sql)
+        return sql === query.sql ? query : { ...query, sql }
+      }
       return {
         init: () => driver.init(),
         async acquireConnection(): Promise<DatabaseConnection> {
           if (openTransaction.getStore()?.open) throw new Error('a query on the whole database from inside a transaction: use the transaction handle')
-          return driver.acquireConnection()
+          const connection = await driver.acquireConnection()
+          const outer: DatabaseConnection = {
+            executeQuery: (query) => connection.executeQuery(translated(query)),
+            streamQuery: (query, chunkSize) => connection.streamQuery(translated(query), chunkSize),
+          }
+          inside.set(outer, connection)
+          return outer
         },
-        beginTransaction: (connection, settings) => driver.beginTransaction(connection, settings),
-        commitTransaction: (connection) => driver.commitTransaction(connection),
-        rollbackTransaction: (connection) => driver.rollbackTransaction(connection),
-        releaseConnection: (connection) => driver.releaseConnection(connection),
+        beginTransaction: (connection, settings) => driver.beginTransaction(inner(connection), settings),
+        commitTransaction: (connection) => driver.commitTransaction(inner(connection)),
+        rollbackTransaction: (connection) => driver.rollbackTransaction(inner(connection)),
+        releaseConnection: (connection) => driver.releaseConnection(inner(connection)),
         destroy: () => driver.destroy(),
-        ...(driver.savepoint ? { savepoint: driver.savepoint.bind(driver) } : {}),
-        ...(driver.rollbackToSavepoint ? { rollbackToSavepoint: driver.rollbackToSavepoint.bind(driver) } : {}),
-        ...(driver.releaseSavepoint ? { releaseSavepoint: driver.releaseSavepoint.bind(driver) } : {}),
+        ...(driver.savepoint && driver.rollbackToSavepoint && driver.releaseSavepoint
+          ? {
+              savepoint: driver.savepoint.bind(driver),
+              rollbackToSavepoint: driver.rollbackToSavepoint.bind(driver),
+              releaseSavepoint: driver.releaseSavepoint.bind(driver),
+            }
+          : {}),
       }
     },
   }
+}
+
+/**
+ * PostgreSQL's numbered placeholders for the `?` of a statement text: every
+ * `?` outside quotes and comments becomes $1, $2 … in order. Texts are the
+ * server's own, so each is translated once and kept.
+ */
+const numbered = new Map<string, string>()
+export function numberPlaceholders(sql: string): string {
+  const known = numbered.get(sql)
+  if (known !== undefined) return known
+  let out = ''
+  let n = 0
+  for (let i = 0; i < sql.length; i += 1) {
+    const c = sql[i]
+    if (c === "'" || c === '"') {
+      const end = sql.indexOf(c, i + 1)
+      const stop = end < 0 ? sql.length : end
+      out += sql.slice(i, stop + 1)
+      i = stop
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i)
+      const stop = end < 0 ? sql.length : end
+      out += sql.slice(i, stop)
+      i = stop - 1
+    } else if (c === '?') {
+      n += 1
+      out += `$${n}`
+    } else {
+      out += c
+    }
+  }
+  if (numbered.size >= STATEMENT_CACHE) numbered.delete(numbered.keys().next().value as string)
+  numbered.set(sql, out)
+  return out
+}
+
+/** pg's answer for a 64-bit integer, as the number SQLite would give; refused past what a number holds exactly. */
+function exactNumber(text: string): number {
+  const value = Number(text)
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) throw new RangeError(`${text} does not fit a number exactly`)
+  return value
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * The query handle of a PostgreSQL database. Counts and sums come back as
+ * numbers (int8 and numeric are strings in pg), as SQLite answers them:
+ * ids and cents are integers far inside a number's exact range, and one
+ * that is not is refused rather than rounded.
+ */
+export function postgresQueryable(url: string, options: { connections?: number } = {}): Queryable {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.connections ?? 10,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+        if (oid === INT8 || oid === NUMERIC) return exactNumber
+        return pg.types.getTypeParser(oid, format)
+      }) as typeof pg.types.getTypeParser,
+    },
+  })
+  return new Kysely({ dialect: guarded(new PostgresDialect({ pool }), numberPlaceholders) })
 }
 
 /** The query handle of an open SQLite database; destroying it closes the database. */
