@@ -11,6 +11,11 @@ export interface Migration {
   /** Work that SQL alone cannot say, run after sql in the same transaction. */
   run?: (db: DB) => void
   /**
+   * The same step on PostgreSQL. Steps up to the PostgreSQL baseline are in
+   * the baseline already; every later one needs this.
+   */
+  postgres?: string
+  /**
    * For an area's migration that ships among the shop's: the id of the
    * migration it runs right after. The run order of shipped migrations never
    * changes (a fresh database must come out as the stored ones did).

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll } from 'vitest'
-import { openDatabase } from '../db/index.ts'
+import { migrate, openDatabase, type Migration } from '../db/index.ts'
+import { migratePostgres } from '../db/postgres-schema.ts'
 import { postgresQueryable, sqliteQueryable, type Queryable } from '../db/query.ts'
 import { postgresBin, startCluster, type Cluster } from './postgres.ts'
 
@@ -14,6 +15,10 @@ export interface Engine {
   name: 'sqlite' | 'postgres'
   /** A fresh, empty database of this engine. */
   fresh(): Promise<Queryable>
+  /** A fresh database with these migrations applied. */
+  migrated(migrations: readonly Migration[]): Promise<Queryable>
+  /** Another handle on the database of one this engine made (PostgreSQL only: a second server process's pool). */
+  another?(q: Queryable): Queryable
 }
 
 /**
@@ -29,26 +34,42 @@ export function engines(): Engine[] {
     for (const q of handles.splice(0)) await q.destroy()
     await cluster?.stop()
   })
-  const sqlite: Engine = {
-    name: 'sqlite',
-    fresh: async () => {
-      const q = sqliteQueryable(openDatabase(':memory:'))
-      handles.push(q)
-      return q
-    },
+  const sqliteOpen = (migrations: readonly Migration[]) => {
+    const db = openDatabase(':memory:')
+    migrate(db, migrations)
+    const q = sqliteQueryable(db)
+    handles.push(q)
+    return Promise.resolve(q)
   }
+  const sqlite: Engine = { name: 'sqlite', fresh: () => sqliteOpen([]), migrated: sqliteOpen }
   if (!postgresInstalled && !postgresRequired) return [sqlite]
   beforeAll(async () => {
     cluster = await startCluster()
   }, 60_000)
+  const urls = new WeakMap<Queryable, string>()
+  const open = (url: string) => {
+    const q = postgresQueryable(url, { connections: 4 })
+    handles.push(q)
+    urls.set(q, url)
+    return q
+  }
+  const fresh = async () => {
+    if (!cluster) throw new Error('the PostgreSQL cluster did not start')
+    databases += 1
+    return open(await cluster.createDatabase(`test_${databases}`))
+  }
   const postgres: Engine = {
     name: 'postgres',
-    fresh: async () => {
-      if (!cluster) throw new Error('the PostgreSQL cluster did not start')
-      databases += 1
-      const q = postgresQueryable(await cluster.createDatabase(`test_${databases}`), { connections: 4 })
-      handles.push(q)
+    fresh,
+    migrated: async (migrations) => {
+      const q = await fresh()
+      await migratePostgres(q, migrations)
       return q
+    },
+    another: (q) => {
+      const url = urls.get(q)
+      if (!url) throw new Error('not a database of this engine')
+      return open(url)
     },
   }
   return [sqlite, postgres]
