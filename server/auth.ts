@@ -41,7 +41,7 @@ export function createSession(shop: Shop, memberId: number): string {
 }
 
 /** The active member whose live session the token names, or null (also when the account has just been closed). */
-export function memberForToken(shop: Shop, token: string): MemberRow | null {
+export async function memberForToken(shop: Shop, token: string): Promise<MemberRow | null> {
   // Our tokens are 43 characters; anything far off is not worth a lookup.
   if (token === '' || token.length > 200) return null
   const row = shop.db
@@ -52,7 +52,7 @@ export function memberForToken(shop: Shop, token: string): MemberRow | null {
     .get(hashToken(shop, token), shop.now()) as (MemberRow & { session_id: number }) | undefined
   if (!row) return null
   // an account whose cancellation has come due is closed now, and its session with it
-  if (closeIfDue(shop, row.id)) return null
+  if (await closeIfDue(shop, row.id)) return null
   shop.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(shop.now(), row.session_id)
   const { session_id: _session, ...member } = row
   void _session

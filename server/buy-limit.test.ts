@@ -13,7 +13,7 @@ describe('chinaDayStart', () => {
 })
 
 describe('boughtToday', () => {
-  it('counts paid, not cancelled orders of the member paid since the day began', () => {
+  it('counts paid, not cancelled orders of the member paid since the day began', async () => {
     const shop = testShop()
     const { db } = shop.app.shop
     const now = shop.now()
@@ -46,7 +46,8 @@ describe('boughtToday', () => {
     order(member, 7, now, 2) // cancelled
     order(member, 11, chinaDayStart(now) - 1) // yesterday
     order(other, 13, now) // someone else
-    expect(boughtToday(db, member, sku.goods_id, now)).toBe(5)
-    expect(boughtToday(db, member, sku.goods_id + 1, now)).toBe(0)
+    const { q } = shop.app.shop
+    expect(await boughtToday(q, member, sku.goods_id, now)).toBe(5)
+    expect(await boughtToday(q, member, sku.goods_id + 1, now)).toBe(0)
   })
 })

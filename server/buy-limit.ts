@@ -4,7 +4,7 @@
  * orders that were not cancelled count, so an abandoned unpaid order never
  * blocks a member.
  */
-import type { DB } from './db/index.ts'
+import { one, type Queryable } from './db/query.ts'
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -15,14 +15,16 @@ export function chinaDayStart(now: number): number {
 }
 
 /** Pieces of the goods the member paid for today. */
-export function boughtToday(db: DB, memberId: number, goodsId: number, now: number): number {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(og.total_num), 0) AS num
+export async function boughtToday(q: Queryable, memberId: number, goodsId: number, now: number): Promise<number> {
+  const row = await one<{ num: number }>(
+    q,
+    `SELECT COALESCE(SUM(og.total_num), 0) AS num
          FROM order_goods og JOIN orders o ON o.id = og.order_id
         WHERE o.member_id = ? AND og.goods_id = ? AND o.pay_status = 1 AND o.order_status != 2
           AND o.paid_at >= ?`,
-    )
-    .get(memberId, goodsId, chinaDayStart(now)) as { num: number }
-  return row.num
+    memberId,
+    goodsId,
+    chinaDayStart(now),
+  )
+  return row?.num ?? 0
 }

@@ -1,3 +1,4 @@
+import { one, run, transaction } from './db/query.ts'
 import { dropUnseen } from './object-store.ts'
 import type { Shop } from './shop.ts'
 
@@ -9,31 +10,29 @@ interface OpenApplication {
   applied_at: number
 }
 
-function openApplication(shop: Shop, memberId: number): OpenApplication | undefined {
-  return shop.db
-    .prepare('SELECT id, applied_at FROM member_cancellations WHERE member_id = ? AND withdrawn_at IS NULL AND closed_at IS NULL')
-    .get(memberId) as OpenApplication | undefined
+function openApplication(shop: Shop, memberId: number): Promise<OpenApplication | undefined> {
+  return one<OpenApplication>(shop.q, 'SELECT id, applied_at FROM member_cancellations WHERE member_id = ? AND withdrawn_at IS NULL AND closed_at IS NULL', memberId)
 }
 
-export function hasOpenApplication(shop: Shop, memberId: number): boolean {
-  return openApplication(shop, memberId) !== undefined
+export async function hasOpenApplication(shop: Shop, memberId: number): Promise<boolean> {
+  return (await openApplication(shop, memberId)) !== undefined
 }
 
 /** Records an application; false when one is already open. */
-export function applyForCancellation(shop: Shop, memberId: number): boolean {
-  if (hasOpenApplication(shop, memberId)) return false
-  shop.db.prepare('INSERT INTO member_cancellations (member_id, applied_at) VALUES (?, ?)').run(memberId, shop.now())
+export async function applyForCancellation(shop: Shop, memberId: number): Promise<boolean> {
+  if (await hasOpenApplication(shop, memberId)) return false
+  await run(shop.q, 'INSERT INTO member_cancellations (member_id, applied_at) VALUES (?, ?)', memberId, shop.now())
   return true
 }
 
 /** Closes the account for good and ends every session of it. */
-function closeAccount(shop: Shop, memberId: number, applicationId: number): void {
+async function closeAccount(shop: Shop, memberId: number, applicationId: number): Promise<void> {
   const now = shop.now()
-  shop.db.transaction(() => {
-    shop.db.prepare('UPDATE member_cancellations SET closed_at = ? WHERE id = ?').run(now, applicationId)
-    shop.db.prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(now, memberId)
-    shop.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
-  })()
+  await transaction(shop.q, async (trx) => {
+    await run(trx, 'UPDATE member_cancellations SET closed_at = ? WHERE id = ?', now, applicationId)
+    await run(trx, 'UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?', now, memberId)
+    await run(trx, 'DELETE FROM sessions WHERE member_id = ?', memberId)
+  })
   // nobody lists a closed account's goods-source applications: their pictures go
   dropUnseen(shop.objects, shop.db)
 }
@@ -48,10 +47,10 @@ function isDue(shop: Shop, application: OpenApplication): boolean {
  * on reading the profile, ordering or withdrawing past the date the member
  * was promised.
  */
-export function closeIfDue(shop: Shop, memberId: number): boolean {
-  const application = openApplication(shop, memberId)
+export async function closeIfDue(shop: Shop, memberId: number): Promise<boolean> {
+  const application = await openApplication(shop, memberId)
   if (!application || !isDue(shop, application)) return false
-  closeAccount(shop, memberId, application.id)
+  await closeAccount(shop, memberId, application.id)
   return true
 }
 
@@ -60,13 +59,13 @@ export function closeIfDue(shop: Shop, memberId: number): boolean {
  * it and the login goes on ("open"); after the delay the account is closed
  * and every session ended ("closed"), and the login must be refused.
  */
-export function settleAtLogin(shop: Shop, memberId: number): 'open' | 'closed' {
-  const application = openApplication(shop, memberId)
+export async function settleAtLogin(shop: Shop, memberId: number): Promise<'open' | 'closed'> {
+  const application = await openApplication(shop, memberId)
   if (!application) return 'open'
   if (!isDue(shop, application)) {
-    shop.db.prepare('UPDATE member_cancellations SET withdrawn_at = ? WHERE id = ?').run(shop.now(), application.id)
+    await run(shop.q, 'UPDATE member_cancellations SET withdrawn_at = ? WHERE id = ?', shop.now(), application.id)
     return 'open'
   }
-  closeAccount(shop, memberId, application.id)
+  await closeAccount(shop, memberId, application.id)
   return 'closed'
 }

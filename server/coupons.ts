@@ -5,7 +5,7 @@
  * predicts its price with the first coupon of its list, so that list puts
  * first the coupons the goods' price reaches (see forPrice).
  */
-import type { DB } from './db/index.ts'
+import { all, type Queryable } from './db/query.ts'
 
 export interface CouponRow {
   id: number
@@ -22,10 +22,8 @@ export function byBestFirst(a: CouponRow, b: CouponRow): number {
 }
 
 /** The shop's live coupons with some left, best first. */
-export function liveCoupons(db: DB, storeId: number): CouponRow[] {
-  const rows = db
-    .prepare('SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons WHERE store_id = ? AND status = 1 AND total_num > 0')
-    .all(storeId) as CouponRow[]
+export async function liveCoupons(q: Queryable, storeId: number): Promise<CouponRow[]> {
+  const rows = await all<CouponRow>(q, 'SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons WHERE store_id = ? AND status = 1 AND total_num > 0', storeId)
   return rows.sort(byBestFirst)
 }
 

@@ -6,6 +6,7 @@
 import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
 import { forPrice, liveCoupons } from './coupons.ts'
 import type { DB } from './db/index.ts'
+import type { Queryable } from './db/query.ts'
 import { countedPage } from './db/statements.ts'
 import { yuan } from './money.ts'
 
@@ -154,8 +155,8 @@ export interface CouponRecord {
  * predicts its price with is then the one the checkout applies. Without a
  * price (nothing on sale), best first.
  */
-export function storeCoupons(db: DB, storeId: number, price: number | null): CouponRecord[] {
-  const live = liveCoupons(db, storeId)
+export async function storeCoupons(q: Queryable, storeId: number, price: number | null): Promise<CouponRecord[]> {
+  const live = await liveCoupons(q, storeId)
   return (price === null ? live : forPrice(live, price)).map(({ id, name, min_price, reduce_price, total_num }) => ({
     id,
     name,

@@ -24,10 +24,19 @@ function open(options: Parameters<typeof testShop>[0] = {}): TestShop {
 // 2025-06-01 09:30:00 in Beijing, as the app has always shown it
 const STAMP = '20250601093000'
 
-const kinds: [string, (shop: Shop) => string, RegExp][] = [
+type Next = (shop: Shop, q: Shop['q']) => Promise<string>
+
+const kinds: [string, Next, RegExp][] = [
   ['order', nextOrderNo, new RegExp(`^${STAMP}\\d{6}$`)],
   ['payment', nextPayNo, /^P[0-9a-f]{32}$/],
 ]
+
+/** `count` numbers taken one after another. */
+async function take(count: number, next: Next, shop: Shop): Promise<string[]> {
+  const made: string[] = []
+  for (let i = 0; i < count; i += 1) made.push(await next(shop, shop.q))
+  return made
+}
 
 describe('order and payment numbers', () => {
   it('writes the order second as YYYYMMDDHHMMSS in Beijing time', () => {
@@ -36,35 +45,35 @@ describe('order and payment numbers', () => {
     expect(orderStamp(Date.UTC(2025, 11, 31, 16, 0, 0))).toBe('20260101000000')
   })
 
-  it.each(kinds)('gives distinct %s numbers in the usual form, many within one second', (_kind, next, form) => {
+  it.each(kinds)('gives distinct %s numbers in the usual form, many within one second', async (_kind, next, form) => {
     const shop = open()
-    const made = Array.from({ length: 20_000 }, () => next(shop.app.shop))
+    const made = await take(20_000, next, shop.app.shop)
     expect(shop.now()).toBe(TEST_START)
     expect(new Set(made).size).toBe(made.length)
     expect(made.filter((no) => !form.test(no))).toEqual([])
   })
 
-  it.each(kinds)('gives no %s number twice across a restart within the same second', (_kind, next) => {
+  it.each(kinds)('gives no %s number twice across a restart within the same second', async (_kind, next) => {
     const dir = mkdtempSync(join(tmpdir(), 'lumavo-numbers-'))
     dirs.push(dir)
     const options = { dbPath: join(dir, 'shop.sqlite'), secrets: randomSecrets() }
     const first = testShop(options)
-    const before = Array.from({ length: 50 }, () => next(first.app.shop))
-    return first.app.close().then(() => {
-      const second = open(options)
-      expect(second.now()).toBe(first.now())
-      const after = Array.from({ length: 50 }, () => next(second.app.shop))
-      expect(after.filter((no) => before.includes(no))).toEqual([])
-    })
+    const before = await take(50, next, first.app.shop)
+    await first.app.close()
+    const second = open(options)
+    expect(second.now()).toBe(first.now())
+    const after = await take(50, next, second.app.shop)
+    expect(after.filter((no) => before.includes(no))).toEqual([])
   })
 
-  it('goes on into the next second when one second has used every order number', () => {
+  it('goes on into the next second when one second has used every order number', async () => {
     const shop = open()
+    const { q } = shop.app.shop
     shop.app.shop.db.prepare("INSERT INTO number_counters (name, stamp, value) VALUES ('order', ?, 999998)").run(STAMP)
-    expect([nextOrderNo(shop.app.shop), nextOrderNo(shop.app.shop)]).toEqual([`${STAMP}999999`, '20250601093001000001'])
+    expect([await nextOrderNo(shop.app.shop, q), await nextOrderNo(shop.app.shop, q)]).toEqual([`${STAMP}999999`, '20250601093001000001'])
     // when that second comes, it goes on past what it already gave
     shop.advance(1000)
-    expect(nextOrderNo(shop.app.shop)).toBe('20250601093001000002')
+    expect(await nextOrderNo(shop.app.shop, q)).toBe('20250601093001000002')
   })
 
   it('numbers placed orders from the same count, past numbers an older server gave in that second', async () => {
@@ -84,7 +93,7 @@ describe('order and payment numbers', () => {
     expect(first.orderNo).toMatch(new RegExp(`^${STAMP}\\d{6}$`))
     expect(first.payNo).toMatch(/^P[0-9a-f]{32}$/)
     // numbers taken by hand in the same second are not given to the next order
-    const taken = [nextOrderNo(shop.app.shop), nextOrderNo(shop.app.shop)]
+    const taken = await take(2, nextOrderNo, shop.app.shop)
     const second = await place()
     expect([first.orderNo, ...taken]).not.toContain(second.orderNo)
     expect(second.orderNo > (taken[1] as string)).toBe(true)

@@ -1,4 +1,5 @@
 import { createCipheriv, createHmac } from 'node:crypto'
+import { one, run, transaction, type Queryable } from './db/query.ts'
 import type { Shop } from './shop.ts'
 
 /**
@@ -44,52 +45,61 @@ interface Counter {
   value: number
 }
 
-function counter(shop: Shop, name: string): Counter | undefined {
-  return shop.db.prepare('SELECT stamp, value FROM number_counters WHERE name = ?').get(name) as Counter | undefined
+function counter(q: Queryable, name: string): Promise<Counter | undefined> {
+  return one<Counter>(q, 'SELECT stamp, value FROM number_counters WHERE name = ?', name)
 }
 
-function store(shop: Shop, name: string, next: Counter): void {
-  shop.db
-    .prepare('INSERT INTO number_counters (name, stamp, value) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET stamp = excluded.stamp, value = excluded.value')
-    .run(name, next.stamp, next.value)
+async function store(q: Queryable, name: string, next: Counter): Promise<void> {
+  await run(
+    q,
+    'INSERT INTO number_counters (name, stamp, value) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET stamp = excluded.stamp, value = excluded.value',
+    name,
+    next.stamp,
+    next.value,
+  )
 }
 
 /** The highest count the orders table holds for a second (0 when none). */
-function highestOfSecond(shop: Shop, stamp: string): number {
-  const row = shop.db
-    .prepare('SELECT MAX(order_no) AS n FROM orders WHERE order_no >= ? AND order_no <= ? AND length(order_no) = ?')
-    .get(`${stamp}${'0'.repeat(ORDER_DIGITS)}`, `${stamp}${'9'.repeat(ORDER_DIGITS)}`, stamp.length + ORDER_DIGITS) as { n: string | null }
-  return row.n === null ? 0 : Number(row.n.slice(stamp.length))
+async function highestOfSecond(q: Queryable, stamp: string): Promise<number> {
+  const row = await one<{ n: string | null }>(
+    q,
+    'SELECT MAX(order_no) AS n FROM orders WHERE order_no >= ? AND order_no <= ? AND length(order_no) = ?',
+    `${stamp}${'0'.repeat(ORDER_DIGITS)}`,
+    `${stamp}${'9'.repeat(ORDER_DIGITS)}`,
+    stamp.length + ORDER_DIGITS,
+  )
+  const highest = row?.n ?? null
+  return highest === null ? 0 : Number(highest.slice(stamp.length))
 }
 
 /** The next order number; call it in the transaction that writes the order. */
-export function nextOrderNo(shop: Shop): string {
-  return shop.db.transaction(() => {
-    const last = counter(shop, ORDER)
+export function nextOrderNo(shop: Pick<Shop, 'now'>, q: Queryable): Promise<string> {
+  return transaction(q, async (trx) => {
+    const last = await counter(trx, ORDER)
     let stamp = orderStamp(shop.now())
-    let value = last !== undefined && last.stamp === stamp ? last.value + 1 : highestOfSecond(shop, stamp) + 1
+    let value = last !== undefined && last.stamp === stamp ? last.value + 1 : (await highestOfSecond(trx, stamp)) + 1
     while (value > MAX_IN_ONE_SECOND) {
       stamp = orderStamp(stampMs(stamp) + 1000)
-      value = highestOfSecond(shop, stamp) + 1
+      value = (await highestOfSecond(trx, stamp)) + 1
     }
-    store(shop, ORDER, { stamp, value })
+    await store(trx, ORDER, { stamp, value })
     return `${stamp}${String(value).padStart(ORDER_DIGITS, '0')}`
-  })()
+  })
 }
 
-function paymentKey(shop: Shop): Buffer {
+function paymentKey(shop: Pick<Shop, 'secrets'>): Buffer {
   return createHmac('sha256', shop.secrets.tokenSecret).update('payment numbers').digest().subarray(0, 16)
 }
 
 /** The next payment number; call it in the transaction that writes the payment. */
-export function nextPayNo(shop: Shop): string {
-  return shop.db.transaction(() => {
-    const value = (counter(shop, PAYMENT)?.value ?? 0) + 1
-    store(shop, PAYMENT, { stamp: '', value })
+export function nextPayNo(shop: Pick<Shop, 'secrets'>, q: Queryable): Promise<string> {
+  return transaction(q, async (trx) => {
+    const value = ((await counter(trx, PAYMENT))?.value ?? 0) + 1
+    await store(trx, PAYMENT, { stamp: '', value })
     const block = Buffer.alloc(16)
     block.writeBigUInt64BE(BigInt(value), 8)
     const cipher = createCipheriv('aes-128-ecb', paymentKey(shop), null)
     cipher.setAutoPadding(false)
     return `P${Buffer.concat([cipher.update(block), cipher.final()]).toString('hex')}`
-  })()
+  })
 }

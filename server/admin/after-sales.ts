@@ -13,12 +13,12 @@ export default defineConsoleArea('after-sales', [
     method: 'GET',
     url: '/after-sales',
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...STATUS_QUERY } } },
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const q = request.query as { page: number; status: number }
       return ok(
         listPage(
           q.page,
-          afterSaleRows(shop.db, q.status, q.page, PAGE_SIZE),
+          await afterSaleRows(shop.q, q.status, q.page, PAGE_SIZE),
           (row) => ({
             id: row.id,
             order_id: row.order_id,
@@ -44,7 +44,7 @@ export default defineConsoleArea('after-sales', [
     method: 'POST',
     url: '/after-sales/:id/approve',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: text(20), note: text(300) } } },
-    handle: ({ request, operator, shop, audit }) => {
+    handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
       const body = (request.body ?? {}) as { amount?: string; note?: string }
       let amount: number | undefined
@@ -53,7 +53,7 @@ export default defineConsoleArea('after-sales', [
         if (cents === null || cents <= 0) return refuse('请填写正确的退款金额')
         amount = cents
       }
-      advanceOrders(shop)
+      await advanceOrders(shop)
       const before = recordOf(shop, `after_sale:${id}`)
       const done = approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
       return audit('after_sale_refund', `after_sale:${id}`, done.ok ? { amount: yuan(done.value.amount), full: done.value.full } : {}, outcome(done, refundView), before)

@@ -7,7 +7,7 @@
 import { latestVersion } from '../app-versions.ts'
 import { consoleSettings, type SettingFigures, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan } from '../money.ts'
-import { autoShipOn } from '../orders/engine.ts'
+import { AUTO_SHIP_SQL, autoShipFrom } from '../orders/engine.ts'
 import { stateText } from '../orders/views.ts'
 import type { Shop } from '../shop.ts'
 import { isLocked } from './operators.ts'
@@ -75,7 +75,7 @@ export function recordOf(shop: Shop, target: string): AuditRecord {
     }
     case 'settings':
       // a figure never set is recorded as missing, not as the default the page shows
-      return { ...consoleSettings(db, NOT_SET), auto_ship: autoShipOn(db) }
+      return { ...consoleSettings(db, NOT_SET), auto_ship: autoShipFrom(db.prepare(AUTO_SHIP_SQL).get() as { value: string } | undefined) }
     case 'version': {
       const v = latestVersion(db, key)
       return v ? { ...v, is_force: Number(v.is_force) === 1 } : null

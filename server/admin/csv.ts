@@ -34,9 +34,10 @@ export function csvLine(fields: readonly string[]): string {
  * rows (up to `rows` of them), or null once there are none. The stream asks
  * for more only when its reader has taken what it had, so a slow download
  * holds one batch at a time; a batch must not hold a database statement open
- * after it returns, as writes wait for every open statement.
+ * after it returns, as writes wait for every open statement. A batch read
+ * through the query layer answers a promise of its text.
  */
-export function csvStream(header: readonly string[], nextBatch: (rows: number) => string | null, rows = CSV_BATCH_ROWS): Readable {
+export function csvStream(header: readonly string[], nextBatch: (rows: number) => string | null | Promise<string | null>, rows = CSV_BATCH_ROWS): Readable {
   let started = false
   return new Readable({
     read() {
@@ -45,11 +46,18 @@ export function csvStream(header: readonly string[], nextBatch: (rows: number) =
         this.push(BOM + csvLine(header))
         return
       }
-      let text: string | null
+      let text: string | null | Promise<string | null>
       try {
         text = nextBatch(rows)
       } catch (error) {
         this.destroy(error as Error)
+        return
+      }
+      if (text instanceof Promise) {
+        text.then(
+          (batch) => this.push(batch === null ? null : Buffer.from(batch, 'utf8')),
+          (error: unknown) => this.destroy(error as Error),
+        )
         return
       }
       this.push(text === null ? null : Buffer.from(text, 'utf8'))

@@ -40,14 +40,14 @@ export default defineConsoleArea('members', [
     method: 'GET',
     url: '/members/:id',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const id = idOf(request)
       const member = consoleMember(shop.db, id)
       if (!member) return refuse('会员不存在')
       const account = accountFigures(shop.db, id)
       const owed = memberOwed(shop.db, id)
       const store = memberStoreBalance(shop.db, id)
-      const orders = memberOrdersForConsole(shop.db, id, MEMBER_PAGE_ROWS)
+      const orders = await memberOrdersForConsole(shop.q, id, MEMBER_PAGE_ROWS)
       const commissions = memberCommissions(shop.db, id, MEMBER_PAGE_ROWS)
       const invitees = memberInvitees(shop.db, id, MEMBER_PAGE_ROWS)
       const withdrawals = memberWithdrawals(shop.db, id, MEMBER_PAGE_ROWS)

@@ -15,14 +15,14 @@ export default defineConsoleArea('orders', [
     method: 'GET',
     url: '/orders',
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...ORDER_FILTER_PROPERTIES } } },
-    handle: ({ request, shop }) => {
-      advanceOrders(shop)
+    handle: async ({ request, shop }) => {
+      await advanceOrders(shop)
       const q = request.query as { page: number } & OrderFilter
       if (namesNoDay(q)) return refuse(NO_SUCH_DAY)
       return ok(
         listPage(
           q.page,
-          consoleOrderRows(shop.db, orderSelection(q), q.page, PAGE_SIZE),
+          await consoleOrderRows(shop.q, orderSelection(q), q.page, PAGE_SIZE),
           (row) => ({
             id: row.id,
             order_no: row.order_no,
@@ -46,10 +46,10 @@ export default defineConsoleArea('orders', [
     method: 'GET',
     url: '/orders/:id',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop }) => {
-      advanceOrders(shop)
+    handle: async ({ request, shop }) => {
+      await advanceOrders(shop)
       const id = idOf(request)
-      const found = consoleOrder(shop.db, id)
+      const found = await consoleOrder(shop.q, id)
       if (!found) return refuse('订单不存在')
       const { row, goods, parcels, refunds, commission } = found
       const n = (key: string) => Number(row[key] ?? 0)
@@ -109,10 +109,10 @@ export default defineConsoleArea('orders', [
         required: ['parcels'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const parcels = (request.body as { parcels: { company: string; no: string }[] }).parcels.map((p) => ({ company: p.company.trim(), no: p.no.trim() }))
-      advanceOrders(shop)
+      await advanceOrders(shop)
       const before = recordOf(shop, `order:${id}`)
       return audit('order_ship', `order:${id}`, { parcels }, outcome(shipWithParcels(shop, id, parcels)), before)
     },
@@ -122,15 +122,15 @@ export default defineConsoleArea('orders', [
     method: 'POST',
     url: '/orders/:id/cancel',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
-      advanceOrders(shop)
-      const row = orderState(shop.db, id)
+      await advanceOrders(shop)
+      const row = await orderState(shop.q, id)
       if (!row) return refuse('订单不存在')
       if (row.order_status === 2) return refuse('订单已取消')
       if (row.pay_status === 1) return refuse('订单已支付，请使用退款')
       const before = recordOf(shop, `order:${id}`)
-      if (!cancelUnpaid(shop, id)) return refuse('订单状态已变化，请刷新后重试')
+      if (!(await cancelUnpaid(shop, shop.q, id))) return refuse('订单状态已变化，请刷新后重试')
       return audit('order_cancel', `order:${id}`, {}, ok(null), before)
     },
   }),
@@ -139,9 +139,9 @@ export default defineConsoleArea('orders', [
     method: 'POST',
     url: '/orders/:id/refund',
     schema: { params: ID_PARAMS },
-    handle: ({ request, operator, shop, audit }) => {
+    handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
-      advanceOrders(shop)
+      await advanceOrders(shop)
       const before = recordOf(shop, `order:${id}`)
       const done = refundOrder(shop, { orderId: id, operatorId: operator.id })
       return audit(

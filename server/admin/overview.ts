@@ -31,21 +31,21 @@ export interface Queues {
 }
 
 /** The counts of what waits for an operator, each as its filtered list counts it. */
-export function queueCounts(shop: Shop): Queues {
-  advanceOrders(shop)
+export async function queueCounts(shop: Shop): Promise<Queues> {
+  await advanceOrders(shop)
   return {
-    wait_delivery: waitingDeliveryCount(shop.db),
-    after_sales: waitingAfterSaleCount(shop.db),
+    wait_delivery: await waitingDeliveryCount(shop.q),
+    after_sales: await waitingAfterSaleCount(shop.q),
     withdrawals: waitingWithdrawalCount(shop.db),
     low_stock: lowStockGoodsCount(shop.db),
   }
 }
 
 /** One shop day's figures: orders paid in it (refunded later or not), refunds made in it, members who joined in it. */
-function dayFigures(shop: Shop, start: number) {
+async function dayFigures(shop: Shop, start: number) {
   const end = start + DAY_MS
-  const paid = paidBetween(shop.db, start, end)
-  const refunds = refundsBetween(shop.db, start, end)
+  const paid = await paidBetween(shop.q, start, end)
+  const refunds = await refundsBetween(shop.q, start, end)
   return {
     day: shopDay(start),
     paid_orders: paid.n,
@@ -73,13 +73,13 @@ function dailyPaid(shop: Shop, now: number, days: number) {
   })
 }
 
-export function overview(shop: Shop) {
-  const queues = queueCounts(shop)
+export async function overview(shop: Shop) {
+  const queues = await queueCounts(shop)
   const now = shop.now()
   const today = shopDayStart(now)
   return {
-    today: dayFigures(shop, today),
-    yesterday: dayFigures(shop, today - DAY_MS),
+    today: await dayFigures(shop, today),
+    yesterday: await dayFigures(shop, today - DAY_MS),
     queues,
     low_stock_threshold: LOW_STOCK_THRESHOLD,
     daily: dailyPaid(shop, now, CHART_DAYS),
@@ -117,13 +117,13 @@ function orderLine(row: OrderExportRow): string {
  * downloads and the shop's writes go on meanwhile.
  */
 export function ordersCsv(shop: Shop, filter: OrderFilter, batchRows?: number) {
-  const batch = orderExportBatches(shop.db, orderSelection(filter))
+  const batch = orderExportBatches(shop.q, orderSelection(filter))
   let after: [number, number] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]
   return csvStream(
     ORDER_HEADER,
-    (rows) => {
+    async (rows) => {
       let text = ''
-      for (const row of batch(after, rows)) {
+      for (const row of await batch(after, rows)) {
         text += orderLine(row)
         after = [row.created_at, row.id]
       }
@@ -173,15 +173,15 @@ function download(reply: FastifyReply, name: string, shop: Shop, body: ReturnTyp
 }
 
 export default defineConsoleArea('overview', [
-  consoleRoute({ method: 'GET', url: '/overview', handle: ({ shop }) => ok(overview(shop)) }),
-  consoleRoute({ method: 'GET', url: '/overview/queues', handle: ({ shop }) => ok(queueCounts(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview', handle: async ({ shop }) => ok(await overview(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview/queues', handle: async ({ shop }) => ok(await queueCounts(shop)) }),
 
   consoleRoute({
     method: 'GET',
     url: '/exports/orders',
     schema: { querystring: { type: 'object', properties: { ...ORDER_FILTER_PROPERTIES } } },
-    handle: ({ request, reply, shop, audit }) => {
-      advanceOrders(shop)
+    handle: async ({ request, reply, shop, audit }) => {
+      await advanceOrders(shop)
       const filter = request.query as OrderFilter
       if (namesNoDay(filter)) return refuse(NO_SUCH_DAY)
       audit('orders_export', '', { ...filter }, ok(null), null)

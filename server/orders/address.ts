@@ -4,7 +4,7 @@
  * placed, so that later edits do not change where it was sent.
  */
 import { areaList } from '@vant/area-data'
-import type { DB } from '../db/index.ts'
+import { one, type Queryable } from '../db/query.ts'
 
 export interface OrderAddress {
   real_name: string
@@ -29,13 +29,14 @@ function regionName(list: Record<string, string>, code: number | string): string
 }
 
 /** The member's own address by id, or undefined (another member's, deleted, or none). */
-export function memberAddress(db: DB, memberId: number, addressId: number): OrderAddress | undefined {
-  const row = db
-    .prepare(
-      `SELECT real_name, mobile, province_id, city_id, district_id, detail_address
+export async function memberAddress(q: Queryable, memberId: number, addressId: number): Promise<OrderAddress | undefined> {
+  const row = await one<AddressRow>(
+    q,
+    `SELECT real_name, mobile, province_id, city_id, district_id, detail_address
          FROM addresses WHERE id = ? AND member_id = ?`,
-    )
-    .get(addressId, memberId) as AddressRow | undefined
+    addressId,
+    memberId,
+  )
   if (!row) return undefined
   return {
     real_name: row.real_name,

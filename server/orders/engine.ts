@@ -7,7 +7,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
 import { byBestFirst, liveCoupons, reaches, type CouponRow } from '../coupons.ts'
-import type { DB } from '../db/index.ts'
+import { all, one, run, transaction, type Queryable } from '../db/query.ts'
 import { nextOrderNo } from '../numbers.ts'
 import type { Shop } from '../shop.ts'
 import { memberAddress } from './address.ts'
@@ -37,9 +37,9 @@ export class Refusal extends Error {
 export type { CouponRow }
 
 /** The shop coupons this order can use: live, some left, threshold reached by the shop's own goods total. Best first. */
-export function usableCoupons(db: DB, groups: StoreGroup[]): CouponRow[] {
+export async function usableCoupons(q: Queryable, groups: StoreGroup[]): Promise<CouponRow[]> {
   const result: CouponRow[] = []
-  for (const group of groups) result.push(...liveCoupons(db, group.storeId).filter((coupon) => reaches(coupon, group.total)))
+  for (const group of groups) result.push(...(await liveCoupons(q, group.storeId)).filter((coupon) => reaches(coupon, group.total)))
   return result.sort(byBestFirst)
 }
 
@@ -49,13 +49,13 @@ export function couponMoney(coupon: Pick<CouponRow, 'reduce_price'>, total: numb
 }
 
 /** The member's shop account balance in cents (members without a shop have none). */
-export function storeBalance(db: DB, memberId: number): { storeId: number; balance: number } | undefined {
-  return db
-    .prepare(
-      `SELECT s.id AS storeId, COALESCE(a.balance, 0) AS balance FROM stores s
+export function storeBalance(q: Queryable, memberId: number): Promise<{ storeId: number; balance: number } | undefined> {
+  return one<{ storeId: number; balance: number }>(
+    q,
+    `SELECT s.id AS storeId, COALESCE(a.balance, 0) AS balance FROM stores s
          LEFT JOIN store_accounts a ON a.store_id = s.id WHERE s.member_id = ? AND s.status = 1`,
-    )
-    .get(memberId) as { storeId: number; balance: number } | undefined
+    memberId,
+  )
 }
 
 /**
@@ -63,31 +63,38 @@ export function storeBalance(db: DB, memberId: number): { storeId: number; balan
  * that hold some of it are cancelled first, so an expired hold never blocks
  * a purchase, whether or not anything else has moved the orders on.
  */
-export function freeStock(shop: Shop, skuId: number): number {
-  const expired = shop.db
-    .prepare(
-      `SELECT o.id FROM orders o WHERE o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at <= ?
+export async function freeStock(shop: Shop, q: Queryable, skuId: number): Promise<number> {
+  const expired = await all<{ id: number }>(
+    q,
+    `SELECT o.id FROM orders o WHERE o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at <= ?
           AND EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_sku_id = ?)`,
-    )
-    .all(shop.now(), skuId) as { id: number }[]
-  for (const { id } of expired) cancelUnpaid(shop, id)
-  const row = shop.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number } | undefined
+    shop.now(),
+    skuId,
+  )
+  for (const { id } of expired) await cancelUnpaid(shop, q, id)
+  const row = await one<{ stock: number }>(q, 'SELECT stock FROM goods_skus WHERE id = ?', skuId)
   return row?.stock ?? 0
 }
 
 /** The first line that asks for more pieces than its SKU has free, if any. */
-export function shortLine<L extends { skuId: number; num: number }>(shop: Shop, lines: L[]): L | undefined {
+export async function shortLine<L extends { skuId: number; num: number }>(shop: Shop, q: Queryable, lines: L[]): Promise<L | undefined> {
   const wanted = new Map<number, number>()
   for (const line of lines) wanted.set(line.skuId, (wanted.get(line.skuId) ?? 0) + line.num)
-  return lines.find((line) => (wanted.get(line.skuId) ?? 0) > freeStock(shop, line.skuId))
+  for (const line of lines) {
+    if ((wanted.get(line.skuId) ?? 0) > (await freeStock(shop, q, line.skuId))) return line
+  }
+  return undefined
 }
 
 /** The member's open unpaid orders whose deadline has not passed. */
-export function openUnpaidOrders(shop: Shop, memberId: number): number {
-  const row = shop.db
-    .prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = 1 AND pay_status = 2 AND pay_deadline_at > ?')
-    .get(memberId, shop.now()) as { n: number }
-  return row.n
+export async function openUnpaidOrders(shop: Shop, q: Queryable, memberId: number): Promise<number> {
+  const row = await one<{ n: number }>(
+    q,
+    'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND order_status = 1 AND pay_status = 2 AND pay_deadline_at > ?',
+    memberId,
+    shop.now(),
+  )
+  return row?.n ?? 0
 }
 
 export interface CreateInput {
@@ -135,16 +142,19 @@ export function purchaseKey(memberId: number, lines: PurchaseLine[], terms: Purc
  * resubmission window, or null unless every one of the ids is among them: a
  * repeated cart submission finds its cart lines gone into its orders.
  */
-export function recentlyOrderedCartLines(shop: Shop, memberId: number, cartIds: number[]): PurchaseLine[] | null {
-  const query = shop.db.prepare(
-    `SELECT og.cart_id AS cartId, og.goods_id AS goodsId, og.goods_sku_id AS skuId, og.total_num AS num
-       FROM order_goods og JOIN orders o ON o.id = og.order_id
-      WHERE og.cart_id = ? AND o.member_id = ? AND o.created_at > ?`,
-  )
+export async function recentlyOrderedCartLines(shop: Shop, memberId: number, cartIds: number[]): Promise<PurchaseLine[] | null> {
   const since = shop.now() - RESUBMIT_WINDOW_MS
   const lines: PurchaseLine[] = []
   for (const id of cartIds) {
-    const line = query.get(id, memberId, since) as PurchaseLine | undefined
+    const line = await one<PurchaseLine>(
+      shop.q,
+      `SELECT og.cart_id AS cartId, og.goods_id AS goodsId, og.goods_sku_id AS skuId, og.total_num AS num
+       FROM order_goods og JOIN orders o ON o.id = og.order_id
+      WHERE og.cart_id = ? AND o.member_id = ? AND o.created_at > ?`,
+      id,
+      memberId,
+      since,
+    )
     if (!line) return null
     lines.push(line)
   }
@@ -159,13 +169,15 @@ export interface CreatedBatch {
 }
 
 /** The orders of a recent identical submission, if there is one. */
-function recentBatch(db: DB, memberId: number, clientKey: string, now: number): CreatedBatch | undefined {
-  const rows = db
-    .prepare(
-      `SELECT id, batch_no FROM orders WHERE member_id = ? AND client_key = ? AND created_at > ?
+async function recentBatch(q: Queryable, memberId: number, clientKey: string, now: number): Promise<CreatedBatch | undefined> {
+  const rows = await all<{ id: number; batch_no: string }>(
+    q,
+    `SELECT id, batch_no FROM orders WHERE member_id = ? AND client_key = ? AND created_at > ?
         ORDER BY id`,
-    )
-    .all(memberId, clientKey, now - RESUBMIT_WINDOW_MS) as { id: number; batch_no: string }[]
+    memberId,
+    clientKey,
+    now - RESUBMIT_WINDOW_MS,
+  )
   const first = rows[0]
   if (!first) return undefined
   const batch = rows.filter((row) => row.batch_no === first.batch_no)
@@ -179,18 +191,17 @@ function recentBatch(db: DB, memberId: number, clientKey: string, now: number): 
  * address are checked, stock and coupon taken, the cart lines removed.
  * Throws a Refusal when anything fails.
  */
-export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
-  const { db } = shop
-  return db.transaction((): CreatedBatch => {
+export function createOrders(shop: Shop, input: CreateInput): Promise<CreatedBatch> {
+  return transaction(shop.q, async (trx): Promise<CreatedBatch> => {
     const now = shop.now()
-    const again = recentBatch(db, input.memberId, input.clientKey, now)
+    const again = await recentBatch(trx, input.memberId, input.clientKey, now)
     if (again) return again
 
     if (input.lines.length === 0) throw new Refusal('请选择商品')
     // The limit counts the orders this submission would open: one per shop.
     const opening = new Set(input.lines.map((line) => line.storeId)).size
     if (opening > MAX_UNPAID_ORDERS) throw new Refusal(`一次提交的店铺过多：最多${MAX_UNPAID_ORDERS}家，请分次下单`)
-    if (openUnpaidOrders(shop, input.memberId) + opening > MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
+    if ((await openUnpaidOrders(shop, trx, input.memberId)) + opening > MAX_UNPAID_ORDERS) throw new Refusal('待付款订单过多，请先支付或取消')
     for (const line of input.lines) {
       if (line.status !== 1) throw new Refusal(`${line.goodsName}已下架`)
       if (line.num < 1 || line.num > 100) throw new Refusal('购买数量须在1到100件之间')
@@ -205,22 +216,21 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
     }
     for (const { line, num } of perGoods.values()) {
       if (line.buyLimit <= 0) continue
-      const bought = boughtToday(db, input.memberId, line.goodsId, now)
+      const bought = await boughtToday(trx, input.memberId, line.goodsId, now)
       if (bought + num > line.buyLimit) {
         throw new Refusal(`${line.goodsName}每人每日限购${line.buyLimit}件，您今日还可以购买${Math.max(0, line.buyLimit - bought)}件`)
       }
     }
 
-    const held = holdProblem(shop, input.memberId, input.lines, (skuId) => freeStock(shop, skuId))
+    const held = await holdProblem(shop, trx, input.memberId, input.lines, (skuId) => freeStock(shop, trx, skuId))
     if (held !== null) throw new Refusal(held)
 
-    const address = memberAddress(db, input.memberId, input.addressId)
+    const address = await memberAddress(trx, input.memberId, input.addressId)
     if (!address) throw new Refusal('收货地址不存在，请重新选择')
 
-    const takeStock = db.prepare('UPDATE goods_skus SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?')
     for (const line of input.lines) {
-      freeStock(shop, line.skuId)
-      if (takeStock.run(line.num, line.num, line.skuId, line.num).changes !== 1) {
+      await freeStock(shop, trx, line.skuId)
+      if ((await run(trx, 'UPDATE goods_skus SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?', line.num, line.num, line.skuId, line.num)) !== 1) {
         throw new Refusal(`${line.goodsName}库存不足`)
       }
     }
@@ -228,61 +238,65 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
     const groups = groupByStore(input.lines)
     let coupon: CouponRow | undefined
     if (input.couponId > 0) {
-      coupon = db
-        .prepare('SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons WHERE id = ? AND status = 1')
-        .get(input.couponId) as CouponRow | undefined
+      coupon = await one<CouponRow>(trx, 'SELECT id, store_id, name, min_price, reduce_price, total_num FROM coupons WHERE id = ? AND status = 1', input.couponId)
       const group = coupon ? groups.find((g) => g.storeId === coupon?.store_id) : undefined
       if (!coupon || !group) throw new Refusal('该优惠券不能用于本订单')
       if (group.total < coupon.min_price) throw new Refusal('订单金额未达到优惠券的使用门槛')
-      if (db.prepare('UPDATE coupons SET total_num = total_num - 1 WHERE id = ? AND total_num > 0').run(coupon.id).changes !== 1) {
+      if ((await run(trx, 'UPDATE coupons SET total_num = total_num - 1 WHERE id = ? AND total_num > 0', coupon.id)) !== 1) {
         throw new Refusal('优惠券已领完')
       }
     }
 
     const batchNo = randomBytes(12).toString('hex')
-    const insertOrder = db.prepare(
-      `INSERT INTO orders (order_no, member_id, store_id, total_price, express_price, coupon_id, coupon_money, pay_price,
-         pay_type, bank_id, address_json, created_at, pay_deadline_at, batch_no, client_key)
-       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const insertGoods = db.prepare(
-      `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num, cart_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     const orderIds: number[] = []
     for (const group of groups) {
       const own = coupon && coupon.store_id === group.storeId ? coupon : undefined
       const money = own ? couponMoney(own, group.total) : 0
-      const orderId = Number(
-        insertOrder.run(
-          nextOrderNo(shop),
-          input.memberId,
-          group.storeId,
-          group.total,
-          own ? own.id : null,
-          money,
-          group.total - money,
-          input.payType,
-          input.bankId > 0 ? input.bankId : null,
-          JSON.stringify(address),
-          now,
-          now + PAY_WINDOW_MS,
-          batchNo,
-          input.clientKey,
-        ).lastInsertRowid,
+      const inserted = await one<{ id: number }>(
+        trx,
+        `INSERT INTO orders (order_no, member_id, store_id, total_price, express_price, coupon_id, coupon_money, pay_price,
+         pay_type, bank_id, address_json, created_at, pay_deadline_at, batch_no, client_key)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        await nextOrderNo(shop, trx),
+        input.memberId,
+        group.storeId,
+        group.total,
+        own ? own.id : null,
+        money,
+        group.total - money,
+        input.payType,
+        input.bankId > 0 ? input.bankId : null,
+        JSON.stringify(address),
+        now,
+        now + PAY_WINDOW_MS,
+        batchNo,
+        input.clientKey,
       )
+      const orderId = Number(inserted?.id)
       for (const line of group.lines) {
-        insertGoods.run(orderId, line.goodsId, line.skuId, line.goodsName, line.goodsImage, JSON.stringify(line.props), line.price, line.num, line.cartId)
+        await run(
+          trx,
+          `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num, cart_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          orderId,
+          line.goodsId,
+          line.skuId,
+          line.goodsName,
+          line.goodsImage,
+          JSON.stringify(line.props),
+          line.price,
+          line.num,
+          line.cartId,
+        )
       }
       orderIds.push(orderId)
     }
 
     const cartIds = input.lines.map((line) => line.cartId).filter((id): id is number => id !== null)
-    const removeLine = db.prepare('DELETE FROM cart_items WHERE id = ? AND member_id = ?')
-    for (const id of cartIds) removeLine.run(id, input.memberId)
+    for (const id of cartIds) await run(trx, 'DELETE FROM cart_items WHERE id = ? AND member_id = ?', id, input.memberId)
 
     return { batchNo, orderIds, repeated: false }
-  })()
+  })
 }
 
 interface OrderMoneyRow {
@@ -298,25 +312,24 @@ interface OrderMoneyRow {
  * event lets the ledger and payment follow (a waiting payment fails). False
  * when it was not open and unpaid.
  */
-export function cancelUnpaid(shop: Shop, orderId: number): boolean {
-  const { db } = shop
-  return db.transaction(() => {
+export function cancelUnpaid(shop: Shop, q: Queryable, orderId: number): Promise<boolean> {
+  return transaction(q, async (trx) => {
     const now = shop.now()
-    const row = db
-      .prepare('SELECT id, member_id, coupon_id, pay_price, express_price FROM orders WHERE id = ? AND order_status = 1 AND pay_status = 2')
-      .get(orderId) as OrderMoneyRow | undefined
+    const row = await one<OrderMoneyRow>(
+      trx,
+      'SELECT id, member_id, coupon_id, pay_price, express_price FROM orders WHERE id = ? AND order_status = 1 AND pay_status = 2',
+      orderId,
+    )
     if (!row) return false
-    db.prepare('UPDATE orders SET order_status = 2, cancelled_at = ? WHERE id = ?').run(now, orderId)
-    const goods = db.prepare('SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?').all(orderId) as {
-      goods_sku_id: number
-      total_num: number
-    }[]
-    const giveBack = db.prepare('UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?')
-    for (const line of goods) giveBack.run(line.total_num, line.total_num, line.goods_sku_id)
-    if (row.coupon_id !== null) db.prepare('UPDATE coupons SET total_num = total_num + 1 WHERE id = ?').run(row.coupon_id)
-    shop.orderEvents.emit('cancelled', { db, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
+    await run(trx, 'UPDATE orders SET order_status = 2, cancelled_at = ? WHERE id = ?', now, orderId)
+    const goods = await all<{ goods_sku_id: number; total_num: number }>(trx, 'SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?', orderId)
+    for (const line of goods) {
+      await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?', line.total_num, line.total_num, line.goods_sku_id)
+    }
+    if (row.coupon_id !== null) await run(trx, 'UPDATE coupons SET total_num = total_num + 1 WHERE id = ?', row.coupon_id)
+    shop.orderEvents.emit('cancelled', { db: shop.db, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
     return true
-  })()
+  })
 }
 
 const EXPRESS_COMPANIES: [string, string][] = [
@@ -327,46 +340,55 @@ const EXPRESS_COMPANIES: [string, string][] = [
 ]
 
 /** Ships a paid order: one parcel, or two when it holds more than one goods. False when it is not waiting for shipment. */
-export function shipOrder(shop: Shop, orderId: number): boolean {
-  const { db } = shop
-  return db.transaction(() => {
+export function shipOrder(shop: Shop, orderId: number): Promise<boolean> {
+  return transaction(shop.q, async (trx) => {
     const now = shop.now()
-    const changed = db
-      .prepare('UPDATE orders SET delivery_status = 1, delivered_at = ? WHERE id = ? AND order_status = 1 AND pay_status = 1 AND delivery_status = 2')
-      .run(now, orderId).changes
+    const changed = await run(
+      trx,
+      'UPDATE orders SET delivery_status = 1, delivered_at = ? WHERE id = ? AND order_status = 1 AND pay_status = 1 AND delivery_status = 2',
+      now,
+      orderId,
+    )
     if (changed !== 1) return false
-    const lines = (db.prepare('SELECT COUNT(*) AS n FROM order_goods WHERE order_id = ?').get(orderId) as { n: number }).n
+    const lines = (await one<{ n: number }>(trx, 'SELECT COUNT(*) AS n FROM order_goods WHERE order_id = ?', orderId))?.n ?? 0
     const parcels = lines > 1 ? 2 : 1
-    const insert = db.prepare('INSERT INTO order_parcels (order_id, position, express_company, express_no, shipped_at) VALUES (?, ?, ?, ?, ?)')
     for (let position = 1; position <= parcels; position += 1) {
       const [company, prefix] = EXPRESS_COMPANIES[(orderId + position) % EXPRESS_COMPANIES.length] as [string, string]
-      insert.run(orderId, position, company, `${prefix}${String(randomInt(0, 1e9)).padStart(9, '0')}${position}`, now)
+      await run(
+        trx,
+        'INSERT INTO order_parcels (order_id, position, express_company, express_no, shipped_at) VALUES (?, ?, ?, ?, ?)',
+        orderId,
+        position,
+        company,
+        `${prefix}${String(randomInt(0, 1e9)).padStart(9, '0')}${position}`,
+        now,
+      )
     }
     return true
-  })()
+  })
 }
 
 export type ReceiptResult = { ok: true } | { ok: false; dec: string }
 
 /** The member confirms receipt of a shipped order of theirs. */
-export function receiveOrder(shop: Shop, memberId: number, orderId: number): ReceiptResult {
-  const { db } = shop
-  return db.transaction((): ReceiptResult => {
+export function receiveOrder(shop: Shop, memberId: number, orderId: number): Promise<ReceiptResult> {
+  return transaction(shop.q, async (trx): Promise<ReceiptResult> => {
     const now = shop.now()
-    const row = db
-      .prepare('SELECT order_status, pay_status, delivery_status, pay_price, express_price, refund_price FROM orders WHERE id = ? AND member_id = ?')
-      .get(orderId, memberId) as
-      | { order_status: number; pay_status: number; delivery_status: number; pay_price: number; express_price: number; refund_price: number }
-      | undefined
+    const row = await one<{ order_status: number; pay_status: number; delivery_status: number; pay_price: number; express_price: number; refund_price: number }>(
+      trx,
+      'SELECT order_status, pay_status, delivery_status, pay_price, express_price, refund_price FROM orders WHERE id = ? AND member_id = ?',
+      orderId,
+      memberId,
+    )
     if (!row) return { ok: false, dec: '订单不存在' }
     if (row.order_status === 3) return { ok: false, dec: '订单已确认收货' }
     // a closed order was either refunded in full or cancelled before shipping
     if (row.order_status !== 1) return { ok: false, dec: row.refund_price > 0 ? '订单已退款' : '订单已取消' }
     if (row.delivery_status !== 1) return { ok: false, dec: '订单尚未发货，暂不能确认收货' }
-    db.prepare('UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1').run(now, orderId)
-    shop.orderEvents.emit('received', { db, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
+    await run(trx, 'UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1', now, orderId)
+    shop.orderEvents.emit('received', { db: shop.db, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
     return { ok: true }
-  })()
+  })
 }
 
 /**
@@ -375,22 +397,29 @@ export function receiveOrder(shop: Shop, memberId: number, orderId: number): Rec
  * are read or paid, so that nobody sees or pays an order in a state it has
  * outlived.
  */
-export function advanceOrders(shop: Shop): void {
+export async function advanceOrders(shop: Shop): Promise<void> {
   const now = shop.now()
-  const overdue = shop.db
-    .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 2 AND pay_deadline_at <= ?')
-    .all(now) as { id: number }[]
-  for (const { id } of overdue) cancelUnpaid(shop, id)
-  if (!autoShipOn(shop.db)) return
-  const due = shop.db
-    .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 1 AND delivery_status = 2 AND ship_after_at IS NOT NULL AND ship_after_at <= ?')
-    .all(now) as { id: number }[]
-  for (const { id } of due) shipOrder(shop, id)
+  const overdue = await all<{ id: number }>(shop.q, 'SELECT id FROM orders WHERE order_status = 1 AND pay_status = 2 AND pay_deadline_at <= ?', now)
+  for (const { id } of overdue) await cancelUnpaid(shop, shop.q, id)
+  if (!(await autoShipOn(shop.q))) return
+  const due = await all<{ id: number }>(
+    shop.q,
+    'SELECT id FROM orders WHERE order_status = 1 AND pay_status = 1 AND delivery_status = 2 AND ship_after_at IS NOT NULL AND ship_after_at <= ?',
+    now,
+  )
+  for (const { id } of due) await shipOrder(shop, id)
 }
 
 /** The demo setting "demo_auto_ship" ({ enabled }): paid orders ship by themselves; off unless an operator turns it on. */
-export function autoShipOn(db: DB): boolean {
-  const row = db.prepare("SELECT value FROM config_entries WHERE name = 'demo_auto_ship'").get() as { value: string } | undefined
+export async function autoShipOn(q: Queryable): Promise<boolean> {
+  return autoShipFrom(await one<{ value: string }>(q, AUTO_SHIP_SQL))
+}
+
+/** The statement that reads the auto-ship setting; autoShipFrom reads its row. */
+export const AUTO_SHIP_SQL = "SELECT value FROM config_entries WHERE name = 'demo_auto_ship'"
+
+/** Whether the stored auto-ship setting (a row of AUTO_SHIP_SQL, if any) is on. */
+export function autoShipFrom(row: { value: string } | undefined): boolean {
   if (!row) return false
   try {
     return (JSON.parse(row.value) as { enabled?: unknown }).enabled === true
@@ -399,8 +428,10 @@ export function autoShipOn(db: DB): boolean {
   }
 }
 
-export function setAutoShip(db: DB, enabled: boolean): void {
-  db.prepare(
+export async function setAutoShip(q: Queryable, enabled: boolean): Promise<void> {
+  await run(
+    q,
     "INSERT INTO config_entries (name, value, is_public) VALUES ('demo_auto_ship', ?, 0) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-  ).run(JSON.stringify({ enabled }))
+    JSON.stringify({ enabled }),
+  )
 }

@@ -141,7 +141,7 @@ describe('receipt', () => {
     const seen = events(t)
     const { b: owner, sku } = await setUp(t)
     // the demo ships paid orders by itself only when asked to
-    setAutoShip(t.app.shop.db, true)
+    await setAutoShip(t.app.shop.q, true)
     const other = await buyer(t, SEED.memberMobile)
     await t.post('checkout/createOrder', buyNow(owner, sku, { pay_type: PAY.balance }), owner.headers)
     const orderId = newestOrder(t, owner)

@@ -4,6 +4,7 @@
  * bound one member (or a handful of fresh accounts) could hold a SKU's whole
  * stock, again and again, without paying for any of it.
  */
+import { one, type Queryable } from '../db/query.ts'
 import { wholeSetting } from '../settings.ts'
 import type { HoldRule, Shop } from '../shop.ts'
 
@@ -43,24 +44,26 @@ export function holdCap(rule: HoldRule, buyLimit: number, stockWithOwnHolds: num
 }
 
 /** Pieces the member's open unpaid orders hold of the SKU or goods with this id (those past their deadline hold nothing). */
-function heldBy(shop: Shop, memberId: number, column: 'goods_sku_id' | 'goods_id', id: number): number {
-  const row = shop.db
-    .prepare(
-      `SELECT COALESCE(SUM(og.total_num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
+async function heldBy(shop: Pick<Shop, 'now'>, q: Queryable, memberId: number, column: 'goods_sku_id' | 'goods_id', id: number): Promise<number> {
+  const row = await one<{ n: number }>(
+    q,
+    `SELECT COALESCE(SUM(og.total_num), 0) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id
         WHERE o.member_id = ? AND og.${column} = ? AND o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at > ?`,
-    )
-    .get(memberId, id, shop.now()) as { n: number }
-  return row.n
+    memberId,
+    id,
+    shop.now(),
+  )
+  return row?.n ?? 0
 }
 
 /** Pieces of the SKU the member's open unpaid orders hold (those past their deadline hold nothing). */
-export function heldUnpaid(shop: Shop, memberId: number, skuId: number): number {
-  return heldBy(shop, memberId, 'goods_sku_id', skuId)
+export function heldUnpaid(shop: Pick<Shop, 'now'>, q: Queryable, memberId: number, skuId: number): Promise<number> {
+  return heldBy(shop, q, memberId, 'goods_sku_id', skuId)
 }
 
 /** Pieces of the goods, whatever their option, the member's open unpaid orders hold. */
-export function heldUnpaidOfGoods(shop: Shop, memberId: number, goodsId: number): number {
-  return heldBy(shop, memberId, 'goods_id', goodsId)
+export function heldUnpaidOfGoods(shop: Pick<Shop, 'now'>, q: Queryable, memberId: number, goodsId: number): Promise<number> {
+  return heldBy(shop, q, memberId, 'goods_id', goodsId)
 }
 
 export interface HeldLine {
@@ -76,7 +79,13 @@ export interface HeldLine {
  * lets expired holds go first). The same check runs for the checkout preview
  * and for the order itself.
  */
-export function holdProblem(shop: Shop, memberId: number, lines: HeldLine[], freeOf: (skuId: number) => number): string | null {
+export async function holdProblem(
+  shop: Pick<Shop, 'now' | 'unpaidHold'>,
+  q: Queryable,
+  memberId: number,
+  lines: HeldLine[],
+  freeOf: (skuId: number) => Promise<number>,
+): Promise<string | null> {
   const wanted = new Map<number, { line: HeldLine; num: number }>()
   for (const line of lines) {
     const entry = wanted.get(line.skuId) ?? { line, num: 0 }
@@ -84,8 +93,8 @@ export function holdProblem(shop: Shop, memberId: number, lines: HeldLine[], fre
     wanted.set(line.skuId, entry)
   }
   for (const [skuId, { line, num }] of wanted) {
-    const free = freeOf(skuId)
-    const held = heldUnpaid(shop, memberId, skuId)
+    const free = await freeOf(skuId)
+    const held = await heldUnpaid(shop, q, memberId, skuId)
     const cap = holdCap(shop.unpaidHold, line.buyLimit, free + held)
     if (held + num <= cap) continue
     return held > 0

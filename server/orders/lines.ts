@@ -3,7 +3,7 @@
  * line or a buy-now request stands for right now (price, shelf status,
  * stock, the daily limit), never what the app says they cost.
  */
-import type { DB } from '../db/index.ts'
+import { all, one, type Queryable } from '../db/query.ts'
 
 export interface GoodsProp {
   group: { name: string }
@@ -53,19 +53,19 @@ const LINE_COLUMNS = `g.id AS goods_id, k.id AS sku_id, g.category_id, g.store_i
   k.price, CASE WHEN k.status = 1 THEN g.status ELSE 2 END AS status, k.stock, g.buy_limit_num`
 
 /** The chosen option values of a SKU, in the goods' option order. */
-export function skuProps(db: DB, skuId: number): GoodsProp[] {
-  const rows = db
-    .prepare(
-      `SELECT sp.spec_name, v.spec_value FROM goods_sku_values sv
+export async function skuProps(q: Queryable, skuId: number): Promise<GoodsProp[]> {
+  const rows = await all<{ spec_name: string; spec_value: string }>(
+    q,
+    `SELECT sp.spec_name, v.spec_value FROM goods_sku_values sv
          JOIN goods_spec_values v ON v.id = sv.value_id
          JOIN goods_specs sp ON sp.id = v.spec_id
         WHERE sv.sku_id = ? ORDER BY sp.position`,
-    )
-    .all(skuId) as { spec_name: string; spec_value: string }[]
+    skuId,
+  )
   return rows.map((row) => ({ group: { name: row.spec_name }, value: { name: row.spec_value } }))
 }
 
-function toLine(db: DB, row: LineRow): OrderLine {
+async function toLine(q: Queryable, row: LineRow): Promise<OrderLine> {
   return {
     cartId: row.cart_id,
     goodsId: row.goods_id,
@@ -75,7 +75,7 @@ function toLine(db: DB, row: LineRow): OrderLine {
     storeName: row.store_name,
     goodsName: row.goods_name,
     goodsImage: row.sku_image !== '' ? row.sku_image : (row.first_image ?? ''),
-    props: skuProps(db, row.sku_id),
+    props: await skuProps(q, row.sku_id),
     price: row.price,
     num: row.num,
     status: row.status,
@@ -85,10 +85,10 @@ function toLine(db: DB, row: LineRow): OrderLine {
 }
 
 /** Every cart line of the member, newest first within each shop, shops in the order of their newest line. */
-export function memberCartLines(db: DB, memberId: number): OrderLine[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id AS cart_id, c.goods_num AS num, ${LINE_COLUMNS}
+export async function memberCartLines(q: Queryable, memberId: number): Promise<OrderLine[]> {
+  const rows = await all<LineRow>(
+    q,
+    `SELECT c.id AS cart_id, c.goods_num AS num, ${LINE_COLUMNS}
          FROM cart_items c
          JOIN goods_skus k ON k.id = c.goods_sku_id
          JOIN goods g ON g.id = c.goods_id
@@ -96,17 +96,19 @@ export function memberCartLines(db: DB, memberId: number): OrderLine[] {
         WHERE c.member_id = ?
         ORDER BY (SELECT MAX(c2.id) FROM cart_items c2 JOIN goods g2 ON g2.id = c2.goods_id
                    WHERE c2.member_id = c.member_id AND g2.store_id = g.store_id) DESC, c.id DESC`,
-    )
-    .all(memberId) as LineRow[]
-  return rows.map((row) => toLine(db, row))
+    memberId,
+  )
+  const lines: OrderLine[] = []
+  for (const row of rows) lines.push(await toLine(q, row))
+  return lines
 }
 
 export type LinesResult = { ok: true; lines: OrderLine[] } | { ok: false; dec: string }
 
 /** The member's own cart lines by id; any id that is not one of them refuses the whole list. */
-export function cartLinesById(db: DB, memberId: number, ids: number[]): LinesResult {
+export async function cartLinesById(q: Queryable, memberId: number, ids: number[]): Promise<LinesResult> {
   if (ids.length === 0) return { ok: false, dec: '请选择商品' }
-  const own = new Map(memberCartLines(db, memberId).map((line) => [line.cartId, line]))
+  const own = new Map((await memberCartLines(q, memberId)).map((line) => [line.cartId, line]))
   const lines: OrderLine[] = []
   for (const id of ids) {
     const line = own.get(id)
@@ -117,16 +119,18 @@ export function cartLinesById(db: DB, memberId: number, ids: number[]): LinesRes
 }
 
 /** One goods bought at once: the SKU must be one of the goods' own. */
-export function buyNowLine(db: DB, goodsId: number, skuId: number, num: number): LinesResult {
-  const row = db
-    .prepare(
-      `SELECT NULL AS cart_id, ? AS num, ${LINE_COLUMNS}
+export async function buyNowLine(q: Queryable, goodsId: number, skuId: number, num: number): Promise<LinesResult> {
+  const row = await one<LineRow>(
+    q,
+    `SELECT NULL AS cart_id, ? AS num, ${LINE_COLUMNS}
          FROM goods_skus k JOIN goods g ON g.id = k.goods_id JOIN stores s ON s.id = g.store_id
         WHERE k.id = ? AND g.id = ?`,
-    )
-    .get(num, skuId, goodsId) as LineRow | undefined
+    num,
+    skuId,
+    goodsId,
+  )
   if (!row) return { ok: false, dec: '商品不存在' }
-  return { ok: true, lines: [toLine(db, row)] }
+  return { ok: true, lines: [await toLine(q, row)] }
 }
 
 /**

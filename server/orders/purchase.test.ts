@@ -230,7 +230,7 @@ describe('paying and following an order', () => {
 
   it('pays on the cashier page once, ships later and settles on receipt', async () => {
     const t = testShop()
-    setAutoShip(t.app.shop.db, true)
+    await setAutoShip(t.app.shop.q, true)
     const b = await buyer(t, SEED.memberMobile)
     const events = recordEvents(t)
     const sku = pickSku(t, 5)
@@ -287,7 +287,7 @@ describe('paying and following an order', () => {
   it.each<[string, (t: TestShop, b: Buyer, orderId: number) => Promise<unknown>]>([
     // the deadline is applied when the shop is next asked
     ['past its deadline', async (t, b, orderId) => (t.advance(PAY_WINDOW_MS), t.post('order/detail', { order_id: orderId }, b.headers))],
-    ['by the shop', async (t, _b, orderId) => cancelUnpaid(t.app.shop, orderId)],
+    ['by the shop', async (t, _b, orderId) => cancelUnpaid(t.app.shop, t.app.shop.q, orderId)],
   ])('fails the waiting cashier payment of an order cancelled %s', async (_case, cancel) => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
@@ -356,7 +356,7 @@ describe('the cashier page and the order search', () => {
 describe('the referral ledger follows the orders', () => {
   it('credits the inviter once when an invited member pays, and settles it on receipt', async () => {
     const t = testShop()
-    setAutoShip(t.app.shop.db, true)
+    await setAutoShip(t.app.shop.q, true)
     const b = await buyer(t, SEED.memberMobile)
     const db = t.app.shop.db
     const sku = pickSku(t, 5)

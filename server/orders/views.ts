@@ -1,7 +1,6 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
-import type { DB } from '../db/index.ts'
-import { countedPage } from '../db/statements.ts'
+import { all, countedPage, one, type Queryable } from '../db/query.ts'
 import { containsPattern } from '../goods-queries.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
@@ -64,10 +63,20 @@ export function stateText(row: Pick<OrderRow, 'order_status' | 'pay_status' | 'd
   return '待收货'
 }
 
-function orderGoods(db: DB, orderId: number) {
-  const rows = db
-    .prepare('SELECT goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num FROM order_goods WHERE order_id = ? ORDER BY id')
-    .all(orderId) as { goods_id: number; goods_sku_id: number; goods_name: string; goods_image: string; goods_props: string; goods_price: number; total_num: number }[]
+interface OrderGoodsRow {
+  goods_id: number
+  goods_sku_id: number
+  goods_name: string
+  goods_image: string
+  goods_props: string
+  goods_price: number
+  total_num: number
+}
+
+const ORDER_GOODS_SQL = 'SELECT goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num FROM order_goods WHERE order_id = ? ORDER BY id'
+
+async function orderGoods(q: Queryable, orderId: number) {
+  const rows = await all<OrderGoodsRow>(q, ORDER_GOODS_SQL, orderId)
   return rows.map((row) => ({
     goods_id: row.goods_id,
     goods_sku_id: row.goods_sku_id,
@@ -79,7 +88,7 @@ function orderGoods(db: DB, orderId: number) {
   }))
 }
 
-function summary(db: DB, row: OrderRow) {
+async function summary(q: Queryable, row: OrderRow) {
   return {
     id: row.id,
     order_no: row.order_no,
@@ -89,28 +98,32 @@ function summary(db: DB, row: OrderRow) {
     pay_status: row.pay_status,
     delivery_status: row.delivery_status,
     pay_price: yuan(row.pay_price),
-    goods: orderGoods(db, row.id),
+    goods: await orderGoods(q, row.id),
   }
 }
 
 /** The member's own order row, or undefined. */
-export function memberOrder(db: DB, memberId: number, orderId: number): OrderRow | undefined {
-  return db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ? AND o.member_id = ?`)
-    .get(orderId, memberId) as OrderRow | undefined
+export function memberOrder(q: Queryable, memberId: number, orderId: number): Promise<OrderRow | undefined> {
+  return one<OrderRow>(q, `SELECT ${ORDER_COLUMNS} FROM orders o JOIN stores s ON s.id = o.store_id WHERE o.id = ? AND o.member_id = ?`, orderId, memberId)
 }
 
 /** Escapes LIKE's wildcards so that a keyword matches as typed. */
-export function orderPage(db: DB, memberId: number, state: OrderStateCode, keyword: string, page: number, size: number) {
+export async function orderPage(q: Queryable, memberId: number, state: OrderStateCode, keyword: string, page: number, size: number) {
   const filter = STATE_FILTERS[state]
   const text = keyword.trim()
   const where = `o.member_id = ? AND ${filter}${text === '' ? '' : " AND (o.order_no LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_name LIKE ? ESCAPE '\\'))"}`
   const params: unknown[] = text === '' ? [memberId] : [memberId, containsPattern(text), containsPattern(text)]
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(...params) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o JOIN stores s ON s.id = o.store_id WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`)
-    .all(...params, size, (page - 1) * size) as OrderRow[]
-  return { items: rows.map((row) => summary(db, row)), totalPage: Math.ceil(total / size), total }
+  const { total, rows } = await countedPage<OrderRow>(
+    q,
+    `SELECT COUNT(*) AS n FROM orders o WHERE ${where}`,
+    `SELECT ${ORDER_COLUMNS} FROM orders o JOIN stores s ON s.id = o.store_id WHERE ${where} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+    params,
+    page,
+    size,
+  )
+  const items = []
+  for (const row of rows) items.push(await summary(q, row))
+  return { items, totalPage: Math.ceil(total / size), total }
 }
 
 interface RefundRow {
@@ -135,24 +148,22 @@ function refundEntry(row: RefundRow) {
 }
 
 /** The order's refunds, oldest first. */
-export function orderRefunds(db: DB, orderId: number) {
-  const rows = db.prepare(`SELECT ${REFUND_COLUMNS} FROM order_refunds r WHERE r.order_id = ? ORDER BY r.id`).all(orderId) as RefundRow[]
+export async function orderRefunds(q: Queryable, orderId: number) {
+  const rows = await all<RefundRow>(q, `SELECT ${REFUND_COLUMNS} FROM order_refunds r WHERE r.order_id = ? ORDER BY r.id`, orderId)
   return rows.map(refundEntry)
 }
 
 /** The refund that settled an after-sales application, or null. */
-export function afterSaleRefund(db: DB, afterSaleId: number) {
-  const row = db.prepare(`SELECT ${REFUND_COLUMNS} FROM order_refunds r WHERE r.after_sale_id = ? ORDER BY r.id DESC LIMIT 1`).get(afterSaleId) as
-    | RefundRow
-    | undefined
+export async function afterSaleRefund(q: Queryable, afterSaleId: number) {
+  const row = await one<RefundRow>(q, `SELECT ${REFUND_COLUMNS} FROM order_refunds r WHERE r.after_sale_id = ? ORDER BY r.id DESC LIMIT 1`, afterSaleId)
   return row ? refundEntry(row) : null
 }
 
-export function orderDetailRecord(db: DB, row: OrderRow, now: number, storeAccount: { balance: number } | undefined) {
+export async function orderDetailRecord(q: Queryable, row: OrderRow, now: number, storeAccount: { balance: number } | undefined) {
   const address = JSON.parse(row.address_json) as OrderAddress
   const unpaid = row.order_status === 1 && row.pay_status === 2
   return {
-    ...summary(db, row),
+    ...(await summary(q, row)),
     cancel_remainder: unpaid ? Math.max(0, Math.floor((row.pay_deadline_at - now) / 1000)) : 0,
     address,
     total_price: yuan(row.total_price),
@@ -163,7 +174,7 @@ export function orderDetailRecord(db: DB, row: OrderRow, now: number, storeAccou
     delivery_time: formatTimeOrEmpty(row.delivered_at),
     receipt_time: formatTimeOrEmpty(row.received_at),
     refund_price: yuan(row.refund_price),
-    refunds: orderRefunds(db, row.id),
+    refunds: await orderRefunds(q, row.id),
     // Only members with a shop account pay from one: without it the balance is not shown at all.
     ...(storeAccount ? { store_account: { balance: yuan(storeAccount.balance) } } : {}),
   }
@@ -181,10 +192,17 @@ const TRACKING: [number, string, string][] = [
   [30 * HOUR, '【{city}】快递员正在派送，请保持电话畅通', '派送中'],
 ]
 
-export function orderParcels(db: DB, row: OrderRow, now: number) {
-  const parcels = db
-    .prepare('SELECT position, express_company, express_no, shipped_at FROM order_parcels WHERE order_id = ? ORDER BY position')
-    .all(row.id) as { position: number; express_company: string; express_no: string; shipped_at: number }[]
+interface ParcelRow {
+  position: number
+  express_company: string
+  express_no: string
+  shipped_at: number
+}
+
+const PARCELS_SQL = 'SELECT position, express_company, express_no, shipped_at FROM order_parcels WHERE order_id = ? ORDER BY position'
+
+export async function orderParcels(q: Queryable, row: OrderRow, now: number) {
+  const parcels = await all<ParcelRow>(q, PARCELS_SQL, row.id)
   const address = JSON.parse(row.address_json) as OrderAddress
   const city = address.city_text !== '' ? address.city_text : '目的地'
   return parcels.map((parcel) => {
@@ -259,10 +277,10 @@ function selectionSql(selection: OrderSelection): { from: string; params: unknow
 }
 
 /** A page of the orders a console selection takes, newest first. */
-export function consoleOrderRows(db: DB, selection: OrderSelection, page: number, size: number) {
+export function consoleOrderRows(q: Queryable, selection: OrderSelection, page: number, size: number) {
   const filter = selectionSql(selection)
   return countedPage<ConsoleOrderRow>(
-    db,
+    q,
     `SELECT COUNT(*) AS n ${filter.from}`,
     `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.pay_price, o.refund_price, o.created_at,
             (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
@@ -280,71 +298,66 @@ export type OrderExportRow = ConsoleOrderRow & Pick<OrderRow, 'total_price' | 'e
  * The orders a selection takes for a download, newest first as the list
  * shows them, a batch at a time: each batch is read by its own run of the
  * statement from where the last one stopped (`after`: the creation time and
- * id of the last row read), so no statement stays open between batches.
+ * id of the last row read), at most `rows` of them, so no statement stays
+ * open between batches.
  */
-export function orderExportBatches(db: DB, selection: OrderSelection): (after: readonly [number, number], rows: number) => IterableIterator<OrderExportRow> {
+export function orderExportBatches(q: Queryable, selection: OrderSelection): (after: readonly [number, number], rows: number) => Promise<OrderExportRow[]> {
   const { from, params } = selectionSql(selection)
-  const statement = db.prepare(
-    `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
+  const text = `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
             o.pay_price, o.refund_price, o.created_at, o.paid_at, o.address_json,
             (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
-       ${from} AND (o.created_at, o.id) < (?, ?) ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
-  )
-  return (after, rows) => statement.iterate(...params, ...after, rows) as IterableIterator<OrderExportRow>
+       ${from} AND (o.created_at, o.id) < (?, ?) ORDER BY o.created_at DESC, o.id DESC LIMIT ?`
+  return (after, rows) => all<OrderExportRow>(q, text, ...params, ...after, rows)
 }
 
 /** Orders paid and waiting to be shipped. */
-export function waitingDeliveryCount(db: DB): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${ORDER_STATE_SQL.wait_delivery}`).get() as { n: number }).n
+export async function waitingDeliveryCount(q: Queryable): Promise<number> {
+  return (await one<{ n: number }>(q, `SELECT COUNT(*) AS n FROM orders o WHERE ${ORDER_STATE_SQL.wait_delivery}`))?.n ?? 0
 }
 
 /** After-sales applications waiting for an operator. */
-export function waitingAfterSaleCount(db: DB): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM after_sales WHERE status = 1').get() as { n: number }).n
+export async function waitingAfterSaleCount(q: Queryable): Promise<number> {
+  return (await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM after_sales WHERE status = 1'))?.n ?? 0
 }
 
 /** Everything the console's order page shows of one order, or undefined. */
-export function consoleOrder(db: DB, id: number) {
-  const row = db
-    .prepare(
-      `SELECT o.*, m.mobile, s.store_name, pm.name AS pay_name, pm.payment AS pay_kind,
+export async function consoleOrder(q: Queryable, id: number) {
+  const row = await one<Record<string, unknown>>(
+    q,
+    `SELECT o.*, m.mobile, s.store_name, pm.name AS pay_name, pm.payment AS pay_kind,
               (SELECT COUNT(*) FROM after_sales a WHERE a.order_id = o.id AND a.status = 1) AS after_sales_waiting FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id
          LEFT JOIN payment_methods pm ON pm.pay_type = o.pay_type WHERE o.id = ?`,
-    )
-    .get(id) as Record<string, unknown> | undefined
+    id,
+  )
   if (!row) return undefined
-  const goods = db
-    .prepare('SELECT goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num FROM order_goods WHERE order_id = ? ORDER BY id')
-    .all(id) as { goods_id: number; goods_sku_id: number; goods_name: string; goods_image: string; goods_props: string; goods_price: number; total_num: number }[]
-  const parcels = db.prepare('SELECT position, express_company, express_no, shipped_at FROM order_parcels WHERE order_id = ? ORDER BY position').all(id) as {
-    position: number
-    express_company: string
-    express_no: string
-    shipped_at: number
-  }[]
-  const refunds = db.prepare('SELECT id, amount, full, channel, created_at FROM order_refunds WHERE order_id = ? ORDER BY id').all(id) as {
-    id: number
-    amount: number
-    full: number
-    channel: string
-    created_at: number
-  }[]
-  const commission = db
-    .prepare('SELECT c.commission_price, c.status, m.mobile FROM commissions c JOIN members m ON m.id = c.member_id WHERE c.order_id = ?')
-    .get(id) as { commission_price: number; status: number; mobile: string } | undefined
+  const goods = await all<OrderGoodsRow>(q, ORDER_GOODS_SQL, id)
+  const parcels = await all<ParcelRow>(q, PARCELS_SQL, id)
+  const refunds = await all<{ id: number; amount: number; full: number; channel: string; created_at: number }>(
+    q,
+    'SELECT id, amount, full, channel, created_at FROM order_refunds WHERE order_id = ? ORDER BY id',
+    id,
+  )
+  const commission = await one<{ commission_price: number; status: number; mobile: string }>(
+    q,
+    'SELECT c.commission_price, c.status, m.mobile FROM commissions c JOIN members m ON m.id = c.member_id WHERE c.order_id = ?',
+    id,
+  )
   return { row, goods, parcels, refunds, commission }
 }
 
 /** An order's state fields, or undefined. */
-export function orderState(db: DB, id: number) {
-  return db.prepare('SELECT order_status, pay_status FROM orders WHERE id = ?').get(id) as { order_status: number; pay_status: number } | undefined
+export function orderState(q: Queryable, id: number) {
+  return one<{ order_status: number; pay_status: number }>(q, 'SELECT order_status, pay_status FROM orders WHERE id = ?', id)
 }
 
 /** The orders of a member, newest first, for the console's member page. */
-export function memberOrdersForConsole(db: DB, memberId: number, limit: number) {
-  return db
-    .prepare('SELECT id, order_no, order_status, pay_status, delivery_status, pay_price, refund_price, created_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ?')
-    .all(memberId, limit) as { id: number; order_no: string; order_status: number; pay_status: number; delivery_status: number; pay_price: number; refund_price: number; created_at: number }[]
+export function memberOrdersForConsole(q: Queryable, memberId: number, limit: number) {
+  return all<{ id: number; order_no: string; order_status: number; pay_status: number; delivery_status: number; pay_price: number; refund_price: number; created_at: number }>(
+    q,
+    'SELECT id, order_no, order_status, pay_status, delivery_status, pay_price, refund_price, created_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT ?',
+    memberId,
+    limit,
+  )
 }
 
 /** An after-sales application as the member and the console both read it. */
@@ -376,11 +389,11 @@ export interface AfterSaleListRow extends AfterSaleRow {
 }
 
 /** A page of after-sales applications of one status (0: all), newest first, with their order. */
-export function afterSaleRows(db: DB, status: number, page: number, size: number) {
+export function afterSaleRows(q: Queryable, status: number, page: number, size: number) {
   const where = status === 0 ? '1 = 1' : 'a.status = ?'
   const params = status === 0 ? [] : [status]
   return countedPage<AfterSaleListRow>(
-    db,
+    q,
     `SELECT COUNT(*) AS n FROM after_sales a WHERE ${where}`,
     `SELECT a.id, a.order_id, a.goods_sku_id, a.content, a.images, a.status, a.refund_price, a.note, a.created_at, a.handled_at,
             m.mobile, o.order_no, o.pay_price, o.refund_price AS order_refunded, o.order_status, o.pay_status,
@@ -394,11 +407,13 @@ export function afterSaleRows(db: DB, status: number, page: number, size: number
 }
 
 /** Orders paid in [start, end) (refunded later or not): how many, and their amount in cents. */
-export function paidBetween(db: DB, start: number, end: number): { n: number; cents: number } {
-  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(pay_price), 0) AS cents FROM orders WHERE paid_at >= ? AND paid_at < ?').get(start, end) as { n: number; cents: number }
+export async function paidBetween(q: Queryable, start: number, end: number): Promise<{ n: number; cents: number }> {
+  const row = await one<{ n: number; cents: number }>(q, 'SELECT COUNT(*) AS n, COALESCE(SUM(pay_price), 0) AS cents FROM orders WHERE paid_at >= ? AND paid_at < ?', start, end)
+  return row ?? { n: 0, cents: 0 }
 }
 
 /** Refunds made in [start, end): how many, and their amount in cents. */
-export function refundsBetween(db: DB, start: number, end: number): { n: number; cents: number } {
-  return db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS cents FROM order_refunds WHERE created_at >= ? AND created_at < ?').get(start, end) as { n: number; cents: number }
+export async function refundsBetween(q: Queryable, start: number, end: number): Promise<{ n: number; cents: number }> {
+  const row = await one<{ n: number; cents: number }>(q, 'SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS cents FROM order_refunds WHERE created_at >= ? AND created_at < ?', start, end)
+  return row ?? { n: 0, cents: 0 }
 }

@@ -11,6 +11,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
+import { transaction, type TransactionHandle } from '../db/query.ts'
 import { nextPayNo } from '../numbers.ts'
 import type { OrderEvents } from '../order-events.ts'
 import type { Shop } from '../shop.ts'
@@ -52,13 +53,13 @@ const KINDS = new Set(['balance', 'yespay', 'unionpay_qr', 'wap', 'alipay', 'wxp
  * for the balance method a shop account to pay from. Checked before anything
  * is written, so that a payment that cannot start leaves no order behind.
  */
-export function paymentProblem(shop: Shop, memberId: number, method: MethodRow, bankId: number): string | null {
+export async function paymentProblem(shop: Shop, memberId: number, method: MethodRow, bankId: number): Promise<string | null> {
   if (!KINDS.has(method.payment)) return '暂不支持该支付方式'
   if (method.bind_card === 1) {
     if (bankId === 0) return '请选择/签约银行卡'
     if (!memberCard(shop, memberId, bankId)) return '请选择已签约的银行卡'
   }
-  if (method.payment === 'balance' && !storeBalance(shop.db, memberId)) return '您还没有店铺余额，请选择其他支付方式'
+  if (method.payment === 'balance' && !(await storeBalance(shop.q, memberId))) return '您还没有店铺余额，请选择其他支付方式'
   return null
 }
 
@@ -123,7 +124,7 @@ function webForm(origin: Origin, payNo: string): string {
  * kept, the balance debited for the balance method. Throws a Refusal (the
  * caller's transaction rolls back); answers false when it was settled before.
  */
-function settle(shop: Shop, payment: PaymentRow, payment_kind: string): boolean {
+async function settle(shop: Shop, trx: TransactionHandle, payment: PaymentRow, payment_kind: string): Promise<boolean> {
   const { db } = shop
   const now = shop.now()
   const fresh = db.prepare('SELECT state FROM payments WHERE id = ?').get(payment.id) as { state: string }
@@ -149,13 +150,13 @@ function settle(shop: Shop, payment: PaymentRow, payment_kind: string): boolean 
       )
       .all(id) as { goods_id: number; goods_name: string; buy_limit_num: number; num: number }[]
     for (const line of goods) {
-      if (line.buy_limit_num > 0 && boughtToday(db, payment.member_id, line.goods_id, now) + line.num > line.buy_limit_num) {
+      if (line.buy_limit_num > 0 && (await boughtToday(trx, payment.member_id, line.goods_id, now)) + line.num > line.buy_limit_num) {
         throw new Refusal(`${line.goods_name}已达到今日限购数量`)
       }
     }
   }
   if (payment_kind === 'balance') {
-    const account = storeBalance(db, payment.member_id)
+    const account = await storeBalance(trx, payment.member_id)
     if (!account || account.balance < payment.amount) throw new Refusal('余额不足，请选择其他支付方式')
     db.prepare('UPDATE store_accounts SET balance = balance - ? WHERE store_id = ? AND balance >= ?').run(payment.amount, account.storeId, payment.amount)
   }
@@ -176,9 +177,9 @@ function kindOf(shop: Shop, payType: number): string {
 }
 
 /** Settles a payment in its own transaction. */
-export function settlePayment(shop: Shop, payment: PaymentRow): PayResult {
+export async function settlePayment(shop: Shop, payment: PaymentRow): Promise<PayResult> {
   try {
-    shop.db.transaction(() => settle(shop, payment, kindOf(shop, payment.pay_type)))()
+    await transaction(shop.q, (trx) => settle(shop, trx, payment, kindOf(shop, payment.pay_type)))
     return { ok: true, answer: { state: 'success', pay_no: payment.pay_no } }
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, dec: error.dec }
@@ -198,9 +199,9 @@ export interface PayRequest {
  * Starts the payment of the member's open unpaid orders with a method and
  * answers what the app needs to go on (the payment answer).
  */
-export function startPayment(shop: Shop, input: PayRequest): PayResult {
+export async function startPayment(shop: Shop, input: PayRequest): Promise<PayResult> {
   const { db } = shop
-  advanceOrders(shop)
+  await advanceOrders(shop)
   const now = shop.now()
   let amount = 0
   for (const id of input.orderIds) {
@@ -215,12 +216,12 @@ export function startPayment(shop: Shop, input: PayRequest): PayResult {
   }
   // What the orders are comes first: a paid or closed order says so whatever
   // method was chosen. Nothing has been written yet either way.
-  const problem = paymentProblem(shop, input.memberId, input.method, input.bankId)
+  const problem = await paymentProblem(shop, input.memberId, input.method, input.bankId)
   if (problem !== null) return { ok: false, dec: problem }
   const card = input.method.bind_card === 1 ? memberCard(shop, input.memberId, input.bankId) : undefined
   if (input.method.bind_card === 1 && !card) return { ok: false, dec: '请选择已签约的银行卡' }
 
-  const payNo = nextPayNo(shop)
+  const payNo = await nextPayNo(shop, shop.q)
   const paymentId = Number(
     db
       .prepare('INSERT INTO payments (pay_no, member_id, pay_type, bank_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -233,7 +234,7 @@ export function startPayment(shop: Shop, input: PayRequest): PayResult {
   let result: PayResult
   switch (input.method.payment) {
     case 'balance':
-      result = settlePayment(shop, payment)
+      result = await settlePayment(shop, payment)
       if (!result.ok) db.prepare("UPDATE payments SET state = 'failed', settled_at = ? WHERE id = ?").run(now, paymentId)
       break
     case 'yespay': {
@@ -289,7 +290,7 @@ export function earlierAnswer(shop: Shop, orderIds: number[]): Record<string, un
 }
 
 /** Confirms a quick payment with the SMS code the card service sent. */
-export function confirmQuickPayment(shop: Shop, memberId: number, payNo: string, smsCode: string): PayResult {
+export async function confirmQuickPayment(shop: Shop, memberId: number, payNo: string, smsCode: string): Promise<PayResult> {
   const payment = paymentByNo(shop, payNo)
   if (!payment || payment.member_id !== memberId) return { ok: false, dec: '支付信息不存在' }
   if (payment.state === 'success') return { ok: true, answer: { state: 'success', pay_no: payNo } }
@@ -300,12 +301,12 @@ export function confirmQuickPayment(shop: Shop, memberId: number, payNo: string,
     shop.db.prepare('UPDATE payments SET attempts = attempts + 1 WHERE id = ?').run(payment.id)
     return { ok: false, dec: '验证码错误' }
   }
-  advanceOrders(shop)
+  await advanceOrders(shop)
   return settlePayment(shop, payment)
 }
 
 /** The cashier page's outcome for a QR or web-form payment. */
-export function cashierOutcome(shop: Shop, payNo: string, pay: boolean): PayResult {
+export async function cashierOutcome(shop: Shop, payNo: string, pay: boolean): Promise<PayResult> {
   const payment = paymentByNo(shop, payNo)
   const kind = payment ? kindOf(shop, payment.pay_type) : ''
   if (!payment || (kind !== 'unionpay_qr' && kind !== 'wap')) return { ok: false, dec: '支付信息不存在' }
@@ -315,7 +316,7 @@ export function cashierOutcome(shop: Shop, payNo: string, pay: boolean): PayResu
     shop.db.prepare("UPDATE payments SET state = 'failed', settled_at = ? WHERE id = ?").run(shop.now(), payment.id)
     return { ok: false, dec: '支付失败' }
   }
-  advanceOrders(shop)
+  await advanceOrders(shop)
   return settlePayment(shop, payment)
 }
 

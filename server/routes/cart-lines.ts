@@ -1,3 +1,4 @@
+import { one, run, transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
@@ -23,9 +24,9 @@ export default defineArea('cart', [
   /** The member's cart grouped by shop. */
   memberOp({
     action: 'list',
-    handle: ({ member, shop }) => {
+    handle: async ({ member, shop }) => {
       const groups: { store: { id: number; store_name: string }; goods: ReturnType<typeof cartLine>[] }[] = []
-      for (const line of memberCartLines(shop.db, member.id)) {
+      for (const line of await memberCartLines(shop.q, member.id)) {
         let group = groups.find((g) => g.store.id === line.storeId)
         if (!group) {
           group = { store: { id: line.storeId, store_name: line.storeName }, goods: [] }
@@ -42,18 +43,19 @@ export default defineArea('cart', [
     action: 'update',
     fields: { cart_id: field.int(1), goods_num: field.int(1, 100) },
     required: ['cart_id', 'goods_num'],
-    handle: ({ body, member, shop }) => {
-      const { db } = shop
-      return db.transaction(() => {
-        const line = db
-          .prepare('SELECT c.goods_sku_id AS skuId, g.goods_name AS goodsName FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.member_id = ?')
-          .get(body.cart_id, member.id) as { skuId: number; goodsName: string } | undefined
+    handle: ({ body, member, shop }) =>
+      transaction(shop.q, async (trx) => {
+        const line = await one<{ skuId: number; goodsName: string }>(
+          trx,
+          'SELECT c.goods_sku_id AS skuId, g.goods_name AS goodsName FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.member_id = ?',
+          body.cart_id,
+          member.id,
+        )
         if (!line) return refuse('购物车中没有该商品，请刷新后重试')
-        if (body.goods_num > freeStock(shop, line.skuId)) return refuse(`${line.goodsName}库存不足`)
-        db.prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ? AND member_id = ?').run(body.goods_num, shop.now(), body.cart_id, member.id)
+        if (body.goods_num > (await freeStock(shop, trx, line.skuId))) return refuse(`${line.goodsName}库存不足`)
+        await run(trx, 'UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ? AND member_id = ?', body.goods_num, shop.now(), body.cart_id, member.id)
         return ok(null)
-      })()
-    },
+      }),
   }),
 
   /** Removes lines of the member's cart; any id that is not theirs refuses the whole request. */
@@ -64,14 +66,13 @@ export default defineArea('cart', [
     handle: ({ body, member, shop }) => {
       const ids = parseIds(body.cart_ids)
       if (ids === null) return refuse('请选择商品')
-      const { db } = shop
-      return db.transaction(() => {
-        const remove = db.prepare('DELETE FROM cart_items WHERE id = ? AND member_id = ?')
-        const own = db.prepare('SELECT 1 FROM cart_items WHERE id = ? AND member_id = ?')
-        if (ids.some((id) => own.get(id, member.id) === undefined)) return refuse('购物车中没有该商品，请刷新后重试')
-        for (const id of ids) remove.run(id, member.id)
+      return transaction(shop.q, async (trx) => {
+        for (const id of ids) {
+          if ((await one(trx, 'SELECT 1 FROM cart_items WHERE id = ? AND member_id = ?', id, member.id)) === undefined) return refuse('购物车中没有该商品，请刷新后重试')
+        }
+        for (const id of ids) await run(trx, 'DELETE FROM cart_items WHERE id = ? AND member_id = ?', id, member.id)
         return ok(null)
-      })()
+      })
     },
   }),
 ])

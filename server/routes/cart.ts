@@ -1,3 +1,4 @@
+import { one, run, transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { findGoods, ON_SALE } from '../goods-queries.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
@@ -24,41 +25,42 @@ export default defineArea('cart', [
     action: 'add',
     fields: { goods_id: field.int(1), goods_sku_id: field.int(1), store_goods_id: field.int(1), goods_num: field.int(0, 1_000_000) },
     required: ['goods_id', 'goods_sku_id', 'store_goods_id', 'goods_num'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const goods = findGoods(shop.db, body.goods_id)
       if (!goods || body.store_goods_id !== goods.id) return refuse('商品不存在或已删除')
       if (goods.status !== ON_SALE) return refuse('商品已经下架啦~')
-      const sku = shop.db.prepare('SELECT id, stock, status FROM goods_skus WHERE id = ? AND goods_id = ?').get(body.goods_sku_id, goods.id) as
-        | { id: number; stock: number; status: number }
-        | undefined
+      const sku = await one<{ id: number; stock: number; status: number }>(shop.q, 'SELECT id, stock, status FROM goods_skus WHERE id = ? AND goods_id = ?', body.goods_sku_id, goods.id)
       if (!sku) return refuse('所选规格不存在，请重新选择')
       if (sku.status !== ON_SALE) return refuse('该规格已下架')
       if (body.goods_num < 1 || body.goods_num > MAX_CART_NUM) return refuse(`购买数量须在1到${MAX_CART_NUM}件之间`)
       const now = shop.now()
-      return shop.db.transaction(() => {
-        const line = shop.db.prepare('SELECT id, goods_num FROM cart_items WHERE member_id = ? AND goods_sku_id = ?').get(member.id, sku.id) as
-          | { id: number; goods_num: number }
-          | undefined
+      return transaction(shop.q, async (trx) => {
+        const line = await one<{ id: number; goods_num: number }>(trx, 'SELECT id, goods_num FROM cart_items WHERE member_id = ? AND goods_sku_id = ?', member.id, sku.id)
         const total = (line?.goods_num ?? 0) + body.goods_num
         if (total > MAX_CART_NUM) {
           return refuse(`购物车里该规格已有${line?.goods_num ?? 0}件，每种规格最多${MAX_CART_NUM}件`)
         }
-        if (total > freeStock(shop, sku.id)) return refuse(`${goods.goods_name}库存不足`)
+        if (total > (await freeStock(shop, trx, sku.id))) return refuse(`${goods.goods_name}库存不足`)
         if (!line) {
-          const lines = (shop.db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(member.id) as { n: number }).n
+          const lines = (await one<{ n: number }>(trx, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', member.id))?.n ?? 0
           if (lines >= MAX_CART_LINES) return refuse(`购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`)
         }
         if (line) {
-          shop.db.prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ?').run(total, now, line.id)
+          await run(trx, 'UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ?', total, now, line.id)
           return ok({ cart_id: line.id, goods_num: total })
         }
-        const id = Number(
-          shop.db
-            .prepare('INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(member.id, goods.id, sku.id, total, now, now).lastInsertRowid,
+        const inserted = await one<{ id: number }>(
+          trx,
+          'INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+          member.id,
+          goods.id,
+          sku.id,
+          total,
+          now,
+          now,
         )
-        return ok({ cart_id: id, goods_num: total })
-      })()
+        return ok({ cart_id: Number(inserted?.id), goods_num: total })
+      })
     },
   }),
 ])

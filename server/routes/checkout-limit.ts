@@ -47,7 +47,7 @@ export default defineArea('checkout', [
     // room for every entry with ids of ten digits
     fields: { goods_data: field.text(MAX_GOODS * 64) },
     required: ['goods_data'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const ids = goodsIdsOf(body.goods_data)
       if (ids === null) return refuse(fieldLabel('checkout/checkBuyLimit', 'goods_data').malformed)
       const answer: Record<string, LimitRecord> = {}
@@ -56,7 +56,7 @@ export default defineArea('checkout', [
         if (!goods) return refuse('商品不存在或已删除')
         answer[String(id)] = {
           goods_id: id,
-          buy_num: member ? boughtToday(shop.db, member.id, id, shop.now()) + heldUnpaidOfGoods(shop, member.id, id) : 0,
+          buy_num: member ? (await boughtToday(shop.q, member.id, id, shop.now())) + (await heldUnpaidOfGoods(shop, shop.q, member.id, id)) : 0,
           buy_limit_num: goods.buy_limit_num,
         }
       }

@@ -28,14 +28,14 @@ const goodsFields = {
 }
 
 /** What the submission buys: the member's cart lines (cart mode, also when no mode is sent) or one goods at once. */
-function resolveLines(shop: Shop, memberId: number, body: GoodsFields): LinesResult {
+async function resolveLines(shop: Shop, memberId: number, body: GoodsFields): Promise<LinesResult> {
   if ((body.buy_mode ?? 'cart') === 'cart') {
     const ids = body.cart_ids === undefined ? null : parseIds(body.cart_ids)
     if (ids === null) return { ok: false, dec: '请选择商品' }
-    return cartLinesById(shop.db, memberId, ids)
+    return cartLinesById(shop.q, memberId, ids)
   }
   if (body.goods_id === undefined || body.goods_sku_id === undefined) return { ok: false, dec: '请选择商品规格' }
-  return buyNowLine(shop.db, body.goods_id, body.goods_sku_id, body.goods_num ?? 1)
+  return buyNowLine(shop.q, body.goods_id, body.goods_sku_id, body.goods_num ?? 1)
 }
 
 /** Where the member's browser reaches this server (the cashier page's address). */
@@ -58,14 +58,14 @@ type Submission = { ok: true; lines: OrderLine[]; purchase: PurchaseLine[]; dec:
  * and it finds its orders only when the fingerprint of what those lines were
  * matches. Anything else is refused as an unknown cart line.
  */
-function submission(shop: Shop, memberId: number, body: CreateFields): Submission {
-  const resolved = resolveLines(shop, memberId, body)
+async function submission(shop: Shop, memberId: number, body: CreateFields): Promise<Submission> {
+  const resolved = await resolveLines(shop, memberId, body)
   if (resolved.ok) {
     const purchase = resolved.lines.map((line) => ({ cartId: line.cartId, goodsId: line.goodsId, skuId: line.skuId, num: line.num }))
     return { ok: true, lines: resolved.lines, purchase, dec: '' }
   }
   const ids = (body.buy_mode ?? 'cart') === 'cart' && body.cart_ids !== undefined ? parseIds(body.cart_ids) : null
-  const ordered = ids === null ? null : recentlyOrderedCartLines(shop, memberId, ids)
+  const ordered = ids === null ? null : await recentlyOrderedCartLines(shop, memberId, ids)
   if (ordered === null) return { ok: false, dec: resolved.dec }
   return { ok: true, lines: [], purchase: ordered, dec: resolved.dec }
 }
@@ -79,22 +79,22 @@ export default defineArea('checkout', [
   memberOp<GoodsFields>({
     action: 'getOrderData',
     fields: goodsFields,
-    handle: ({ body, member, shop }) => {
-      const resolved = resolveLines(shop, member.id, body)
+    handle: async ({ body, member, shop }) => {
+      const resolved = await resolveLines(shop, member.id, body)
       if (!resolved.ok) return refuse(resolved.dec)
       const offShelf = resolved.lines.find((line) => line.status !== 1)
       if (offShelf) return refuse(`${offShelf.goodsName}已下架`)
-      const short = shortLine(shop, resolved.lines)
+      const short = await shortLine(shop, shop.q, resolved.lines)
       if (short) return refuse(`${short.goodsName}库存不足`)
-      const held = holdProblem(shop, member.id, resolved.lines, (skuId) => freeStock(shop, skuId))
+      const held = await holdProblem(shop, shop.q, member.id, resolved.lines, (skuId) => freeStock(shop, shop.q, skuId))
       if (held !== null) return refuse(held)
       const groups = groupByStore(resolved.lines)
-      const coupons = usableCoupons(shop.db, groups)
+      const coupons = await usableCoupons(shop.q, groups)
       const total = groups.reduce((sum, group) => sum + group.total, 0)
       const best = coupons[0]
       const bestGroup = best ? groups.find((group) => group.storeId === best.store_id) : undefined
       const discount = best && bestGroup ? couponMoney(best, bestGroup.total) : 0
-      const account = storeBalance(shop.db, member.id)
+      const account = await storeBalance(shop.q, member.id)
       return ok({
         goods_group: groups.map((group) => ({
           store: { id: group.storeId, store_name: group.storeName },
@@ -136,18 +136,18 @@ export default defineArea('checkout', [
     action: 'createOrder',
     fields: { ...goodsFields, address_id: field.int(1), coupon_id: field.int(0), pay_type: field.int(1, 99), bank_id: field.int(0) },
     required: ['address_id', 'pay_type'],
-    handle: ({ body, member, request, shop }): Envelope => {
+    handle: async ({ body, member, request, shop }): Promise<Envelope> => {
       const method = paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
       if (!method) return refuse('请选择支付方式')
       const bankId = body.bank_id ?? 0
-      const problem = paymentProblem(shop, member.id, method, bankId)
+      const problem = await paymentProblem(shop, member.id, method, bankId)
       if (problem !== null) return refuse(problem)
-      const bought = submission(shop, member.id, body)
+      const bought = await submission(shop, member.id, body)
       if (!bought.ok) return refuse(bought.dec)
       const terms = { addressId: body.address_id, couponId: body.coupon_id ?? 0, payType: method.pay_type, bankId }
       let batch
       try {
-        batch = createOrders(shop, {
+        batch = await createOrders(shop, {
           memberId: member.id,
           lines: bought.lines,
           addressId: terms.addressId,
@@ -165,7 +165,7 @@ export default defineArea('checkout', [
         const answer = earlierAnswer(shop, batch.orderIds)
         if (answer) return ok(answer)
       }
-      const paid = startPayment(shop, { memberId: member.id, orderIds: batch.orderIds, method, bankId, origin: origin(request) })
+      const paid = await startPayment(shop, { memberId: member.id, orderIds: batch.orderIds, method, bankId, origin: origin(request) })
       return paid.ok ? ok(paid.answer) : refuse(paid.dec)
     },
   }),

@@ -70,7 +70,7 @@ export function registerDevRoutes(api: FastifyInstance): void {
     },
     async (request) => {
       const { order_id: orderId } = request.query as { order_id: number }
-      return shipOrder(shop, orderId) ? ok(null) : refuse('订单不是待发货状态')
+      return (await shipOrder(shop, orderId)) ? ok(null) : refuse('订单不是待发货状态')
     },
   )
 

@@ -49,11 +49,11 @@ export default defineArea('goods', [
     action: 'coupon',
     fields: { goods_id: field.int(1), store_id: field.int(0) },
     required: ['goods_id', 'store_id'],
-    handle: ({ body, shop }) => {
+    handle: async ({ body, shop }) => {
       const goods = findGoods(shop.db, body.goods_id)
       if (!goods) return refuse('商品不存在或已删除')
       if (body.store_id !== goods.store_id) return refuse('该商品不属于这家店铺')
-      return ok(storeCoupons(shop.db, goods.store_id, goodsPrice(shop.db, goods.id)))
+      return ok(await storeCoupons(shop.q, goods.store_id, goodsPrice(shop.db, goods.id)))
     },
   }),
 

@@ -63,7 +63,7 @@ export default defineArea('member', [
       apple_open_id: field.text(500),
     },
     required: ['mobile', 'code'],
-    handle: ({ body, shop }) => {
+    handle: async ({ body, shop }) => {
       const mobile = body.mobile.trim()
       if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式错误')
       const existing = findMemberByMobile(shop.db, mobile)
@@ -85,7 +85,7 @@ export default defineArea('member', [
 
       // A login withdraws an application to close the account, or, once its
       // ten days are over, finds the account closed.
-      if (existing && settleAtLogin(shop, existing.id) === 'closed') return refuse('该账号已注销')
+      if (existing && (await settleAtLogin(shop, existing.id)) === 'closed') return refuse('该账号已注销')
 
       const member = existing ?? registerMember(shop, mobile, inviterId)
       const token = createSession(shop, member.id)
@@ -103,8 +103,8 @@ export default defineArea('member', [
   /** Records an application to close the account; the member's next login within ten days withdraws it. */
   memberOp({
     action: 'cancellation',
-    handle: ({ member, shop }) =>
-      applyForCancellation(shop, member.id) ? ok(null) : refuse('您已提交注销申请，10天内登录即可取消注销'),
+    handle: async ({ member, shop }) =>
+      (await applyForCancellation(shop, member.id)) ? ok(null) : refuse('您已提交注销申请，10天内登录即可取消注销'),
   }),
 
   /** Switches personalised recommendation on or off. */

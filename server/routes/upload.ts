@@ -160,7 +160,7 @@ export function registerUpload(app: FastifyInstance): void {
     }
     // a session is not needed, but one that comes gives the member a share of their own
     const token = requestToken(request)
-    const member = token === '' ? null : memberForToken(shop, token)
+    const member = token === '' ? null : await memberForToken(shop, token)
     dropUnclaimed(objects, db, now)
     if (!hasRoom(objects, db, now, uploaderOf(member?.id ?? null, request.ip))) return reply.code(507).send({ code: 507, msg: STORE_FULL })
     limit.record(request.ip, now)

@@ -53,8 +53,8 @@ export default defineArea('yespay', [
     action: 'paymentConfirm',
     fields: { pay_no: field.text(64), smsCode: field.text(10) },
     required: ['pay_no', 'smsCode'],
-    handle: ({ body, member, shop }) => {
-      const done = confirmQuickPayment(shop, member.id, body.pay_no, body.smsCode)
+    handle: async ({ body, member, shop }) => {
+      const done = await confirmQuickPayment(shop, member.id, body.pay_no, body.smsCode)
       return done.ok ? ok(done.answer) : refuse(done.dec)
     },
   }),
