@@ -148,7 +148,7 @@ const NUMERIC = 1700
  * ids and cents are integers far inside a number's exact range, and one
  * that is not is refused rather than rounded.
  */
-export function postgresQueryable(url: string, options: { connections?: number } = {}): Queryable {
+export function postgresQueryable(url: string, options: { connections?: number; onIdleError?: (error: Error) => void } = {}): Queryable {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.connections ?? 10,
@@ -159,6 +159,9 @@ export function postgresQueryable(url: string, options: { connections?: number }
       }) as typeof pg.types.getTypeParser,
     },
   })
+  // a connection lost while idle (the server restarted, say) is dropped from the pool and replaced on demand;
+  // unheard, its error would end the process
+  pool.on('error', (error) => options.onIdleError?.(error))
   return new Kysely({ dialect: guarded(new PostgresDialect({ pool }), numberPlaceholders) })
 }
 
