@@ -31,13 +31,13 @@ export interface Queues {
 }
 
 /** The counts of what waits for an operator, each as its filtered list counts it. */
-export function queueCounts(shop: Shop): Queues {
+export async function queueCounts(shop: Shop): Promise<Queues> {
   advanceOrders(shop)
   return {
     wait_delivery: waitingDeliveryCount(shop.db),
     after_sales: waitingAfterSaleCount(shop.db),
     withdrawals: waitingWithdrawalCount(shop.db),
-    low_stock: lowStockGoodsCount(shop.db),
+    low_stock: await lowStockGoodsCount(shop.q),
   }
 }
 
@@ -73,8 +73,8 @@ function dailyPaid(shop: Shop, now: number, days: number) {
   })
 }
 
-export function overview(shop: Shop) {
-  const queues = queueCounts(shop)
+export async function overview(shop: Shop) {
+  const queues = await queueCounts(shop)
   const now = shop.now()
   const today = shopDayStart(now)
   return {
@@ -173,8 +173,8 @@ function download(reply: FastifyReply, name: string, shop: Shop, body: ReturnTyp
 }
 
 export default defineConsoleArea('overview', [
-  consoleRoute({ method: 'GET', url: '/overview', handle: ({ shop }) => ok(overview(shop)) }),
-  consoleRoute({ method: 'GET', url: '/overview/queues', handle: ({ shop }) => ok(queueCounts(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview', handle: async ({ shop }) => ok(await overview(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview/queues', handle: async ({ shop }) => ok(await queueCounts(shop)) }),
 
   consoleRoute({
     method: 'GET',

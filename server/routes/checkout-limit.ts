@@ -47,12 +47,12 @@ export default defineArea('checkout', [
     // room for every entry with ids of ten digits
     fields: { goods_data: field.text(MAX_GOODS * 64) },
     required: ['goods_data'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const ids = goodsIdsOf(body.goods_data)
       if (ids === null) return refuse(fieldLabel('checkout/checkBuyLimit', 'goods_data').malformed)
       const answer: Record<string, LimitRecord> = {}
       for (const id of ids) {
-        const goods = findGoods(shop.db, id)
+        const goods = await findGoods(shop.q, id)
         if (!goods) return refuse('商品不存在或已删除')
         answer[String(id)] = {
           goods_id: id,
