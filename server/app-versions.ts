@@ -1,6 +1,7 @@
 /** The app's builds per platform: the newest one, which the app checks itself against, and publishing a newer one. */
-import type { DB } from './db/index.ts'
+import { one, run, type Queryable } from './db/query.ts'
 import { putConfig } from './ledger.ts'
+import type { Shop } from './shop.ts'
 
 export interface AppVersion {
   version_code: number
@@ -10,24 +11,34 @@ export interface AppVersion {
   url: string
 }
 
+/** The newest build of the platform bound to its one placeholder (also read by the audit log's record of a platform's builds). */
+export const LATEST_VERSION_SQL = `SELECT version_code, version_name, content, is_force, url FROM app_versions
+       WHERE platform = ? ORDER BY version_code DESC LIMIT 1`
+
 /** The newest build for a platform, or undefined. */
-export function latestVersion(db: DB, platform: string): AppVersion | undefined {
-  return db
-    .prepare(
-      `SELECT version_code, version_name, content, is_force, url FROM app_versions
-       WHERE platform = ? ORDER BY version_code DESC LIMIT 1`,
-    )
-    .get(platform) as AppVersion | undefined
+export function latestVersion(q: Queryable, platform: string): Promise<AppVersion | undefined> {
+  return one<AppVersion>(q, LATEST_VERSION_SQL, platform)
 }
 
 /** The highest version code published for a platform, or null. */
-export function highestVersionCode(db: DB, platform: string): number | null {
-  return (db.prepare('SELECT MAX(version_code) AS v FROM app_versions WHERE platform = ?').get(platform) as { v: number | null }).v
+export async function highestVersionCode(q: Queryable, platform: string): Promise<number | null> {
+  return (await one<{ v: number | null }>(q, 'SELECT MAX(version_code) AS v FROM app_versions WHERE platform = ?', platform))?.v ?? null
 }
 
-/** Publishes a build; the platform's public version number follows it. */
-export function publishVersion(db: DB, platform: string, version: Omit<AppVersion, 'is_force'> & { is_force: boolean }, at: number): void {
-  db.prepare('INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+/**
+ * Publishes a build; the platform's public version number follows it. The
+ * number is written through the settings' own writer, on the shop's direct
+ * handle for now.
+ */
+export async function publishVersion(
+  shop: Pick<Shop, 'q' | 'db'>,
+  platform: string,
+  version: Omit<AppVersion, 'is_force'> & { is_force: boolean },
+  at: number,
+): Promise<void> {
+  await run(
+    shop.q,
+    'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     platform,
     version.version_code,
     version.version_name,
@@ -36,5 +47,5 @@ export function publishVersion(db: DB, platform: string, version: Omit<AppVersio
     version.url,
     at,
   )
-  putConfig(db, `${platform}_version_number`, version.version_code, true)
+  putConfig(shop.db, `${platform}_version_number`, version.version_code, true)
 }

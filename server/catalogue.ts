@@ -1,6 +1,5 @@
-import type { DB } from './db/index.ts'
+import { all, one, type Queryable } from './db/query.ts'
 import { Rng } from './db/rng.ts'
-import { prepared } from './db/statements.ts'
 import { yuan } from './money.ts'
 
 /** A goods as the lists show it. */
@@ -46,12 +45,14 @@ interface TileRow {
 const TILE_SELECT = 'SELECT g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, g.price_min, g.line_price_min FROM goods g'
 const LISTED = 'g.status = 1 AND g.price_min IS NOT NULL'
 
-function imagesOf(db: DB, ids: number[]): Map<number, string[]> {
+async function imagesOf(q: Queryable, ids: number[]): Promise<Map<number, string[]>> {
   const byGoods = new Map<number, string[]>()
   if (ids.length === 0) return byGoods
-  const rows = prepared(db, 'SELECT goods_id, url FROM goods_images WHERE goods_id IN (SELECT value FROM json_each(?)) ORDER BY goods_id, position').all(
+  const rows = await all<{ goods_id: number; url: string }>(
+    q,
+    'SELECT goods_id, url FROM goods_images WHERE goods_id IN (SELECT value FROM json_each(?)) ORDER BY goods_id, position',
     JSON.stringify(ids),
-  ) as { goods_id: number; url: string }[]
+  )
   for (const row of rows) {
     const list = byGoods.get(row.goods_id) ?? []
     list.push(row.url)
@@ -60,9 +61,9 @@ function imagesOf(db: DB, ids: number[]): Map<number, string[]> {
   return byGoods
 }
 
-function toTiles(db: DB, rows: TileRow[]): GoodsTile[] {
-  const images = imagesOf(
-    db,
+async function toTiles(q: Queryable, rows: TileRow[]): Promise<GoodsTile[]> {
+  const images = await imagesOf(
+    q,
     rows.map((row) => row.id),
   )
   return rows.map((row) => ({
@@ -86,23 +87,31 @@ export function pageCount(total: number, size: number): number {
 
 /** Most counts kept per database: search words are the members' own, so the kinds of list are unbounded. */
 const COUNTS_KEPT = 500
-const countsOf = new WeakMap<DB, { version: number; counts: Map<string, number> }>()
+/**
+ * Kept per handle: the shop's handle on the whole database keeps its counts
+ * between requests; a transaction's handle would keep its own for its
+ * lifetime only, so counts of writes that may yet roll back are never shared.
+ */
+const countsOf = new WeakMap<Queryable, { version: number; counts: Map<string, number> }>()
 
 /**
  * How many goods match a list's condition: counted once, then kept until
  * a write to the goods moves the catalogue's version on (0013).
  */
-function matchingGoods(db: DB, where: string, params: unknown[]): number {
-  const { version } = prepared(db, 'SELECT version FROM catalogue_version WHERE id = 1').get() as { version: number }
-  let kept = countsOf.get(db)
+async function matchingGoods(q: Queryable, where: string, params: unknown[]): Promise<number> {
+  // The version is read before the count: a count is then never older than
+  // the version it is kept under, and a write in between only moves the
+  // version on, which empties the kept counts on the next request.
+  const { version } = (await one<{ version: number }>(q, 'SELECT version FROM catalogue_version WHERE id = 1')) as { version: number }
+  let kept = countsOf.get(q)
   if (!kept || kept.version !== version || kept.counts.size >= COUNTS_KEPT) {
     kept = { version, counts: new Map() }
-    countsOf.set(db, kept)
+    countsOf.set(q, kept)
   }
   const key = `${where}\u0000${JSON.stringify(params)}`
   let n = kept.counts.get(key)
   if (n === undefined) {
-    n = (prepared(db, `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`).get(...params) as { n: number }).n
+    n = ((await one<{ n: number }>(q, `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`, ...params)) as { n: number }).n
     kept.counts.set(key, n)
   }
   return n
@@ -113,31 +122,28 @@ function matchingGoods(db: DB, where: string, params: unknown[]): number {
  * code base (never built from request text); values go in `params`.
  * `cap` limits the whole list (a ranking of the best N).
  */
-export function tilePage(
-  db: DB,
+export async function tilePage(
+  q: Queryable,
   query: { where?: string; params?: unknown[]; order: string; cap?: number },
   paging: PageRequest,
-): Paged<GoodsTile> {
+): Promise<Paged<GoodsTile>> {
   const where = `${LISTED}${query.where ? ` AND (${query.where})` : ''}`
   const params = query.params ?? []
-  const counted = matchingGoods(db, where, params)
+  const counted = await matchingGoods(q, where, params)
   const total = query.cap === undefined ? counted : Math.min(counted, query.cap)
   const offset = (paging.page - 1) * paging.size
   const limit = Math.max(0, Math.min(paging.size, total - offset))
-  const rows =
-    limit === 0
-      ? []
-      : (prepared(db, `${TILE_SELECT} WHERE ${where} ORDER BY ${query.order} LIMIT ? OFFSET ?`).all(...params, limit, offset) as TileRow[])
-  return { items: toTiles(db, rows), totalPage: pageCount(total, paging.size) }
+  const rows = limit === 0 ? [] : await all<TileRow>(q, `${TILE_SELECT} WHERE ${where} ORDER BY ${query.order} LIMIT ? OFFSET ?`, ...params, limit, offset)
+  return { items: await toTiles(q, rows), totalPage: pageCount(total, paging.size) }
 }
 
 /** Tiles of the given goods, in the given order (goods not on sale are left out). */
-export function tilesByIds(db: DB, ids: number[]): GoodsTile[] {
+export async function tilesByIds(q: Queryable, ids: number[]): Promise<GoodsTile[]> {
   if (ids.length === 0) return []
-  const rows = prepared(db, `${TILE_SELECT} WHERE ${LISTED} AND g.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as TileRow[]
+  const rows = await all<TileRow>(q, `${TILE_SELECT} WHERE ${LISTED} AND g.id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids))
   const byId = new Map(rows.map((row) => [row.id, row]))
   return toTiles(
-    db,
+    q,
     ids.flatMap((id) => {
       const row = byId.get(id)
       return row ? [row] : []
@@ -159,8 +165,8 @@ const FEEDS: Record<Exclude<IndexListType, 'limit_buy'>, { where?: string; order
   hot_recommend: { where: 'g.is_hot = 1', order: 'g.sort DESC, g.sales DESC, g.id ASC' },
 }
 
-export function feedPage(db: DB, type: Exclude<IndexListType, 'limit_buy'>, paging: PageRequest): Paged<GoodsTile> {
-  return tilePage(db, FEEDS[type], paging)
+export function feedPage(q: Queryable, type: Exclude<IndexListType, 'limit_buy'>, paging: PageRequest): Promise<Paged<GoodsTile>> {
+  return tilePage(q, FEEDS[type], paging)
 }
 
 /** Flash sales run in rounds of two hours, aligned to the clock's even hours. */
@@ -179,20 +185,18 @@ export interface FlashRound {
  * The current flash-sale round: a different pick of the flash-sale goods in
  * every round, the same pick for everyone within a round.
  */
-export function flashRound(db: DB, now: number): FlashRound {
+export async function flashRound(q: Queryable, now: number): Promise<FlashRound> {
   const round = Math.floor(now / FLASH_ROUND_MS)
   const end = (round + 1) * FLASH_ROUND_MS
-  const pool = (
-    prepared(db, 'SELECT id FROM goods WHERE status = 1 AND is_flash = 1 ORDER BY id').all() as { id: number }[]
-  ).map((row) => row.id)
+  const pool = (await all<{ id: number }>(q, 'SELECT id FROM goods WHERE status = 1 AND is_flash = 1 ORDER BY id')).map((row) => row.id)
   const goodsIds = new Rng(`flash-round:${round}`).shuffle(pool).slice(0, FLASH_ROUND_SIZE)
   return { round, remainder: Math.ceil((end - now) / 1000), goodsIds }
 }
 
-export function flashPage(db: DB, now: number, paging: PageRequest): Paged<GoodsTile> & { remainder: number } {
-  const current = flashRound(db, now)
+export async function flashPage(q: Queryable, now: number, paging: PageRequest): Promise<Paged<GoodsTile> & { remainder: number }> {
+  const current = await flashRound(q, now)
   const offset = (paging.page - 1) * paging.size
-  const items = tilesByIds(db, current.goodsIds.slice(offset, offset + paging.size))
+  const items = await tilesByIds(q, current.goodsIds.slice(offset, offset + paging.size))
   return { items, totalPage: pageCount(current.goodsIds.length, paging.size), remainder: current.remainder }
 }
 
@@ -214,14 +218,14 @@ export interface SkuRecord {
 }
 
 /** The option groups and SKUs of a goods (for the goods page, cart and orders). */
-export function specsAndSkus(db: DB, goodsId: number): { spec_list: SpecRecord[]; sku_list: SkuRecord[] } {
-  const values = db
-    .prepare(
-      `SELECT s.id AS spec_id, s.spec_name, v.id AS value_id, v.spec_value
+export async function specsAndSkus(q: Queryable, goodsId: number): Promise<{ spec_list: SpecRecord[]; sku_list: SkuRecord[] }> {
+  const values = await all<{ spec_id: number; spec_name: string; value_id: number; spec_value: string }>(
+    q,
+    `SELECT s.id AS spec_id, s.spec_name, v.id AS value_id, v.spec_value
        FROM goods_specs s JOIN goods_spec_values v ON v.spec_id = s.id
        WHERE s.goods_id = ? ORDER BY s.position, v.position`,
-    )
-    .all(goodsId) as { spec_id: number; spec_name: string; value_id: number; spec_value: string }[]
+    goodsId,
+  )
   const specs = new Map<number, SpecRecord>()
   const valueInfo = new Map<number, { specId: number; specName: string; position: number; text: string }>()
   let position = 0
@@ -235,15 +239,17 @@ export function specsAndSkus(db: DB, goodsId: number): { spec_list: SpecRecord[]
     group.value_list.push({ id: row.value_id, spec_value: row.spec_value })
     valueInfo.set(row.value_id, { specId: row.spec_id, specName: row.spec_name, position, text: row.spec_value })
   }
-  const skus = db
+  const skus = await all<{ id: number; price: number; line_price: number; stock: number; image: string }>(
+    q,
     // an SKU off the shelf shows as sold out: the app has no other way to say it cannot be bought
-    .prepare('SELECT id, price, line_price, CASE WHEN status = 1 THEN stock ELSE 0 END AS stock, image FROM goods_skus WHERE goods_id = ? ORDER BY id')
-    .all(goodsId) as { id: number; price: number; line_price: number; stock: number; image: string }[]
-  const links = db
-    .prepare(
-      `SELECT sv.sku_id, sv.value_id FROM goods_sku_values sv JOIN goods_skus k ON k.id = sv.sku_id WHERE k.goods_id = ?`,
-    )
-    .all(goodsId) as { sku_id: number; value_id: number }[]
+    'SELECT id, price, line_price, CASE WHEN status = 1 THEN stock ELSE 0 END AS stock, image FROM goods_skus WHERE goods_id = ? ORDER BY id',
+    goodsId,
+  )
+  const links = await all<{ sku_id: number; value_id: number }>(
+    q,
+    `SELECT sv.sku_id, sv.value_id FROM goods_sku_values sv JOIN goods_skus k ON k.id = sv.sku_id WHERE k.goods_id = ?`,
+    goodsId,
+  )
   const valuesOfSku = new Map<number, number[]>()
   for (const link of links) valuesOfSku.set(link.sku_id, [...(valuesOfSku.get(link.sku_id) ?? []), link.value_id])
   return {

@@ -5,9 +5,7 @@
  */
 import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
 import { forPrice, liveCoupons } from './coupons.ts'
-import type { DB } from './db/index.ts'
-import type { Queryable } from './db/query.ts'
-import { countedPage } from './db/statements.ts'
+import { all, countedPage, one, run, type Queryable } from './db/query.ts'
 import { yuan } from './money.ts'
 
 export interface GoodsRow {
@@ -22,10 +20,8 @@ export interface GoodsRow {
   buy_limit_num: number
 }
 
-export function findGoods(db: DB, id: number): GoodsRow | undefined {
-  return db
-    .prepare('SELECT id, store_id, category_id, goods_name, tips, content, sales, status, buy_limit_num FROM goods WHERE id = ?')
-    .get(id) as GoodsRow | undefined
+export function findGoods(q: Queryable, id: number): Promise<GoodsRow | undefined> {
+  return one<GoodsRow>(q, 'SELECT id, store_id, category_id, goods_name, tips, content, sales, status, buy_limit_num FROM goods WHERE id = ?', id)
 }
 
 export const ON_SALE = 1
@@ -54,16 +50,12 @@ export interface GoodsDetail {
   sku_list: SkuRecord[]
 }
 
-export function goodsDetail(db: DB, goods: GoodsRow, memberId: number | null): GoodsDetail {
-  const images = (db.prepare('SELECT url FROM goods_images WHERE goods_id = ? ORDER BY position').all(goods.id) as { url: string }[]).map(
-    (row) => row.url,
-  )
-  const prices = db.prepare('SELECT price_min, line_price_min FROM goods WHERE id = ?').get(goods.id) as
-    | { price_min: number | null; line_price_min: number | null }
-    | undefined
-  const store = db.prepare('SELECT id, store_name FROM stores WHERE id = ?').get(goods.store_id) as { id: number; store_name: string } | undefined
-  const followed =
-    memberId !== null && db.prepare('SELECT 1 FROM member_follows WHERE member_id = ? AND goods_id = ?').get(memberId, goods.id) !== undefined
+export async function goodsDetail(q: Queryable, goods: GoodsRow, memberId: number | null): Promise<GoodsDetail> {
+  const images = (await all<{ url: string }>(q, 'SELECT url FROM goods_images WHERE goods_id = ? ORDER BY position', goods.id)).map((row) => row.url)
+  const prices = await one<{ price_min: number | null; line_price_min: number | null }>(q, 'SELECT price_min, line_price_min FROM goods WHERE id = ?', goods.id)
+  const store = await one<{ id: number; store_name: string }>(q, 'SELECT id, store_name FROM stores WHERE id = ?', goods.store_id)
+  const followed = memberId !== null && (await one(q, 'SELECT 1 FROM member_follows WHERE member_id = ? AND goods_id = ?', memberId, goods.id)) !== undefined
+  const options = await specsAndSkus(q, goods.id)
   return {
     id: goods.id,
     goods_id: goods.id,
@@ -82,7 +74,7 @@ export function goodsDetail(db: DB, goods: GoodsRow, memberId: number | null): G
     buy_limit_num: goods.buy_limit_num,
     is_follow: followed,
     store: { id: store?.id ?? goods.store_id, store_name: store?.store_name ?? '' },
-    ...specsAndSkus(db, goods.id),
+    ...options,
   }
 }
 
@@ -119,7 +111,16 @@ export interface GoodsFilter {
   sortPrice?: number
 }
 
-export function goodsPage(db: DB, filter: GoodsFilter, paging: PageRequest): Paged<GoodsTile> {
+/**
+ * The search's condition on the goods (aliased g) for a keyword that is not
+ * blank: goods whose name holds it, taken literally. The one place that says
+ * how a search by name finds goods.
+ */
+export function nameSearch(keyword: string): { where: string; params: unknown[] } {
+  return { where: "g.goods_name LIKE ? ESCAPE '\\'", params: [containsPattern(keyword)] }
+}
+
+export function goodsPage(q: Queryable, filter: GoodsFilter, paging: PageRequest): Promise<Paged<GoodsTile>> {
   const where: string[] = []
   const params: unknown[] = []
   if (filter.categoryId !== undefined) {
@@ -128,17 +129,18 @@ export function goodsPage(db: DB, filter: GoodsFilter, paging: PageRequest): Pag
   }
   const keyword = filter.keyword?.trim() ?? ''
   if (keyword !== '') {
-    where.push("g.goods_name LIKE ? ESCAPE '\\'")
-    params.push(containsPattern(keyword))
+    const search = nameSearch(keyword)
+    where.push(search.where)
+    params.push(...search.params)
   }
-  return tilePage(db, { where: where.join(' AND '), params, order: orderFor(filter.sortType, filter.sortPrice) }, paging)
+  return tilePage(q, { where: where.join(' AND '), params, order: orderFor(filter.sortType, filter.sortPrice) }, paging)
 }
 
 /** The hot searches: the best-selling goods marked hot. */
 export const HOT_SEARCH_SIZE = 10
 
-export function hotSearch(db: DB): GoodsTile[] {
-  return tilePage(db, { where: 'g.is_hot = 1', order: 'g.sales DESC, g.id ASC' }, { page: 1, size: HOT_SEARCH_SIZE }).items
+export async function hotSearch(q: Queryable): Promise<GoodsTile[]> {
+  return (await tilePage(q, { where: 'g.is_hot = 1', order: 'g.sales DESC, g.id ASC' }, { page: 1, size: HOT_SEARCH_SIZE })).items
 }
 
 export interface CouponRecord {
@@ -167,8 +169,8 @@ export async function storeCoupons(q: Queryable, storeId: number, price: number 
 }
 
 /** The goods' stored lowest price in cents: that of its cheapest SKU on sale; null when none is. */
-export function goodsPrice(db: DB, goodsId: number): number | null {
-  const row = db.prepare('SELECT price_min FROM goods WHERE id = ?').get(goodsId) as { price_min: number | null } | undefined
+export async function goodsPrice(q: Queryable, goodsId: number): Promise<number | null> {
+  const row = await one<{ price_min: number | null }>(q, 'SELECT price_min FROM goods WHERE id = ?', goodsId)
   return row?.price_min ?? null
 }
 
@@ -193,13 +195,13 @@ export interface ConsoleGoodsRow {
 }
 
 /** A page of all goods (on sale or not) by id, named like the keyword or with it as id, optionally only those running low. */
-export function consoleGoodsRows(db: DB, filter: { keyword: string; lowStock: boolean }, page: number, size: number) {
+export function consoleGoodsRows(q: Queryable, filter: { keyword: string; lowStock: boolean }, page: number, size: number) {
   const keyword = filter.keyword
   const named = keyword === '' ? '1 = 1' : "(g.goods_name LIKE ? ESCAPE '\\' OR CAST(g.id AS TEXT) = ?)"
   const where = filter.lowStock ? `${named} AND ${LOW_STOCK_SQL}` : named
   const params = keyword === '' ? [] : [containsPattern(keyword), keyword]
   return countedPage<ConsoleGoodsRow>(
-    db,
+    q,
     `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`,
     `SELECT g.id, g.goods_name, g.status, g.sales, p.price_min, p.line_price_min, p.stock_total,
             (SELECT MIN(stock) FROM goods_skus WHERE goods_id = g.id AND status = 1) AS stock_min,
@@ -212,25 +214,25 @@ export function consoleGoodsRows(db: DB, filter: { keyword: string; lowStock: bo
 }
 
 /** One goods with all its SKUs (on sale or not) and their options, or undefined. */
-export function consoleGoods(db: DB, id: number) {
-  const goods = db.prepare('SELECT id, goods_name, status FROM goods WHERE id = ?').get(id) as { id: number; goods_name: string; status: number } | undefined
+export async function consoleGoods(q: Queryable, id: number) {
+  const goods = await one<{ id: number; goods_name: string; status: number }>(q, 'SELECT id, goods_name, status FROM goods WHERE id = ?', id)
   if (!goods) return undefined
-  const skus = db
-    .prepare(
-      `SELECT k.id, k.price, k.line_price, k.stock, k.sales, k.status,
+  const skus = await all<{ id: number; price: number; line_price: number; stock: number; sales: number; status: number; options: string | null }>(
+    q,
+    `SELECT k.id, k.price, k.line_price, k.stock, k.sales, k.status,
               (SELECT GROUP_CONCAT(v.spec_value, ' / ') FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id WHERE sv.sku_id = k.id) AS options
          FROM goods_skus k WHERE k.goods_id = ? ORDER BY k.id`,
-    )
-    .all(id) as { id: number; price: number; line_price: number; stock: number; sales: number; status: number; options: string | null }[]
+    id,
+  )
   return { goods, skus }
 }
 
 /** Puts goods on sale or takes it off; answers whether there was such goods. */
-export function setGoodsOnSale(db: DB, id: number, onSale: boolean): boolean {
-  return db.prepare('UPDATE goods SET status = ? WHERE id = ?').run(onSale ? 1 : 2, id).changes === 1
+export async function setGoodsOnSale(q: Queryable, id: number, onSale: boolean): Promise<boolean> {
+  return (await run(q, 'UPDATE goods SET status = ? WHERE id = ?', onSale ? 1 : 2, id)) === 1
 }
 
 /** Goods on sale with a SKU running low. */
-export function lowStockGoodsCount(db: DB): number {
-  return (db.prepare(`SELECT COUNT(*) AS n FROM goods g WHERE ${LOW_STOCK_SQL}`).get() as { n: number }).n
+export async function lowStockGoodsCount(q: Queryable): Promise<number> {
+  return ((await one<{ n: number }>(q, `SELECT COUNT(*) AS n FROM goods g WHERE ${LOW_STOCK_SQL}`)) as { n: number }).n
 }

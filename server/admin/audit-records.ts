@@ -4,7 +4,7 @@
  * same kind of thing (an order, a withdrawal, a goods with its SKUs…), so
  * that a line of the log shows what was there and what replaced it.
  */
-import { latestVersion } from '../app-versions.ts'
+import { LATEST_VERSION_SQL } from '../app-versions.ts'
 import { consoleSettings, type SettingFigures, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { AUTO_SHIP_SQL, autoShipFrom } from '../orders/engine.ts'
@@ -77,7 +77,7 @@ export function recordOf(shop: Shop, target: string): AuditRecord {
       // a figure never set is recorded as missing, not as the default the page shows
       return { ...consoleSettings(db, NOT_SET), auto_ship: autoShipFrom(db.prepare(AUTO_SHIP_SQL).get() as { value: string } | undefined) }
     case 'version': {
-      const v = latestVersion(db, key)
+      const v = row(LATEST_VERSION_SQL, key)
       return v ? { ...v, is_force: Number(v.is_force) === 1 } : null
     }
     default:

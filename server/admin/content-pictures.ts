@@ -11,6 +11,7 @@
  * served and never dropped as unclaimed.
  */
 import { randomBytes } from 'node:crypto'
+import { one, run, transaction, type TransactionHandle } from '../db/query.ts'
 import { ok, refuse, type Envelope } from '../envelope.ts'
 import { dropUnclaimed, hasRoom, UNCLAIMED_MS } from '../object-store.ts'
 import { CONTENT_PREFIX, CONTENT_KEY_PATTERN, KEY_PATTERN, signedPolicy, STORE_FULL, STORE_PATH } from '../upload-policy.ts'
@@ -111,28 +112,26 @@ class NotSaved extends Error {
  * Saves content that names the pictures of `check`: in one transaction,
  * each named upload of the console is claimed for the shop (an upload still
  * unclaimed is claimable for its first hour only, as a member's is) and each
- * named member upload must be one that is served; then `write` runs. When a
+ * named member upload must be one that is served; then `write` runs in the
+ * same transaction, on its handle. When a
  * picture is missing, or `write` refuses, nothing of it stays.
  */
-export function saveWithPictures(shop: Shop, check: PictureCheck, write: () => Envelope): Envelope {
+export async function saveWithPictures(shop: Shop, check: PictureCheck, write: (trx: TransactionHandle) => Promise<Envelope>): Promise<Envelope> {
   if (check.problem !== null) return refuse(check.problem)
   const now = shop.now()
-  const claim = shop.db.prepare(
-    `UPDATE stored_objects SET content_claimed_at = COALESCE(content_claimed_at, ?)
-     WHERE object_key = ? AND member_id IS NULL AND (content_claimed_at IS NOT NULL OR created_at >= ?)`,
-  )
-  const served = shop.db.prepare('SELECT 1 FROM stored_objects WHERE object_key = ? AND member_id IS NOT NULL')
-  const save = shop.db.transaction(() => {
-    for (const key of check.keys) {
-      const there = CONTENT_KEY_PATTERN.test(key) ? claim.run(now, key, now - UNCLAIMED_MS).changes === 1 : served.get(key) !== undefined
-      if (!there) throw new NotSaved(refuse(PICTURE_GONE))
-    }
-    const answer = write()
-    if (answer.STATUS !== 2000) throw new NotSaved(answer)
-    return answer
-  })
+  const claim = `UPDATE stored_objects SET content_claimed_at = COALESCE(content_claimed_at, ?)
+     WHERE object_key = ? AND member_id IS NULL AND (content_claimed_at IS NOT NULL OR created_at >= ?)`
+  const served = 'SELECT 1 FROM stored_objects WHERE object_key = ? AND member_id IS NOT NULL'
   try {
-    return save()
+    return await transaction(shop.q, async (trx) => {
+      for (const key of check.keys) {
+        const there = CONTENT_KEY_PATTERN.test(key) ? (await run(trx, claim, now, key, now - UNCLAIMED_MS)) === 1 : (await one(trx, served, key)) !== undefined
+        if (!there) throw new NotSaved(refuse(PICTURE_GONE))
+      }
+      const answer = await write(trx)
+      if (answer.STATUS !== 2000) throw new NotSaved(answer)
+      return answer
+    })
   } catch (error) {
     if (error instanceof NotSaved) return error.answer
     throw error

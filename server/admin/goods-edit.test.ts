@@ -105,6 +105,16 @@ describe('a goods edit in the console against what the shop did meanwhile', () =
     expect(t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 0 })
     await t.app.close()
   })
+  it('writes none of an edit whose later SKU is refused', async () => {
+    const { t, op, item } = await setup()
+    const { db } = t.app.shop
+    const other = db.prepare('SELECT id FROM goods_skus WHERE goods_id <> ? ORDER BY id LIMIT 1').get(item.goodsId) as { id: number }
+    const before = priceOf(t, item.skuId)
+    const answer = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: yuan(before + 100) }, { id: other.id, price: '1.00' }] })
+    expect(answer.DEC).toBe('规格不属于该商品')
+    expect(priceOf(t, item.skuId)).toBe(before)
+    await t.app.close()
+  })
 })
 
 describe('the audit line of a goods edit', () => {

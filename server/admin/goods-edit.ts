@@ -8,7 +8,7 @@
  * the difference: an operator types a stock they have counted, and only they
  * can say whether the pieces sold or returned meanwhile are in that count.
  */
-import type { DB } from '../db/index.ts'
+import { one, run, transaction, type Queryable } from '../db/query.ts'
 import { parseYuan } from '../money.ts'
 
 export const STOCK_CHANGED = '库存已变动，请刷新后再改'
@@ -61,23 +61,22 @@ class Refused extends Error {
  * every new value sound, or nothing is written. Answers what changed
  * (fields sent with the value already stored are no change).
  */
-export function editSkus(db: DB, goodsId: number, edits: SkuEdit[]): EditResult {
-  const read = db.prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ? AND goods_id = ?')
+export async function editSkus(q: Queryable, goodsId: number, edits: SkuEdit[]): Promise<EditResult> {
   const write = {
-    price: db.prepare('UPDATE goods_skus SET price = ? WHERE id = ?'),
-    line_price: db.prepare('UPDATE goods_skus SET line_price = ? WHERE id = ?'),
-    status: db.prepare('UPDATE goods_skus SET status = ? WHERE id = ?'),
+    price: 'UPDATE goods_skus SET price = ? WHERE id = ?',
+    line_price: 'UPDATE goods_skus SET line_price = ? WHERE id = ?',
+    status: 'UPDATE goods_skus SET status = ? WHERE id = ?',
     // the stock the operator saw is checked in the write itself
-    stock: db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ? AND stock = ?'),
+    stock: 'UPDATE goods_skus SET stock = ? WHERE id = ? AND stock = ?',
   }
   try {
-    const changes = db.transaction(() => {
+    const changes = await transaction(q, async (trx) => {
       const done: SkuChange[] = []
       const seenIds = new Set<number>()
       for (const edit of edits) {
         if (seenIds.has(edit.id)) throw new Refused('规格重复')
         seenIds.add(edit.id)
-        const row = read.get(edit.id, goodsId) as Values | undefined
+        const row = await one<Values>(trx, 'SELECT price, line_price, stock, status FROM goods_skus WHERE id = ? AND goods_id = ?', edit.id, goodsId)
         if (!row) throw new Refused('规格不属于该商品')
         const wanted: Partial<Values> = {}
         if (edit.price !== undefined) {
@@ -101,15 +100,15 @@ export function editSkus(db: DB, goodsId: number, edits: SkuEdit[]): EditResult 
         for (const field of ['price', 'line_price', 'stock', 'status'] as const) {
           const value = wanted[field]
           if (value === undefined || value === row[field]) continue
-          const ran = field === 'stock' ? write.stock.run(value, edit.id, row.stock) : write[field].run(value, edit.id)
-          if (ran.changes !== 1) throw new Refused(field === 'stock' ? STOCK_CHANGED : '规格不属于该商品')
+          const ran = field === 'stock' ? await run(trx, write.stock, value, edit.id, row.stock) : await run(trx, write[field], value, edit.id)
+          if (ran !== 1) throw new Refused(field === 'stock' ? STOCK_CHANGED : '规格不属于该商品')
           change.after[field] = value
           change.before[field] = row[field]
         }
         if (Object.keys(change.after).length > 0) done.push(change)
       }
       return done
-    })()
+    })
     return { ok: true, changes }
   } catch (error) {
     if (error instanceof Refused) return { ok: false, dec: error.dec }

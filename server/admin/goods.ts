@@ -11,12 +11,12 @@ export default defineConsoleArea('goods', [
     method: 'GET',
     url: '/goods',
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, keyword: text(50), stock: { type: 'string', enum: ['low'] } } } },
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const q = request.query as { page: number; keyword?: string; stock?: 'low' }
       return ok(
         listPage(
           q.page,
-          consoleGoodsRows(shop.db, { keyword: (q.keyword ?? '').trim(), lowStock: q.stock === 'low' }, q.page, PAGE_SIZE),
+          await consoleGoodsRows(shop.q, { keyword: (q.keyword ?? '').trim(), lowStock: q.stock === 'low' }, q.page, PAGE_SIZE),
           (row) => ({
             id: row.id,
             goods_name: row.goods_name,
@@ -38,8 +38,8 @@ export default defineConsoleArea('goods', [
     method: 'GET',
     url: '/goods/:id',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop }) => {
-      const found = consoleGoods(shop.db, idOf(request))
+    handle: async ({ request, shop }) => {
+      const found = await consoleGoods(shop.q, idOf(request))
       if (!found) return refuse('商品不存在')
       return ok({
         ...found.goods,
@@ -67,10 +67,10 @@ export default defineConsoleArea('goods', [
         required: ['skus'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const before = recordOf(shop, `goods:${id}`)
-      const edited = editSkus(shop.db, id, (request.body as { skus: SkuEdit[] }).skus)
+      const edited = await editSkus(shop.q, id, (request.body as { skus: SkuEdit[] }).skus)
       if (!edited.ok) return refuse(edited.dec)
       // nothing changed, nothing done: no audit line
       if (edited.changes.length === 0) return ok(null)
@@ -82,11 +82,11 @@ export default defineConsoleArea('goods', [
     method: 'POST',
     url: '/goods/:id/shelf',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { on_sale: { type: 'boolean' } }, required: ['on_sale'] } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const onSale = (request.body as { on_sale: boolean }).on_sale
       const before = recordOf(shop, `goods:${id}`)
-      if (!setGoodsOnSale(shop.db, id, onSale)) return refuse('商品不存在')
+      if (!(await setGoodsOnSale(shop.q, id, onSale))) return refuse('商品不存在')
       return audit(onSale ? 'goods_on_shelf' : 'goods_off_shelf', `goods:${id}`, {}, ok(null), before)
     },
   }),

@@ -37,7 +37,7 @@ export async function queueCounts(shop: Shop): Promise<Queues> {
     wait_delivery: await waitingDeliveryCount(shop.q),
     after_sales: await waitingAfterSaleCount(shop.q),
     withdrawals: waitingWithdrawalCount(shop.db),
-    low_stock: lowStockGoodsCount(shop.db),
+    low_stock: await lowStockGoodsCount(shop.q),
   }
 }
 

@@ -1,10 +1,10 @@
 /** The console's settings: withdrawal and commission figures, the share switch, automatic shipping, and the app builds. */
+import { transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { highestVersionCode, latestVersion, publishVersion } from '../app-versions.ts'
 import { configValue, consoleSettings, putConfig, type SettingFigures } from '../ledger.ts'
 import { yuan } from '../money.ts'
 import { autoShipOn, setAutoShip } from '../orders/engine.ts'
-import { transaction } from '../db/query.ts'
 import type { Shop } from '../shop.ts'
 import { recordOf } from './audit-records.ts'
 import { amountCents, consoleRoute, defineConsoleArea, text } from './console.ts'
@@ -16,8 +16,8 @@ async function readSettings(shop: Shop) {
   return {
     ...consoleSettings(shop.db, SHOWN_DEFAULTS),
     auto_ship: await autoShipOn(shop.q),
-    android: latestVersion(shop.db, 'android') ?? null,
-    ios: latestVersion(shop.db, 'ios') ?? null,
+    android: (await latestVersion(shop.q, 'android')) ?? null,
+    ios: (await latestVersion(shop.q, 'ios')) ?? null,
   }
 }
 
@@ -98,11 +98,11 @@ export default defineConsoleArea('settings', [
       const body = request.body as { platform: string; version_code: number; version_name: string; content?: string; is_force?: boolean; url: string }
       if (!/^https?:\/\/[^\s]+$/i.test(body.url.trim())) return refuse('下载地址须以http://或https://开头')
       if (body.version_name.trim() === '') return refuse('请填写版本名称')
-      const latest = highestVersionCode(shop.db, body.platform)
+      const latest = await highestVersionCode(shop.q, body.platform)
       if (latest !== null && body.version_code <= latest) return refuse(`版本号须大于当前的${latest}`)
       const before = recordOf(shop, `version:${body.platform}`)
-      publishVersion(
-        shop.db,
+      await publishVersion(
+        shop,
         body.platform,
         { version_code: body.version_code, version_name: body.version_name.trim(), content: body.content ?? '', is_force: body.is_force === true, url: body.url.trim() },
         shop.now(),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { migrations } from '../schema.ts'
 import { specsAndSkus } from '../catalogue.ts'
 import { migrate, openDatabase, type DB } from './index.ts'
+import { sqliteQueryable } from './query.ts'
 import { SEED, seed, seedParts, type SeedPart } from './seed.ts'
 import { CATALOGUE_SEED } from './seed-catalogue.ts'
 
@@ -39,12 +40,13 @@ describe('seed', () => {
     expect(count('SELECT COUNT(*) AS n FROM goods_skus WHERE line_price <= price OR price <= 0')).toBe(0)
   })
 
-  it('gives every goods one SKU per combination of its option values', () => {
+  it('gives every goods one SKU per combination of its option values', async () => {
     const db = freshShop()
+    const q = sqliteQueryable(db)
     const ids = (db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]).map((row) => row.id)
     let singles = 0
     for (const id of ids) {
-      const { spec_list, sku_list } = specsAndSkus(db, id)
+      const { spec_list, sku_list } = await specsAndSkus(q, id)
       expect(spec_list.length, `goods ${id}`).toBeGreaterThan(0)
       // a few goods lack the SKU of their first values on purpose (seed-catalogue.ts)
       const gap = (CATALOGUE_SEED.noFirstSku as readonly number[]).includes(id) ? 1 : 0

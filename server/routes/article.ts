@@ -8,8 +8,8 @@ export default defineArea('article', [
     action: 'getArticleByNid',
     fields: { nid: { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_]+$' } },
     required: ['nid'],
-    handle: ({ body, shop }) => {
-      const row = articleByNid(shop.db, body.nid)
+    handle: async ({ body, shop }) => {
+      const row = await articleByNid(shop.q, body.nid)
       return row ? ok(row) : refuse('文章不存在')
     },
   }),

@@ -11,12 +11,12 @@ export default defineArea('banner', [
     action: 'get',
     fields: { name: field.names() },
     required: ['name'],
-    handle: ({ body, shop }) => {
+    handle: async ({ body, shop }) => {
       const asked = names(body.name)
       if (asked.length === 0) return refuse(fieldLabel('banner/get', 'name').missing)
       const wanted = asked.filter((position) => POSITIONS.has(position))
       const record: Record<string, unknown[]> = {}
-      for (const position of wanted) record[position] = bannersAt(shop.db, position)
+      for (const position of wanted) record[position] = await bannersAt(shop.q, position)
       return ok(record)
     },
   }),

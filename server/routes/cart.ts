@@ -26,7 +26,7 @@ export default defineArea('cart', [
     fields: { goods_id: field.int(1), goods_sku_id: field.int(1), store_goods_id: field.int(1), goods_num: field.int(0, 1_000_000) },
     required: ['goods_id', 'goods_sku_id', 'store_goods_id', 'goods_num'],
     handle: async ({ body, member, shop }) => {
-      const goods = findGoods(shop.db, body.goods_id)
+      const goods = await findGoods(shop.q, body.goods_id)
       if (!goods || body.store_goods_id !== goods.id) return refuse('商品不存在或已删除')
       if (goods.status !== ON_SALE) return refuse('商品已经下架啦~')
       const sku = await one<{ id: number; stock: number; status: number }>(shop.q, 'SELECT id, stock, status FROM goods_skus WHERE id = ? AND goods_id = ?', body.goods_sku_id, goods.id)

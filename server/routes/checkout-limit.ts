@@ -52,7 +52,7 @@ export default defineArea('checkout', [
       if (ids === null) return refuse(fieldLabel('checkout/checkBuyLimit', 'goods_data').malformed)
       const answer: Record<string, LimitRecord> = {}
       for (const id of ids) {
-        const goods = findGoods(shop.db, id)
+        const goods = await findGoods(shop.q, id)
         if (!goods) return refuse('商品不存在或已删除')
         answer[String(id)] = {
           goods_id: id,

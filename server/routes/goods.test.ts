@@ -143,7 +143,7 @@ describe('goods pages count what they list', () => {
     const last = (await own.post<Feed>('goods/indexList', { type: 'new_recommend', page: first?.totalPage ?? 0, page_size: 10 })).DATA
     expect(last?.items.length).toBe(listed - ((first?.totalPage ?? 0) - 1) * 10)
 
-    const cheap = tilePage(db, { where: 'g.price_min < ?', params: [5000], order: 'g.id' }, { page: 1, size: 1000 })
+    const cheap = await tilePage(own.app.shop.q, { where: 'g.price_min < ?', params: [5000], order: 'g.id' }, { page: 1, size: 1000 })
     const expected = db
       .prepare('SELECT COUNT(*) AS n FROM goods g JOIN goods_prices p ON p.goods_id = g.id WHERE g.status = 1 AND p.price_min < 5000')
       .get() as { n: number }

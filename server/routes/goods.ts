@@ -20,10 +20,10 @@ export default defineArea('goods', [
     action: 'indexList',
     fields: { ...pagingFields, type: field.oneOf(...INDEX_LIST_TYPES) },
     required: ['type'],
-    handle: ({ body, shop }) => {
+    handle: async ({ body, shop }) => {
       const page = paging(body)
-      if (body.type === 'limit_buy') return ok(flashPage(shop.db, shop.now(), page))
-      return ok(feedPage(shop.db, body.type, page))
+      if (body.type === 'limit_buy') return ok(await flashPage(shop.q, shop.now(), page))
+      return ok(await feedPage(shop.q, body.type, page))
     },
   }),
 
@@ -36,11 +36,11 @@ export default defineArea('goods', [
     action: 'detail',
     fields: { goods_id: field.int(1), store_id: field.int(0) },
     required: ['goods_id'],
-    handle: ({ body, member, shop }) => {
-      const goods = findGoods(shop.db, body.goods_id)
+    handle: async ({ body, member, shop }) => {
+      const goods = await findGoods(shop.q, body.goods_id)
       if (!goods) return refuse('商品不存在或已删除')
       if (body.store_id !== undefined && body.store_id !== 0 && body.store_id !== goods.store_id) return refuse('该店铺没有这件商品')
-      return ok(goodsDetail(shop.db, goods, member?.id ?? null))
+      return ok(await goodsDetail(shop.q, goods, member?.id ?? null))
     },
   }),
 
@@ -50,10 +50,10 @@ export default defineArea('goods', [
     fields: { goods_id: field.int(1), store_id: field.int(0) },
     required: ['goods_id', 'store_id'],
     handle: async ({ body, shop }) => {
-      const goods = findGoods(shop.db, body.goods_id)
+      const goods = await findGoods(shop.q, body.goods_id)
       if (!goods) return refuse('商品不存在或已删除')
       if (body.store_id !== goods.store_id) return refuse('该商品不属于这家店铺')
-      return ok(await storeCoupons(shop.q, goods.store_id, goodsPrice(shop.db, goods.id)))
+      return ok(await storeCoupons(shop.q, goods.store_id, await goodsPrice(shop.q, goods.id)))
     },
   }),
 
@@ -71,10 +71,10 @@ export default defineArea('goods', [
       sort_type: field.oneOf(...SORT_TYPES),
       sort_price: field.int(0, 1),
     },
-    handle: ({ body, shop }) =>
+    handle: async ({ body, shop }) =>
       ok(
-        goodsPage(
-          shop.db,
+        await goodsPage(
+          shop.q,
           {
             categoryId: body.category_id === undefined || body.category_id === 0 ? undefined : body.category_id,
             keyword: body.goods_name,
@@ -89,6 +89,6 @@ export default defineArea('goods', [
   /** The hot searches shown before a search: { items }. */
   op({
     action: 'hotSearch',
-    handle: ({ shop }) => ok({ items: hotSearch(shop.db) }),
+    handle: async ({ shop }) => ok({ items: await hotSearch(shop.q) }),
   }),
 ])

@@ -1,3 +1,4 @@
+import { all } from '../db/query.ts'
 import { ok } from '../envelope.ts'
 import { defineArea, op } from '../operation.ts'
 
@@ -8,12 +9,12 @@ export default defineArea('goodscategory', [
   /** Home shortcuts: up to nine categories and a last "全部" (id 0: all categories). */
   op({
     action: 'indexList',
-    handle: ({ shop }) => {
-      const rows = shop.db
-        .prepare(
-          'SELECT id, name, image FROM categories WHERE status = 1 AND is_index = 1 AND parent_id = 0 ORDER BY sort DESC, id LIMIT ?',
-        )
-        .all(INDEX_SHORTCUTS)
+    handle: async ({ shop }) => {
+      const rows = await all<{ id: number; name: string; image: string }>(
+        shop.q,
+        'SELECT id, name, image FROM categories WHERE status = 1 AND is_index = 1 AND parent_id = 0 ORDER BY sort DESC, id LIMIT ?',
+        INDEX_SHORTCUTS,
+      )
       return ok([...rows, { id: 0, name: '全部', image: '/media/category/0.svg' }])
     },
   }),
@@ -21,11 +22,6 @@ export default defineArea('goodscategory', [
   /** Every category, for the category page's column. */
   op({
     action: 'list',
-    handle: ({ shop }) =>
-      ok(
-        shop.db
-          .prepare('SELECT id, parent_id, name, image FROM categories WHERE status = 1 ORDER BY sort DESC, id')
-          .all(),
-      ),
+    handle: async ({ shop }) => ok(await all(shop.q, 'SELECT id, parent_id, name, image FROM categories WHERE status = 1 ORDER BY sort DESC, id')),
   }),
 ])

@@ -13,7 +13,7 @@ export default defineArea('index', [
   op<SearchBody>({
     action: 'search',
     fields: { ...pagingFields, keywords: field.text(50), sort_type: field.oneOf(...SORT_TYPES), sort_price: field.int(0, 1) },
-    handle: ({ body, shop }) =>
-      ok(goodsPage(shop.db, { keyword: body.keywords, sortType: body.sort_type, sortPrice: body.sort_price }, paging(body))),
+    handle: async ({ body, shop }) =>
+      ok(await goodsPage(shop.q, { keyword: body.keywords, sortType: body.sort_type, sortPrice: body.sort_price }, paging(body))),
   }),
 ])

@@ -1,4 +1,5 @@
 import { pageCount, type Paged } from '../catalogue.ts'
+import { all, one, run } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { findGoods, ON_SALE } from '../goods-queries.ts'
 import { yuan } from '../money.ts'
@@ -20,17 +21,21 @@ export default defineArea('memberfollow', [
     action: 'followGoods',
     fields: { goods_id: field.int(1), type: field.int(FOLLOW, UNFOLLOW) },
     required: ['goods_id', 'type'],
-    handle: ({ body, member, shop }) => {
-      const goods = findGoods(shop.db, body.goods_id)
+    handle: async ({ body, member, shop }) => {
+      const goods = await findGoods(shop.q, body.goods_id)
       if (!goods) return refuse('商品不存在或已删除')
       if (body.type === UNFOLLOW) {
-        shop.db.prepare('DELETE FROM member_follows WHERE member_id = ? AND goods_id = ?').run(member.id, goods.id)
+        await run(shop.q, 'DELETE FROM member_follows WHERE member_id = ? AND goods_id = ?', member.id, goods.id)
         return ok({ is_follow: false })
       }
       if (goods.status !== ON_SALE) return refuse('商品已经下架啦~，无法收藏')
-      shop.db
-        .prepare('INSERT INTO member_follows (member_id, goods_id, created_at) VALUES (?, ?, ?) ON CONFLICT (member_id, goods_id) DO NOTHING')
-        .run(member.id, goods.id, shop.now())
+      await run(
+        shop.q,
+        'INSERT INTO member_follows (member_id, goods_id, created_at) VALUES (?, ?, ?) ON CONFLICT (member_id, goods_id) DO NOTHING',
+        member.id,
+        goods.id,
+        shop.now(),
+      )
       return ok({ is_follow: true })
     },
   }),
@@ -39,17 +44,10 @@ export default defineArea('memberfollow', [
   memberOp<PagingBody & { type?: number }>({
     action: 'list',
     fields: { ...pagingFields, type: field.int(1, 2) },
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const page = paging(body)
-      const total = (shop.db.prepare('SELECT COUNT(*) AS n FROM member_follows WHERE member_id = ?').get(member.id) as { n: number }).n
-      const rows = shop.db
-        .prepare(
-          `SELECT f.id, f.goods_id, f.created_at, g.goods_name, g.status, g.price_min, g.line_price_min,
-                  (SELECT url FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS cover_image
-             FROM member_follows f JOIN goods g ON g.id = f.goods_id
-            WHERE f.member_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(member.id, page.size, (page.page - 1) * page.size) as {
+      const total = ((await one<{ n: number }>(shop.q, 'SELECT COUNT(*) AS n FROM member_follows WHERE member_id = ?', member.id)) as { n: number }).n
+      const rows = await all<{
         id: number
         goods_id: number
         created_at: number
@@ -58,7 +56,16 @@ export default defineArea('memberfollow', [
         price_min: number | null
         line_price_min: number | null
         cover_image: string | null
-      }[]
+      }>(
+        shop.q,
+        `SELECT f.id, f.goods_id, f.created_at, g.goods_name, g.status, g.price_min, g.line_price_min,
+                  (SELECT url FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS cover_image
+             FROM member_follows f JOIN goods g ON g.id = f.goods_id
+            WHERE f.member_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+        member.id,
+        page.size,
+        (page.page - 1) * page.size,
+      )
       const answer: Paged<FollowItem> = {
         items: rows.map((row) => ({
           id: row.id,

@@ -1,3 +1,4 @@
+import { all } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { fieldLabel } from '../field-labels.ts'
 import { defineArea, field, names, op } from '../operation.ts'
@@ -9,13 +10,11 @@ export default defineArea('setting', [
     action: 'getConfig',
     fields: { key: field.names() },
     required: ['key'],
-    handle: ({ body, shop }) => {
+    handle: async ({ body, shop }) => {
       const wanted = names(body.key)
       if (wanted.length === 0) return refuse(fieldLabel('setting/getConfig', 'key').missing)
       const marks = wanted.map(() => '?').join(',')
-      const rows = shop.db
-        .prepare(`SELECT name, value FROM config_entries WHERE is_public = 1 AND name IN (${marks})`)
-        .all(...wanted) as { name: string; value: string }[]
+      const rows = await all<{ name: string; value: string }>(shop.q, `SELECT name, value FROM config_entries WHERE is_public = 1 AND name IN (${marks})`, ...wanted)
       const record: Record<string, unknown> = {}
       for (const row of rows) record[row.name] = JSON.parse(row.value)
       return ok(record)
@@ -28,14 +27,14 @@ export default defineArea('setting', [
    */
   op({
     action: 'payment',
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const wallets = hasWallets(clientPlatform(request))
-      const rows = shop.db
-        .prepare(
-          `SELECT id, pay_type, payment, name, icon, is_default, bind_card FROM payment_methods
+      const rows = await all(
+        shop.q,
+        `SELECT id, pay_type, payment, name, icon, is_default, bind_card FROM payment_methods
            WHERE status = 1 AND (native_only = 0 OR ?) ORDER BY sort, id`,
-        )
-        .all(wallets ? 1 : 0)
+        wallets ? 1 : 0,
+      )
       return ok(rows)
     },
   }),

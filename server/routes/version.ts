@@ -13,10 +13,10 @@ export default defineArea('version', [
     action: 'getCurrent',
     fields: { code: field.int(0) },
     required: ['code'],
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const platform = updatePlatform(request)
       if (platform === 'other') return ok({})
-      const row = latestVersion(shop.db, platform)
+      const row = await latestVersion(shop.q, platform)
       return ok(row ?? {})
     },
   }),
