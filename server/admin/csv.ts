@@ -30,13 +30,13 @@ export function csvLine(fields: readonly string[]): string {
 
 /**
  * A stream of the header line and then of whatever nextBatch answers, one
- * call per read of the stream: nextBatch answers the CSV text of the next
- * rows (up to `rows` of them), or null once there are none. The stream asks
+ * call per read of the stream: nextBatch answers (or resolves to) the CSV
+ * text of the next rows (up to `rows` of them), or null once there are none. The stream asks
  * for more only when its reader has taken what it had, so a slow download
  * holds one batch at a time; a batch must not hold a database statement open
  * after it returns, as writes wait for every open statement.
  */
-export function csvStream(header: readonly string[], nextBatch: (rows: number) => string | null, rows = CSV_BATCH_ROWS): Readable {
+export function csvStream(header: readonly string[], nextBatch: (rows: number) => string | null | Promise<string | null>, rows = CSV_BATCH_ROWS): Readable {
   let started = false
   return new Readable({
     read() {
@@ -45,14 +45,17 @@ export function csvStream(header: readonly string[], nextBatch: (rows: number) =
         this.push(BOM + csvLine(header))
         return
       }
-      let text: string | null
-      try {
-        text = nextBatch(rows)
-      } catch (error) {
-        this.destroy(error as Error)
-        return
-      }
-      this.push(text === null ? null : Buffer.from(text, 'utf8'))
+      // the stream asks again only once this batch is pushed, so batches never overlap
+      Promise.resolve()
+        .then(() => nextBatch(rows))
+        .then(
+          (text) => {
+            this.push(text === null ? null : Buffer.from(text, 'utf8'))
+          },
+          (error: unknown) => {
+            this.destroy(error instanceof Error ? error : new Error(String(error)))
+          },
+        )
     },
   })
 }

@@ -41,7 +41,7 @@ export default defineConsoleArea('settings', [
         required: ['withdraw_min', 'withdraw_max', 'fee_rate', 'fee_min', 'commission_rate', 'is_save_share', 'auto_ship'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const body = request.body as {
         withdraw_min: string
         withdraw_max: string
@@ -63,7 +63,7 @@ export default defineConsoleArea('settings', [
       if (feeMin === null) return refuse('最低手续费须为金额')
       if (feeMin >= min) return refuse('最低手续费须低于最低提现金额')
       if (commission === null) return refuse('佣金比例须在0到1之间（如0.1）')
-      const before = recordOf(shop, 'settings')
+      const before = await recordOf(shop, 'settings')
       shop.db.transaction(() => {
         const other = configValue(shop.db, 'other')
         putConfig(shop.db, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, true)
@@ -93,13 +93,13 @@ export default defineConsoleArea('settings', [
         required: ['platform', 'version_code', 'version_name', 'url'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const body = request.body as { platform: string; version_code: number; version_name: string; content?: string; is_force?: boolean; url: string }
       if (!/^https?:\/\/[^\s]+$/i.test(body.url.trim())) return refuse('下载地址须以http://或https://开头')
       if (body.version_name.trim() === '') return refuse('请填写版本名称')
       const latest = highestVersionCode(shop.db, body.platform)
       if (latest !== null && body.version_code <= latest) return refuse(`版本号须大于当前的${latest}`)
-      const before = recordOf(shop, `version:${body.platform}`)
+      const before = await recordOf(shop, `version:${body.platform}`)
       publishVersion(
         shop.db,
         body.platform,
