@@ -11,13 +11,14 @@ export interface AppVersion {
   url: string
 }
 
-/** The newest build of the platform bound to its one placeholder (also read by the audit log's record of a platform's builds). */
-export const LATEST_VERSION_SQL = `SELECT version_code, version_name, content, is_force, url FROM app_versions
-       WHERE platform = ? ORDER BY version_code DESC LIMIT 1`
-
 /** The newest build for a platform, or undefined. */
 export function latestVersion(q: Queryable, platform: string): Promise<AppVersion | undefined> {
-  return one<AppVersion>(q, LATEST_VERSION_SQL, platform)
+  return one<AppVersion>(
+    q,
+    `SELECT version_code, version_name, content, is_force, url FROM app_versions
+       WHERE platform = ? ORDER BY version_code DESC LIMIT 1`,
+    platform,
+  )
 }
 
 /** The highest version code published for a platform, or null. */

@@ -48,7 +48,7 @@ describe('health and readiness', () => {
 
   it('counts a migration this server knows but the database lacks', async () => {
     const t = testShop()
-    expect(readiness(t.app, [...migrations, { id: '9999_later', sql: '' }]).checks.migrations).toBe('pending: 9999_later')
+    expect((await readiness(t.app, [...migrations, { id: '9999_later', sql: '' }])).checks.migrations).toBe('pending: 9999_later')
     await t.app.close()
   })
 })

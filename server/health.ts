@@ -3,6 +3,7 @@ import { closeSync, openSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Migration } from './db/migrations.ts'
+import { all, one } from './db/query.ts'
 import { isDraining } from './shutdown.ts'
 
 export type Check = 'ok' | string
@@ -18,13 +19,13 @@ export interface Readiness {
  * and the server is not stopping. Each failed check says what failed in
  * words an operator can act on, never with paths or data.
  */
-export function readiness(app: FastifyInstance, migrations: readonly Migration[], log: FastifyBaseLogger = app.log): Readiness {
-  const { db, objects } = app.shop
+export async function readiness(app: FastifyInstance, migrations: readonly Migration[], log: FastifyBaseLogger = app.log): Promise<Readiness> {
+  const { q, objects } = app.shop
   const checks: Readiness['checks'] = { database: 'ok', migrations: 'ok', objects: 'ok', accepting: 'ok' }
   try {
-    db.prepare('SELECT 1').get()
+    await one(q, 'SELECT 1')
     try {
-      const applied = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: string }[]).map((row) => row.id))
+      const applied = new Set((await all<{ id: string }>(q, 'SELECT id FROM schema_migrations')).map((row) => row.id))
       const pending = migrations.filter((migration) => !applied.has(migration.id)).map((migration) => migration.id)
       if (pending.length > 0) checks.migrations = `pending: ${pending.join(', ')}`
     } catch {
@@ -62,7 +63,7 @@ export function registerHealth(app: FastifyInstance, migrations: readonly Migrat
   app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (request, reply) => {
     // its fault lines carry the request's id, like every other
-    const state = readiness(app, migrations, request.log)
+    const state = await readiness(app, migrations, request.log)
     return reply
       .code(state.ready ? 200 : 503)
       .header('cache-control', 'no-store')

@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks'
 import type { FastifyInstance } from 'fastify'
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client'
 import type { DB } from './db/index.ts'
+import { one, type Queryable } from './db/query.ts'
 import { routeOf } from './logging.ts'
 
 /** A metrics token shorter than this is refused at start: it could be guessed. */
@@ -48,15 +49,15 @@ function timeStatements(db: DB, seconds: Histogram): void {
 }
 
 /** A counter whose value is a count the database keeps, read at each scrape. */
-function countedIn(registry: Registry, db: DB, name: string, help: string, sql: string): void {
-  const read = db.prepare(sql)
+function countedIn(registry: Registry, q: Queryable, name: string, help: string, sql: string): void {
   new Counter({
     name,
     help,
     registers: [registry],
-    collect() {
+    async collect() {
+      const counted = await one<{ n: number }>(q, sql)
       this.reset()
-      this.inc((read.get() as { n: number }).n)
+      this.inc(Number(counted?.n ?? 0))
     },
   })
 }
@@ -71,7 +72,7 @@ function countedIn(registry: Registry, db: DB, name: string, help: string, sql: 
  */
 export function registerMetrics(app: FastifyInstance, token: string): Registry {
   if (token.length < MIN_TOKEN_CHARS) throw new Error(`the metrics token must have at least ${MIN_TOKEN_CHARS} characters`)
-  const { db } = app.shop
+  const { db, q } = app.shop
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
 
@@ -100,10 +101,10 @@ export function registerMetrics(app: FastifyInstance, token: string): Registry {
     buckets: DB_SECONDS,
     registers: [registry],
   })
-  countedIn(registry, db, 'lumavo_orders_placed_total', 'Orders members placed', 'SELECT COUNT(*) AS n FROM orders WHERE batch_no IS NOT NULL')
-  countedIn(registry, db, 'lumavo_orders_paid_total', 'Orders paid', 'SELECT COUNT(*) AS n FROM orders WHERE batch_no IS NOT NULL AND paid_at IS NOT NULL')
-  countedIn(registry, db, 'lumavo_refunds_total', 'Refunds made', 'SELECT COUNT(*) AS n FROM order_refunds')
-  countedIn(registry, db, 'lumavo_payments_failed_total', 'Payments that failed or lapsed', "SELECT COUNT(*) AS n FROM payments WHERE state = 'failed'")
+  countedIn(registry, q, 'lumavo_orders_placed_total', 'Orders members placed', 'SELECT COUNT(*) AS n FROM orders WHERE batch_no IS NOT NULL')
+  countedIn(registry, q, 'lumavo_orders_paid_total', 'Orders paid', 'SELECT COUNT(*) AS n FROM orders WHERE batch_no IS NOT NULL AND paid_at IS NOT NULL')
+  countedIn(registry, q, 'lumavo_refunds_total', 'Refunds made', 'SELECT COUNT(*) AS n FROM order_refunds')
+  countedIn(registry, q, 'lumavo_payments_failed_total', 'Payments that failed or lapsed', "SELECT COUNT(*) AS n FROM payments WHERE state = 'failed'")
   timeStatements(db, statements)
 
   app.addHook('onSend', async (request, reply, payload) => {

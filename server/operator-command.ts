@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { oneTimePasswordFile, resetOperator } from './admin/operators.ts'
 import { migrate, openDatabase } from './db/index.ts'
+import { sqliteQueryable } from './db/query.ts'
 import { migrations } from './schema.ts'
 import { shopFiles } from './settings.ts'
 
@@ -30,10 +31,11 @@ async function main(argv: string[]): Promise<number> {
     return 1
   }
   const db = openDatabase(dbPath)
+  const q = sqliteQueryable(db)
   try {
     migrate(db, migrations)
     const file = oneTimePasswordFile(secretsPath)
-    const done = await resetOperator({ db, now: () => Date.now() }, username.trim(), file)
+    const done = await resetOperator({ q, now: () => Date.now() }, username.trim(), file)
     if (!done.ok) {
       console.error(done.reason)
       return 1
@@ -43,7 +45,9 @@ async function main(argv: string[]): Promise<number> {
     if (done.disabled) console.log('注意：该操作员已停用，须由其他操作员在后台启用后才能登录。')
     return 0
   } finally {
-    db.close()
+    // destroying the handle closes the database once it has been used; a handle never used leaves that to us
+    await q.destroy()
+    if (db.open) db.close()
   }
 }
 

@@ -54,7 +54,7 @@ export default defineConsoleArea('after-sales', [
         amount = cents
       }
       await advanceOrders(shop)
-      const before = recordOf(shop, `after_sale:${id}`)
+      const before = await recordOf(shop, `after_sale:${id}`)
       const done = approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
       return audit('after_sale_refund', `after_sale:${id}`, done.ok ? { amount: yuan(done.value.amount), full: done.value.full } : {}, outcome(done, refundView), before)
     },
@@ -64,10 +64,10 @@ export default defineConsoleArea('after-sales', [
     method: 'POST',
     url: '/after-sales/:id/reject',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { note: text(300) }, required: ['note'] } },
-    handle: ({ request, operator, shop, audit }) => {
+    handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
       const note = (request.body as { note: string }).note
-      const before = recordOf(shop, `after_sale:${id}`)
+      const before = await recordOf(shop, `after_sale:${id}`)
       return audit('after_sale_reject', `after_sale:${id}`, { note }, outcome(rejectAfterSale(shop, id, note, operator.id)), before)
     },
   }),

@@ -4,11 +4,12 @@
  * same kind of thing (an order, a withdrawal, a goods with its SKUs…), so
  * that a line of the log shows what was there and what replaced it.
  */
-import { LATEST_VERSION_SQL } from '../app-versions.ts'
+import { latestVersion } from '../app-versions.ts'
 import { consoleSettings, type SettingFigures, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan } from '../money.ts'
-import { AUTO_SHIP_SQL, autoShipFrom } from '../orders/engine.ts'
+import { autoShipOn } from '../orders/engine.ts'
 import { stateText } from '../orders/views.ts'
+import { all, one } from '../db/query.ts'
 import type { Shop } from '../shop.ts'
 import { isLocked } from './operators.ts'
 import { AFTER_SALE_STATUS_TEXT } from './refunds.ts'
@@ -20,64 +21,61 @@ const SHELF_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '上架'
 const NOT_SET: SettingFigures = { withdraw_min: '', withdraw_max: '', fee_rate: '', fee_min: '', commission_rate: '' }
 
 /** The state of an audit target ("order:12", "goods:3", "settings", "version:android"…) now; null when there is none. */
-export function recordOf(shop: Shop, target: string): AuditRecord {
-  const db = shop.db
+export async function recordOf(shop: Shop, target: string): Promise<AuditRecord> {
   const at = target.indexOf(':')
   const kind = at === -1 ? target : target.slice(0, at)
   const key = at === -1 ? '' : target.slice(at + 1)
   const id = Number(key)
-  const row = (sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as Record<string, unknown> | undefined
+  const row = (sql: string, ...params: unknown[]) => one<Record<string, unknown>>(shop.q, sql, ...params)
   switch (kind) {
     case 'order': {
-      const o = row('SELECT order_status, pay_status, delivery_status, pay_price, refund_price FROM orders WHERE id = ?', id)
+      const o = await row('SELECT order_status, pay_status, delivery_status, pay_price, refund_price FROM orders WHERE id = ?', id)
       if (!o) return null
-      const parcels = row('SELECT COUNT(*) AS n FROM order_parcels WHERE order_id = ?', id)?.n ?? 0
+      const parcels = (await row('SELECT COUNT(*) AS n FROM order_parcels WHERE order_id = ?', id))?.n ?? 0
       const state = { order_status: Number(o.order_status), pay_status: Number(o.pay_status), delivery_status: Number(o.delivery_status), refund_price: Number(o.refund_price) }
       return { state: stateText(state), refund_price: yuan(state.refund_price), parcels }
     }
     case 'after_sale': {
-      const a = row('SELECT status, refund_price, note FROM after_sales WHERE id = ?', id)
+      const a = await row('SELECT status, refund_price, note FROM after_sales WHERE id = ?', id)
       return a ? { status: AFTER_SALE_STATUS_TEXT[Number(a.status)] ?? String(a.status), refund_price: yuan(Number(a.refund_price)), note: a.note } : null
     }
     case 'withdrawal': {
-      const w = row('SELECT status, money, remark FROM withdrawals WHERE id = ?', id)
+      const w = await row('SELECT status, money, remark FROM withdrawals WHERE id = ?', id)
       return w ? { status: WITHDRAW_STATUS_TEXT[Number(w.status)] ?? String(w.status), money: yuan(Number(w.money)), remark: w.remark } : null
     }
     case 'goods': {
-      const g = row('SELECT status FROM goods WHERE id = ?', id)
+      const g = await row('SELECT status FROM goods WHERE id = ?', id)
       if (!g) return null
-      const skus = db.prepare('SELECT id, price, line_price, stock, status FROM goods_skus WHERE goods_id = ? ORDER BY id').all(id) as {
-        id: number
-        price: number
-        line_price: number
-        stock: number
-        status: number
-      }[]
+      const skus = await all<{ id: number; price: number; line_price: number; stock: number; status: number }>(
+        shop.q,
+        'SELECT id, price, line_price, stock, status FROM goods_skus WHERE goods_id = ? ORDER BY id',
+        id,
+      )
       return {
         status: SHELF_TEXT[Number(g.status)] ?? String(g.status),
         skus: Object.fromEntries(skus.map((k) => [k.id, { price: yuan(k.price), line_price: yuan(k.line_price), stock: k.stock, status: SHELF_TEXT[k.status] ?? String(k.status) }])),
       }
     }
     case 'member': {
-      const m = row('SELECT status FROM members WHERE id = ?', id)
+      const m = await row('SELECT status FROM members WHERE id = ?', id)
       return m ? { status: ({ 1: '正常', 2: '已禁用', 3: '已注销' } as Record<number, string>)[Number(m.status)] ?? String(m.status) } : null
     }
     case 'banner':
-      return row('SELECT position, title, image, link, sort, status FROM banners WHERE id = ?', id) ?? null
+      return (await row('SELECT position, title, image, link, sort, status FROM banners WHERE id = ?', id)) ?? null
     case 'article':
-      return row('SELECT title, content FROM articles WHERE id = ?', id) ?? null
+      return (await row('SELECT title, content FROM articles WHERE id = ?', id)) ?? null
     case 'help':
-      return row('SELECT title, content FROM help_questions WHERE id = ?', id) ?? null
+      return (await row('SELECT title, content FROM help_questions WHERE id = ?', id)) ?? null
     case 'operator': {
-      const o = row('SELECT username, status, must_change_password FROM operators WHERE id = ?', id)
+      const o = await row('SELECT username, status, must_change_password FROM operators WHERE id = ?', id)
       if (!o) return null
-      return { username: o.username, disabled: Number(o.status) !== 1, must_change_password: Number(o.must_change_password) === 1, locked: isLocked(shop, String(o.username)) }
+      return { username: o.username, disabled: Number(o.status) !== 1, must_change_password: Number(o.must_change_password) === 1, locked: await isLocked(shop, String(o.username)) }
     }
     case 'settings':
       // a figure never set is recorded as missing, not as the default the page shows
-      return { ...consoleSettings(db, NOT_SET), auto_ship: autoShipFrom(db.prepare(AUTO_SHIP_SQL).get() as { value: string } | undefined) }
+      return { ...consoleSettings(shop.db, NOT_SET), auto_ship: await autoShipOn(shop.q) }
     case 'version': {
-      const v = row(LATEST_VERSION_SQL, key)
+      const v = await latestVersion(shop.q, key)
       return v ? { ...v, is_force: Number(v.is_force) === 1 } : null
     }
     default:

@@ -54,7 +54,7 @@ export default defineConsoleArea('audit', [
         },
       },
     },
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const q = request.query as { page: number; username?: string; action?: string; from?: string; to?: string }
       const filter = {
         username: (q.username ?? '').trim(),
@@ -65,7 +65,7 @@ export default defineConsoleArea('audit', [
       return ok(
         listPage(
           q.page,
-          auditRows(shop.db, filter, q.page, PAGE_SIZE),
+          await auditRows(shop.q, filter, q.page, PAGE_SIZE),
           (row) => {
             const detail = JSON.parse(row.detail) as Record<string, unknown>
             const { before: _before, after: _after, ...rest } = detail

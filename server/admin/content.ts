@@ -63,7 +63,7 @@ export default defineConsoleArea('content', [
       const id = idOf(request)
       const checked = checkedBanner(shop, request.body as BannerFields)
       if ('problem' in checked) return refuse(checked.problem)
-      const before = recordOf(shop, `banner:${id}`)
+      const before = await recordOf(shop, `banner:${id}`)
       const saved = await saveWithPictures(shop, checked.pictures, async (trx) => ((await editBanner(trx, id, checked.banner)) ? ok(null) : refuse('轮播图不存在')))
       return audit('banner_edit', `banner:${id}`, {}, saved, before)
     },
@@ -92,7 +92,7 @@ export default defineConsoleArea('content', [
       const body = request.body as { title: string; content: string }
       if (body.title.trim() === '') return refuse('请填写标题')
       // the content is HTML; the app cleans it before showing it, keeping only pictures it can draw
-      const before = recordOf(shop, `article:${id}`)
+      const before = await recordOf(shop, `article:${id}`)
       const saved = await saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), async (trx) =>
         (await editArticle(trx, id, body.title.trim(), body.content)) ? ok(null) : refuse('文章不存在'),
       )
@@ -114,7 +114,7 @@ export default defineConsoleArea('content', [
       const id = idOf(request)
       const body = request.body as { title: string; content: string }
       if (body.title.trim() === '') return refuse('请填写问题')
-      const before = recordOf(shop, `help:${id}`)
+      const before = await recordOf(shop, `help:${id}`)
       const saved = await saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), async (trx) =>
         (await editHelpAnswer(trx, id, body.title.trim(), body.content)) ? ok(null) : refuse('帮助问题不存在'),
       )

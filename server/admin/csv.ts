@@ -30,8 +30,8 @@ export function csvLine(fields: readonly string[]): string {
 
 /**
  * A stream of the header line and then of whatever nextBatch answers, one
- * call per read of the stream: nextBatch answers the CSV text of the next
- * rows (up to `rows` of them), or null once there are none. The stream asks
+ * call per read of the stream: nextBatch answers (or resolves to) the CSV
+ * text of the next rows (up to `rows` of them), or null once there are none. The stream asks
  * for more only when its reader has taken what it had, so a slow download
  * holds one batch at a time; a batch must not hold a database statement open
  * after it returns, as writes wait for every open statement. A batch read
@@ -46,21 +46,17 @@ export function csvStream(header: readonly string[], nextBatch: (rows: number) =
         this.push(BOM + csvLine(header))
         return
       }
-      let text: string | null | Promise<string | null>
-      try {
-        text = nextBatch(rows)
-      } catch (error) {
-        this.destroy(error as Error)
-        return
-      }
-      if (text instanceof Promise) {
-        text.then(
-          (batch) => this.push(batch === null ? null : Buffer.from(batch, 'utf8')),
-          (error: unknown) => this.destroy(error as Error),
+      // the stream asks again only once this batch is pushed, so batches never overlap
+      Promise.resolve()
+        .then(() => nextBatch(rows))
+        .then(
+          (text) => {
+            this.push(text === null ? null : Buffer.from(text, 'utf8'))
+          },
+          (error: unknown) => {
+            this.destroy(error instanceof Error ? error : new Error(String(error)))
+          },
         )
-        return
-      }
-      this.push(text === null ? null : Buffer.from(text, 'utf8'))
     },
   })
 }

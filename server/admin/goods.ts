@@ -69,7 +69,7 @@ export default defineConsoleArea('goods', [
     },
     handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
-      const before = recordOf(shop, `goods:${id}`)
+      const before = await recordOf(shop, `goods:${id}`)
       const edited = await editSkus(shop.q, id, (request.body as { skus: SkuEdit[] }).skus)
       if (!edited.ok) return refuse(edited.dec)
       // nothing changed, nothing done: no audit line
@@ -85,7 +85,7 @@ export default defineConsoleArea('goods', [
     handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const onSale = (request.body as { on_sale: boolean }).on_sale
-      const before = recordOf(shop, `goods:${id}`)
+      const before = await recordOf(shop, `goods:${id}`)
       if (!(await setGoodsOnSale(shop.q, id, onSale))) return refuse('商品不存在')
       return audit(onSale ? 'goods_on_shelf' : 'goods_off_shelf', `goods:${id}`, {}, ok(null), before)
     },

@@ -77,13 +77,13 @@ export default defineConsoleArea('members', [
     method: 'POST',
     url: '/members/:id/status',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { disabled: { type: 'boolean' } }, required: ['disabled'] } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const disabled = (request.body as { disabled: boolean }).disabled
       const status = memberStatus(shop.db, id)
       if (status === undefined) return refuse('会员不存在')
       if (status === 3) return refuse('该会员已注销')
-      const before = recordOf(shop, `member:${id}`)
+      const before = await recordOf(shop, `member:${id}`)
       shop.db.transaction(() => {
         setMemberStatus(shop.db, id, disabled)
         if (disabled) endAllSessions(shop, id)

@@ -8,7 +8,7 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { countedPage } from '../db/statements.ts'
+import { all, countedPage, one, run, transaction, type Queryable } from '../db/query.ts'
 import type { Shop } from '../shop.ts'
 
 /** scrypt cost: 2^15 × 8 × 1 takes some tens of milliseconds and 32 MiB. */
@@ -63,11 +63,15 @@ let decoy: Promise<string> | undefined
 /** Adds an operator; answers the id. */
 export async function createOperator(shop: Shop, username: string, password: string, mustChange = false): Promise<number> {
   const hash = await hashPassword(password)
-  return Number(
-    shop.db
-      .prepare('INSERT INTO operators (username, password_hash, must_change_password, created_at) VALUES (?, ?, ?, ?)')
-      .run(username, hash, mustChange ? 1 : 0, shop.now()).lastInsertRowid,
+  const row = await one<{ id: number }>(
+    shop.q,
+    'INSERT INTO operators (username, password_hash, must_change_password, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    username,
+    hash,
+    mustChange ? 1 : 0,
+    shop.now(),
   )
+  return Number(row?.id)
 }
 
 /**
@@ -114,7 +118,7 @@ export function oneTimePasswordOwner(file: string): string | null {
  * the file when it made one.
  */
 export async function ensureFirstOperator(shop: Shop, file: string): Promise<string | null> {
-  const count = (shop.db.prepare('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n
+  const count = Number((await one<{ n: number }>(shop.q, 'SELECT COUNT(*) AS n FROM operators'))?.n ?? 0)
   if (count > 0) return null
   const password = randomPassword()
   writeOneTimePassword(file, 'admin', password)
@@ -130,18 +134,19 @@ export type ResetResult = { ok: true; file: string; disabled: boolean } | { ok: 
  * start, which must be replaced at the next login. Every session of the
  * operator ends and every lock on its name is lifted.
  */
-export async function resetOperator(shop: Pick<Shop, 'db' | 'now'>, username: string, file: string): Promise<ResetResult> {
-  const row = shop.db.prepare('SELECT id, status FROM operators WHERE username = ?').get(username) as { id: number; status: number } | undefined
+export async function resetOperator(shop: Pick<Shop, 'q' | 'now'>, username: string, file: string): Promise<ResetResult> {
+  const row = await one<{ id: number; status: number }>(shop.q, 'SELECT id, status FROM operators WHERE username = ?', username)
   if (!row) return { ok: false, reason: `没有名为 ${username} 的操作员` }
   const password = randomPassword()
+  // hashed before the transaction: it holds only database work
   const hash = await hashPassword(password)
   writeOneTimePassword(file, username, password)
-  shop.db.transaction(() => {
-    shop.db.prepare('UPDATE operators SET password_hash = ?, must_change_password = 1, failed_logins = 0, locked_until = NULL WHERE id = ?').run(hash, row.id)
-    shop.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(row.id)
-    shop.db.prepare('DELETE FROM operator_login_failures WHERE username = ?').run(username)
-    audit(shop, { operatorId: null, username: '服务器命令', action: 'operator_reset', target: `operator:${row.id}`, detail: { username } })
-  })()
+  await transaction(shop.q, async (trx) => {
+    await run(trx, 'UPDATE operators SET password_hash = ?, must_change_password = 1, failed_logins = 0, locked_until = NULL WHERE id = ?', hash, row.id)
+    await run(trx, 'DELETE FROM operator_sessions WHERE operator_id = ?', row.id)
+    await run(trx, 'DELETE FROM operator_login_failures WHERE username = ?', username)
+    await audit(shop, { operatorId: null, username: '服务器命令', action: 'operator_reset', target: `operator:${row.id}`, detail: { username } }, trx)
+  })
   return { ok: true, file, disabled: row.status !== 1 }
 }
 
@@ -163,65 +168,73 @@ const lockedText = (ms: number) => `登录失败次数过多，请${Math.max(1, 
  */
 export async function login(shop: Shop, username: string, password: string, address: string): Promise<LoginResult> {
   const now = shop.now()
-  const row = shop.db
-    .prepare('SELECT id, username, password_hash, must_change_password, status FROM operators WHERE username = ?')
-    .get(username) as (OperatorRow & { password_hash: string }) | undefined
+  const row = await one<OperatorRow & { password_hash: string }>(
+    shop.q,
+    'SELECT id, username, password_hash, must_change_password, status FROM operators WHERE username = ?',
+    username,
+  )
   const operatorId = row?.id ?? null
-  const lock = shop.db.prepare('SELECT locked_until FROM operator_login_failures WHERE username = ? AND address = ?').get(username, address) as
-    | { locked_until: number | null }
-    | undefined
+  const lock = await one<{ locked_until: number | null }>(shop.q, 'SELECT locked_until FROM operator_login_failures WHERE username = ? AND address = ?', username, address)
   if (lock?.locked_until != null && lock.locked_until > now) return { ok: false, dec: lockedText(lock.locked_until - now), operatorId }
   // unknown names are compared against a hash that matches nothing, so that they take as long as known ones
   decoy ??= hashPassword(randomPassword())
   const good = await passwordMatches(password, row?.password_hash ?? (await decoy))
   if (!row || !good) {
-    const locks = recordFailure(shop, username, address)
+    const locks = await recordFailure(shop, username, address)
     return { ok: false, dec: locks ? lockedText(LOCK_MS) : WRONG_LOGIN, operatorId }
   }
   // only the right password learns that the account is disabled
   if (row.status !== 1) return { ok: false, dec: '账号已停用', operatorId }
-  shop.db.prepare('DELETE FROM operator_login_failures WHERE username = ? AND address = ?').run(username, address)
+  await run(shop.q, 'DELETE FROM operator_login_failures WHERE username = ? AND address = ?', username, address)
   const token = randomBytes(32).toString('base64url')
-  shop.db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(now, now - SESSION_IDLE_MS)
-  shop.db
-    .prepare('INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(sessionHash(shop, token), row.id, now, now + SESSION_MAX_MS, now)
+  await run(shop.q, 'DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at <= ?', now, now - SESSION_IDLE_MS)
+  await run(
+    shop.q,
+    'INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+    sessionHash(shop, token),
+    row.id,
+    now,
+    now + SESSION_MAX_MS,
+    now,
+  )
   return { ok: true, operator: { id: row.id, username: row.username, must_change_password: row.must_change_password, status: row.status }, token }
 }
 
 /** Counts a wrong password for the name from the address; answers true when it locks them. */
-function recordFailure(shop: Shop, username: string, address: string): boolean {
+async function recordFailure(shop: Shop, username: string, address: string): Promise<boolean> {
   const now = shop.now()
-  return shop.db.transaction(() => {
+  return transaction(shop.q, async (trx) => {
     // what is older than a lock is forgotten, so that the table holds only the last quarter hour
-    shop.db.prepare('DELETE FROM operator_login_failures WHERE updated_at <= ? AND (locked_until IS NULL OR locked_until <= ?)').run(now - LOCK_MS, now)
-    const { failed } = shop.db
-      .prepare(
-        `INSERT INTO operator_login_failures (username, address, failed, locked_until, updated_at) VALUES (?, ?, 1, NULL, ?)
+    await run(trx, 'DELETE FROM operator_login_failures WHERE updated_at <= ? AND (locked_until IS NULL OR locked_until <= ?)', now - LOCK_MS, now)
+    const counted = await one<{ failed: number }>(
+      trx,
+      `INSERT INTO operator_login_failures (username, address, failed, locked_until, updated_at) VALUES (?, ?, 1, NULL, ?)
            ON CONFLICT (username, address) DO UPDATE SET failed = failed + 1, updated_at = excluded.updated_at
          RETURNING failed`,
-      )
-      .get(username, address, now) as { failed: number }
-    if (failed < MAX_FAILED_LOGINS) return false
-    shop.db.prepare('UPDATE operator_login_failures SET failed = 0, locked_until = ? WHERE username = ? AND address = ?').run(now + LOCK_MS, username, address)
+      username,
+      address,
+      now,
+    )
+    if (Number(counted?.failed) < MAX_FAILED_LOGINS) return false
+    await run(trx, 'UPDATE operator_login_failures SET failed = 0, locked_until = ? WHERE username = ? AND address = ?', now + LOCK_MS, username, address)
     return true
-  })()
+  })
 }
 
 /** Whether some client address is locked out of the name now. */
-export function isLocked(shop: Shop, username: string): boolean {
-  return shop.db.prepare('SELECT 1 FROM operator_login_failures WHERE username = ? AND locked_until > ?').get(username, shop.now()) !== undefined
+export async function isLocked(shop: Pick<Shop, 'q' | 'now'>, username: string): Promise<boolean> {
+  return (await one(shop.q, 'SELECT 1 FROM operator_login_failures WHERE username = ? AND locked_until > ?', username, shop.now())) !== undefined
 }
 
 /** Lifts every lock on the name, from every address. */
-export function unlockOperator(shop: Shop, operatorId: number): boolean {
-  return shop.db.transaction(() => {
-    const row = shop.db.prepare('SELECT username FROM operators WHERE id = ?').get(operatorId) as { username: string } | undefined
+export async function unlockOperator(shop: Pick<Shop, 'q'>, operatorId: number): Promise<boolean> {
+  return transaction(shop.q, async (trx) => {
+    const row = await one<{ username: string }>(trx, 'SELECT username FROM operators WHERE id = ?', operatorId)
     if (!row) return false
-    shop.db.prepare('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = ?').run(operatorId)
-    shop.db.prepare('DELETE FROM operator_login_failures WHERE username = ?').run(row.username)
+    await run(trx, 'UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = ?', operatorId)
+    await run(trx, 'DELETE FROM operator_login_failures WHERE username = ?', row.username)
     return true
-  })()
+  })
 }
 
 function sessionHash(shop: Shop, token: string): string {
@@ -240,32 +253,35 @@ export function csrfMatches(shop: Shop, token: string, given: string): boolean {
 }
 
 /** The active operator of a live session, or null. */
-export function operatorForToken(shop: Shop, token: string): OperatorRow | null {
+export async function operatorForToken(shop: Shop, token: string): Promise<OperatorRow | null> {
   if (token === '' || token.length > 200) return null
   const now = shop.now()
-  const row = shop.db
-    .prepare(
-      `SELECT o.id, o.username, o.must_change_password, o.status, s.id AS session_id FROM operator_sessions s
+  const row = await one<OperatorRow & { session_id: number }>(
+    shop.q,
+    `SELECT o.id, o.username, o.must_change_password, o.status, s.id AS session_id FROM operator_sessions s
          JOIN operators o ON o.id = s.operator_id
         WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND o.status = 1`,
-    )
-    .get(sessionHash(shop, token), now, now - SESSION_IDLE_MS) as (OperatorRow & { session_id: number }) | undefined
+    sessionHash(shop, token),
+    now,
+    now - SESSION_IDLE_MS,
+  )
   if (!row) return null
-  shop.db.prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?').run(now, row.session_id)
+  await run(shop.q, 'UPDATE operator_sessions SET last_seen_at = ? WHERE id = ?', now, row.session_id)
   return { id: row.id, username: row.username, must_change_password: row.must_change_password, status: row.status }
 }
 
-export function endOperatorSession(shop: Shop, token: string): void {
-  shop.db.prepare('DELETE FROM operator_sessions WHERE token_hash = ?').run(sessionHash(shop, token))
+export async function endOperatorSession(shop: Shop, token: string): Promise<void> {
+  await run(shop.q, 'DELETE FROM operator_sessions WHERE token_hash = ?', sessionHash(shop, token))
 }
 
 /** Sets a new password; other sessions of the operator end, this one stays. */
 export async function changePassword(shop: Shop, operatorId: number, password: string, keepToken: string): Promise<void> {
+  // hashed before the transaction: it holds only database work
   const hash = await hashPassword(password)
-  shop.db.transaction(() => {
-    shop.db.prepare('UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, operatorId)
-    shop.db.prepare('DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?').run(operatorId, sessionHash(shop, keepToken))
-  })()
+  await transaction(shop.q, async (trx) => {
+    await run(trx, 'UPDATE operators SET password_hash = ?, must_change_password = 0 WHERE id = ?', hash, operatorId)
+    await run(trx, 'DELETE FROM operator_sessions WHERE operator_id = ? AND token_hash <> ?', operatorId, sessionHash(shop, keepToken))
+  })
 }
 
 /** The session token of the request's cookie, or ''. */
@@ -291,39 +307,52 @@ export function clearedCookie(secure: boolean): string {
   return `${COOKIE_NAME}=; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=0${secure ? '; Secure' : ''}`
 }
 
-/** One line of the audit log. */
-export function audit(
-  shop: Pick<Shop, 'db' | 'now'>,
+/** One line of the audit log, written through `q` (the shop's handle unless a transaction's). */
+export async function audit(
+  shop: Pick<Shop, 'q' | 'now'>,
   entry: { operatorId: number | null; username: string; action: string; target?: string; detail?: Record<string, unknown>; address?: string },
-): void {
-  shop.db
-    .prepare('INSERT INTO operator_audit (operator_id, username, action, target, detail, address, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(entry.operatorId, entry.username, entry.action, entry.target ?? '', JSON.stringify(entry.detail ?? {}), entry.address ?? '', shop.now())
+  q: Queryable = shop.q,
+): Promise<void> {
+  await run(
+    q,
+    'INSERT INTO operator_audit (operator_id, username, action, target, detail, address, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    entry.operatorId,
+    entry.username,
+    entry.action,
+    entry.target ?? '',
+    JSON.stringify(entry.detail ?? {}),
+    entry.address ?? '',
+    shop.now(),
+  )
 }
 
 /** The operator's stored password hash. */
-export function operatorPasswordHash(db: Shop['db'], operatorId: number): string {
-  return (db.prepare('SELECT password_hash FROM operators WHERE id = ?').get(operatorId) as { password_hash: string }).password_hash
+export async function operatorPasswordHash(q: Queryable, operatorId: number): Promise<string> {
+  const row = await one<{ password_hash: string }>(q, 'SELECT password_hash FROM operators WHERE id = ?', operatorId)
+  if (!row) throw new Error(`no operator ${operatorId}`)
+  return row.password_hash
 }
 
 /** Every operator, by id. */
-export function operatorRows(db: Shop['db']) {
-  return db
-    .prepare('SELECT id, username, status, must_change_password, created_at FROM operators ORDER BY id')
-    .all() as { id: number; username: string; status: number; must_change_password: number; created_at: number }[]
+export async function operatorRows(q: Queryable) {
+  return all<{ id: number; username: string; status: number; must_change_password: number; created_at: number }>(
+    q,
+    'SELECT id, username, status, must_change_password, created_at FROM operators ORDER BY id',
+  )
 }
 
-export function usernameTaken(db: Shop['db'], username: string): boolean {
-  return db.prepare('SELECT 1 FROM operators WHERE username = ?').get(username) !== undefined
+export async function usernameTaken(q: Queryable, username: string): Promise<boolean> {
+  return (await one(q, 'SELECT 1 FROM operators WHERE username = ?', username)) !== undefined
 }
 
 /** Disables (ending its sessions) or enables an operator; answers whether there was one. */
-export function setOperatorStatus(db: Shop['db'], operatorId: number, disabled: boolean): boolean {
-  return db.transaction(() => {
-    const done = db.prepare('UPDATE operators SET status = ? WHERE id = ?').run(disabled ? 2 : 1, operatorId).changes
-    if (disabled) db.prepare('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId)
-    return done
-  })() === 1
+export async function setOperatorStatus(q: Queryable, operatorId: number, disabled: boolean): Promise<boolean> {
+  const done = await transaction(q, async (trx) => {
+    const changed = await run(trx, 'UPDATE operators SET status = ? WHERE id = ?', disabled ? 2 : 1, operatorId)
+    if (disabled) await run(trx, 'DELETE FROM operator_sessions WHERE operator_id = ?', operatorId)
+    return changed
+  })
+  return done === 1
 }
 
 /** What the audit log's list filters by: an operator's name, an action, a span of time (all optional; empty texts filter nothing). */
@@ -335,7 +364,7 @@ export interface AuditFilter {
 }
 
 /** A page of audit lines a filter selects, newest first. */
-export function auditRows(db: Shop['db'], filter: AuditFilter, page: number, size: number) {
+export async function auditRows(q: Queryable, filter: AuditFilter, page: number, size: number) {
   const where: string[] = ['1 = 1']
   const params: unknown[] = []
   if (filter.username !== '') {
@@ -355,7 +384,7 @@ export function auditRows(db: Shop['db'], filter: AuditFilter, page: number, siz
     params.push(filter.beforeAt)
   }
   return countedPage<{ id: number; username: string; action: string; target: string; detail: string; address: string; at: number }>(
-    db,
+    q,
     `SELECT COUNT(*) AS n FROM operator_audit WHERE ${where.join(' AND ')}`,
     `SELECT id, username, action, target, detail, address, at FROM operator_audit WHERE ${where.join(' AND ')} ORDER BY id DESC LIMIT ? OFFSET ?`,
     params,

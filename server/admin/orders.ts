@@ -113,7 +113,7 @@ export default defineConsoleArea('orders', [
       const id = idOf(request)
       const parcels = (request.body as { parcels: { company: string; no: string }[] }).parcels.map((p) => ({ company: p.company.trim(), no: p.no.trim() }))
       await advanceOrders(shop)
-      const before = recordOf(shop, `order:${id}`)
+      const before = await recordOf(shop, `order:${id}`)
       return audit('order_ship', `order:${id}`, { parcels }, outcome(shipWithParcels(shop, id, parcels)), before)
     },
   }),
@@ -129,7 +129,7 @@ export default defineConsoleArea('orders', [
       if (!row) return refuse('订单不存在')
       if (row.order_status === 2) return refuse('订单已取消')
       if (row.pay_status === 1) return refuse('订单已支付，请使用退款')
-      const before = recordOf(shop, `order:${id}`)
+      const before = await recordOf(shop, `order:${id}`)
       if (!(await cancelUnpaid(shop, shop.q, id))) return refuse('订单状态已变化，请刷新后重试')
       return audit('order_cancel', `order:${id}`, {}, ok(null), before)
     },
@@ -142,7 +142,7 @@ export default defineConsoleArea('orders', [
     handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
       await advanceOrders(shop)
-      const before = recordOf(shop, `order:${id}`)
+      const before = await recordOf(shop, `order:${id}`)
       const done = refundOrder(shop, { orderId: id, operatorId: operator.id })
       return audit(
         'order_refund',

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
+import type { Readable } from 'node:stream'
 import type { LightMyRequestResponse } from 'fastify'
 import type { Envelope } from '../envelope.ts'
 import { buyer, buyNow, pickSku } from '../testing/buyers.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
-import { BOM, csvField, typedText } from './csv.ts'
+import { BOM, csvField, csvStream, typedText } from './csv.ts'
 import { createOperator } from './operators.ts'
 import { LOW_STOCK_THRESHOLD, ordersCsv } from './overview.ts'
 
@@ -305,6 +306,43 @@ describe('CSV fields', () => {
     ['a=b', 'a=b'],
   ])('typed text %j is shown as text: %j', (value, shown) => {
     expect(typedText(value)).toBe(shown)
+  })
+})
+
+describe('CSV stream', () => {
+  const readAll = async (stream: Readable) => {
+    let text = ''
+    for await (const chunk of stream as AsyncIterable<Buffer | string>) text += chunk.toString()
+    return text
+  }
+
+  it('takes batches that answer later, one at a time and in order, and ends after the last', async () => {
+    const batches = ['a\r\n', 'b\r\n']
+    let reading = 0
+    let overlapping = 0
+    const asked: number[] = []
+    const stream = csvStream(
+      ['h'],
+      async (rows) => {
+        asked.push(rows)
+        reading += 1
+        overlapping = Math.max(overlapping, reading)
+        await new Promise((resolve) => setImmediate(resolve))
+        reading -= 1
+        return batches.shift() ?? null
+      },
+      2,
+    )
+    expect(await readAll(stream)).toBe(`${BOM}h\r\na\r\nb\r\n`)
+    expect(overlapping).toBe(1)
+    expect(asked).toEqual([2, 2, 2])
+  })
+
+  it.each([
+    ['throws', () => { throw new Error('batch failed') }],
+    ['rejects', () => Promise.reject(new Error('batch failed'))],
+  ])('ends in the error of a batch that %s, never as a complete file', async (_how, batch: () => string | null | Promise<string | null>) => {
+    await expect(readAll(csvStream(['h'], batch))).rejects.toThrow('batch failed')
   })
 })
 

@@ -4,6 +4,7 @@
  * the order and withdrawal lists as CSV files.
  */
 import type { FastifyReply } from 'fastify'
+import { all } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { LOW_STOCK_THRESHOLD, lowStockGoodsCount } from '../goods-queries.ts'
 import { WITHDRAW_STATUS_TEXT, waitingWithdrawalCount, withdrawalExportBatches } from '../ledger.ts'
@@ -57,14 +58,15 @@ async function dayFigures(shop: Shop, start: number) {
 }
 
 /** Paid orders and their amount for each of the last `days` shop days, oldest first, today last; days without orders answer zeros. */
-function dailyPaid(shop: Shop, now: number, days: number) {
+async function dailyPaid(shop: Shop, now: number, days: number) {
   const first = shopDayStart(now) - (days - 1) * DAY_MS
-  const rows = shop.db
-    .prepare(
-      `SELECT (paid_at + ${SHOP_ZONE_OFFSET_MS}) / ${DAY_MS} AS d, COUNT(*) AS n, SUM(pay_price) AS cents
+  const rows = await all<{ d: number; n: number; cents: number }>(
+    shop.q,
+    `SELECT (paid_at + ${SHOP_ZONE_OFFSET_MS}) / ${DAY_MS} AS d, COUNT(*) AS n, SUM(pay_price) AS cents
          FROM orders WHERE paid_at >= ? AND paid_at < ? GROUP BY d`,
-    )
-    .all(first, first + days * DAY_MS) as { d: number; n: number; cents: number }[]
+    first,
+    first + days * DAY_MS,
+  )
   const byDay = new Map(rows.map((row) => [row.d, row]))
   return Array.from({ length: days }, (_, i) => {
     const start = first + i * DAY_MS
@@ -82,7 +84,7 @@ export async function overview(shop: Shop) {
     yesterday: await dayFigures(shop, today - DAY_MS),
     queues,
     low_stock_threshold: LOW_STOCK_THRESHOLD,
-    daily: dailyPaid(shop, now, CHART_DAYS),
+    daily: await dailyPaid(shop, now, CHART_DAYS),
     updated_time: formatTime(now),
   }
 }
@@ -184,7 +186,7 @@ export default defineConsoleArea('overview', [
       await advanceOrders(shop)
       const filter = request.query as OrderFilter
       if (namesNoDay(filter)) return refuse(NO_SUCH_DAY)
-      audit('orders_export', '', { ...filter }, ok(null), null)
+      await audit('orders_export', '', { ...filter }, ok(null), null)
       return download(reply, 'orders', shop, ordersCsv(shop, filter))
     },
   }),
@@ -193,9 +195,9 @@ export default defineConsoleArea('overview', [
     method: 'GET',
     url: '/exports/withdrawals',
     schema: { querystring: { type: 'object', properties: { ...STATUS_QUERY } } },
-    handle: ({ request, reply, shop, audit }) => {
+    handle: async ({ request, reply, shop, audit }) => {
       const { status } = request.query as { status: number }
-      audit('withdrawals_export', '', { status }, ok(null), null)
+      await audit('withdrawals_export', '', { status }, ok(null), null)
       return download(reply, 'withdrawals', shop, withdrawalsCsv(shop, status))
     },
   }),

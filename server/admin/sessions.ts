@@ -62,10 +62,10 @@ export default defineConsoleArea('sessions', [
       const result = await login(shop, body.username.trim(), body.password, address)
       if (!result.ok) {
         failures.record(address, shop.now())
-        audit(shop, { operatorId: result.operatorId, username: body.username.trim().slice(0, 40), action: 'login_failed', detail: { dec: result.dec }, address })
+        await audit(shop, { operatorId: result.operatorId, username: body.username.trim().slice(0, 40), action: 'login_failed', detail: { dec: result.dec }, address })
         return refuse(result.dec)
       }
-      audit(shop, { operatorId: result.operator.id, username: result.operator.username, action: 'login', address })
+      await audit(shop, { operatorId: result.operator.id, username: result.operator.username, action: 'login', address })
       reply.header('set-cookie', sessionCookie(result.token, secure(request)))
       return ok({
         username: result.operator.username,
@@ -87,8 +87,8 @@ export default defineConsoleArea('sessions', [
     method: 'POST',
     url: '/logout',
     open: 'before-password-change',
-    handle: ({ request, reply, shop, audit }) => {
-      endOperatorSession(shop, request.operatorToken)
+    handle: async ({ request, reply, shop, audit }) => {
+      await endOperatorSession(shop, request.operatorToken)
       reply.header('set-cookie', clearedCookie(secure(request)))
       return audit('logout', '', {}, ok(null), null)
     },
@@ -107,11 +107,11 @@ export default defineConsoleArea('sessions', [
     },
     handle: async ({ request, operator, shop, options, audit }) => {
       const body = request.body as { old_password: string; new_password: string }
-      if (!(await passwordMatches(body.old_password, operatorPasswordHash(shop.db, operator.id)))) return refuse('原密码错误')
+      if (!(await passwordMatches(body.old_password, (await operatorPasswordHash(shop.q, operator.id))))) return refuse('原密码错误')
       const weak = passwordProblem(body.new_password, operator.username)
       if (weak !== null) return refuse(`新${weak}`)
       if (body.new_password === body.old_password) return refuse('新密码不能与原密码相同')
-      const before = recordOf(shop, `operator:${operator.id}`)
+      const before = await recordOf(shop, `operator:${operator.id}`)
       await changePassword(shop, operator.id, body.new_password, request.operatorToken)
       // the one-time password file goes once the operator it names has replaced that password
       const file = options.firstPasswordFile

@@ -64,7 +64,7 @@ export default defineConsoleArea('settings', [
       if (feeMin === null) return refuse('最低手续费须为金额')
       if (feeMin >= min) return refuse('最低手续费须低于最低提现金额')
       if (commission === null) return refuse('佣金比例须在0到1之间（如0.1）')
-      const before = recordOf(shop, 'settings')
+      const before = await recordOf(shop, 'settings')
       await transaction(shop.q, async (trx) => {
         const other = configValue(shop.db, 'other')
         putConfig(shop.db, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, true)
@@ -100,7 +100,7 @@ export default defineConsoleArea('settings', [
       if (body.version_name.trim() === '') return refuse('请填写版本名称')
       const latest = await highestVersionCode(shop.q, body.platform)
       if (latest !== null && body.version_code <= latest) return refuse(`版本号须大于当前的${latest}`)
-      const before = recordOf(shop, `version:${body.platform}`)
+      const before = await recordOf(shop, `version:${body.platform}`)
       await publishVersion(
         shop,
         body.platform,

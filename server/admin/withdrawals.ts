@@ -44,10 +44,10 @@ export default defineConsoleArea('withdrawals', [
     method: 'POST',
     url: '/withdrawals/:id/approve',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { remark: text(200) } } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const remark = ((request.body ?? {}) as { remark?: string }).remark?.trim() ?? ''
-      const before = recordOf(shop, `withdrawal:${id}`)
+      const before = await recordOf(shop, `withdrawal:${id}`)
       return audit('withdrawal_approve', `withdrawal:${id}`, { remark }, outcome(approveWithdrawal(shop, id, remark)), before)
     },
   }),
@@ -56,10 +56,10 @@ export default defineConsoleArea('withdrawals', [
     method: 'POST',
     url: '/withdrawals/:id/reject',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { reason: text(200) }, required: ['reason'] } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const reason = (request.body as { reason: string }).reason
-      const before = recordOf(shop, `withdrawal:${id}`)
+      const before = await recordOf(shop, `withdrawal:${id}`)
       const done = rejectWithdrawal(shop, id, reason)
       const owedPaid = done.ok ? done.value.owedPaid : 0
       return audit(

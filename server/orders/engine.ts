@@ -412,14 +412,7 @@ export async function advanceOrders(shop: Shop): Promise<void> {
 
 /** The demo setting "demo_auto_ship" ({ enabled }): paid orders ship by themselves; off unless an operator turns it on. */
 export async function autoShipOn(q: Queryable): Promise<boolean> {
-  return autoShipFrom(await one<{ value: string }>(q, AUTO_SHIP_SQL))
-}
-
-/** The statement that reads the auto-ship setting; autoShipFrom reads its row. */
-export const AUTO_SHIP_SQL = "SELECT value FROM config_entries WHERE name = 'demo_auto_ship'"
-
-/** Whether the stored auto-ship setting (a row of AUTO_SHIP_SQL, if any) is on. */
-export function autoShipFrom(row: { value: string } | undefined): boolean {
+  const row = await one<{ value: string }>(q, "SELECT value FROM config_entries WHERE name = 'demo_auto_ship'")
   if (!row) return false
   try {
     return (JSON.parse(row.value) as { enabled?: unknown }).enabled === true
