@@ -27,7 +27,7 @@ export function applyForCancellation(shop: Shop, memberId: number): boolean {
 }
 
 /** Closes the account for good and ends every session of it. */
-function closeAccount(shop: Shop, memberId: number, applicationId: number): void {
+async function closeAccount(shop: Shop, memberId: number, applicationId: number): Promise<void> {
   const now = shop.now()
   shop.db.transaction(() => {
     shop.db.prepare('UPDATE member_cancellations SET closed_at = ? WHERE id = ?').run(now, applicationId)
@@ -35,7 +35,7 @@ function closeAccount(shop: Shop, memberId: number, applicationId: number): void
     shop.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
   })()
   // nobody lists a closed account's goods-source applications: their pictures go
-  dropUnseen(shop.objects, shop.db)
+  await dropUnseen(shop.objects, shop.q)
 }
 
 function isDue(shop: Shop, application: OpenApplication): boolean {
@@ -48,10 +48,10 @@ function isDue(shop: Shop, application: OpenApplication): boolean {
  * on reading the profile, ordering or withdrawing past the date the member
  * was promised.
  */
-export function closeIfDue(shop: Shop, memberId: number): boolean {
+export async function closeIfDue(shop: Shop, memberId: number): Promise<boolean> {
   const application = openApplication(shop, memberId)
   if (!application || !isDue(shop, application)) return false
-  closeAccount(shop, memberId, application.id)
+  await closeAccount(shop, memberId, application.id)
   return true
 }
 
@@ -60,13 +60,13 @@ export function closeIfDue(shop: Shop, memberId: number): boolean {
  * it and the login goes on ("open"); after the delay the account is closed
  * and every session ended ("closed"), and the login must be refused.
  */
-export function settleAtLogin(shop: Shop, memberId: number): 'open' | 'closed' {
+export async function settleAtLogin(shop: Shop, memberId: number): Promise<'open' | 'closed'> {
   const application = openApplication(shop, memberId)
   if (!application) return 'open'
   if (!isDue(shop, application)) {
     shop.db.prepare('UPDATE member_cancellations SET withdrawn_at = ? WHERE id = ?').run(shop.now(), application.id)
     return 'open'
   }
-  closeAccount(shop, memberId, application.id)
+  await closeAccount(shop, memberId, application.id)
   return 'closed'
 }

@@ -262,7 +262,7 @@ export function registerArea(api: FastifyInstance, area: Area): void {
         schema: { body: operation.schema },
         onRequest: async (request, reply) => {
           const token = requestToken(request)
-          request.member = token === '' ? null : memberForToken(shop, token)
+          request.member = token === '' ? null : await memberForToken(shop, token)
           if (operation.access === 'member' && request.member === null) return reply.send(expired())
         },
         preValidation: async (request, reply) => {

@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import { memberForToken } from './auth.ts'
 import type { Shop } from './shop.ts'
 
@@ -125,7 +125,7 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
     next(0)
   }
 
-  socket.on('message', (raw, isBinary) => {
+  const handle = async (raw: RawData, isBinary: boolean): Promise<void> => {
     if (isBinary) return
     const text = raw.toString()
     if (text === 'PING') return send({ type: 'PONG' })
@@ -139,7 +139,7 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
     if (message.type === 'PING') return send({ type: 'PONG' })
     if (message.type === 'login') {
       token = isRecord(message.data) && typeof message.data.token === 'string' ? message.data.token : ''
-      memberId = memberForToken(shop, token)?.id ?? null
+      memberId = (await memberForToken(shop, token))?.id ?? null
       if (memberId === null) token = ''
       return send({ type: 'login', data: { ok: memberId !== null } })
     }
@@ -148,7 +148,7 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
       // The session may have ended since the login (logout, a disabled or
       // closed account, its time up): each request asks again, as every
       // HTTP request does.
-      if (memberId !== null && memberForToken(shop, token)?.id !== memberId) {
+      if (memberId !== null && (await memberForToken(shop, token))?.id !== memberId) {
         memberId = null
         token = ''
       }
@@ -157,6 +157,15 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
       }
       return stream(memberId, request)
     }
+  }
+
+  // one message at a time, in the order they came: a login is settled
+  // before the request sent right after it is judged
+  let handled = Promise.resolve()
+  socket.on('message', (raw, isBinary) => {
+    handled = handled
+      .then(() => handle(raw, isBinary))
+      .catch((error: unknown) => shop.log.error({ err: error }, 'socket message failed'))
   })
 
   socket.on('close', () => {

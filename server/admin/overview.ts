@@ -42,17 +42,18 @@ export function queueCounts(shop: Shop): Queues {
 }
 
 /** One shop day's figures: orders paid in it (refunded later or not), refunds made in it, members who joined in it. */
-function dayFigures(shop: Shop, start: number) {
+async function dayFigures(shop: Shop, start: number) {
   const end = start + DAY_MS
   const paid = paidBetween(shop.db, start, end)
   const refunds = refundsBetween(shop.db, start, end)
+  const joined = await membersJoinedBetween(shop.q, start, end)
   return {
     day: shopDay(start),
     paid_orders: paid.n,
     paid_amount: yuan(paid.cents),
     refunds: refunds.n,
     refund_amount: yuan(refunds.cents),
-    new_members: membersJoinedBetween(shop.db, start, end),
+    new_members: joined,
   }
 }
 
@@ -73,13 +74,13 @@ function dailyPaid(shop: Shop, now: number, days: number) {
   })
 }
 
-export function overview(shop: Shop) {
+export async function overview(shop: Shop) {
   const queues = queueCounts(shop)
   const now = shop.now()
   const today = shopDayStart(now)
   return {
-    today: dayFigures(shop, today),
-    yesterday: dayFigures(shop, today - DAY_MS),
+    today: await dayFigures(shop, today),
+    yesterday: await dayFigures(shop, today - DAY_MS),
     queues,
     low_stock_threshold: LOW_STOCK_THRESHOLD,
     daily: dailyPaid(shop, now, CHART_DAYS),
@@ -173,7 +174,7 @@ function download(reply: FastifyReply, name: string, shop: Shop, body: ReturnTyp
 }
 
 export default defineConsoleArea('overview', [
-  consoleRoute({ method: 'GET', url: '/overview', handle: ({ shop }) => ok(overview(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview', handle: async ({ shop }) => ok(await overview(shop)) }),
   consoleRoute({ method: 'GET', url: '/overview/queues', handle: ({ shop }) => ok(queueCounts(shop)) }),
 
   consoleRoute({

@@ -4,6 +4,7 @@ import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import type { DB } from '../db/index.ts'
+import { transaction } from '../db/query.ts'
 import { advanceOrders } from '../orders/engine.ts'
 import { afterSaleImages, afterSaleRefund, type AfterSaleRow } from '../orders/views.ts'
 import { memberPictures, PICTURES_FULL, withinQuota } from '../object-store.ts'
@@ -47,7 +48,7 @@ export default defineArea('refund', [
       images: field.text(1000),
     },
     required: ['order_id', 'goods_sku_id'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const { db } = shop
       advanceOrders(shop)
       const content = (body.content ?? '').trim()
@@ -57,7 +58,7 @@ export default defineArea('refund', [
       if (new Set(keys).size !== keys.length) return refuse('凭证图片重复')
       if (keys.some((key) => !KEY_PATTERN.test(key))) return refuse('凭证图片无效，请重新上传')
       const claim = db.prepare('UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id IS NULL OR member_id = ?)')
-      const answer = db.transaction(() => {
+      const answer = () => transaction(shop.q, async (trx) => {
         const line = orderLine(db, member.id, body.order_id, body.goods_sku_id)
         if (!line) return refuse('订单不存在')
         if (line.pay_status !== 1) return refuse('订单未支付，不能申请售后')
@@ -65,11 +66,11 @@ export default defineArea('refund', [
         if (line.refund_price >= line.pay_price) return refuse('订单已全额退款')
         const waiting = db.prepare('SELECT 1 FROM after_sales WHERE order_id = ? AND status = 1').get(body.order_id)
         if (waiting) return refuse('该订单已有售后申请正在处理，请耐心等待')
-        const before = memberPictures(db, member.id)
+        const before = await memberPictures(trx, member.id)
         for (const key of keys) {
           if (claim.run(member.id, key, member.id).changes !== 1) throw new BadPicture()
         }
-        if (!withinQuota(shop.objects, db, member.id, before)) throw new QuotaFull()
+        if (!(await withinQuota(shop.objects, trx, member.id, before))) throw new QuotaFull()
         const id = Number(
           db
             .prepare('INSERT INTO after_sales (member_id, order_id, goods_sku_id, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -78,7 +79,7 @@ export default defineArea('refund', [
         return ok({ id })
       })
       try {
-        return answer()
+        return await answer()
       } catch (error) {
         // a key that is not in the store or is another member's: nothing is kept
         if (error instanceof BadPicture) return refuse('凭证图片无效，请重新上传')

@@ -223,6 +223,8 @@ describe('pictures left by an earlier version', () => {
 
       const again = createServer({ dbPath, now })
       try {
+        // the folder is settled when the server gets ready, as listening or a first request makes it
+        await again.ready()
         expect(again.shop.db.prepare('SELECT COUNT(*) AS n FROM stored_objects').get()).toEqual({ n: 0 })
         expect(existsSync(file)).toBe(false)
       } finally {
