@@ -111,7 +111,7 @@ export const CONNECTION_LIMITS = {
 } as const
 
 /** How often unclaimed uploads past their hour are dropped from the disk. */
-const SWEEP_MS = 10 * 60 * 1000
+export const SWEEP_MS = 10 * 60 * 1000
 
 /** A form body takes at most 1 MiB… */
 export const BODY_LIMIT = 1024 * 1024
