@@ -97,10 +97,10 @@ function devKey(mobile: string, scene: string): string {
 }
 
 /**
- * Sends a new code to the number for the scene at the request of a client address, unless the limits forbid it.
- * The checks of the number's limits and the new code's row share one
- * transaction: two requests for one number at once cannot both pass a
- * check that only one of them may.
+ * Sends a new code to the number for the scene at the request of a client
+ * address, unless the limits forbid it. The number's limits are checked and
+ * the new code written in one transaction: of two requests for one number
+ * at once, only one passes a check that only one may pass.
  */
 export async function sendCode(shop: Shop, mobile: string, scene: SmsScene, client = ''): Promise<SmsResult> {
   const now = shop.now()
