@@ -1,4 +1,4 @@
-import type { DB } from './db/index.ts'
+import { all, one, run, transaction, type Queryable, type TransactionHandle } from './db/query.ts'
 import { regionPath, regionText } from './regions.ts'
 
 /** An address row of the addresses table. */
@@ -45,30 +45,34 @@ export function addressRecord(row: AddressRow) {
 export type AddressRecord = ReturnType<typeof addressRecord>
 
 /** The member's address with that id; undefined for anyone else's. */
-export function findAddress(db: DB, memberId: number, id: number): AddressRow | undefined {
-  return db.prepare('SELECT * FROM addresses WHERE id = ? AND member_id = ?').get(id, memberId) as AddressRow | undefined
+export async function findAddress(q: Queryable, memberId: number, id: number): Promise<AddressRow | undefined> {
+  return one<AddressRow>(q, 'SELECT * FROM addresses WHERE id = ? AND member_id = ?', id, memberId)
 }
 
-export function defaultAddress(db: DB, memberId: number): AddressRow | undefined {
-  return db.prepare('SELECT * FROM addresses WHERE member_id = ? AND is_default = 1').get(memberId) as AddressRow | undefined
+export async function defaultAddress(q: Queryable, memberId: number): Promise<AddressRow | undefined> {
+  return one<AddressRow>(q, 'SELECT * FROM addresses WHERE member_id = ? AND is_default = 1', memberId)
 }
 
-export function countAddresses(db: DB, memberId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?').get(memberId) as { n: number }).n
+export async function countAddresses(q: Queryable, memberId: number): Promise<number> {
+  return Number((await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM addresses WHERE member_id = ?', memberId))?.n ?? 0)
 }
 
 /** The default first, then the newest. */
-export function listAddresses(db: DB, memberId: number, page: number, size: number): { rows: AddressRow[]; total: number } {
-  const rows = db
-    .prepare('SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?')
-    .all(memberId, size, (page - 1) * size) as AddressRow[]
-  return { rows, total: countAddresses(db, memberId) }
+export async function listAddresses(q: Queryable, memberId: number, page: number, size: number): Promise<{ rows: AddressRow[]; total: number }> {
+  const rows = await all<AddressRow>(
+    q,
+    'SELECT * FROM addresses WHERE member_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?',
+    memberId,
+    size,
+    (page - 1) * size,
+  )
+  return { rows, total: await countAddresses(q, memberId) }
 }
 
-/** Makes one address the member's default; the one before loses it. Run inside a transaction. */
-function makeDefault(db: DB, memberId: number, id: number): void {
-  db.prepare('UPDATE addresses SET is_default = 0 WHERE member_id = ? AND is_default = 1 AND id <> ?').run(memberId, id)
-  db.prepare('UPDATE addresses SET is_default = 1 WHERE member_id = ? AND id = ?').run(memberId, id)
+/** Makes one address the member's default; the one before loses it. */
+async function makeDefault(trx: TransactionHandle, memberId: number, id: number): Promise<void> {
+  await run(trx, 'UPDATE addresses SET is_default = 0 WHERE member_id = ? AND is_default = 1 AND id <> ?', memberId, id)
+  await run(trx, 'UPDATE addresses SET is_default = 1 WHERE member_id = ? AND id = ?', memberId, id)
 }
 
 /**
@@ -76,21 +80,27 @@ function makeDefault(db: DB, memberId: number, id: number): void {
  * also when it is the member's first one, so that checkout has an address
  * to start from.
  */
-export function insertAddress(db: DB, memberId: number, input: AddressInput, wantDefault: boolean, now: number): number {
-  return db.transaction(() => {
-    const first = countAddresses(db, memberId) === 0
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, is_default, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
-        )
-        .run(memberId, input.real_name, input.mobile, input.province_id, input.city_id, input.district_id, input.detail_address, now, now)
-        .lastInsertRowid,
+export async function insertAddress(q: Queryable, memberId: number, input: AddressInput, wantDefault: boolean, now: number): Promise<number> {
+  return transaction(q, async (trx) => {
+    const first = (await countAddresses(trx, memberId)) === 0
+    const inserted = await one<{ id: number }>(
+      trx,
+      `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, is_default, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING id`,
+      memberId,
+      input.real_name,
+      input.mobile,
+      input.province_id,
+      input.city_id,
+      input.district_id,
+      input.detail_address,
+      now,
+      now,
     )
-    if (wantDefault || first) makeDefault(db, memberId, id)
-    return id
-  })()
+    if (!inserted) throw new Error('address insert answered no id')
+    if (wantDefault || first) await makeDefault(trx, memberId, inserted.id)
+    return inserted.id
+  })
 }
 
 /**
@@ -98,34 +108,42 @@ export function insertAddress(db: DB, memberId: number, input: AddressInput, wan
  * default (the previous one loses it); turning default off leaves the member
  * without a default until another is chosen.
  */
-export function updateAddress(db: DB, memberId: number, id: number, input: AddressInput, wantDefault: boolean, now: number): boolean {
-  return db.transaction(() => {
-    const changed = db
-      .prepare(
-        `UPDATE addresses SET real_name = ?, mobile = ?, province_id = ?, city_id = ?, district_id = ?, detail_address = ?, updated_at = ?
+export async function updateAddress(q: Queryable, memberId: number, id: number, input: AddressInput, wantDefault: boolean, now: number): Promise<boolean> {
+  return transaction(q, async (trx) => {
+    const changed = await run(
+      trx,
+      `UPDATE addresses SET real_name = ?, mobile = ?, province_id = ?, city_id = ?, district_id = ?, detail_address = ?, updated_at = ?
          WHERE id = ? AND member_id = ?`,
-      )
-      .run(input.real_name, input.mobile, input.province_id, input.city_id, input.district_id, input.detail_address, now, id, memberId)
-    if (changed.changes !== 1) return false
-    if (wantDefault) makeDefault(db, memberId, id)
-    else db.prepare('UPDATE addresses SET is_default = 0 WHERE id = ? AND member_id = ?').run(id, memberId)
+      input.real_name,
+      input.mobile,
+      input.province_id,
+      input.city_id,
+      input.district_id,
+      input.detail_address,
+      now,
+      id,
+      memberId,
+    )
+    if (changed !== 1) return false
+    if (wantDefault) await makeDefault(trx, memberId, id)
+    else await run(trx, 'UPDATE addresses SET is_default = 0 WHERE id = ? AND member_id = ?', id, memberId)
     return true
-  })()
+  })
 }
 
 /**
  * Deletes one of the member's addresses. When it was the default, the
  * newest remaining address takes its place.
  */
-export function deleteAddress(db: DB, memberId: number, id: number): boolean {
-  return db.transaction(() => {
-    const row = findAddress(db, memberId, id)
+export async function deleteAddress(q: Queryable, memberId: number, id: number): Promise<boolean> {
+  return transaction(q, async (trx) => {
+    const row = await findAddress(trx, memberId, id)
     if (!row) return false
-    db.prepare('DELETE FROM addresses WHERE id = ? AND member_id = ?').run(id, memberId)
+    await run(trx, 'DELETE FROM addresses WHERE id = ? AND member_id = ?', id, memberId)
     if (row.is_default === 1) {
-      const next = db.prepare('SELECT id FROM addresses WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(memberId) as { id: number } | undefined
-      if (next) makeDefault(db, memberId, next.id)
+      const next = await one<{ id: number }>(trx, 'SELECT id FROM addresses WHERE member_id = ? ORDER BY id DESC LIMIT 1', memberId)
+      if (next) await makeDefault(trx, memberId, next.id)
     }
     return true
-  })()
+  })
 }

@@ -14,7 +14,7 @@ import { failure, refuse } from './envelope.ts'
 import { registerArea, schemaRefusalDec } from './operation.ts'
 import { registerDevRoutes } from './routes/dev.ts'
 import { areas } from './routes/index.ts'
-import { dropUnclaimed, dropUnseen, objectDirOf, openObjectStore, type ObjectStore, type ObjectStoreOptions } from './object-store.ts'
+import { dropUnclaimed, dropUnseen, objectDirOf, openObjectStore, settleObjectStore, type ObjectStore, type ObjectStoreOptions } from './object-store.ts'
 import { OrderEvents } from './order-events.ts'
 import { registerMedia } from './routes/media.ts'
 import { registerCashier } from './routes/cashier.ts'
@@ -111,7 +111,7 @@ export const CONNECTION_LIMITS = {
 } as const
 
 /** How often unclaimed uploads past their hour are dropped from the disk. */
-const SWEEP_MS = 10 * 60 * 1000
+export const SWEEP_MS = 10 * 60 * 1000
 
 /** A form body takes at most 1 MiB… */
 export const BODY_LIMIT = 1024 * 1024
@@ -251,7 +251,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   try {
     migrate(db, migrations)
     if (options.seed !== false) seed(db)
-    objects = openObjectStore(db, { ...options.objectStore, dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
+    objects = openObjectStore({ ...options.objectStore, dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
   } catch (error) {
     db.close()
     throw error
@@ -275,10 +275,17 @@ export function createServer(options: ServerOptions): FastifyInstance {
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)
+  // the folder is in line with the database before the first request
+  app.addHook('onReady', async () => {
+    await settleObjectStore(objects, shop.q, db)
+  })
   // uploads nobody applied with go, even when no one uploads any more
   const sweep = setInterval(() => {
-    dropUnclaimed(objects, db, shop.now())
-    dropUnseen(objects, db)
+    const sweepOnce = async () => {
+      await dropUnclaimed(objects, shop.q, shop.now())
+      await dropUnseen(objects, shop.q)
+    }
+    sweepOnce().catch((error: unknown) => app.log.error({ err: error }, 'object store sweep failed'))
   }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => {

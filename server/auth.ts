@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { closeIfDue } from './cancellation.ts'
+import { one, run, type Queryable } from './db/query.ts'
 import type { Shop } from './shop.ts'
 
 /** How long a login lasts. */
@@ -30,43 +31,47 @@ export function hashToken(shop: Shop, token: string): string {
 }
 
 /** Starts a session for the member; the token is answered once and kept only as a hash. */
-export function createSession(shop: Shop, memberId: number): string {
+export async function createSession(shop: Shop, memberId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const now = shop.now()
-  shop.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
-  shop.db
-    .prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(hashToken(shop, token), memberId, now, now + SESSION_LIFETIME_MS, now)
+  await run(shop.q, 'DELETE FROM sessions WHERE expires_at <= ?', now)
+  await run(
+    shop.q,
+    'INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+    hashToken(shop, token),
+    memberId,
+    now,
+    now + SESSION_LIFETIME_MS,
+    now,
+  )
   return token
 }
+
+const MEMBER_OF_TOKEN = `SELECT ${MEMBER_COLUMNS}, s.id AS session_id FROM sessions s JOIN members m ON m.id = s.member_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND m.status = 1`
 
 /** The active member whose live session the token names, or null (also when the account has just been closed). */
 export async function memberForToken(shop: Shop, token: string): Promise<MemberRow | null> {
   // Our tokens are 43 characters; anything far off is not worth a lookup.
   if (token === '' || token.length > 200) return null
-  const row = shop.db
-    .prepare(
-      `SELECT ${MEMBER_COLUMNS}, s.id AS session_id FROM sessions s JOIN members m ON m.id = s.member_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND m.status = 1`,
-    )
-    .get(hashToken(shop, token), shop.now()) as (MemberRow & { session_id: number }) | undefined
+  const row = await one<MemberRow & { session_id: number }>(shop.q, MEMBER_OF_TOKEN, hashToken(shop, token), shop.now())
   if (!row) return null
   // an account whose cancellation has come due is closed now, and its session with it
   if (await closeIfDue(shop, row.id)) return null
-  shop.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(shop.now(), row.session_id)
+  await run(shop.q, 'UPDATE sessions SET last_seen_at = ? WHERE id = ?', shop.now(), row.session_id)
   const { session_id: _session, ...member } = row
   void _session
   return member
 }
 
 /** Ends one session (logout) by its token. */
-export function endSession(shop: Shop, token: string): void {
-  shop.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(shop, token))
+export async function endSession(shop: Shop, token: string): Promise<void> {
+  await run(shop.q, 'DELETE FROM sessions WHERE token_hash = ?', hashToken(shop, token))
 }
 
 /** Ends every session of a member (e.g. when the account is closed). */
-export function endAllSessions(shop: Shop, memberId: number): void {
-  shop.db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId)
+export async function endAllSessions(q: Queryable, memberId: number): Promise<void> {
+  await run(q, 'DELETE FROM sessions WHERE member_id = ?', memberId)
 }
 
 export function requestToken(request: FastifyRequest): string {

@@ -34,7 +34,7 @@ async function closeAccount(shop: Shop, memberId: number, applicationId: number)
     await run(trx, 'DELETE FROM sessions WHERE member_id = ?', memberId)
   })
   // nobody lists a closed account's goods-source applications: their pictures go
-  dropUnseen(shop.objects, shop.db)
+  await dropUnseen(shop.objects, shop.q)
 }
 
 function isDue(shop: Shop, application: OpenApplication): boolean {

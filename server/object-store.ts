@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { Transform, type Readable, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DB } from './db/index.ts'
+import { all, one, run, type Queryable } from './db/query.ts'
 import { wholeSetting } from './settings.ts'
 
 /**
@@ -62,6 +63,8 @@ export interface ObjectStore extends Readonly<StoreLimits> {
   /** The same, by uploader. */
   readonly arrivingBy: Map<string, number>
   readonly openWriter: OpenWriter
+  /** Made for this run only: no earlier run left anything in it to settle. */
+  readonly fresh: boolean
   /** Removes the folder when it was made for this run only (an in-memory database). */
   close(): void
 }
@@ -115,11 +118,10 @@ export function objectDirOf(dbPath: string): string | null {
 }
 
 /**
- * Opens the object folder: makes it when missing, throws away files a
- * crash left half written or unreferenced, and moves objects that an
- * earlier version kept inside the database out into files.
+ * Opens the object folder, making it when missing. Before the store takes
+ * anything, settleObjectStore brings the folder and the database in line.
  */
-export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStore {
+export function openObjectStore(options: ObjectStoreOptions): ObjectStore {
   const limits = limitsOf(options)
   if (options.dir === null) {
     // a throw-away database starts with no objects: its folder is made when first needed
@@ -132,6 +134,7 @@ export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStor
       ...limits,
       arriving: 0,
       arrivingBy: new Map(),
+      fresh: true,
       close: () => {
         if (made !== null) rmSync(made, { recursive: true, force: true })
       },
@@ -139,15 +142,26 @@ export function openObjectStore(db: DB, options: ObjectStoreOptions): ObjectStor
   }
   const dir = options.dir
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  moveBodiesToFiles(db, dir)
-  const known = new Set(
-    (db.prepare('SELECT file_name FROM stored_objects WHERE file_name IS NOT NULL').all() as { file_name: string }[]).map((row) => row.file_name),
-  )
+  return { dir, ...limits, arriving: 0, arrivingBy: new Map(), fresh: false, close: () => undefined }
+}
+
+/**
+ * Brings a kept folder in line with its database: throws away files a
+ * crash left half written or unreferenced, moves objects that an earlier
+ * version kept inside the database out into files, and drops the pictures
+ * nobody can see any more. `db` is the same database opened directly, for
+ * the one step that only SQLite has (handing the moved pictures' room
+ * back to the disk).
+ */
+export async function settleObjectStore(store: ObjectStore, q: Queryable, db: DB): Promise<void> {
+  if (store.fresh) return
+  const { dir } = store
+  await moveBodiesToFiles(q, db, dir)
+  const known = new Set((await all<{ file_name: string }>(q, 'SELECT file_name FROM stored_objects WHERE file_name IS NOT NULL')).map((row) => row.file_name))
   for (const name of readdirSync(dir)) {
     if (name.endsWith(PART) || (FILE_NAME.test(name) && !known.has(name))) rmSync(join(dir, name), { force: true })
   }
-  dropUnseen({ dir }, db)
-  return { dir, ...limits, arriving: 0, arrivingBy: new Map(), close: () => undefined }
+  await dropUnseen(store, q)
 }
 
 function newFileName(): string {
@@ -168,20 +182,19 @@ function writeNewFile(dir: string, bytes: Buffer): string {
   return name
 }
 
-function moveBodiesToFiles(db: DB, dir: string): void {
-  const pending = db.prepare('SELECT object_key FROM stored_objects WHERE file_name IS NULL').all() as { object_key: string }[]
-  const read = db.prepare('SELECT body FROM stored_objects WHERE object_key = ?')
-  const moved = db.prepare('UPDATE stored_objects SET file_name = ?, body = NULL WHERE object_key = ?')
+async function moveBodiesToFiles(q: Queryable, db: DB, dir: string): Promise<void> {
+  const pending = await all<{ object_key: string }>(q, 'SELECT object_key FROM stored_objects WHERE file_name IS NULL')
   let count = 0
   for (const { object_key: key } of pending) {
-    const row = read.get(key) as { body: Buffer | null } | undefined
+    const row = await one<{ body: Buffer | null }>(q, 'SELECT body FROM stored_objects WHERE object_key = ?', key)
     if (!row?.body) continue
-    moved.run(writeNewFile(dir, row.body), key)
+    await run(q, 'UPDATE stored_objects SET file_name = ?, body = NULL WHERE object_key = ?', writeNewFile(dir, row.body), key)
     count += 1
   }
   // give the room the pictures took back to the disk, once
   if (count > 0) {
-    db.exec('VACUUM')
+    await run(q, 'VACUUM')
+    // SQLite's own: the write-ahead log keeps the room until a checkpoint
     db.pragma('wal_checkpoint(TRUNCATE)')
   }
 }
@@ -189,20 +202,17 @@ function moveBodiesToFiles(db: DB, dir: string): void {
 /** An object that neither a member's application nor the shop's content (a banner, an article) has claimed. */
 export const UNCLAIMED = 'member_id IS NULL AND content_claimed_at IS NULL'
 
+const UNCLAIMED_BYTES = `SELECT COALESCE(SUM(size), 0) AS n FROM stored_objects WHERE ${UNCLAIMED} AND created_at >= ?`
+const UPLOADER_BYTES = `SELECT COALESCE(SUM(size), 0) AS n FROM stored_objects WHERE ${UNCLAIMED} AND created_at >= ? AND uploader = ?`
+
 /** Bytes of the unclaimed objects that still count (younger than UNCLAIMED_MS). */
-export function unclaimedBytes(db: DB, now: number): number {
-  const row = db
-    .prepare(`SELECT COALESCE(SUM(size), 0) AS n FROM stored_objects WHERE ${UNCLAIMED} AND created_at >= ?`)
-    .get(now - UNCLAIMED_MS) as { n: number }
-  return row.n
+export async function unclaimedBytes(q: Queryable, now: number): Promise<number> {
+  return Number((await one<{ n: number }>(q, UNCLAIMED_BYTES, now - UNCLAIMED_MS))?.n ?? 0)
 }
 
 /** Bytes of one uploader's unclaimed objects that still count. */
-export function uploaderBytes(db: DB, now: number, uploader: string): number {
-  const row = db
-    .prepare(`SELECT COALESCE(SUM(size), 0) AS n FROM stored_objects WHERE ${UNCLAIMED} AND created_at >= ? AND uploader = ?`)
-    .get(now - UNCLAIMED_MS, uploader) as { n: number }
-  return row.n
+export async function uploaderBytes(q: Queryable, now: number, uploader: string): Promise<number> {
+  return Number((await one<{ n: number }>(q, UPLOADER_BYTES, now - UNCLAIMED_MS, uploader))?.n ?? 0)
 }
 
 /** Who an upload counts against: the member its policy was signed for, else the client address. */
@@ -211,21 +221,19 @@ export function uploaderOf(memberId: number | null, address: string): string {
 }
 
 /** Whether the store, and the uploader's share of it, has room for anything at all now. */
-export function hasRoom(store: ObjectStore, db: DB, now: number, uploader?: string): boolean {
-  if (unclaimedBytes(db, now) + store.arriving >= store.capBytes) return false
+export async function hasRoom(store: ObjectStore, q: Queryable, now: number, uploader?: string): Promise<boolean> {
+  if ((await unclaimedBytes(q, now)) + store.arriving >= store.capBytes) return false
   if (uploader === undefined) return true
-  return uploaderBytes(db, now, uploader) + (store.arrivingBy.get(uploader) ?? 0) < store.shareBytes
+  return (await uploaderBytes(q, now, uploader)) + (store.arrivingBy.get(uploader) ?? 0) < store.shareBytes
 }
 
 /** What a member is told when an application's new pictures would pass their quota. */
 export const PICTURES_FULL = '已保存的图片已达上限，无法再添加图片'
 
 /** What one member's applications keep now. */
-export function memberPictures(db: DB, memberId: number): { count: number; bytes: number } {
-  return db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM stored_objects WHERE member_id = ?').get(memberId) as {
-    count: number
-    bytes: number
-  }
+export async function memberPictures(q: Queryable, memberId: number): Promise<{ count: number; bytes: number }> {
+  const row = await one<{ count: number; bytes: number }>(q, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM stored_objects WHERE member_id = ?', memberId)
+  return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) }
 }
 
 /**
@@ -234,11 +242,20 @@ export function memberPictures(db: DB, memberId: number): { count: number; bytes
  * picture the member already holds) always pass, even for a member whose
  * pictures an earlier version let past it.
  */
-export function withinQuota(store: ObjectStore, db: DB, memberId: number, before: { count: number; bytes: number }): boolean {
-  const after = memberPictures(db, memberId)
+export async function withinQuota(store: ObjectStore, q: Queryable, memberId: number, before: { count: number; bytes: number }): Promise<boolean> {
+  const after = await memberPictures(q, memberId)
   if (after.count === before.count) return true
   return after.count <= store.memberPictures && after.bytes <= store.memberBytes
 }
+
+const named = (table: string, column: string) => `EXISTS (SELECT 1 FROM ${table} t WHERE instr(t.${column}, o.object_key) > 0)`
+const DROP_UNSEEN = `DELETE FROM stored_objects AS o
+        WHERE o.member_id IN (SELECT id FROM members WHERE status = 3) AND o.content_claimed_at IS NULL
+          AND NOT EXISTS (SELECT 1 FROM after_sales a WHERE a.member_id = o.member_id AND instr(',' || a.images || ',', ',' || o.object_key || ',') > 0)
+          AND NOT ${named('banners', 'image')} AND NOT ${named('articles', 'content')}
+          AND NOT ${named('help_questions', 'content')} AND NOT ${named('goods', 'content')}
+        RETURNING file_name`
+const DROP_UNCLAIMED = `DELETE FROM stored_objects WHERE ${UNCLAIMED} AND created_at < ? RETURNING file_name`
 
 /**
  * Drops the pictures that nobody can see any more: those of closed
@@ -247,27 +264,15 @@ export function withinQuota(store: ObjectStore, db: DB, memberId: number, before
  * shop's own content (a banner, an article, a help answer, a goods
  * description) names it.
  */
-export function dropUnseen(store: { readonly dir: string }, db: DB): number {
-  const named = (table: string, column: string) => `EXISTS (SELECT 1 FROM ${table} t WHERE instr(t.${column}, o.object_key) > 0)`
-  const gone = db
-    .prepare(
-      `DELETE FROM stored_objects AS o
-        WHERE o.member_id IN (SELECT id FROM members WHERE status = 3) AND o.content_claimed_at IS NULL
-          AND NOT EXISTS (SELECT 1 FROM after_sales a WHERE a.member_id = o.member_id AND instr(',' || a.images || ',', ',' || o.object_key || ',') > 0)
-          AND NOT ${named('banners', 'image')} AND NOT ${named('articles', 'content')}
-          AND NOT ${named('help_questions', 'content')} AND NOT ${named('goods', 'content')}
-        RETURNING file_name`,
-    )
-    .all() as { file_name: string | null }[]
+export async function dropUnseen(store: { readonly dir: string }, q: Queryable): Promise<number> {
+  const gone = await all<{ file_name: string | null }>(q, DROP_UNSEEN)
   for (const { file_name: name } of gone) if (name !== null) removeFile(store, name)
   return gone.length
 }
 
 /** Drops unclaimed objects older than UNCLAIMED_MS, rows and files. */
-export function dropUnclaimed(store: ObjectStore, db: DB, now: number): number {
-  const gone = db
-    .prepare(`DELETE FROM stored_objects WHERE ${UNCLAIMED} AND created_at < ? RETURNING file_name`)
-    .all(now - UNCLAIMED_MS) as { file_name: string | null }[]
+export async function dropUnclaimed(store: ObjectStore, q: Queryable, now: number): Promise<number> {
+  const gone = await all<{ file_name: string | null }>(q, DROP_UNCLAIMED, now - UNCLAIMED_MS)
   for (const { file_name: name } of gone) if (name !== null) removeFile(store, name)
   return gone.length
 }
@@ -306,8 +311,8 @@ export interface ArrivalLimits {
   /** Who the upload counts against (see uploaderOf). */
   uploader: string
   /** Bytes of all unclaimed objects, and of the uploader's, as stored now. */
-  unclaimed: () => number
-  unclaimedOf: () => number
+  unclaimed: () => Promise<number>
+  unclaimedOf: () => Promise<number>
 }
 
 /**
@@ -337,21 +342,28 @@ export async function receiveObject(
     store.arriving += bytes
     store.arrivingBy.set(uploader, (store.arrivingBy.get(uploader) ?? 0) + bytes)
   }
+  /** Why the chunk stops the upload, or null when it may go on. */
+  const refusal = async (chunk: Buffer): Promise<ObjectRefused | null> => {
+    size += chunk.length
+    arrive(chunk.length)
+    if (size > limits.max) return new ObjectRefused('too-large')
+    if ((await limits.unclaimed()) + store.arriving > store.capBytes) return new ObjectRefused('no-room')
+    if ((await limits.unclaimedOf()) + (store.arrivingBy.get(uploader) ?? 0) > store.shareBytes) return new ObjectRefused('no-room')
+    if (type === null && head.length < HEAD_BYTES) {
+      head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
+      if (head.length >= HEAD_BYTES) {
+        type = typeOf(head)
+        if (type === null) return new ObjectRefused('not-a-picture')
+      }
+    }
+    return null
+  }
   const check = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      size += chunk.length
-      arrive(chunk.length)
-      if (size > limits.max) return done(new ObjectRefused('too-large'))
-      if (limits.unclaimed() + store.arriving > store.capBytes) return done(new ObjectRefused('no-room'))
-      if (limits.unclaimedOf() + (store.arrivingBy.get(uploader) ?? 0) > store.shareBytes) return done(new ObjectRefused('no-room'))
-      if (type === null && head.length < HEAD_BYTES) {
-        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
-        if (head.length >= HEAD_BYTES) {
-          type = typeOf(head)
-          if (type === null) return done(new ObjectRefused('not-a-picture'))
-        }
-      }
-      done(null, chunk)
+      refusal(chunk).then(
+        (refused) => (refused === null ? done(null, chunk) : done(refused)),
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      )
     },
   })
   const failed = (error: Error) => check.destroy(error)

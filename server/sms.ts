@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { one, run, transaction, type Queryable } from './db/query.ts'
 import { WindowLimit } from './rate-limit.ts'
 import type { Shop } from './shop.ts'
 
@@ -95,86 +96,92 @@ function devKey(mobile: string, scene: string): string {
   return `${mobile}\n${scene}`
 }
 
-/** Sends a new code to the number for the scene at the request of a client address, unless the limits forbid it. */
-export function sendCode(shop: Shop, mobile: string, scene: SmsScene, client = ''): SmsResult {
+/**
+ * Sends a new code to the number for the scene at the request of a client
+ * address, unless the limits forbid it. The number's limits are checked and
+ * the new code written in one transaction: of two requests for one number
+ * at once, only one passes a check that only one may pass.
+ */
+export async function sendCode(shop: Shop, mobile: string, scene: SmsScene, client = ''): Promise<SmsResult> {
   const now = shop.now()
-  const { db } = shop
-  const last = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ? AND scene = ?').get(mobile, scene) as {
-    at: number | null
-  }
-  if (last.at !== null && now - last.at < RESEND_INTERVAL_MS) {
-    const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.at)) / 1000)
-    return { ok: false, dec: `验证码发送过于频繁，请${wait}秒后再试` }
-  }
-  const recent = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?').get(
-    mobile,
-    now - NUMBER_WINDOW_MS,
-  ) as { n: number }
-  if (recent.n >= NUMBER_LIMIT) return { ok: false, dec: '验证码发送次数过多，请15分钟后再试' }
-  const { send, shop: overall } = limits(shop)
-  if (!send.allows(client, now)) return { ok: false, dec: TOO_MANY_FROM_CLIENT }
-  if (!overall.every((rule) => rule.allows('', now))) return { ok: false, dec: GATEWAY_BUSY }
-  send.record(client, now)
-  for (const rule of overall) rule.record('', now)
+  const sent = await transaction(shop.q, async (trx): Promise<{ ok: true; code: string } | { ok: false; dec: string }> => {
+    const last = await one<{ at: number | null }>(trx, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ? AND scene = ?', mobile, scene)
+    const lastAt = last?.at ?? null
+    if (lastAt !== null && now - lastAt < RESEND_INTERVAL_MS) {
+      const wait = Math.ceil((RESEND_INTERVAL_MS - (now - lastAt)) / 1000)
+      return { ok: false, dec: `验证码发送过于频繁，请${wait}秒后再试` }
+    }
+    const recent = await one<{ n: number }>(trx, 'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, now - NUMBER_WINDOW_MS)
+    if (Number(recent?.n ?? 0) >= NUMBER_LIMIT) return { ok: false, dec: '验证码发送次数过多，请15分钟后再试' }
+    const { send, shop: overall } = limits(shop)
+    if (!send.allows(client, now)) return { ok: false, dec: TOO_MANY_FROM_CLIENT }
+    if (!overall.every((rule) => rule.allows('', now))) return { ok: false, dec: GATEWAY_BUSY }
+    send.record(client, now)
+    for (const rule of overall) rule.record('', now)
 
-  const code = shop.smsCode ? shop.smsCode() : String(randomInt(0, 1_000_000)).padStart(6, '0')
-  db.transaction(() => {
-    db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - KEEP_MS)
+    const code = shop.smsCode ? shop.smsCode() : String(randomInt(0, 1_000_000)).padStart(6, '0')
+    await run(trx, 'DELETE FROM sms_codes WHERE created_at < ?', now - KEEP_MS)
     // Only the newest code of a number and scene works.
-    db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE mobile = ? AND scene = ? AND consumed_at IS NULL').run(
-      now,
-      mobile,
-      scene,
-    )
-    db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    await run(trx, 'UPDATE sms_codes SET consumed_at = ? WHERE mobile = ? AND scene = ? AND consumed_at IS NULL', now, mobile, scene)
+    await run(
+      trx,
+      'INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       mobile,
       scene,
       hashCode(shop, mobile, scene, code),
       now,
       now + CODE_LIFETIME_MS,
     )
-  })()
+    return { ok: true, code }
+  })
+  if (!sent.ok) return sent
+  const { code } = sent
   if (shop.dev) shop.devCodes.set(devKey(mobile, scene), code)
   shop.smsLog(`[sms] ${mobile} ${scene} ${code}`)
   return { ok: true }
 }
 
-function liveCode(shop: Shop, mobile: string, scene: string): CodeRow | undefined {
-  return shop.db
-    .prepare(
-      `SELECT id, code_hash, expires_at, attempts FROM sms_codes
+async function liveCode(q: Queryable, mobile: string, scene: string): Promise<CodeRow | undefined> {
+  return one<CodeRow>(
+    q,
+    `SELECT id, code_hash, expires_at, attempts FROM sms_codes
        WHERE mobile = ? AND scene = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1`,
-    )
-    .get(mobile, scene) as CodeRow | undefined
+    mobile,
+    scene,
+  )
 }
 
 /**
  * Checks a typed code. A right code is used up; a wrong one counts against
- * the code's attempts, and after the fifth the code is dead.
+ * the code's attempts, and after the fifth the code is dead. Reading the
+ * code and using it up are one transaction (the caller's, when it passes
+ * one): one code lets one request in.
  */
-export function verifyCode(shop: Shop, mobile: string, scene: SmsScene, typed: string): SmsResult {
-  const row = liveCode(shop, mobile, scene)
-  if (!row) return { ok: false, dec: '请先获取验证码' }
-  if (row.expires_at <= shop.now()) return { ok: false, dec: '验证码已过期，请重新获取' }
-  if (row.attempts >= MAX_ATTEMPTS) return { ok: false, dec: '验证码错误次数过多，请重新获取' }
-  const expected = Buffer.from(row.code_hash, 'hex')
-  const actual = Buffer.from(hashCode(shop, mobile, scene, typed.trim()), 'hex')
-  if (/^\d{6}$/.test(typed.trim()) && timingSafeEqual(expected, actual)) {
-    shop.db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ?').run(shop.now(), row.id)
-    shop.devCodes.delete(devKey(mobile, scene))
-    return { ok: true }
-  }
-  const attempts = row.attempts + 1
-  shop.db.prepare('UPDATE sms_codes SET attempts = ? WHERE id = ?').run(attempts, row.id)
-  if (attempts >= MAX_ATTEMPTS) return { ok: false, dec: '验证码错误次数过多，请重新获取' }
-  return { ok: false, dec: '验证码错误' }
+export async function verifyCode(shop: Shop, mobile: string, scene: SmsScene, typed: string, q: Queryable = shop.q): Promise<SmsResult> {
+  return transaction(q, async (trx) => {
+    const row = await liveCode(trx, mobile, scene)
+    if (!row) return { ok: false, dec: '请先获取验证码' }
+    if (row.expires_at <= shop.now()) return { ok: false, dec: '验证码已过期，请重新获取' }
+    if (row.attempts >= MAX_ATTEMPTS) return { ok: false, dec: '验证码错误次数过多，请重新获取' }
+    const expected = Buffer.from(row.code_hash, 'hex')
+    const actual = Buffer.from(hashCode(shop, mobile, scene, typed.trim()), 'hex')
+    if (/^\d{6}$/.test(typed.trim()) && timingSafeEqual(expected, actual)) {
+      await run(trx, 'UPDATE sms_codes SET consumed_at = ? WHERE id = ?', shop.now(), row.id)
+      shop.devCodes.delete(devKey(mobile, scene))
+      return { ok: true }
+    }
+    const attempts = row.attempts + 1
+    await run(trx, 'UPDATE sms_codes SET attempts = ? WHERE id = ?', attempts, row.id)
+    if (attempts >= MAX_ATTEMPTS) return { ok: false, dec: '验证码错误次数过多，请重新获取' }
+    return { ok: false, dec: '验证码错误' }
+  })
 }
 
 /** Dev switch only: the newest code of a number and scene while it still works. */
-export function peekCode(shop: Shop, mobile: string, scene: string): string | null {
+export async function peekCode(shop: Shop, mobile: string, scene: string): Promise<string | null> {
   if (!shop.dev) return null
   const code = shop.devCodes.get(devKey(mobile, scene))
-  const row = liveCode(shop, mobile, scene)
+  const row = await liveCode(shop.q, mobile, scene)
   if (code === undefined || !row) return null
   if (row.expires_at <= shop.now() || row.attempts >= MAX_ATTEMPTS) return null
   // The map holds the newest code sent; make sure it is the live row's.

@@ -72,6 +72,19 @@ describe('content socket', () => {
     socket.terminate()
   })
 
+  it('judges a request sent right behind the login by that login, and answers messages in the order they came', async () => {
+    const token = await shop.login(SEED.inviterMobile)
+    const socket = await shop.app.injectWS('/ws')
+    const { received, until } = collect(socket)
+    send(socket, { type: 'login', data: { token } })
+    send(socket, request('c4'))
+    send(socket, { type: 'PING' })
+    await until((m) => m.type === 'error' || (m.type === 'makeContent' && m.data?.end_status === true))
+    expect(received.filter((m) => m.type === 'error')).toEqual([])
+    expect(received.slice(0, 3).map((m) => m.type)).toEqual(['login', 'PONG', 'makeContent'])
+    socket.terminate()
+  })
+
   it('bounds the answer whatever the request asks for', () => {
     const text = generateContent('长'.repeat(5000), 'x')
     expect(Array.from(text).length).toBeLessThanOrEqual(MAX_ANSWER_CHARS)

@@ -125,9 +125,7 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
     next(0)
   }
 
-  // messages are handled one after another, in the order they came
-  let handling = Promise.resolve()
-  const onMessage = async (raw: RawData, isBinary: boolean): Promise<void> => {
+  const handle = async (raw: RawData, isBinary: boolean): Promise<void> => {
     if (isBinary) return
     const text = raw.toString()
     if (text === 'PING') return send({ type: 'PONG' })
@@ -160,9 +158,14 @@ function serve(socket: WebSocket, shop: Shop, limits: MemberLimits, delay: numbe
       return stream(memberId, request)
     }
   }
+
+  // one message at a time, in the order they came: a login is settled
+  // before the request sent right after it is judged
+  let handled = Promise.resolve()
   socket.on('message', (raw, isBinary) => {
-    // a message that cannot be handled ends the connection rather than the server
-    handling = handling.then(() => onMessage(raw, isBinary)).catch(() => socket.close())
+    handled = handled
+      .then(() => handle(raw, isBinary))
+      .catch((error: unknown) => shop.log.error({ err: error }, 'socket message failed'))
   })
 
   socket.on('close', () => {

@@ -166,7 +166,7 @@ describe('the console uploads its pictures to the shop store', () => {
     expect((await save(signed.address)).STATUS).toBe(2000)
     expect(await served(t, signed.address)).toBe(200)
     t.advance(UNCLAIMED_MS + 1)
-    dropUnclaimed(t.app.shop.objects, t.app.shop.db, t.now())
+    await dropUnclaimed(t.app.shop.objects, t.app.shop.q, t.now())
     expect(await served(t, signed.address)).toBe(200)
     // another save naming it again still takes it
     expect((await save(signed.address)).STATUS).toBe(2000)

@@ -148,13 +148,13 @@ export function pictureSettings(shop: Shop) {
  * checked first (the store checks the bytes again), and the key is the
  * server's own choice under the console's prefix, bound into the policy.
  */
-export function signContentUpload(shop: Shop, type: string, size: number): Envelope {
+export async function signContentUpload(shop: Shop, type: string, size: number): Promise<Envelope> {
   const extension = CONTENT_PICTURE_TYPES[type]
   if (extension === undefined) return refuse(NOT_A_PICTURE_TYPE)
   if (size > CONTENT_PICTURE_MAX_BYTES) return refuse(PICTURE_TOO_LARGE)
   const now = shop.now()
-  dropUnclaimed(shop.objects, shop.db, now)
-  if (!hasRoom(shop.objects, shop.db, now)) return refuse(STORE_FULL)
+  await dropUnclaimed(shop.objects, shop.q, now)
+  if (!(await hasRoom(shop.objects, shop.q, now))) return refuse(STORE_FULL)
   const key = `${CONTENT_PREFIX}${randomBytes(16).toString('hex')}.${extension}`
   return ok({ ...signedPolicy(shop, key, CONTENT_PICTURE_MAX_BYTES), key, address: `${STORE_PATH}/${key}` })
 }

@@ -1,5 +1,6 @@
 /** The console's members: the list (by mobile), one member with their money and circle, and disabling or enabling one. */
 import { endAllSessions } from '../auth.ts'
+import { transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { accountFigures, COMMISSION_STATUS_TEXT, memberCommissions, memberWithdrawals, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { consoleMember, consoleMemberRows, formatTime, memberInvitees, memberOwed, memberStatus, memberStoreBalance, setMemberStatus } from '../members.ts'
@@ -17,12 +18,12 @@ export default defineConsoleArea('members', [
     method: 'GET',
     url: '/members',
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, mobile: text(20) } } },
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const q = request.query as { page: number; mobile?: string }
       return ok(
         listPage(
           q.page,
-          consoleMemberRows(shop.db, (q.mobile ?? '').trim(), q.page, PAGE_SIZE),
+          await consoleMemberRows(shop.q, (q.mobile ?? '').trim(), q.page, PAGE_SIZE),
           (row) => ({
             ...row,
             inviter_mobile: row.inviter_mobile ?? '',
@@ -42,14 +43,14 @@ export default defineConsoleArea('members', [
     schema: { params: ID_PARAMS },
     handle: async ({ request, shop }) => {
       const id = idOf(request)
-      const member = consoleMember(shop.db, id)
+      const member = await consoleMember(shop.q, id)
       if (!member) return refuse('会员不存在')
       const account = accountFigures(shop.db, id)
-      const owed = memberOwed(shop.db, id)
-      const store = memberStoreBalance(shop.db, id)
+      const owed = await memberOwed(shop.q, id)
+      const store = await memberStoreBalance(shop.q, id)
       const orders = await memberOrdersForConsole(shop.q, id, MEMBER_PAGE_ROWS)
       const commissions = memberCommissions(shop.db, id, MEMBER_PAGE_ROWS)
-      const invitees = memberInvitees(shop.db, id, MEMBER_PAGE_ROWS)
+      const invitees = await memberInvitees(shop.q, id, MEMBER_PAGE_ROWS)
       const withdrawals = memberWithdrawals(shop.db, id, MEMBER_PAGE_ROWS)
       return ok({
         ...member,
@@ -80,14 +81,14 @@ export default defineConsoleArea('members', [
     handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const disabled = (request.body as { disabled: boolean }).disabled
-      const status = memberStatus(shop.db, id)
+      const status = await memberStatus(shop.q, id)
       if (status === undefined) return refuse('会员不存在')
       if (status === 3) return refuse('该会员已注销')
       const before = await recordOf(shop, `member:${id}`)
-      shop.db.transaction(() => {
-        setMemberStatus(shop.db, id, disabled)
-        if (disabled) endAllSessions(shop, id)
-      })()
+      await transaction(shop.q, async (trx) => {
+        await setMemberStatus(trx, id, disabled)
+        if (disabled) await endAllSessions(trx, id)
+      })
       return audit(disabled ? 'member_disable' : 'member_enable', `member:${id}`, {}, ok(null), before)
     },
   }),

@@ -47,13 +47,14 @@ async function dayFigures(shop: Shop, start: number) {
   const end = start + DAY_MS
   const paid = await paidBetween(shop.q, start, end)
   const refunds = await refundsBetween(shop.q, start, end)
+  const joined = await membersJoinedBetween(shop.q, start, end)
   return {
     day: shopDay(start),
     paid_orders: paid.n,
     paid_amount: yuan(paid.cents),
     refunds: refunds.n,
     refund_amount: yuan(refunds.cents),
-    new_members: membersJoinedBetween(shop.db, start, end),
+    new_members: joined,
   }
 }
 

@@ -94,9 +94,9 @@ export default defineArea('address', [
   memberOp<PagingBody>({
     action: 'list',
     fields: pagingFields,
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const { page, size } = paging(body)
-      const { rows, total } = listAddresses(shop.db, member.id, page, size)
+      const { rows, total } = await listAddresses(shop.q, member.id, page, size)
       return ok({ items: rows.map(addressRecord), totalPage: Math.ceil(total / size), total })
     },
   }),
@@ -104,10 +104,10 @@ export default defineArea('address', [
   memberOp<AddressBody>({
     action: 'add',
     fields: addressFields,
-    handle: ({ body, member, shop }): Envelope => {
+    handle: async ({ body, member, shop }): Promise<Envelope> => {
       const checked = checkAddress(body)
       if (!checked.ok) return refuse(checked.dec)
-      const id = insertAddress(shop.db, member.id, checked.input, isTrue(body.is_default), shop.now())
+      const id = await insertAddress(shop.q, member.id, checked.input, isTrue(body.is_default), shop.now())
       return ok({ id })
     },
   }),
@@ -115,13 +115,13 @@ export default defineArea('address', [
   memberOp<AddressBody>({
     action: 'update',
     fields: addressFields,
-    handle: ({ body, member, shop }): Envelope => {
+    handle: async ({ body, member, shop }): Promise<Envelope> => {
       const id = addressId(body.id)
       if (id === null) return refuse(NOT_FOUND)
-      if (!findAddress(shop.db, member.id, id)) return refuse(NOT_FOUND)
+      if (!(await findAddress(shop.q, member.id, id))) return refuse(NOT_FOUND)
       const checked = checkAddress(body)
       if (!checked.ok) return refuse(checked.dec)
-      const done = updateAddress(shop.db, member.id, id, checked.input, isTrue(body.is_default), shop.now())
+      const done = await updateAddress(shop.q, member.id, id, checked.input, isTrue(body.is_default), shop.now())
       return done ? ok({ id }) : refuse(NOT_FOUND)
     },
   }),
@@ -129,9 +129,9 @@ export default defineArea('address', [
   memberOp<{ id?: string }>({
     action: 'del',
     fields: { id: field.text(20) },
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const id = addressId(body.id)
-      if (id === null || !deleteAddress(shop.db, member.id, id)) return refuse(NOT_FOUND)
+      if (id === null || !(await deleteAddress(shop.q, member.id, id))) return refuse(NOT_FOUND)
       return ok(null)
     },
   }),
@@ -139,8 +139,8 @@ export default defineArea('address', [
   /** The default address, or null when the member has none. */
   memberOp({
     action: 'getDefault',
-    handle: ({ member, shop }) => {
-      const row = defaultAddress(shop.db, member.id)
+    handle: async ({ member, shop }) => {
+      const row = await defaultAddress(shop.q, member.id)
       return ok(row ? addressRecord(row) : null)
     },
   }),

@@ -34,7 +34,7 @@ export function registerDevRoutes(api: FastifyInstance): void {
     },
     async (request) => {
       const query = request.query as { mobile: string; scene?: string }
-      const code = peekCode(shop, query.mobile.trim(), query.scene ?? 'login')
+      const code = await peekCode(shop, query.mobile.trim(), query.scene ?? 'login')
       return code === null ? refuse('没有有效的验证码') : ok({ code })
     },
   )
@@ -55,9 +55,9 @@ export function registerDevRoutes(api: FastifyInstance): void {
     },
     async (request) => {
       const { mobile } = request.query as { mobile: string }
-      const member = findMemberByMobile(shop.db, mobile) ?? registerMember(shop, mobile, null)
-      const token = createSession(shop, member.id)
-      return ok({ member: memberRecord(shop.db, member), store: storeRecord(shop.db, member.id), token }, token)
+      const member = (await findMemberByMobile(shop.q, mobile)) ?? (await registerMember(shop, mobile, null))
+      const token = await createSession(shop, member.id)
+      return ok({ member: await memberRecord(shop.q, member), store: await storeRecord(shop.q, member.id), token }, token)
     },
   )
 

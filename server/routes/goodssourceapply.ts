@@ -1,3 +1,4 @@
+import { all, one, run, transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { pageCount } from '../catalogue.ts'
 import { parseYuan, yuan } from '../money.ts'
@@ -62,7 +63,7 @@ export default defineArea('goodssourceapply', [
     action: 'add',
     fields: { goods_name: field.text(60), goods_num: field.text(12), price: field.text(16), images: field.text(1000) },
     required: ['goods_name', 'goods_num', 'price'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const name = body.goods_name.trim()
       if (name === '') return refuse('请输入商品名称')
       const num = /^\d{1,7}$/.test(body.goods_num.trim()) ? Number(body.goods_num.trim()) : 0
@@ -78,21 +79,27 @@ export default defineArea('goodssourceapply', [
       const memberKey = String(member.id)
       if (keys.length > 0 && !misses(shop).allows(memberKey, now)) return refuse(TOO_MANY_MISSES)
       // an unclaimed object is claimable for its first hour only: after that it is being dropped
-      const claim = shop.db.prepare(
-        'UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id = ? OR (member_id IS NULL AND created_at >= ?))',
-      )
-      const add = shop.db.transaction(() => {
-        const before = memberPictures(shop.db, member.id)
-        for (const key of keys) {
-          if (claim.run(member.id, key, member.id, now - UNCLAIMED_MS).changes !== 1) throw new PictureMissing()
-        }
-        if (!withinQuota(shop.objects, shop.db, member.id, before)) throw new QuotaFull()
-        shop.db
-          .prepare('INSERT INTO goods_source_applies (member_id, goods_name, goods_num, price, images, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(member.id, name, num, price, keys.join(','), now)
-      })
+      const claim = 'UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id = ? OR (member_id IS NULL AND created_at >= ?))'
+      const add = () =>
+        transaction(shop.q, async (trx) => {
+          const before = await memberPictures(trx, member.id)
+          for (const key of keys) {
+            if ((await run(trx, claim, member.id, key, member.id, now - UNCLAIMED_MS)) !== 1) throw new PictureMissing()
+          }
+          if (!(await withinQuota(shop.objects, trx, member.id, before))) throw new QuotaFull()
+          await run(
+            trx,
+            'INSERT INTO goods_source_applies (member_id, goods_name, goods_num, price, images, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            member.id,
+            name,
+            num,
+            price,
+            keys.join(','),
+            now,
+          )
+        })
       try {
-        add()
+        await add()
       } catch (error) {
         if (error instanceof QuotaFull) return refuse(PICTURES_FULL)
         if (!(error instanceof PictureMissing)) throw error
@@ -107,12 +114,16 @@ export default defineArea('goodssourceapply', [
   memberOp<PagingBody>({
     action: 'list',
     fields: pagingFields,
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const { page, size } = paging(body)
-      const total = (shop.db.prepare('SELECT COUNT(*) AS n FROM goods_source_applies WHERE member_id = ?').get(member.id) as { n: number }).n
-      const rows = shop.db
-        .prepare('SELECT id, goods_name, goods_num, price, images, created_at FROM goods_source_applies WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(member.id, size, (page - 1) * size) as ApplyRow[]
+      const total = Number((await one<{ n: number }>(shop.q, 'SELECT COUNT(*) AS n FROM goods_source_applies WHERE member_id = ?', member.id))?.n ?? 0)
+      const rows = await all<ApplyRow>(
+        shop.q,
+        'SELECT id, goods_name, goods_num, price, images, created_at FROM goods_source_applies WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        member.id,
+        size,
+        (page - 1) * size,
+      )
       return ok({
         items: rows.map((row) => ({
           id: row.id,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
+import { one } from '../db/query.ts'
 import { bannerSvg, categorySvg, goodsSvg, paymentSvg } from '../pictures.ts'
 
 /** What the customer-service QR code reads: the shop's WeChat. */
@@ -33,7 +34,7 @@ function parseId(text: string): number | null {
 
 /** The generated pictures (/media/...) and the customer-service QR code. */
 export function registerMedia(app: FastifyInstance): void {
-  const { db } = app.shop
+  const { q } = app.shop
 
   app.get('/media/goods/:id/:file', async (request, reply) => {
     const params = request.params as { id: string; file: string }
@@ -49,7 +50,7 @@ export function registerMedia(app: FastifyInstance): void {
     if (!match) return notFound(reply)
     const id = Number(match[1])
     if (id === 0) return sendSvg(reply, categorySvg(0, '全部'))
-    const row = db.prepare('SELECT name FROM categories WHERE id = ?').get(id) as { name: string } | undefined
+    const row = await one<{ name: string }>(q, 'SELECT name FROM categories WHERE id = ?', id)
     return row ? sendSvg(reply, categorySvg(id, row.name)) : notFound(reply)
   })
 
@@ -57,7 +58,7 @@ export function registerMedia(app: FastifyInstance): void {
     const match = /^([0-9]{1,9})\.svg$/.exec((request.params as { file: string }).file)
     if (!match) return notFound(reply)
     const id = Number(match[1])
-    const row = db.prepare('SELECT title FROM banners WHERE id = ?').get(id) as { title: string } | undefined
+    const row = await one<{ title: string }>(q, 'SELECT title FROM banners WHERE id = ?', id)
     return row ? sendSvg(reply, bannerSvg(id, row.title)) : notFound(reply)
   })
 
@@ -65,9 +66,7 @@ export function registerMedia(app: FastifyInstance): void {
     const match = /^([0-9]{1,3})\.svg$/.exec((request.params as { file: string }).file)
     if (!match) return notFound(reply)
     const payType = Number(match[1])
-    const row = db.prepare('SELECT name FROM payment_methods WHERE pay_type = ?').get(payType) as
-      | { name: string }
-      | undefined
+    const row = await one<{ name: string }>(q, 'SELECT name FROM payment_methods WHERE pay_type = ?', payType)
     return row ? sendSvg(reply, paymentSvg(payType, row.name)) : notFound(reply)
   })
 

@@ -1,3 +1,4 @@
+import { run } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import { verifyCode } from '../sms.ts'
@@ -15,28 +16,32 @@ export default defineArea('member', [
     action: 'bindAccount',
     fields: { real_name: field.text(30), account: field.text(100), code: field.text(10) },
     required: ['real_name', 'account', 'code'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const realName = body.real_name.trim()
       const account = body.account.trim()
       if (member.withdraw_account !== '') return refuse('已绑定提现账户，请先解绑')
       if (!HOLDER_NAME.test(realName)) return refuse('请输入正确的姓名')
       if (!ALIPAY_ACCOUNT.test(account)) return refuse('请输入正确的支付宝账号（手机号或邮箱）')
-      const checked = verifyCode(shop, member.mobile, 'bind_account', body.code)
+      const checked = await verifyCode(shop, member.mobile, 'bind_account', body.code)
       if (!checked.ok) return refuse(checked.dec)
-      const bound = shop.db
-        .prepare("UPDATE members SET withdraw_account_name = ?, withdraw_account = ? WHERE id = ? AND withdraw_account = ''")
-        .run(realName, account, member.id)
+      const bound = await run(
+        shop.q,
+        "UPDATE members SET withdraw_account_name = ?, withdraw_account = ? WHERE id = ? AND withdraw_account = ''",
+        realName,
+        account,
+        member.id,
+      )
       // another binding got there first, between this request's start and now
-      return bound.changes === 1 ? ok(null) : refuse('已绑定提现账户，请先解绑')
+      return bound === 1 ? ok(null) : refuse('已绑定提现账户，请先解绑')
     },
   }),
 
   /** Removes the bound account; withdrawals already applied for keep the account they were made to. */
   memberOp({
     action: 'unbindAccount',
-    handle: ({ member, shop }) => {
+    handle: async ({ member, shop }) => {
       if (member.withdraw_account === '') return refuse('尚未绑定提现账户')
-      shop.db.prepare("UPDATE members SET withdraw_account_name = '', withdraw_account = '' WHERE id = ?").run(member.id)
+      await run(shop.q, "UPDATE members SET withdraw_account_name = '', withdraw_account = '' WHERE id = ?", member.id)
       return ok(null)
     },
   }),

@@ -11,6 +11,7 @@ import {
   storeRecord,
 } from '../members.ts'
 import { fieldLabel } from '../field-labels.ts'
+import { one, run } from '../db/query.ts'
 import { defineArea, field, isTrue, memberOp, op } from '../operation.ts'
 import { MOBILE_PATTERN, takeLookup, TOO_MANY_FROM_CLIENT, verifyCode } from '../sms.ts'
 
@@ -28,12 +29,12 @@ export default defineArea('member', [
     action: 'isRegister',
     fields: { mobile: field.mobile() },
     required: ['mobile'],
-    handle: ({ body, request, shop }) => {
+    handle: async ({ body, request, shop }) => {
       // the answer tells whether a number is a member's: not for bulk lookups
       if (!takeLookup(shop, request.ip)) return refuse(TOO_MANY_FROM_CLIENT)
       const mobile = body.mobile.trim()
       if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式错误')
-      const member = findMemberByMobile(shop.db, mobile)
+      const member = await findMemberByMobile(shop.q, mobile)
       return ok(member !== undefined && member.status !== 3)
     },
   }),
@@ -43,7 +44,7 @@ export default defineArea('member', [
     action: 'isEffectiveInviteCode',
     fields: { invite_code: field.anything() },
     required: ['invite_code'],
-    handle: ({ body, shop }) => ok(typeof body.invite_code === 'string' && checkInviteCode(shop, body.invite_code).ok),
+    handle: async ({ body, shop }) => ok(typeof body.invite_code === 'string' && (await checkInviteCode(shop, body.invite_code)).ok),
   }),
 
   /**
@@ -66,7 +67,7 @@ export default defineArea('member', [
     handle: async ({ body, shop }) => {
       const mobile = body.mobile.trim()
       if (!MOBILE_PATTERN.test(mobile)) return refuse('手机号格式错误')
-      const existing = findMemberByMobile(shop.db, mobile)
+      const existing = await findMemberByMobile(shop.q, mobile)
       if (existing && existing.status === 2) return refuse('账号已被禁用，请联系客服')
       if (existing && existing.status === 3) return refuse('该账号已注销')
 
@@ -75,28 +76,28 @@ export default defineArea('member', [
       let inviterId: number | null = null
       if (!existing) {
         const code = body.invite_code ?? NO_INVITE_CODE
-        const invite = typeof code === 'string' ? checkInviteCode(shop, code) : { ok: false as const }
+        const invite = typeof code === 'string' ? await checkInviteCode(shop, code) : { ok: false as const }
         if (!invite.ok) return refuse(fieldLabel('member/loginByCode', 'invite_code').malformed)
         inviterId = invite.inviterId
       }
 
-      const checked = verifyCode(shop, mobile, 'login', body.code)
+      const checked = await verifyCode(shop, mobile, 'login', body.code)
       if (!checked.ok) return refuse(checked.dec)
 
       // A login withdraws an application to close the account, or, once its
       // ten days are over, finds the account closed.
       if (existing && (await settleAtLogin(shop, existing.id)) === 'closed') return refuse('该账号已注销')
 
-      const member = existing ?? registerMember(shop, mobile, inviterId)
-      const token = createSession(shop, member.id)
-      return ok({ member: memberRecord(shop.db, member), store: storeRecord(shop.db, member.id), token }, token)
+      const member = existing ?? (await registerMember(shop, mobile, inviterId))
+      const token = await createSession(shop, member.id)
+      return ok({ member: await memberRecord(shop.q, member), store: await storeRecord(shop.q, member.id), token }, token)
     },
   }),
 
   /** The member summary for the user centre and the withdrawal screen. */
   memberOp({
     action: 'info',
-    handle: ({ member, shop }) => ok(memberSummary(shop.db, member)),
+    handle: async ({ member, shop }) => ok(await memberSummary(shop, member)),
   }),
 
   // ---- account: cancellation and the recommendation setting ----
@@ -112,18 +113,18 @@ export default defineArea('member', [
     action: 'changeRecommend',
     fields: { status: field.bool() },
     required: ['status'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const enabled = isTrue(body.status)
-      shop.db.prepare('UPDATE members SET recommend_enabled = ? WHERE id = ?').run(enabled ? 1 : 0, member.id)
+      await run(shop.q, 'UPDATE members SET recommend_enabled = ? WHERE id = ?', enabled ? 1 : 0, member.id)
       return ok(enabled)
     },
   }),
 
   memberOp({
     action: 'getRecommendStatus',
-    handle: ({ member, shop }) => {
-      const row = shop.db.prepare('SELECT recommend_enabled FROM members WHERE id = ?').get(member.id) as { recommend_enabled: number }
-      return ok(row.recommend_enabled === 1)
+    handle: async ({ member, shop }) => {
+      const row = await one<{ recommend_enabled: number }>(shop.q, 'SELECT recommend_enabled FROM members WHERE id = ?', member.id)
+      return ok(row?.recommend_enabled === 1)
     },
   }),
   // ---- end of account block ----

@@ -1,3 +1,4 @@
+import { transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { recordWithdrawal, withdrawable, withdrawBounds, withdrawFee, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan, parseYuan } from '../money.ts'
@@ -30,11 +31,11 @@ export default defineArea('memberwithdraw', [
     action: 'apply',
     fields: { amount: field.text(20), code: field.text(10) },
     required: ['amount', 'code'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const { db } = shop
       const money = parseYuan(body.amount)
       if (money === null || money <= 0) return refuse('请输入正确的金额')
-      return db.transaction(() => {
+      return transaction(shop.q, async (trx) => {
         const holder = db.prepare('SELECT withdraw_account_name, withdraw_account FROM members WHERE id = ?').get(member.id) as
           | { withdraw_account_name: string; withdraw_account: string }
           | undefined
@@ -45,7 +46,7 @@ export default defineArea('memberwithdraw', [
         if (withdrawable(db, member.id) < money) return refuse('提现金额不能超过可提现金额')
         if (withdrawFee(db, money) >= money) return refuse('提现金额不足以支付手续费')
         // the code is checked last, so that a refused amount does not use it up
-        const checked = verifyCode(shop, member.mobile, 'withdraw', body.code)
+        const checked = await verifyCode(shop, member.mobile, 'withdraw', body.code, trx)
         if (!checked.ok) return refuse(checked.dec)
         const id = recordWithdrawal(db, {
           memberId: member.id,
@@ -55,7 +56,7 @@ export default defineArea('memberwithdraw', [
           at: shop.now(),
         })
         return id === null ? refuse('提现金额不能超过可提现金额') : ok({ id })
-      })()
+      })
     },
   }),
 

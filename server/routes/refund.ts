@@ -65,13 +65,12 @@ export default defineArea('refund', [
         if (line.refund_price >= line.pay_price) return refuse('订单已全额退款')
         const waiting = await one(trx, 'SELECT 1 FROM after_sales WHERE order_id = ? AND status = 1', body.order_id)
         if (waiting) return refuse('该订单已有售后申请正在处理，请耐心等待')
-        // the picture counts are read on the same connection, inside this transaction
-        const before = memberPictures(shop.db, member.id)
+        const before = await memberPictures(trx, member.id)
         for (const key of keys) {
           const claimed = await run(trx, 'UPDATE stored_objects SET member_id = ? WHERE object_key = ? AND (member_id IS NULL OR member_id = ?)', member.id, key, member.id)
           if (claimed !== 1) throw new BadPicture()
         }
-        if (!withinQuota(shop.objects, shop.db, member.id, before)) throw new QuotaFull()
+        if (!(await withinQuota(shop.objects, trx, member.id, before))) throw new QuotaFull()
         const inserted = await one<{ id: number }>(
           trx,
           'INSERT INTO after_sales (member_id, order_id, goods_sku_id, content, images, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ADDRESS_LIMITS, DEV_LIMIT_SCALE, SHOP_LIMITS } from '../sms.ts'
+import { ADDRESS_LIMITS, DEV_LIMIT_SCALE, sendCode, SHOP_LIMITS, verifyCode } from '../sms.ts'
 import { SEED } from '../db/seed.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
 
@@ -84,6 +84,18 @@ describe('sms/send', () => {
     const answer = await shop.post('sms/send', { scene, mobile: SEED.newMobile }, { 'x-api-token': token })
     expect(answer).toMatchObject({ STATUS: 2000 })
     expect(shop.sms.at(-1)).toMatch(new RegExp(`^\\[sms\\] ${SEED.inviterMobile} ${scene} \\d{6}$`))
+  })
+
+  it('lets one of two sends to a number at the same moment through, and one code in once', async () => {
+    const shop = testShop()
+    const mobile = SEED.memberMobile
+    const both = <T>(work: () => Promise<T>) => Promise.all([work(), work()])
+    const sends = await both(() => sendCode(shop.app.shop, mobile, 'login'))
+    expect(sends.map((sent) => sent.ok).sort()).toEqual([false, true])
+    expect(shop.sms).toHaveLength(1)
+    const code = shop.sms[0]?.split(' ')[3] ?? ''
+    const checks = await both(() => verifyCode(shop.app.shop, mobile, 'login', code))
+    expect(checks).toEqual(expect.arrayContaining([{ ok: true }, { ok: false, dec: '请先获取验证码' }]))
   })
 
   it('makes codes that differ from one send to the next', async () => {

@@ -12,7 +12,7 @@ export default defineArea('sms', [
     action: 'send',
     fields: { mobile: field.mobile(), scene: field.oneOf(...SMS_SCENES) },
     required: ['scene'],
-    handle: ({ body, member, request, shop }) => {
+    handle: async ({ body, member, request, shop }) => {
       let mobile: string
       if (body.scene === 'login') {
         if (body.mobile === undefined) return refuse(fieldLabel('sms/send', 'mobile').missing)
@@ -22,7 +22,7 @@ export default defineArea('sms', [
         if (member === null) return expired()
         mobile = member.mobile
       }
-      const sent = sendCode(shop, mobile, body.scene, request.ip)
+      const sent = await sendCode(shop, mobile, body.scene, request.ip)
       return sent.ok ? ok(null) : refuse(sent.dec)
     },
   }),

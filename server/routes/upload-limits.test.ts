@@ -3,13 +3,13 @@ import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { dearSku, giveStoreBalance, paidOrder } from '../testing/console.ts'
 import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
 import { SEED } from '../db/seed.ts'
-import { PICTURES_FULL, storeLimitsFromEnv, type OpenWriter } from '../object-store.ts'
+import { PICTURES_FULL, storeLimitsFromEnv, UNCLAIMED_MS, type OpenWriter } from '../object-store.ts'
 import { buyer } from '../testing/buyers.ts'
-import { createServer } from '../app.ts'
+import { createServer, SWEEP_MS } from '../app.ts'
 import { TEST_START, testShop, type TestShop } from '../testing/test-shop.ts'
 import { apply, form, PNG, uploadFields } from '../testing/upload.ts'
 
@@ -223,6 +223,8 @@ describe('pictures left by an earlier version', () => {
 
       const again = createServer({ dbPath, now })
       try {
+        // the folder is settled when the server gets ready, as listening or a first request makes it
+        await again.ready()
         expect(again.shop.db.prepare('SELECT COUNT(*) AS n FROM stored_objects').get()).toEqual({ n: 0 })
         expect(existsSync(file)).toBe(false)
       } finally {
@@ -253,8 +255,8 @@ const fullDevice: OpenWriter = (fd) => {
   return createWriteStream('/dev/full')
 }
 
-/** A shop whose upload writes fail with `code` (or go to a full device), and whose error log lines are kept. */
-function failingShop(code: string | OpenWriter) {
+/** A log whose error lines are kept. */
+function errorLog() {
   const errors: { msg?: string; err?: { code?: string } }[] = []
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -266,9 +268,52 @@ function failingShop(code: string | OpenWriter) {
       done()
     },
   })
-  const t = testShop({ logger: { level: 'info', stream } as never, objectStore: { openWriter: typeof code === 'string' ? failingWriter(code) : code } })
+  return { errors, logger: { level: 'info', stream } as never }
+}
+
+/** A shop whose upload writes fail with `code` (or go to a full device), and whose error log lines are kept. */
+function failingShop(code: string | OpenWriter) {
+  const { errors, logger } = errorLog()
+  const t = testShop({ logger, objectStore: { openWriter: typeof code === 'string' ? failingWriter(code) : code } })
   return { t, errors }
 }
+
+/** Lets the work a timer started run to its end. */
+async function settled() {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve))
+}
+
+describe('the sweep every ten minutes', () => {
+  it('drops unclaimed uploads past their hour with no request coming, and logs a sweep that fails without stopping the next', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const { errors, logger } = errorLog()
+    const t = testShop({ logger })
+    try {
+      const [old, later] = ['goods_source/sweep/old.png', 'goods_source/sweep/later.png']
+      expect((await uploadFrom(t, '203.0.113.90', old)).statusCode).toBe(200)
+      t.advance(UNCLAIMED_MS + 1)
+      vi.advanceTimersByTime(SWEEP_MS)
+      await settled()
+      expect(rowOf(t, old)).toBeUndefined()
+
+      expect((await uploadFrom(t, '203.0.113.90', later)).statusCode).toBe(200)
+      t.advance(UNCLAIMED_MS + 1)
+      const { db } = t.app.shop
+      db.exec('ALTER TABLE stored_objects RENAME TO stored_objects_away')
+      vi.advanceTimersByTime(SWEEP_MS)
+      await settled()
+      expect(errors).toEqual([expect.objectContaining({ msg: 'object store sweep failed' })])
+      db.exec('ALTER TABLE stored_objects_away RENAME TO stored_objects')
+      vi.advanceTimersByTime(SWEEP_MS)
+      await settled()
+      expect(rowOf(t, later)).toBeUndefined()
+      expect(errors).toHaveLength(1)
+    } finally {
+      await t.app.close()
+      vi.useRealTimers()
+    }
+  })
+})
 
 describe('a failing disk', () => {
   it.each([

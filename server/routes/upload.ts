@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberForToken, requestToken } from '../auth.ts'
+import { one, run, transaction } from '../db/query.ts'
 import {
   dropUnclaimed,
   hasRoom,
@@ -148,7 +149,7 @@ const PART_LIMIT = UPLOAD_MAX_BYTES + 1
 
 export function registerUpload(app: FastifyInstance): void {
   const { shop } = app
-  const { db, objects } = shop
+  const { q, objects } = shop
 
   app.get('/api/upload/sign', async (request, reply) => {
     reply.header('cache-control', 'no-store')
@@ -161,25 +162,34 @@ export function registerUpload(app: FastifyInstance): void {
     // a session is not needed, but one that comes gives the member a share of their own
     const token = requestToken(request)
     const member = token === '' ? null : await memberForToken(shop, token)
-    dropUnclaimed(objects, db, now)
-    if (!hasRoom(objects, db, now, uploaderOf(member?.id ?? null, request.ip))) return reply.code(507).send({ code: 507, msg: STORE_FULL })
+    await dropUnclaimed(objects, q, now)
+    if (!(await hasRoom(objects, q, now, uploaderOf(member?.id ?? null, request.ip)))) return reply.code(507).send({ code: 507, msg: STORE_FULL })
     limit.record(request.ip, now)
     return reply.send(signingAnswer(shop, member?.id ?? null))
   })
 
-  const spendPolicy = db.transaction((id: string, expires: number, now: number) => {
-    db.prepare('DELETE FROM upload_policies_used WHERE expires_at < ?').run(now)
-    return db.prepare('INSERT OR IGNORE INTO upload_policies_used (policy_id, expires_at) VALUES (?, ?)').run(id, expires).changes === 1
-  })
-  const keyTaken = db.prepare('SELECT 1 FROM stored_objects WHERE object_key = ?')
-  const keep = db.transaction((key: string, type: string, size: number, fileName: string, now: number, uploader: string) => {
-    if (unclaimedBytes(db, now) + size > objects.capBytes) return 'no-room'
-    if (uploaderBytes(db, now, uploader) + size > objects.shareBytes) return 'no-room'
-    const inserted = db
-      .prepare('INSERT OR IGNORE INTO stored_objects (object_key, content_type, size, file_name, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(key, type, size, fileName, now, uploader).changes
-    return inserted === 1 ? 'kept' : 'taken'
-  })
+  const spendPolicy = (id: string, expires: number, now: number) =>
+    transaction(q, async (trx) => {
+      await run(trx, 'DELETE FROM upload_policies_used WHERE expires_at < ?', now)
+      return (await run(trx, 'INSERT OR IGNORE INTO upload_policies_used (policy_id, expires_at) VALUES (?, ?)', id, expires)) === 1
+    })
+  const keyTaken = async (key: string) => (await one(q, 'SELECT 1 FROM stored_objects WHERE object_key = ?', key)) !== undefined
+  const keep = (key: string, type: string, size: number, fileName: string, now: number, uploader: string) =>
+    transaction(q, async (trx): Promise<'no-room' | 'kept' | 'taken'> => {
+      if ((await unclaimedBytes(trx, now)) + size > objects.capBytes) return 'no-room'
+      if ((await uploaderBytes(trx, now, uploader)) + size > objects.shareBytes) return 'no-room'
+      const inserted = await run(
+        trx,
+        'INSERT OR IGNORE INTO stored_objects (object_key, content_type, size, file_name, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?)',
+        key,
+        type,
+        size,
+        fileName,
+        now,
+        uploader,
+      )
+      return inserted === 1 ? 'kept' : 'taken'
+    })
   /** A write that failed for want of space: the shop's fault, not the client's. */
   const diskFull = (request: FastifyRequest, error: unknown) => request.log.error({ err: error }, 'object folder or database full: upload refused')
 
@@ -228,7 +238,7 @@ export function registerUpload(app: FastifyInstance): void {
       // to store many objects, nor to try keys one after the other
       let fresh
       try {
-        fresh = spendPolicy(checked.id, checked.expires, now)
+        fresh = await spendPolicy(checked.id, checked.expires, now)
       } catch (error) {
         if (!isDiskFull(error)) throw error
         diskFull(request, error)
@@ -236,17 +246,17 @@ export function registerUpload(app: FastifyInstance): void {
       }
       if (!fresh) return refuse(403, 'AccessDenied', 'policy already used')
       // an object once stored is never replaced: another uploader must not overwrite it
-      if (keyTaken.get(key)) return refuse(409, 'KeyAlreadyExists', 'an object with this key exists')
+      if (await keyTaken(key)) return refuse(409, 'KeyAlreadyExists', 'an object with this key exists')
       const uploader = uploaderOf(checked.member, request.ip)
-      dropUnclaimed(objects, db, now)
-      if (!hasRoom(objects, db, now, uploader)) return refuse(...REFUSED['no-room'])
+      await dropUnclaimed(objects, q, now)
+      if (!(await hasRoom(objects, q, now, uploader))) return refuse(...REFUSED['no-room'])
 
       let arrived
       try {
         arrived = await receiveObject(
           objects,
           stream,
-          { min: checked.min, max: checked.max, uploader, unclaimed: () => unclaimedBytes(db, now), unclaimedOf: () => uploaderBytes(db, now, uploader) },
+          { min: checked.min, max: checked.max, uploader, unclaimed: () => unclaimedBytes(q, now), unclaimedOf: () => uploaderBytes(q, now, uploader) },
           pictureType,
         )
       } catch (error) {
@@ -266,7 +276,7 @@ export function registerUpload(app: FastifyInstance): void {
       }
       let kept
       try {
-        kept = keep(key, arrived.type, arrived.size, arrived.fileName, now, uploader)
+        kept = await keep(key, arrived.type, arrived.size, arrived.fileName, now, uploader)
       } catch (error) {
         removeFile(objects, arrived.fileName)
         if (!isDiskFull(error)) throw error
@@ -282,12 +292,12 @@ export function registerUpload(app: FastifyInstance): void {
     })
   })
 
-  const claimed = db.prepare(`SELECT content_type, size, file_name, body FROM stored_objects WHERE object_key = ? AND NOT (${UNCLAIMED})`)
+  const CLAIMED = `SELECT content_type, size, file_name, body FROM stored_objects WHERE object_key = ? AND NOT (${UNCLAIMED})`
   app.get(`${STORE_PATH}/*`, async (request, reply) => {
     const key = (request.params as { '*': string })['*']
     // until an application claims it, an object is nobody's to read
     const row = STORED_KEY_PATTERN.test(key)
-      ? (claimed.get(key) as { content_type: string; size: number; file_name: string | null; body: Buffer | null } | undefined)
+      ? await one<{ content_type: string; size: number; file_name: string | null; body: Buffer | null }>(q, CLAIMED, key)
       : undefined
     const body = row?.file_name ? openObject(objects, row.file_name) : (row?.body ?? null)
     if (row && body === null) request.log.warn({ key }, 'stored object without its file')
