@@ -1,5 +1,6 @@
 /** The app's builds per platform: the newest one, which the app checks itself against, and publishing a newer one. */
 import type { DB } from './db/index.ts'
+import { run, type Queryable } from './db/query.ts'
 import { putConfig } from './ledger.ts'
 
 export interface AppVersion {
@@ -26,8 +27,10 @@ export function highestVersionCode(db: DB, platform: string): number | null {
 }
 
 /** Publishes a build; the platform's public version number follows it. */
-export function publishVersion(db: DB, platform: string, version: Omit<AppVersion, 'is_force'> & { is_force: boolean }, at: number): void {
-  db.prepare('INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+export async function publishVersion(q: Queryable, platform: string, version: Omit<AppVersion, 'is_force'> & { is_force: boolean }, at: number): Promise<void> {
+  await run(
+    q,
+    'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     platform,
     version.version_code,
     version.version_name,
@@ -36,5 +39,5 @@ export function publishVersion(db: DB, platform: string, version: Omit<AppVersio
     version.url,
     at,
   )
-  putConfig(db, `${platform}_version_number`, version.version_code, true)
+  await putConfig(q, `${platform}_version_number`, version.version_code, true)
 }

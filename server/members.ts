@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { MEMBER_COLUMNS, type MemberRow } from './auth.ts'
 import { INVITE_ALPHABET } from './db/seed.ts'
 import type { DB } from './db/index.ts'
+import type { Queryable } from './db/query.ts'
 import { countedPage } from './db/statements.ts'
 import { containsPattern } from './goods-queries.ts'
 import { withdrawable } from './ledger.ts'
@@ -150,8 +151,8 @@ function reviewMode(db: DB): boolean {
   return value === true || value === 1
 }
 
-/** The member summary of member/info. */
-export function memberSummary(db: DB, member: MemberRow) {
+/** The member summary of member/info; q reads the ledger. */
+export async function memberSummary(db: DB, member: MemberRow, q: Queryable) {
   const account = db
     .prepare('SELECT wait_settled, total_amount FROM member_accounts WHERE member_id = ?')
     .get(member.id) as { wait_settled: number; total_amount: number } | undefined
@@ -165,7 +166,7 @@ export function memberSummary(db: DB, member: MemberRow) {
       wait_settled: yuan(account?.wait_settled ?? 0),
       amount: yuan(account?.total_amount ?? 0),
       // what can be withdrawn: commission taken back and still owed stays with the shop
-      balance: yuan(withdrawable(db, member.id)),
+      balance: yuan(await withdrawable(q, member.id)),
     },
     store_account: {
       trade_amount: yuan(store?.trade_amount ?? 0),

@@ -44,7 +44,7 @@ export default defineConsoleArea('after-sales', [
     method: 'POST',
     url: '/after-sales/:id/approve',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: text(20), note: text(300) } } },
-    handle: ({ request, operator, shop, audit }) => {
+    handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
       const body = (request.body ?? {}) as { amount?: string; note?: string }
       let amount: number | undefined
@@ -53,9 +53,9 @@ export default defineConsoleArea('after-sales', [
         if (cents === null || cents <= 0) return refuse('请填写正确的退款金额')
         amount = cents
       }
-      advanceOrders(shop)
-      const before = recordOf(shop, `after_sale:${id}`)
-      const done = approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
+      await advanceOrders(shop)
+      const before = await recordOf(shop, `after_sale:${id}`)
+      const done = await approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
       return audit('after_sale_refund', `after_sale:${id}`, done.ok ? { amount: yuan(done.value.amount), full: done.value.full } : {}, outcome(done, refundView), before)
     },
   }),
@@ -64,11 +64,11 @@ export default defineConsoleArea('after-sales', [
     method: 'POST',
     url: '/after-sales/:id/reject',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { note: text(300) }, required: ['note'] } },
-    handle: ({ request, operator, shop, audit }) => {
+    handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
       const note = (request.body as { note: string }).note
-      const before = recordOf(shop, `after_sale:${id}`)
-      return audit('after_sale_reject', `after_sale:${id}`, { note }, outcome(rejectAfterSale(shop, id, note, operator.id)), before)
+      const before = await recordOf(shop, `after_sale:${id}`)
+      return audit('after_sale_reject', `after_sale:${id}`, { note }, outcome(await rejectAfterSale(shop, id, note, operator.id)), before)
     },
   }),
 ])

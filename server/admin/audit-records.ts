@@ -20,7 +20,7 @@ const SHELF_TEXT: Readonly<Record<number, string>> = Object.freeze({ 1: '上架'
 const NOT_SET: SettingFigures = { withdraw_min: '', withdraw_max: '', fee_rate: '', fee_min: '', commission_rate: '' }
 
 /** The state of an audit target ("order:12", "goods:3", "settings", "version:android"…) now; null when there is none. */
-export function recordOf(shop: Shop, target: string): AuditRecord {
+export async function recordOf(shop: Shop, target: string): Promise<AuditRecord> {
   const db = shop.db
   const at = target.indexOf(':')
   const kind = at === -1 ? target : target.slice(0, at)
@@ -75,7 +75,7 @@ export function recordOf(shop: Shop, target: string): AuditRecord {
     }
     case 'settings':
       // a figure never set is recorded as missing, not as the default the page shows
-      return { ...consoleSettings(db, NOT_SET), auto_ship: autoShipOn(db) }
+      return { ...(await consoleSettings(shop.q, NOT_SET)), auto_ship: autoShipOn(db) }
     case 'version': {
       const v = latestVersion(db, key)
       return v ? { ...v, is_force: Number(v.is_force) === 1 } : null

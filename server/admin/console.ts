@@ -50,7 +50,7 @@ export interface ConsoleOptions {
  * Writes an audit line for an operator's action that went through: its detail, and the target's state
  * before (read by the route with recordOf before it changes anything) and after. Answers the answer.
  */
-export type Audit = (action: string, target: string, detail: Record<string, unknown>, answer: Envelope, before: AuditRecord) => Envelope
+export type Audit = (action: string, target: string, detail: Record<string, unknown>, answer: Envelope, before: AuditRecord) => Promise<Envelope>
 
 export interface ConsoleInput {
   request: FastifyRequest
@@ -91,10 +91,10 @@ export function defineConsoleArea(area: string, routes: readonly ConsoleRoute[])
 export const clientAddress = (request: FastifyRequest): string => request.ip
 
 /** Writes the audit line of an action that went through (STATUS 2000); see Audit. */
-export function audited(shop: Shop, request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope, before: AuditRecord): Envelope {
+export async function audited(shop: Shop, request: FastifyRequest, action: string, target: string, detail: Record<string, unknown>, answer: Envelope, before: AuditRecord): Promise<Envelope> {
   if (answer.STATUS === 2000) {
     const operator = request.operator as OperatorRow
-    const after = recordOf(shop, target)
+    const after = await recordOf(shop, target)
     audit(shop, { operatorId: operator.id, username: operator.username, action, target, detail: { ...detail, before, after }, address: clientAddress(request) })
   }
   return answer

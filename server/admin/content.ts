@@ -59,11 +59,11 @@ export default defineConsoleArea('content', [
     method: 'POST',
     url: '/banners/:id',
     schema: { params: ID_PARAMS, body: BANNER_BODY },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const checked = checkedBanner(shop, request.body as BannerFields)
       if ('problem' in checked) return refuse(checked.problem)
-      const before = recordOf(shop, `banner:${id}`)
+      const before = await recordOf(shop, `banner:${id}`)
       const saved = saveWithPictures(shop, checked.pictures, () => (editBanner(shop.db, id, checked.banner) ? ok(null) : refuse('轮播图不存在')))
       return audit('banner_edit', `banner:${id}`, {}, saved, before)
     },
@@ -87,12 +87,12 @@ export default defineConsoleArea('content', [
     method: 'POST',
     url: '/articles/:id',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { title: text(60), content: text(100_000) }, required: ['title', 'content'] } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const body = request.body as { title: string; content: string }
       if (body.title.trim() === '') return refuse('请填写标题')
       // the content is HTML; the app cleans it before showing it, keeping only pictures it can draw
-      const before = recordOf(shop, `article:${id}`)
+      const before = await recordOf(shop, `article:${id}`)
       const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => (editArticle(shop.db, id, body.title.trim(), body.content) ? ok(null) : refuse('文章不存在')))
       return audit('article_edit', `article:${id}`, {}, saved, before)
     },
@@ -108,11 +108,11 @@ export default defineConsoleArea('content', [
     method: 'POST',
     url: '/help/:id',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { title: text(100), content: text(100_000) }, required: ['title', 'content'] } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const body = request.body as { title: string; content: string }
       if (body.title.trim() === '') return refuse('请填写问题')
-      const before = recordOf(shop, `help:${id}`)
+      const before = await recordOf(shop, `help:${id}`)
       const saved = saveWithPictures(shop, checkRichTextPictures(body.content, shop.pictureHosts), () => (editHelpAnswer(shop.db, id, body.title.trim(), body.content) ? ok(null) : refuse('帮助问题不存在')))
       return audit('help_edit', `help:${id}`, {}, saved, before)
     },

@@ -36,7 +36,7 @@ export function csvLine(fields: readonly string[]): string {
  * holds one batch at a time; a batch must not hold a database statement open
  * after it returns, as writes wait for every open statement.
  */
-export function csvStream(header: readonly string[], nextBatch: (rows: number) => string | null, rows = CSV_BATCH_ROWS): Readable {
+export function csvStream(header: readonly string[], nextBatch: (rows: number) => string | null | Promise<string | null>, rows = CSV_BATCH_ROWS): Readable {
   let started = false
   return new Readable({
     read() {
@@ -45,14 +45,20 @@ export function csvStream(header: readonly string[], nextBatch: (rows: number) =
         this.push(BOM + csvLine(header))
         return
       }
-      let text: string | null
+      let batch: string | null | Promise<string | null>
       try {
-        text = nextBatch(rows)
+        batch = nextBatch(rows)
       } catch (error) {
         this.destroy(error as Error)
         return
       }
-      this.push(text === null ? null : Buffer.from(text, 'utf8'))
+      const push = (text: string | null) => this.push(text === null ? null : Buffer.from(text, 'utf8'))
+      // a batch read from the database arrives later; the stream asks for no more until it is pushed
+      if (batch instanceof Promise) {
+        batch.then(push, (error: unknown) => this.destroy(error as Error))
+        return
+      }
+      push(batch)
     },
   })
 }

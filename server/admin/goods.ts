@@ -67,9 +67,9 @@ export default defineConsoleArea('goods', [
         required: ['skus'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
-      const before = recordOf(shop, `goods:${id}`)
+      const before = await recordOf(shop, `goods:${id}`)
       const edited = editSkus(shop.db, id, (request.body as { skus: SkuEdit[] }).skus)
       if (!edited.ok) return refuse(edited.dec)
       // nothing changed, nothing done: no audit line
@@ -82,10 +82,10 @@ export default defineConsoleArea('goods', [
     method: 'POST',
     url: '/goods/:id/shelf',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { on_sale: { type: 'boolean' } }, required: ['on_sale'] } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const onSale = (request.body as { on_sale: boolean }).on_sale
-      const before = recordOf(shop, `goods:${id}`)
+      const before = await recordOf(shop, `goods:${id}`)
       if (!setGoodsOnSale(shop.db, id, onSale)) return refuse('商品不存在')
       return audit(onSale ? 'goods_on_shelf' : 'goods_off_shelf', `goods:${id}`, {}, ok(null), before)
     },

@@ -40,17 +40,17 @@ export default defineConsoleArea('members', [
     method: 'GET',
     url: '/members/:id',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const id = idOf(request)
       const member = consoleMember(shop.db, id)
       if (!member) return refuse('会员不存在')
-      const account = accountFigures(shop.db, id)
+      const account = await accountFigures(shop.q, id)
       const owed = memberOwed(shop.db, id)
       const store = memberStoreBalance(shop.db, id)
       const orders = memberOrdersForConsole(shop.db, id, MEMBER_PAGE_ROWS)
-      const commissions = memberCommissions(shop.db, id, MEMBER_PAGE_ROWS)
+      const commissions = await memberCommissions(shop.q, id, MEMBER_PAGE_ROWS)
       const invitees = memberInvitees(shop.db, id, MEMBER_PAGE_ROWS)
-      const withdrawals = memberWithdrawals(shop.db, id, MEMBER_PAGE_ROWS)
+      const withdrawals = await memberWithdrawals(shop.q, id, MEMBER_PAGE_ROWS)
       return ok({
         ...member,
         inviter_mobile: member.inviter_mobile ?? '',
@@ -77,13 +77,13 @@ export default defineConsoleArea('members', [
     method: 'POST',
     url: '/members/:id/status',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { disabled: { type: 'boolean' } }, required: ['disabled'] } },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const disabled = (request.body as { disabled: boolean }).disabled
       const status = memberStatus(shop.db, id)
       if (status === undefined) return refuse('会员不存在')
       if (status === 3) return refuse('该会员已注销')
-      const before = recordOf(shop, `member:${id}`)
+      const before = await recordOf(shop, `member:${id}`)
       shop.db.transaction(() => {
         setMemberStatus(shop.db, id, disabled)
         if (disabled) endAllSessions(shop, id)

@@ -44,9 +44,9 @@ export default defineConsoleArea('operators', [
     method: 'POST',
     url: '/operators/:id/unlock',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
-      const before = recordOf(shop, `operator:${id}`)
+      const before = await recordOf(shop, `operator:${id}`)
       if (!unlockOperator(shop, id)) return refuse('操作员不存在')
       return audit('operator_unlock', `operator:${id}`, {}, ok(null), before)
     },
@@ -56,11 +56,11 @@ export default defineConsoleArea('operators', [
     method: 'POST',
     url: '/operators/:id/status',
     schema: { params: ID_PARAMS, body: { type: 'object', properties: { disabled: { type: 'boolean' } }, required: ['disabled'] } },
-    handle: ({ request, operator, shop, audit }) => {
+    handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
       const disabled = (request.body as { disabled: boolean }).disabled
       if (id === operator.id) return refuse('不能停用自己的账号')
-      const before = recordOf(shop, `operator:${id}`)
+      const before = await recordOf(shop, `operator:${id}`)
       if (!setOperatorStatus(shop.db, id, disabled)) return refuse('操作员不存在')
       return audit(disabled ? 'operator_disable' : 'operator_enable', `operator:${id}`, {}, ok(null), before)
     },

@@ -15,8 +15,8 @@ export default defineConsoleArea('orders', [
     method: 'GET',
     url: '/orders',
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...ORDER_FILTER_PROPERTIES } } },
-    handle: ({ request, shop }) => {
-      advanceOrders(shop)
+    handle: async ({ request, shop }) => {
+      await advanceOrders(shop)
       const q = request.query as { page: number } & OrderFilter
       if (namesNoDay(q)) return refuse(NO_SUCH_DAY)
       return ok(
@@ -46,8 +46,8 @@ export default defineConsoleArea('orders', [
     method: 'GET',
     url: '/orders/:id',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop }) => {
-      advanceOrders(shop)
+    handle: async ({ request, shop }) => {
+      await advanceOrders(shop)
       const id = idOf(request)
       const found = consoleOrder(shop.db, id)
       if (!found) return refuse('订单不存在')
@@ -109,12 +109,12 @@ export default defineConsoleArea('orders', [
         required: ['parcels'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
       const parcels = (request.body as { parcels: { company: string; no: string }[] }).parcels.map((p) => ({ company: p.company.trim(), no: p.no.trim() }))
-      advanceOrders(shop)
-      const before = recordOf(shop, `order:${id}`)
-      return audit('order_ship', `order:${id}`, { parcels }, outcome(shipWithParcels(shop, id, parcels)), before)
+      await advanceOrders(shop)
+      const before = await recordOf(shop, `order:${id}`)
+      return audit('order_ship', `order:${id}`, { parcels }, outcome(await shipWithParcels(shop, id, parcels)), before)
     },
   }),
 
@@ -122,15 +122,15 @@ export default defineConsoleArea('orders', [
     method: 'POST',
     url: '/orders/:id/cancel',
     schema: { params: ID_PARAMS },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const id = idOf(request)
-      advanceOrders(shop)
+      await advanceOrders(shop)
       const row = orderState(shop.db, id)
       if (!row) return refuse('订单不存在')
       if (row.order_status === 2) return refuse('订单已取消')
       if (row.pay_status === 1) return refuse('订单已支付，请使用退款')
-      const before = recordOf(shop, `order:${id}`)
-      if (!cancelUnpaid(shop, id)) return refuse('订单状态已变化，请刷新后重试')
+      const before = await recordOf(shop, `order:${id}`)
+      if (!(await cancelUnpaid(shop, id))) return refuse('订单状态已变化，请刷新后重试')
       return audit('order_cancel', `order:${id}`, {}, ok(null), before)
     },
   }),
@@ -139,11 +139,11 @@ export default defineConsoleArea('orders', [
     method: 'POST',
     url: '/orders/:id/refund',
     schema: { params: ID_PARAMS },
-    handle: ({ request, operator, shop, audit }) => {
+    handle: async ({ request, operator, shop, audit }) => {
       const id = idOf(request)
-      advanceOrders(shop)
-      const before = recordOf(shop, `order:${id}`)
-      const done = refundOrder(shop, { orderId: id, operatorId: operator.id })
+      await advanceOrders(shop)
+      const before = await recordOf(shop, `order:${id}`)
+      const done = await refundOrder(shop, { orderId: id, operatorId: operator.id })
       return audit(
         'order_refund',
         `order:${id}`,

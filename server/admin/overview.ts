@@ -31,12 +31,12 @@ export interface Queues {
 }
 
 /** The counts of what waits for an operator, each as its filtered list counts it. */
-export function queueCounts(shop: Shop): Queues {
-  advanceOrders(shop)
+export async function queueCounts(shop: Shop): Promise<Queues> {
+  await advanceOrders(shop)
   return {
     wait_delivery: waitingDeliveryCount(shop.db),
     after_sales: waitingAfterSaleCount(shop.db),
-    withdrawals: waitingWithdrawalCount(shop.db),
+    withdrawals: await waitingWithdrawalCount(shop.q),
     low_stock: lowStockGoodsCount(shop.db),
   }
 }
@@ -73,8 +73,8 @@ function dailyPaid(shop: Shop, now: number, days: number) {
   })
 }
 
-export function overview(shop: Shop) {
-  const queues = queueCounts(shop)
+export async function overview(shop: Shop) {
+  const queues = await queueCounts(shop)
   const now = shop.now()
   const today = shopDayStart(now)
   return {
@@ -138,13 +138,13 @@ const WITHDRAWAL_HEADER = ['提现单号', '会员手机号', '申请金额', '�
 
 /** The withdrawals of one status (0: all) as CSV, newest first, read a batch at a time by id. */
 export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
-  const batch = withdrawalExportBatches(shop.db, status)
+  const batch = withdrawalExportBatches(shop.q, status)
   let after = Number.MAX_SAFE_INTEGER
   return csvStream(
     WITHDRAWAL_HEADER,
-    (rows) => {
+    async (rows) => {
       let text = ''
-      for (const row of batch(after, rows)) {
+      for (const row of await batch(after, rows)) {
         text += csvLine([
           row.withdraw_no,
           typedText(row.mobile),
@@ -173,18 +173,18 @@ function download(reply: FastifyReply, name: string, shop: Shop, body: ReturnTyp
 }
 
 export default defineConsoleArea('overview', [
-  consoleRoute({ method: 'GET', url: '/overview', handle: ({ shop }) => ok(overview(shop)) }),
-  consoleRoute({ method: 'GET', url: '/overview/queues', handle: ({ shop }) => ok(queueCounts(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview', handle: async ({ shop }) => ok(await overview(shop)) }),
+  consoleRoute({ method: 'GET', url: '/overview/queues', handle: async ({ shop }) => ok(await queueCounts(shop)) }),
 
   consoleRoute({
     method: 'GET',
     url: '/exports/orders',
     schema: { querystring: { type: 'object', properties: { ...ORDER_FILTER_PROPERTIES } } },
-    handle: ({ request, reply, shop, audit }) => {
-      advanceOrders(shop)
+    handle: async ({ request, reply, shop, audit }) => {
+      await advanceOrders(shop)
       const filter = request.query as OrderFilter
       if (namesNoDay(filter)) return refuse(NO_SUCH_DAY)
-      audit('orders_export', '', { ...filter }, ok(null), null)
+      await audit('orders_export', '', { ...filter }, ok(null), null)
       return download(reply, 'orders', shop, ordersCsv(shop, filter))
     },
   }),
@@ -193,9 +193,9 @@ export default defineConsoleArea('overview', [
     method: 'GET',
     url: '/exports/withdrawals',
     schema: { querystring: { type: 'object', properties: { ...STATUS_QUERY } } },
-    handle: ({ request, reply, shop, audit }) => {
+    handle: async ({ request, reply, shop, audit }) => {
       const { status } = request.query as { status: number }
-      audit('withdrawals_export', '', { status }, ok(null), null)
+      await audit('withdrawals_export', '', { status }, ok(null), null)
       return download(reply, 'withdrawals', shop, withdrawalsCsv(shop, status))
     },
   }),

@@ -111,7 +111,7 @@ export default defineConsoleArea('sessions', [
       const weak = passwordProblem(body.new_password, operator.username)
       if (weak !== null) return refuse(`新${weak}`)
       if (body.new_password === body.old_password) return refuse('新密码不能与原密码相同')
-      const before = recordOf(shop, `operator:${operator.id}`)
+      const before = await recordOf(shop, `operator:${operator.id}`)
       await changePassword(shop, operator.id, body.new_password, request.operatorToken)
       // the one-time password file goes once the operator it names has replaced that password
       const file = options.firstPasswordFile

@@ -1,4 +1,5 @@
 /** The console's settings: withdrawal and commission figures, the share switch, automatic shipping, and the app builds. */
+import { transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { highestVersionCode, latestVersion, publishVersion } from '../app-versions.ts'
 import { configValue, consoleSettings, putConfig, type SettingFigures } from '../ledger.ts'
@@ -11,9 +12,9 @@ import { amountCents, consoleRoute, defineConsoleArea, text } from './console.ts
 /** What the settings page shows of a figure that was never set: the shop's working defaults. */
 const SHOWN_DEFAULTS: SettingFigures = { withdraw_min: '10', withdraw_max: '3000', fee_rate: '0', fee_min: '0', commission_rate: '0' }
 
-function readSettings(shop: Shop) {
+async function readSettings(shop: Shop) {
   return {
-    ...consoleSettings(shop.db, SHOWN_DEFAULTS),
+    ...(await consoleSettings(shop.q, SHOWN_DEFAULTS)),
     auto_ship: autoShipOn(shop.db),
     android: latestVersion(shop.db, 'android') ?? null,
     ios: latestVersion(shop.db, 'ios') ?? null,
@@ -21,7 +22,7 @@ function readSettings(shop: Shop) {
 }
 
 export default defineConsoleArea('settings', [
-  consoleRoute({ method: 'GET', url: '/settings', handle: ({ shop }) => ok(readSettings(shop)) }),
+  consoleRoute({ method: 'GET', url: '/settings', handle: async ({ shop }) => ok(await readSettings(shop)) }),
 
   consoleRoute({
     method: 'POST',
@@ -41,7 +42,7 @@ export default defineConsoleArea('settings', [
         required: ['withdraw_min', 'withdraw_max', 'fee_rate', 'fee_min', 'commission_rate', 'is_save_share', 'auto_ship'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const body = request.body as {
         withdraw_min: string
         withdraw_max: string
@@ -63,16 +64,16 @@ export default defineConsoleArea('settings', [
       if (feeMin === null) return refuse('最低手续费须为金额')
       if (feeMin >= min) return refuse('最低手续费须低于最低提现金额')
       if (commission === null) return refuse('佣金比例须在0到1之间（如0.1）')
-      const before = recordOf(shop, 'settings')
-      shop.db.transaction(() => {
-        const other = configValue(shop.db, 'other')
-        putConfig(shop.db, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, true)
-        putConfig(shop.db, 'withdraw_fee', { rate: feeRate, min_fee: Number(yuan(feeMin)) }, false)
-        putConfig(shop.db, 'commission', { rate: commission }, false)
-        putConfig(shop.db, 'other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, true)
+      const before = await recordOf(shop, 'settings')
+      await transaction(shop.q, async (trx) => {
+        const other = await configValue(trx, 'other')
+        await putConfig(trx, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, true)
+        await putConfig(trx, 'withdraw_fee', { rate: feeRate, min_fee: Number(yuan(feeMin)) }, false)
+        await putConfig(trx, 'commission', { rate: commission }, false)
+        await putConfig(trx, 'other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, true)
         setAutoShip(shop.db, body.auto_ship)
-      })()
-      return audit('settings', 'settings', {}, ok(readSettings(shop)), before)
+      })
+      return audit('settings', 'settings', {}, ok(await readSettings(shop)), before)
     },
   }),
 
@@ -93,20 +94,20 @@ export default defineConsoleArea('settings', [
         required: ['platform', 'version_code', 'version_name', 'url'],
       },
     },
-    handle: ({ request, shop, audit }) => {
+    handle: async ({ request, shop, audit }) => {
       const body = request.body as { platform: string; version_code: number; version_name: string; content?: string; is_force?: boolean; url: string }
       if (!/^https?:\/\/[^\s]+$/i.test(body.url.trim())) return refuse('下载地址须以http://或https://开头')
       if (body.version_name.trim() === '') return refuse('请填写版本名称')
       const latest = highestVersionCode(shop.db, body.platform)
       if (latest !== null && body.version_code <= latest) return refuse(`版本号须大于当前的${latest}`)
-      const before = recordOf(shop, `version:${body.platform}`)
-      publishVersion(
-        shop.db,
+      const before = await recordOf(shop, `version:${body.platform}`)
+      await publishVersion(
+        shop.q,
         body.platform,
         { version_code: body.version_code, version_name: body.version_name.trim(), content: body.content ?? '', is_force: body.is_force === true, url: body.url.trim() },
         shop.now(),
       )
-      return audit('version_publish', `version:${body.platform}`, {}, ok(readSettings(shop)), before)
+      return audit('version_publish', `version:${body.platform}`, {}, ok(await readSettings(shop)), before)
     },
   }),
 ])

@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { boughtToday } from '../buy-limit.ts'
 import { byBestFirst, liveCoupons, reaches, type CouponRow } from '../coupons.ts'
 import type { DB } from '../db/index.ts'
+import { transaction, type Queryable } from '../db/query.ts'
 import { nextOrderNo } from '../numbers.ts'
 import type { Shop } from '../shop.ts'
 import { memberAddress } from './address.ts'
@@ -63,23 +64,31 @@ export function storeBalance(db: DB, memberId: number): { storeId: number; balan
  * that hold some of it are cancelled first, so an expired hold never blocks
  * a purchase, whether or not anything else has moved the orders on.
  */
-export function freeStock(shop: Shop, skuId: number): number {
+export async function freeStock(shop: Shop, skuId: number, q: Queryable = shop.q): Promise<number> {
   const expired = shop.db
     .prepare(
       `SELECT o.id FROM orders o WHERE o.order_status = 1 AND o.pay_status = 2 AND o.pay_deadline_at <= ?
           AND EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_sku_id = ?)`,
     )
     .all(shop.now(), skuId) as { id: number }[]
-  for (const { id } of expired) cancelUnpaid(shop, id)
+  for (const { id } of expired) await cancelUnpaid(shop, id, q)
   const row = shop.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number } | undefined
   return row?.stock ?? 0
 }
 
 /** The first line that asks for more pieces than its SKU has free, if any. */
-export function shortLine<L extends { skuId: number; num: number }>(shop: Shop, lines: L[]): L | undefined {
+export async function shortLine<L extends { skuId: number; num: number }>(shop: Shop, lines: L[]): Promise<L | undefined> {
   const wanted = new Map<number, number>()
   for (const line of lines) wanted.set(line.skuId, (wanted.get(line.skuId) ?? 0) + line.num)
-  return lines.find((line) => (wanted.get(line.skuId) ?? 0) > freeStock(shop, line.skuId))
+  for (const line of lines) if ((wanted.get(line.skuId) ?? 0) > (await freeStock(shop, line.skuId))) return line
+  return undefined
+}
+
+/** The free stock of each SKU of the lines, expired holds let go first (see freeStock), for holdProblem's `freeOf`. */
+export async function freeStocks(shop: Shop, lines: readonly { skuId: number }[], q: Queryable = shop.q): Promise<(skuId: number) => number> {
+  const free = new Map<number, number>()
+  for (const { skuId } of lines) if (!free.has(skuId)) free.set(skuId, await freeStock(shop, skuId, q))
+  return (skuId) => free.get(skuId) ?? 0
 }
 
 /** The member's open unpaid orders whose deadline has not passed. */
@@ -179,9 +188,9 @@ function recentBatch(db: DB, memberId: number, clientKey: string, now: number): 
  * address are checked, stock and coupon taken, the cart lines removed.
  * Throws a Refusal when anything fails.
  */
-export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
+export async function createOrders(shop: Shop, input: CreateInput): Promise<CreatedBatch> {
   const { db } = shop
-  return db.transaction((): CreatedBatch => {
+  return transaction(shop.q, async (trx): Promise<CreatedBatch> => {
     const now = shop.now()
     const again = recentBatch(db, input.memberId, input.clientKey, now)
     if (again) return again
@@ -211,7 +220,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
       }
     }
 
-    const held = holdProblem(shop, input.memberId, input.lines, (skuId) => freeStock(shop, skuId))
+    const held = holdProblem(shop, input.memberId, input.lines, await freeStocks(shop, input.lines, trx))
     if (held !== null) throw new Refusal(held)
 
     const address = memberAddress(db, input.memberId, input.addressId)
@@ -219,7 +228,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
 
     const takeStock = db.prepare('UPDATE goods_skus SET stock = stock - ?, sales = sales + ? WHERE id = ? AND stock >= ?')
     for (const line of input.lines) {
-      freeStock(shop, line.skuId)
+      await freeStock(shop, line.skuId, trx)
       if (takeStock.run(line.num, line.num, line.skuId, line.num).changes !== 1) {
         throw new Refusal(`${line.goodsName}库存不足`)
       }
@@ -282,7 +291,7 @@ export function createOrders(shop: Shop, input: CreateInput): CreatedBatch {
     for (const id of cartIds) removeLine.run(id, input.memberId)
 
     return { batchNo, orderIds, repeated: false }
-  })()
+  })
 }
 
 interface OrderMoneyRow {
@@ -298,9 +307,9 @@ interface OrderMoneyRow {
  * event lets the ledger and payment follow (a waiting payment fails). False
  * when it was not open and unpaid.
  */
-export function cancelUnpaid(shop: Shop, orderId: number): boolean {
+export async function cancelUnpaid(shop: Shop, orderId: number, q: Queryable = shop.q): Promise<boolean> {
   const { db } = shop
-  return db.transaction(() => {
+  return transaction(q, async (trx) => {
     const now = shop.now()
     const row = db
       .prepare('SELECT id, member_id, coupon_id, pay_price, express_price FROM orders WHERE id = ? AND order_status = 1 AND pay_status = 2')
@@ -314,9 +323,9 @@ export function cancelUnpaid(shop: Shop, orderId: number): boolean {
     const giveBack = db.prepare('UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?')
     for (const line of goods) giveBack.run(line.total_num, line.total_num, line.goods_sku_id)
     if (row.coupon_id !== null) db.prepare('UPDATE coupons SET total_num = total_num + 1 WHERE id = ?').run(row.coupon_id)
-    shop.orderEvents.emit('cancelled', { db, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
+    await shop.orderEvents.emit('cancelled', { trx, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
     return true
-  })()
+  })
 }
 
 const EXPRESS_COMPANIES: [string, string][] = [
@@ -349,9 +358,9 @@ export function shipOrder(shop: Shop, orderId: number): boolean {
 export type ReceiptResult = { ok: true } | { ok: false; dec: string }
 
 /** The member confirms receipt of a shipped order of theirs. */
-export function receiveOrder(shop: Shop, memberId: number, orderId: number): ReceiptResult {
+export async function receiveOrder(shop: Shop, memberId: number, orderId: number): Promise<ReceiptResult> {
   const { db } = shop
-  return db.transaction((): ReceiptResult => {
+  return transaction(shop.q, async (trx): Promise<ReceiptResult> => {
     const now = shop.now()
     const row = db
       .prepare('SELECT order_status, pay_status, delivery_status, pay_price, express_price, refund_price FROM orders WHERE id = ? AND member_id = ?')
@@ -364,9 +373,9 @@ export function receiveOrder(shop: Shop, memberId: number, orderId: number): Rec
     if (row.order_status !== 1) return { ok: false, dec: row.refund_price > 0 ? '订单已退款' : '订单已取消' }
     if (row.delivery_status !== 1) return { ok: false, dec: '订单尚未发货，暂不能确认收货' }
     db.prepare('UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1').run(now, orderId)
-    shop.orderEvents.emit('received', { db, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
+    await shop.orderEvents.emit('received', { trx, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
     return { ok: true }
-  })()
+  })
 }
 
 /**
@@ -375,12 +384,12 @@ export function receiveOrder(shop: Shop, memberId: number, orderId: number): Rec
  * are read or paid, so that nobody sees or pays an order in a state it has
  * outlived.
  */
-export function advanceOrders(shop: Shop): void {
+export async function advanceOrders(shop: Shop): Promise<void> {
   const now = shop.now()
   const overdue = shop.db
     .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 2 AND pay_deadline_at <= ?')
     .all(now) as { id: number }[]
-  for (const { id } of overdue) cancelUnpaid(shop, id)
+  for (const { id } of overdue) await cancelUnpaid(shop, id)
   if (!autoShipOn(shop.db)) return
   const due = shop.db
     .prepare('SELECT id FROM orders WHERE order_status = 1 AND pay_status = 1 AND delivery_status = 2 AND ship_after_at IS NOT NULL AND ship_after_at <= ?')

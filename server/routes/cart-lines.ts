@@ -1,3 +1,4 @@
+import { transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
@@ -42,17 +43,17 @@ export default defineArea('cart', [
     action: 'update',
     fields: { cart_id: field.int(1), goods_num: field.int(1, 100) },
     required: ['cart_id', 'goods_num'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const { db } = shop
-      return db.transaction(() => {
+      return transaction(shop.q, async (trx) => {
         const line = db
           .prepare('SELECT c.goods_sku_id AS skuId, g.goods_name AS goodsName FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.member_id = ?')
           .get(body.cart_id, member.id) as { skuId: number; goodsName: string } | undefined
         if (!line) return refuse('购物车中没有该商品，请刷新后重试')
-        if (body.goods_num > freeStock(shop, line.skuId)) return refuse(`${line.goodsName}库存不足`)
+        if (body.goods_num > (await freeStock(shop, line.skuId, trx))) return refuse(`${line.goodsName}库存不足`)
         db.prepare('UPDATE cart_items SET goods_num = ?, updated_at = ? WHERE id = ? AND member_id = ?').run(body.goods_num, shop.now(), body.cart_id, member.id)
         return ok(null)
-      })()
+      })
     },
   }),
 

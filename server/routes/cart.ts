@@ -1,3 +1,4 @@
+import { transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { findGoods, ON_SALE } from '../goods-queries.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
@@ -24,7 +25,7 @@ export default defineArea('cart', [
     action: 'add',
     fields: { goods_id: field.int(1), goods_sku_id: field.int(1), store_goods_id: field.int(1), goods_num: field.int(0, 1_000_000) },
     required: ['goods_id', 'goods_sku_id', 'store_goods_id', 'goods_num'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const goods = findGoods(shop.db, body.goods_id)
       if (!goods || body.store_goods_id !== goods.id) return refuse('商品不存在或已删除')
       if (goods.status !== ON_SALE) return refuse('商品已经下架啦~')
@@ -35,7 +36,7 @@ export default defineArea('cart', [
       if (sku.status !== ON_SALE) return refuse('该规格已下架')
       if (body.goods_num < 1 || body.goods_num > MAX_CART_NUM) return refuse(`购买数量须在1到${MAX_CART_NUM}件之间`)
       const now = shop.now()
-      return shop.db.transaction(() => {
+      return transaction(shop.q, async (trx) => {
         const line = shop.db.prepare('SELECT id, goods_num FROM cart_items WHERE member_id = ? AND goods_sku_id = ?').get(member.id, sku.id) as
           | { id: number; goods_num: number }
           | undefined
@@ -43,7 +44,7 @@ export default defineArea('cart', [
         if (total > MAX_CART_NUM) {
           return refuse(`购物车里该规格已有${line?.goods_num ?? 0}件，每种规格最多${MAX_CART_NUM}件`)
         }
-        if (total > freeStock(shop, sku.id)) return refuse(`${goods.goods_name}库存不足`)
+        if (total > (await freeStock(shop, sku.id, trx))) return refuse(`${goods.goods_name}库存不足`)
         if (!line) {
           const lines = (shop.db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(member.id) as { n: number }).n
           if (lines >= MAX_CART_LINES) return refuse(`购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品`)
@@ -58,7 +59,7 @@ export default defineArea('cart', [
             .run(member.id, goods.id, sku.id, total, now, now).lastInsertRowid,
         )
         return ok({ cart_id: id, goods_num: total })
-      })()
+      })
     },
   }),
 ])

@@ -34,8 +34,8 @@ function backLink(): string {
   return `<a class="button" href="${APP_ORDERS}">返回商城查看订单</a>`
 }
 
-function cashierPage(reply: FastifyReply, payNo: string): FastifyReply {
-  const summary = cashierSummary(reply.server.shop, payNo)
+async function cashierPage(reply: FastifyReply, payNo: string): Promise<FastifyReply> {
+  const summary = await cashierSummary(reply.server.shop, payNo)
   if (!summary) return page(reply.code(404), '收银台', `<h1>收银台</h1><div class="card"><p>支付信息不存在或已失效。</p></div>${backLink()}`)
   const orders = summary.orders.map((no) => `<div class="muted">订单号：${escapeHtml(no)}</div>`).join('')
   if (summary.state !== 'pending') {
@@ -91,7 +91,7 @@ export function registerCashier(app: FastifyInstance): void {
       const payNo = payNoOf(request.body)
       const result = (request.body as Record<string, unknown> | undefined)?.result
       if (payNo === null || (result !== 'pay' && result !== 'fail')) return unreadable(reply)
-      const outcome = cashierOutcome(reply.server.shop, payNo, result === 'pay')
+      const outcome = await cashierOutcome(reply.server.shop, payNo, result === 'pay')
       const text = outcome.ok ? '支付成功' : outcome.dec
       return page(reply, text, `<h1>${escapeHtml(text)}</h1><div class="card"><p>${outcome.ok ? '款项已付，商家将尽快发货。' : '本次未完成支付。'}您可以关闭本页，回到商城。</p></div>${backLink()}`)
     })

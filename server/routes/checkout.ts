@@ -4,7 +4,7 @@ import { yuan } from '../money.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
 import { clientPlatform, hasWallets } from '../platform.ts'
 import type { Shop } from '../shop.ts'
-import { couponMoney, createOrders, freeStock, purchaseKey, shortLine, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
+import { couponMoney, createOrders, freeStocks, purchaseKey, shortLine, recentlyOrderedCartLines, Refusal, storeBalance, usableCoupons, type PurchaseLine } from '../orders/engine.ts'
 import { holdProblem } from '../orders/holds.ts'
 import { buyNowLine, cartIdsField, cartLinesById, groupByStore, parseIds, type LinesResult, type OrderLine } from '../orders/lines.ts'
 import { earlierAnswer, paymentMethod, paymentProblem, startPayment } from '../payment/pay.ts'
@@ -79,14 +79,14 @@ export default defineArea('checkout', [
   memberOp<GoodsFields>({
     action: 'getOrderData',
     fields: goodsFields,
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const resolved = resolveLines(shop, member.id, body)
       if (!resolved.ok) return refuse(resolved.dec)
       const offShelf = resolved.lines.find((line) => line.status !== 1)
       if (offShelf) return refuse(`${offShelf.goodsName}已下架`)
-      const short = shortLine(shop, resolved.lines)
+      const short = await shortLine(shop, resolved.lines)
       if (short) return refuse(`${short.goodsName}库存不足`)
-      const held = holdProblem(shop, member.id, resolved.lines, (skuId) => freeStock(shop, skuId))
+      const held = holdProblem(shop, member.id, resolved.lines, await freeStocks(shop, resolved.lines))
       if (held !== null) return refuse(held)
       const groups = groupByStore(resolved.lines)
       const coupons = usableCoupons(shop.db, groups)
@@ -136,18 +136,18 @@ export default defineArea('checkout', [
     action: 'createOrder',
     fields: { ...goodsFields, address_id: field.int(1), coupon_id: field.int(0), pay_type: field.int(1, 99), bank_id: field.int(0) },
     required: ['address_id', 'pay_type'],
-    handle: ({ body, member, request, shop }): Envelope => {
-      const method = paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
+    handle: async ({ body, member, request, shop }): Promise<Envelope> => {
+      const method = await paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
       if (!method) return refuse('请选择支付方式')
       const bankId = body.bank_id ?? 0
-      const problem = paymentProblem(shop, member.id, method, bankId)
+      const problem = await paymentProblem(shop, member.id, method, bankId)
       if (problem !== null) return refuse(problem)
       const bought = submission(shop, member.id, body)
       if (!bought.ok) return refuse(bought.dec)
       const terms = { addressId: body.address_id, couponId: body.coupon_id ?? 0, payType: method.pay_type, bankId }
       let batch
       try {
-        batch = createOrders(shop, {
+        batch = await createOrders(shop, {
           memberId: member.id,
           lines: bought.lines,
           addressId: terms.addressId,
@@ -162,10 +162,10 @@ export default defineArea('checkout', [
         throw error
       }
       if (batch.repeated) {
-        const answer = earlierAnswer(shop, batch.orderIds)
+        const answer = await earlierAnswer(shop, batch.orderIds)
         if (answer) return ok(answer)
       }
-      const paid = startPayment(shop, { memberId: member.id, orderIds: batch.orderIds, method, bankId, origin: origin(request) })
+      const paid = await startPayment(shop, { memberId: member.id, orderIds: batch.orderIds, method, bankId, origin: origin(request) })
       return paid.ok ? ok(paid.answer) : refuse(paid.dec)
     },
   }),

@@ -96,7 +96,7 @@ export default defineArea('member', [
   /** The member summary for the user centre and the withdrawal screen. */
   memberOp({
     action: 'info',
-    handle: ({ member, shop }) => ok(memberSummary(shop.db, member)),
+    handle: async ({ member, shop }) => ok(await memberSummary(shop.db, member, shop.q)),
   }),
 
   // ---- account: cancellation and the recommendation setting ----

@@ -13,8 +13,8 @@ export default defineArea('order', [
   memberOp<PagingBody & { state?: OrderStateCode; keyword?: string }>({
     action: 'list',
     fields: { ...pagingFields, state: field.oneOf('all', 'wait_pay', 'wait_delivery', 'wait_received'), keyword: field.text(50) },
-    handle: ({ body, member, shop }) => {
-      advanceOrders(shop)
+    handle: async ({ body, member, shop }) => {
+      await advanceOrders(shop)
       const { page, size } = paging(body, 10)
       return ok(orderPage(shop.db, member.id, body.state ?? 'all', body.keyword ?? '', page, size))
     },
@@ -24,8 +24,8 @@ export default defineArea('order', [
     action: 'detail',
     fields: { order_id: field.int(1) },
     required: ['order_id'],
-    handle: ({ body, member, shop }) => {
-      advanceOrders(shop)
+    handle: async ({ body, member, shop }) => {
+      await advanceOrders(shop)
       const row = memberOrder(shop.db, member.id, body.order_id)
       if (!row) return refuse(ORDER_NOT_FOUND)
       return ok(orderDetailRecord(shop.db, row, shop.now(), storeBalance(shop.db, member.id)))
@@ -37,8 +37,8 @@ export default defineArea('order', [
     action: 'orderExpress',
     fields: { order_id: field.int(1) },
     required: ['order_id'],
-    handle: ({ body, member, shop }) => {
-      advanceOrders(shop)
+    handle: async ({ body, member, shop }) => {
+      await advanceOrders(shop)
       const row = memberOrder(shop.db, member.id, body.order_id)
       if (!row) return refuse(ORDER_NOT_FOUND)
       return ok(orderParcels(shop.db, row, shop.now()))
@@ -49,9 +49,9 @@ export default defineArea('order', [
     action: 'receipt',
     fields: { order_id: field.int(1) },
     required: ['order_id'],
-    handle: ({ body, member, shop }) => {
-      advanceOrders(shop)
-      const done = receiveOrder(shop, member.id, body.order_id)
+    handle: async ({ body, member, shop }) => {
+      await advanceOrders(shop)
+      const done = await receiveOrder(shop, member.id, body.order_id)
       return done.ok ? ok(null) : refuse(done.dec)
     },
   }),
@@ -61,11 +61,11 @@ export default defineArea('order', [
     action: 'pay',
     fields: { order_id: field.int(1), pay_type: field.int(1, 99), bank_id: field.int(0) },
     required: ['order_id', 'pay_type'],
-    handle: ({ body, member, request, shop }) => {
-      const method = paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
+    handle: async ({ body, member, request, shop }) => {
+      const method = await paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
       if (!method) return refuse('请选择支付方式')
       if (!memberOrder(shop.db, member.id, body.order_id)) return refuse(ORDER_NOT_FOUND)
-      const paid = startPayment(shop, { memberId: member.id, orderIds: [body.order_id], method, bankId: body.bank_id ?? 0, origin: requestOrigin(request) })
+      const paid = await startPayment(shop, { memberId: member.id, orderIds: [body.order_id], method, bankId: body.bank_id ?? 0, origin: requestOrigin(request) })
       return paid.ok ? ok(paid.answer) : refuse(paid.dec)
     },
   }),

@@ -47,9 +47,9 @@ export default defineArea('refund', [
       images: field.text(1000),
     },
     required: ['order_id', 'goods_sku_id'],
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const { db } = shop
-      advanceOrders(shop)
+      await advanceOrders(shop)
       const content = (body.content ?? '').trim()
       const keys = (body.images ?? '').split(',').map((key) => key.trim()).filter((key) => key !== '')
       if (content === '' && keys.length === 0) return refuse('请填写问题描述或上传凭证')
