@@ -1,7 +1,6 @@
 /** The app's builds per platform: the newest one, which the app checks itself against, and publishing a newer one. */
-import { one, run, type Queryable } from './db/query.ts'
+import { one, run, transaction, type Queryable } from './db/query.ts'
 import { putConfig } from './ledger.ts'
-import type { Shop } from './shop.ts'
 
 export interface AppVersion {
   version_code: number
@@ -26,27 +25,25 @@ export async function highestVersionCode(q: Queryable, platform: string): Promis
   return (await one<{ v: number | null }>(q, 'SELECT MAX(version_code) AS v FROM app_versions WHERE platform = ?', platform))?.v ?? null
 }
 
-/**
- * Publishes a build; the platform's public version number follows it. The
- * number is written through the settings' own writer, on the shop's direct
- * handle for now.
- */
+/** Publishes a build; the platform's public version number follows it, in the same transaction. */
 export async function publishVersion(
-  shop: Pick<Shop, 'q' | 'db'>,
+  q: Queryable,
   platform: string,
   version: Omit<AppVersion, 'is_force'> & { is_force: boolean },
   at: number,
 ): Promise<void> {
-  await run(
-    shop.q,
-    'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    platform,
-    version.version_code,
-    version.version_name,
-    version.content,
-    version.is_force ? 1 : 0,
-    version.url,
-    at,
-  )
-  putConfig(shop.db, `${platform}_version_number`, version.version_code, true)
+  await transaction(q, async (trx) => {
+    await run(
+      trx,
+      'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      platform,
+      version.version_code,
+      version.version_name,
+      version.content,
+      version.is_force ? 1 : 0,
+      version.url,
+      at,
+    )
+    await putConfig(trx, `${platform}_version_number`, version.version_code, true)
+  })
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DB } from './db/index.ts'
+import { transaction } from './db/query.ts'
 import { SEED } from './db/seed.ts'
 import { SEED_FIGURES } from './db/seed-earnings.ts'
 import { accountFigures, ledgerFigures, recordWithdrawal } from './ledger.ts'
@@ -13,7 +14,7 @@ interface Summary {
 /** A fresh inviter, one member they invited, and a way to place and move that member's orders. */
 async function referral(shop: TestShop) {
   await shop.app.ready()
-  const { db } = shop.app.shop
+  const { db, q } = shop.app.shop
   const inviterMobile = '13700000001'
   const inviterToken = await shop.login(inviterMobile)
   const inviter = db.prepare('SELECT id, invite_code FROM members WHERE mobile = ?').get(inviterMobile) as { id: number; invite_code: string }
@@ -24,16 +25,17 @@ async function referral(shop: TestShop) {
   const headers = { 'x-api-token': inviterToken }
   return {
     db,
+    q,
     inviter,
     invitee,
     headers,
     order: (buyer: number, payPrice: number) => insertOrder(db, buyer, payPrice),
     /** Emits an order event the way the order engine does: inside the order's transaction. */
     emit: (name: OrderEventName, orderId: number, buyer = invitee.id, payAmount?: number) =>
-      db.transaction(() => {
+      transaction(q, async (trx) => {
         const order = db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }
-        shop.app.shop.orderEvents.emit(name, { db, orderId, memberId: buyer, payAmount: payAmount ?? order.pay_price, at: shop.now() })
-      })(),
+        await shop.app.shop.orderEvents.emit(name, { trx, orderId, memberId: buyer, payAmount: payAmount ?? order.pay_price, at: shop.now() })
+      }),
     figures: async () => (await shop.post<Summary>('member/info', {}, headers)).DATA?.account,
   }
 }
@@ -66,22 +68,22 @@ describe('referral ledger', () => {
     const r = await referral(shop)
     const orderId = r.order(r.invitee.id, 12345)
 
-    r.emit('paid', orderId)
+    await r.emit('paid', orderId)
     // 10 % of ￥123.45, cut to whole cents
     expect(await r.figures()).toEqual({ wait_settled: '12.34', amount: '0.00', balance: '0.00' })
     const listed = await shop.post<{ items: Record<string, unknown>[] }>('memberspread/getCommissionList', { page: 1, pageSize: 10 }, r.headers)
     expect(listed.DATA?.items).toEqual([expect.objectContaining({ commission_price: '12.34', status_text: '待结算', mobile: '137****0002' })])
 
     // the payment notice comes again: nothing more is credited
-    r.emit('paid', orderId)
+    await r.emit('paid', orderId)
     expect(await r.figures()).toEqual({ wait_settled: '12.34', amount: '0.00', balance: '0.00' })
 
-    r.emit('received', orderId)
+    await r.emit('received', orderId)
     expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '12.34', balance: '12.34' })
-    r.emit('received', orderId)
+    await r.emit('received', orderId)
     expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '12.34', balance: '12.34' })
     expect(await shop.post('memberspread/spreadInfo', {}, r.headers)).toMatchObject({ DATA: { invite_num: 1, amount: '12.34', balance: '12.34' } })
-    expect(accountFigures(r.db, r.inviter.id)).toEqual(ledgerFigures(r.db, r.inviter.id))
+    expect(await accountFigures(r.q, r.inviter.id)).toEqual(await ledgerFigures(r.q, r.inviter.id))
   })
 
   it('voids a waiting commission when the order is cancelled, and not a settled one', async () => {
@@ -89,16 +91,16 @@ describe('referral ledger', () => {
     const r = await referral(shop)
     const cancelled = r.order(r.invitee.id, 10000)
     const kept = r.order(r.invitee.id, 20000)
-    r.emit('paid', cancelled)
-    r.emit('paid', kept)
-    r.emit('received', kept)
-    r.emit('cancelled', cancelled)
-    r.emit('cancelled', kept)
+    await r.emit('paid', cancelled)
+    await r.emit('paid', kept)
+    await r.emit('received', kept)
+    await r.emit('cancelled', cancelled)
+    await r.emit('cancelled', kept)
     expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '20.00', balance: '20.00' })
     // a void commission settles no more when the order turns up after all
-    r.emit('received', cancelled)
+    await r.emit('received', cancelled)
     expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '20.00', balance: '20.00' })
-    expect(accountFigures(r.db, r.inviter.id)).toEqual(ledgerFigures(r.db, r.inviter.id))
+    expect(await accountFigures(r.q, r.inviter.id)).toEqual(await ledgerFigures(r.q, r.inviter.id))
   })
 
   it.each([
@@ -111,8 +113,8 @@ describe('referral ledger', () => {
     const shop = testShop()
     const r = await referral(shop)
     const orderId = place(r)
-    r.emit('paid', orderId, buyer === 'inviter' ? r.inviter.id : r.invitee.id)
-    r.emit('received', orderId, buyer === 'inviter' ? r.inviter.id : r.invitee.id)
+    await r.emit('paid', orderId, buyer === 'inviter' ? r.inviter.id : r.invitee.id)
+    await r.emit('received', orderId, buyer === 'inviter' ? r.inviter.id : r.invitee.id)
     expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '0.00', balance: '0.00' })
     expect((r.db.prepare('SELECT COUNT(*) AS n FROM commissions WHERE order_id = ?').get(orderId) as { n: number }).n).toBe(0)
   })
@@ -121,12 +123,12 @@ describe('referral ledger', () => {
     const shop = testShop()
     const r = await referral(shop)
     const orderId = r.order(r.invitee.id, 10000)
-    expect(() =>
-      r.db.transaction(() => {
-        shop.app.shop.orderEvents.emit('paid', { db: r.db, orderId, memberId: r.invitee.id, payAmount: 10000, at: shop.now() })
+    await expect(
+      transaction(r.q, async (trx) => {
+        await shop.app.shop.orderEvents.emit('paid', { trx, orderId, memberId: r.invitee.id, payAmount: 10000, at: shop.now() })
         throw new Error('the payment step after the event failed')
-      })(),
-    ).toThrow()
+      }),
+    ).rejects.toThrow('the payment step after the event failed')
     expect(await r.figures()).toEqual({ wait_settled: '0.00', amount: '0.00', balance: '0.00' })
   })
 
@@ -134,27 +136,28 @@ describe('referral ledger', () => {
     const shop = testShop()
     const r = await referral(shop)
     const orderId = r.order(r.invitee.id, 100000)
-    r.emit('paid', orderId)
-    r.emit('received', orderId)
+    await r.emit('paid', orderId)
+    await r.emit('received', orderId)
     // ￥100.00 settled; two bookings of ￥60.00 each
-    const book = () => recordWithdrawal(r.db, { memberId: r.inviter.id, money: 6000, accountName: '张三', account: 'a@b.cn', at: shop.now() })
-    expect(book()).toEqual(expect.any(Number))
-    expect(book()).toBeNull()
-    expect(accountFigures(r.db, r.inviter.id)).toEqual({ wait_settled: 0, total_amount: 10000, balance: 4000 })
-    expect(accountFigures(r.db, r.inviter.id)).toEqual(ledgerFigures(r.db, r.inviter.id))
+    const book = () =>
+      transaction(r.q, (trx) => recordWithdrawal(trx, { memberId: r.inviter.id, money: 6000, accountName: '张三', account: 'a@b.cn', at: shop.now() }))
+    expect(await book()).toEqual(expect.any(Number))
+    expect(await book()).toBeNull()
+    expect(await accountFigures(r.q, r.inviter.id)).toEqual({ wait_settled: 0, total_amount: 10000, balance: 4000 })
+    expect(await accountFigures(r.q, r.inviter.id)).toEqual(await ledgerFigures(r.q, r.inviter.id))
   })
 
   it('seeds earners whose account figures agree with their commissions and withdrawals', async () => {
     const shop = testShop()
     await shop.app.ready()
-    const { db } = shop.app.shop
+    const { db, q } = shop.app.shop
     for (const [mobile, figures] of [
       [SEED.inviterMobile, SEED_FIGURES.inviter],
       [SEED.earnerMobile, SEED_FIGURES.earner],
     ] as const) {
       const { id } = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }
-      expect(accountFigures(db, id)).toEqual(figures)
-      expect(ledgerFigures(db, id)).toEqual(figures)
+      expect(await accountFigures(q, id)).toEqual(figures)
+      expect(await ledgerFigures(q, id)).toEqual(figures)
     }
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
     // every commission belongs to a paid order of a member its earner invited

@@ -23,8 +23,7 @@
  * instead, which is why only those count on top.
  */
 import { randomInt } from 'node:crypto'
-import type { DB } from './db/index.ts'
-import { countedPage } from './db/statements.ts'
+import { all, countedPage, one, run, type Queryable, type TransactionHandle } from './db/query.ts'
 import type { OrderEvent, OrderEvents } from './order-events.ts'
 
 export const COMMISSION_STATUS = Object.freeze({ waiting: 1, settled: 2, void: 3 })
@@ -37,8 +36,8 @@ export const WITHDRAW_STATUS_TEXT: Readonly<Record<number, string>> = Object.fre
 export const DEFAULT_WITHDRAW_BOUNDS = Object.freeze({ min: 1000, max: 300000 })
 
 /** A configuration entry's value, or undefined when it is missing or unreadable. */
-export function configValue(db: DB, name: string): unknown {
-  const row = db.prepare('SELECT value FROM config_entries WHERE name = ?').get(name) as { value: string } | undefined
+export async function configValue(q: Queryable, name: string): Promise<unknown> {
+  const row = await one<{ value: string }>(q, 'SELECT value FROM config_entries WHERE name = ?', name)
   if (!row) return undefined
   try {
     return JSON.parse(row.value) as unknown
@@ -48,8 +47,8 @@ export function configValue(db: DB, name: string): unknown {
 }
 
 /** A configuration entry that holds an object, as that object; {} when it holds anything else or is missing. */
-function configRecord(db: DB, name: string): Record<string, unknown> {
-  const value = configValue(db, name)
+async function configRecord(q: Queryable, name: string): Promise<Record<string, unknown>> {
+  const value = await configValue(q, name)
   return isRecord(value) ? value : {}
 }
 
@@ -57,22 +56,24 @@ function configRecord(db: DB, name: string): Record<string, unknown> {
 export type SettingFigures = Record<'withdraw_min' | 'withdraw_max' | 'fee_rate' | 'fee_min' | 'commission_rate', string>
 
 /** The withdrawal, fee, commission and share settings as the console reads them; a figure not set reads as `unset` says. */
-export function consoleSettings(db: DB, unset: SettingFigures) {
-  const withdraw = configRecord(db, 'withdraw')
-  const fee = configRecord(db, 'withdraw_fee')
+export async function consoleSettings(q: Queryable, unset: SettingFigures) {
+  const withdraw = await configRecord(q, 'withdraw')
+  const fee = await configRecord(q, 'withdraw_fee')
+  const commission = await configRecord(q, 'commission')
+  const other = await configRecord(q, 'other')
   return {
     withdraw_min: String(withdraw.min_money ?? unset.withdraw_min),
     withdraw_max: String(withdraw.max_money ?? unset.withdraw_max),
     fee_rate: String(fee.rate ?? unset.fee_rate),
     fee_min: String(fee.min_fee ?? unset.fee_min),
-    commission_rate: String(configRecord(db, 'commission').rate ?? unset.commission_rate),
-    is_save_share: Number(configRecord(db, 'other').is_save_share ?? 0) === 1,
+    commission_rate: String(commission.rate ?? unset.commission_rate),
+    is_save_share: Number(other.is_save_share ?? 0) === 1,
   }
 }
 
 /** Writes a configuration entry (as JSON); a new one is public to the app when told, an existing one keeps its visibility. */
-export function putConfig(db: DB, name: string, value: unknown, isPublic: boolean): void {
-  db.prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value), isPublic ? 1 : 0)
+export async function putConfig(q: Queryable, name: string, value: unknown, isPublic: boolean): Promise<void> {
+  await run(q, 'INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value', name, JSON.stringify(value), isPublic ? 1 : 0)
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -97,8 +98,8 @@ function configBasisPoints(value: unknown): number | undefined {
 }
 
 /** The commission rate ("commission" entry, { rate }) in basis points; 0 when none is configured. */
-export function commissionRate(db: DB): number {
-  const entry = configValue(db, 'commission')
+export async function commissionRate(q: Queryable): Promise<number> {
+  const entry = await configValue(q, 'commission')
   return (isRecord(entry) ? configBasisPoints(entry.rate) : undefined) ?? 0
 }
 
@@ -108,8 +109,8 @@ export function commissionOn(cents: number, rateBp: number): number {
 }
 
 /** The bounds of one withdrawal from the "withdraw" entry ({ min_money, max_money } in yuan). */
-export function withdrawBounds(db: DB): { min: number; max: number } {
-  const entry = configValue(db, 'withdraw')
+export async function withdrawBounds(q: Queryable): Promise<{ min: number; max: number }> {
+  const entry = await configValue(q, 'withdraw')
   if (!isRecord(entry)) return { ...DEFAULT_WITHDRAW_BOUNDS }
   return {
     min: configCents(entry.min_money) ?? DEFAULT_WITHDRAW_BOUNDS.min,
@@ -122,16 +123,16 @@ export function withdrawBounds(db: DB): { min: number; max: number } {
  * a fraction and a least fee in yuan), rounded to the nearest cent; none
  * when the shop has configured no fee.
  */
-export function withdrawFee(db: DB, cents: number): number {
-  const entry = configValue(db, 'withdraw_fee')
+export async function withdrawFee(q: Queryable, cents: number): Promise<number> {
+  const entry = await configValue(q, 'withdraw_fee')
   if (!isRecord(entry)) return 0
   const rate = configBasisPoints(entry.rate) ?? 0
   const least = configCents(entry.min_fee) ?? 0
   return Math.max(Math.round((cents * rate) / 10000), least)
 }
 
-function ensureAccount(db: DB, memberId: number): void {
-  db.prepare('INSERT INTO member_accounts (member_id) VALUES (?) ON CONFLICT (member_id) DO NOTHING').run(memberId)
+async function ensureAccount(q: Queryable, memberId: number): Promise<void> {
+  await run(q, 'INSERT INTO member_accounts (member_id) VALUES (?) ON CONFLICT (member_id) DO NOTHING', memberId)
 }
 
 /**
@@ -139,25 +140,29 @@ function ensureAccount(db: DB, memberId: number): void {
  * settle. A repeated notice for the same order credits nothing (one
  * commission per order).
  */
-export function creditCommission(db: DB, event: OrderEvent): void {
-  const buyer = db.prepare('SELECT inviter_id FROM members WHERE id = ?').get(event.memberId) as
-    | { inviter_id: number | null }
-    | undefined
+export async function creditCommission(trx: TransactionHandle, event: OrderEvent): Promise<void> {
+  const buyer = await one<{ inviter_id: number | null }>(trx, 'SELECT inviter_id FROM members WHERE id = ?', event.memberId)
   const inviterId = buyer?.inviter_id ?? null
   if (inviterId === null || inviterId === event.memberId) return
-  const rate = commissionRate(db)
+  const rate = await commissionRate(trx)
   const base = Math.max(0, Math.trunc(event.payAmount))
   const commission = commissionOn(base, rate)
   if (commission <= 0) return
-  const inserted = db
-    .prepare(
-      `INSERT INTO commissions (member_id, invitee_id, order_id, base_price, rate_bp, commission_price, status, created_at)
+  const inserted = await run(
+    trx,
+    `INSERT INTO commissions (member_id, invitee_id, order_id, base_price, rate_bp, commission_price, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?) ON CONFLICT (order_id) DO NOTHING`,
-    )
-    .run(inviterId, event.memberId, event.orderId, base, rate, commission, event.at)
-  if (inserted.changes === 0) return
-  ensureAccount(db, inviterId)
-  db.prepare('UPDATE member_accounts SET wait_settled = wait_settled + ? WHERE member_id = ?').run(commission, inviterId)
+    inviterId,
+    event.memberId,
+    event.orderId,
+    base,
+    rate,
+    commission,
+    event.at,
+  )
+  if (inserted === 0) return
+  await ensureAccount(trx, inviterId)
+  await run(trx, 'UPDATE member_accounts SET wait_settled = wait_settled + ? WHERE member_id = ?', commission, inviterId)
 }
 
 interface CommissionRow {
@@ -166,25 +171,29 @@ interface CommissionRow {
   commission_price: number
 }
 
-function waitingCommission(db: DB, orderId: number): CommissionRow | undefined {
-  return db
-    .prepare('SELECT id, member_id, commission_price FROM commissions WHERE order_id = ? AND status = 1')
-    .get(orderId) as CommissionRow | undefined
+function waitingCommission(q: Queryable, orderId: number): Promise<CommissionRow | undefined> {
+  return one<CommissionRow>(q, 'SELECT id, member_id, commission_price FROM commissions WHERE order_id = ? AND status = 1', orderId)
 }
 
 /** The order was received: its waiting commission settles into the balance. */
-export function settleCommission(db: DB, event: OrderEvent): void {
-  const row = waitingCommission(db, event.orderId)
+export async function settleCommission(trx: TransactionHandle, event: OrderEvent): Promise<void> {
+  const row = await waitingCommission(trx, event.orderId)
   if (!row) return
-  db.prepare('UPDATE commissions SET status = 2, settled_at = ? WHERE id = ?').run(event.at, row.id)
-  ensureAccount(db, row.member_id)
-  db.prepare(
-    `UPDATE member_accounts SET wait_settled = wait_settled - @c, balance = balance + @c, total_amount = total_amount + @c
-     WHERE member_id = @member`,
-  ).run({ c: row.commission_price, member: row.member_id })
+  await run(trx, 'UPDATE commissions SET status = 2, settled_at = ? WHERE id = ?', event.at, row.id)
+  await ensureAccount(trx, row.member_id)
+  const c = row.commission_price
+  await run(
+    trx,
+    `UPDATE member_accounts SET wait_settled = wait_settled - ?, balance = balance + ?, total_amount = total_amount + ?
+     WHERE member_id = ?`,
+    c,
+    c,
+    c,
+    row.member_id,
+  )
   // a commission taken back after a refund and not covered by the balance then is paid back first
-  const repaid = payOwed(db, row.member_id, row.commission_price, { commissionId: row.id }, event.at)
-  if (repaid > 0) db.prepare('UPDATE member_accounts SET balance = balance - ? WHERE member_id = ?').run(repaid, row.member_id)
+  const repaid = await payOwed(trx, row.member_id, row.commission_price, { commissionId: row.id }, event.at)
+  if (repaid > 0) await run(trx, 'UPDATE member_accounts SET balance = balance - ? WHERE member_id = ?', repaid, row.member_id)
 }
 
 /** What money coming back to a member came out of. */
@@ -196,12 +205,14 @@ export type OwedSource = { commissionId: number } | { withdrawalId: number } | {
  * Answers the cents it took; the caller credits the rest where the money
  * goes. Runs inside the caller's transaction.
  */
-export function payOwed(db: DB, memberId: number, cents: number, source: OwedSource, at: number): number {
-  const row = db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(memberId) as { owed: number } | undefined
+export async function payOwed(trx: TransactionHandle, memberId: number, cents: number, source: OwedSource, at: number): Promise<number> {
+  const row = await one<{ owed: number }>(trx, 'SELECT owed FROM member_accounts WHERE member_id = ?', memberId)
   const repaid = Math.min(row?.owed ?? 0, Math.max(0, Math.trunc(cents)))
   if (repaid <= 0) return 0
-  db.prepare('UPDATE member_accounts SET owed = owed - ? WHERE member_id = ?').run(repaid, memberId)
-  db.prepare('INSERT INTO owed_repayments (member_id, commission_id, withdrawal_id, refund_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await run(trx, 'UPDATE member_accounts SET owed = owed - ? WHERE member_id = ?', repaid, memberId)
+  await run(
+    trx,
+    'INSERT INTO owed_repayments (member_id, commission_id, withdrawal_id, refund_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     memberId,
     'commissionId' in source ? source.commissionId : null,
     'withdrawalId' in source ? source.withdrawalId : null,
@@ -213,27 +224,24 @@ export function payOwed(db: DB, memberId: number, cents: number, source: OwedSou
 }
 
 /** What the member can withdraw now: the balance less what they owe. */
-export function withdrawable(db: DB, memberId: number): number {
-  const row = db.prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(memberId) as { balance: number; owed: number } | undefined
+export async function withdrawable(q: Queryable, memberId: number): Promise<number> {
+  const row = await one<{ balance: number; owed: number }>(q, 'SELECT balance, owed FROM member_accounts WHERE member_id = ?', memberId)
   return row ? Math.max(0, row.balance - row.owed) : 0
 }
 
 /** The order was cancelled before it was received: its waiting commission is void. */
-export function voidCommission(db: DB, event: OrderEvent): void {
-  const row = waitingCommission(db, event.orderId)
+export async function voidCommission(trx: TransactionHandle, event: OrderEvent): Promise<void> {
+  const row = await waitingCommission(trx, event.orderId)
   if (!row) return
-  db.prepare('UPDATE commissions SET status = 3, voided_at = ? WHERE id = ?').run(event.at, row.id)
-  db.prepare('UPDATE member_accounts SET wait_settled = wait_settled - ? WHERE member_id = ?').run(
-    row.commission_price,
-    row.member_id,
-  )
+  await run(trx, 'UPDATE commissions SET status = 3, voided_at = ? WHERE id = ?', event.at, row.id)
+  await run(trx, 'UPDATE member_accounts SET wait_settled = wait_settled - ? WHERE member_id = ?', row.commission_price, row.member_id)
 }
 
 /** Subscribes the ledger to the shop's order events. */
 export function followOrders(events: OrderEvents): void {
-  events.on('paid', (event) => creditCommission(event.db, event))
-  events.on('received', (event) => settleCommission(event.db, event))
-  events.on('cancelled', (event) => voidCommission(event.db, event))
+  events.on('paid', (event) => creditCommission(event.trx, event))
+  events.on('received', (event) => settleCommission(event.trx, event))
+  events.on('cancelled', (event) => voidCommission(event.trx, event))
 }
 
 export interface LedgerFigures {
@@ -243,43 +251,42 @@ export interface LedgerFigures {
 }
 
 /** A member's account figures as the ledger's rows say they must be. */
-export function ledgerFigures(db: DB, memberId: number): LedgerFigures {
-  const commissions = db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN status = 1 THEN commission_price END), 0) AS waiting,
+export async function ledgerFigures(q: Queryable, memberId: number): Promise<LedgerFigures> {
+  const commissions = (await one<{ waiting: number; settled: number }>(
+    q,
+    `SELECT COALESCE(SUM(CASE WHEN status = 1 THEN commission_price END), 0) AS waiting,
               COALESCE(SUM(CASE WHEN status = 2 THEN commission_price END), 0) AS settled
        FROM commissions WHERE member_id = ?`,
-    )
-    .get(memberId) as { waiting: number; settled: number }
-  const withdrawn = db
-    .prepare('SELECT COALESCE(SUM(money), 0) AS total FROM withdrawals WHERE member_id = ? AND status <> 3')
-    .get(memberId) as { total: number }
+    memberId,
+  )) as { waiting: number; settled: number }
+  const withdrawn = (await one<{ total: number }>(q, 'SELECT COALESCE(SUM(money), 0) AS total FROM withdrawals WHERE member_id = ? AND status <> 3', memberId)) as {
+    total: number
+  }
   // a repayment out of a refund to the shop balance never passed through this balance
-  const fromRefunds = db
-    .prepare('SELECT COALESCE(SUM(amount), 0) AS total FROM owed_repayments WHERE member_id = ? AND refund_id IS NOT NULL')
-    .get(memberId) as { total: number }
+  const fromRefunds = (await one<{ total: number }>(
+    q,
+    'SELECT COALESCE(SUM(amount), 0) AS total FROM owed_repayments WHERE member_id = ? AND refund_id IS NOT NULL',
+    memberId,
+  )) as { total: number }
   return {
     wait_settled: commissions.waiting,
     total_amount: commissions.settled,
-    balance: commissions.settled - withdrawn.total + ledgerOwed(db, memberId) + fromRefunds.total,
+    balance: commissions.settled - withdrawn.total + (await ledgerOwed(q, memberId)) + fromRefunds.total,
   }
 }
 
 /** The account figures as member_accounts holds them (zeros without a row). */
-export function accountFigures(db: DB, memberId: number): LedgerFigures {
-  const row = db
-    .prepare('SELECT wait_settled, total_amount, balance FROM member_accounts WHERE member_id = ?')
-    .get(memberId) as LedgerFigures | undefined
+export async function accountFigures(q: Queryable, memberId: number): Promise<LedgerFigures> {
+  const row = await one<LedgerFigures>(q, 'SELECT wait_settled, total_amount, balance FROM member_accounts WHERE member_id = ?', memberId)
   return row ?? { wait_settled: 0, total_amount: 0, balance: 0 }
 }
 
 /** A withdrawal number: the day in the shop's zone, then random digits. */
-export function newWithdrawNo(db: DB, at: number): string {
+export async function newWithdrawNo(q: Queryable, at: number): Promise<string> {
   const day = new Date(at + 8 * 60 * 60 * 1000).toISOString().slice(0, 10).replaceAll('-', '')
-  const taken = db.prepare('SELECT 1 FROM withdrawals WHERE withdraw_no = ?')
   for (;;) {
     const no = `W${day}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
-    if (!taken.get(no)) return no
+    if (!(await one(q, 'SELECT 1 FROM withdrawals WHERE withdraw_no = ?', no))) return no
   }
 }
 
@@ -298,38 +305,41 @@ export interface WithdrawalRequest {
  * that moment, so two applications can never take more than there is.
  * Answers the new withdrawal's id, or null when it is too small.
  */
-export function recordWithdrawal(db: DB, request: WithdrawalRequest): number | null {
-  const fee = withdrawFee(db, request.money)
-  const taken = db
-    .prepare('UPDATE member_accounts SET balance = balance - @money WHERE member_id = @member AND balance - owed >= @money')
-    .run({ money: request.money, member: request.memberId })
-  if (taken.changes === 0) return null
-  const inserted = db
-    .prepare(
-      `INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    )
-    .run(
-      newWithdrawNo(db, request.at),
-      request.memberId,
-      request.money,
-      fee,
-      request.money - fee,
-      request.accountName,
-      request.account,
-      request.at,
-    )
-  return Number(inserted.lastInsertRowid)
+export async function recordWithdrawal(trx: TransactionHandle, request: WithdrawalRequest): Promise<number | null> {
+  const fee = await withdrawFee(trx, request.money)
+  const taken = await run(
+    trx,
+    'UPDATE member_accounts SET balance = balance - ? WHERE member_id = ? AND balance - owed >= ?',
+    request.money,
+    request.memberId,
+    request.money,
+  )
+  if (taken === 0) return null
+  const inserted = await one<{ id: number }>(
+    trx,
+    `INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING id`,
+    await newWithdrawNo(trx, request.at),
+    request.memberId,
+    request.money,
+    fee,
+    request.money - fee,
+    request.accountName,
+    request.account,
+    request.at,
+  )
+  return Number(inserted?.id)
 }
 
 /** What the member owes as the ledger's rows say: commission taken back that the balance did not cover, less what has been paid back. */
-export function ledgerOwed(db: DB, memberId: number): number {
-  const row = db
-    .prepare(
-      `SELECT (SELECT COALESCE(SUM(r.owed), 0) FROM commission_reversals r JOIN commissions c ON c.id = r.commission_id WHERE c.member_id = @m)
-            - (SELECT COALESCE(SUM(amount), 0) FROM owed_repayments WHERE member_id = @m) AS total`,
-    )
-    .get({ m: memberId }) as { total: number }
+export async function ledgerOwed(q: Queryable, memberId: number): Promise<number> {
+  const row = (await one<{ total: number }>(
+    q,
+    `SELECT (SELECT COALESCE(SUM(r.owed), 0) FROM commission_reversals r JOIN commissions c ON c.id = r.commission_id WHERE c.member_id = ?)
+            - (SELECT COALESCE(SUM(amount), 0) FROM owed_repayments WHERE member_id = ?) AS total`,
+    memberId,
+    memberId,
+  )) as { total: number }
   return row.total
 }
 
@@ -355,11 +365,11 @@ const WITHDRAWAL_COLUMNS = `w.id, w.withdraw_no, w.money, w.fee, w.real_money, w
 const WITHDRAWAL_FROM = 'FROM withdrawals w JOIN members m ON m.id = w.member_id LEFT JOIN member_accounts a ON a.member_id = w.member_id'
 
 /** A page of withdrawals of one status (0: all), newest first, with what the member owes now. */
-export function withdrawalRows(db: DB, status: number, page: number, size: number) {
+export function withdrawalRows(q: Queryable, status: number, page: number, size: number) {
   const where = status === 0 ? '1 = 1' : 'w.status = ?'
   const params = status === 0 ? [] : [status]
   return countedPage<WithdrawalListRow>(
-    db,
+    q,
     `SELECT COUNT(*) AS n FROM withdrawals w WHERE ${where}`,
     `SELECT ${WITHDRAWAL_COLUMNS} ${WITHDRAWAL_FROM} WHERE ${where} ORDER BY w.id DESC LIMIT ? OFFSET ?`,
     params,
@@ -369,32 +379,38 @@ export function withdrawalRows(db: DB, status: number, page: number, size: numbe
 }
 
 /** A member's latest withdrawals, newest first. */
-export function memberWithdrawals(db: DB, memberId: number, limit: number) {
-  return db
-    .prepare('SELECT id, withdraw_no, money, status, remark, created_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ?')
-    .all(memberId, limit) as { id: number; withdraw_no: string; money: number; status: number; remark: string; created_at: number }[]
+export function memberWithdrawals(q: Queryable, memberId: number, limit: number) {
+  return all<{ id: number; withdraw_no: string; money: number; status: number; remark: string; created_at: number }>(
+    q,
+    'SELECT id, withdraw_no, money, status, remark, created_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ?',
+    memberId,
+    limit,
+  )
 }
 
 /** A member's latest commissions, newest first, with the mobile of the invitee whose order earned each. */
-export function memberCommissions(db: DB, memberId: number, limit: number) {
-  return db
-    .prepare(
-      `SELECT c.id, c.order_id, c.commission_price, c.status, c.created_at, m.mobile AS invitee_mobile FROM commissions c JOIN members m ON m.id = c.invitee_id
+export function memberCommissions(q: Queryable, memberId: number, limit: number) {
+  return all<{ id: number; order_id: number; commission_price: number; status: number; created_at: number; invitee_mobile: string }>(
+    q,
+    `SELECT c.id, c.order_id, c.commission_price, c.status, c.created_at, m.mobile AS invitee_mobile FROM commissions c JOIN members m ON m.id = c.invitee_id
         WHERE c.member_id = ? ORDER BY c.id DESC LIMIT ?`,
-    )
-    .all(memberId, limit) as { id: number; order_id: number; commission_price: number; status: number; created_at: number; invitee_mobile: string }[]
+    memberId,
+    limit,
+  )
 }
 
+const WITHDRAWAL_EXPORT_BATCH = `SELECT ${WITHDRAWAL_COLUMNS} ${WITHDRAWAL_FROM} WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`
 
-/** The withdrawals of one status (0: all) for a download, newest first, a batch at a time below the id `after` (see orderExportBatches). */
-export function withdrawalExportBatches(db: DB, status: number): (after: number, rows: number) => IterableIterator<WithdrawalListRow> {
-  const statement = db.prepare(
-    `SELECT ${WITHDRAWAL_COLUMNS} ${WITHDRAWAL_FROM} WHERE (? = 0 OR w.status = ?) AND w.id < ? ORDER BY w.id DESC LIMIT ?`,
-  )
-  return (after, rows) => statement.iterate(status, status, after, rows) as IterableIterator<WithdrawalListRow>
+/**
+ * The withdrawals of one status (0: all) for a download, newest first, a
+ * batch at a time below the id `after` (see orderExportBatches): each batch
+ * is one bounded read, so no statement stays open between batches.
+ */
+export function withdrawalExportBatches(q: Queryable, status: number): (after: number, rows: number) => Promise<WithdrawalListRow[]> {
+  return (after, rows) => all<WithdrawalListRow>(q, WITHDRAWAL_EXPORT_BATCH, status, status, after, rows)
 }
 
 /** Withdrawals waiting for an operator. */
-export function waitingWithdrawalCount(db: DB): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 1').get() as { n: number }).n
+export async function waitingWithdrawalCount(q: Queryable): Promise<number> {
+  return ((await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM withdrawals WHERE status = 1')) as { n: number }).n
 }

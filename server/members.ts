@@ -171,7 +171,7 @@ export async function memberSummary(shop: Pick<Shop, 'q' | 'db'>, member: Member
       wait_settled: yuan(account?.wait_settled ?? 0),
       amount: yuan(account?.total_amount ?? 0),
       // what can be withdrawn: commission taken back and still owed stays with the shop
-      balance: yuan(withdrawable(shop.db, member.id)),
+      balance: yuan(await withdrawable(shop.q, member.id)),
     },
     store_account: {
       trade_amount: yuan(store?.trade_amount ?? 0),

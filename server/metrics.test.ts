@@ -47,7 +47,7 @@ describe('metrics', () => {
     const sku = pickSku(t, 10)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance }), b.headers)).STATUS).toBe(2000)
     const order = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
-    expect(refundOrder(t.app.shop, { orderId: order, operatorId: null }).ok).toBe(true)
+    expect((await refundOrder(t.app.shop, { orderId: order, operatorId: null })).ok).toBe(true)
     // a payment from a balance that does not hold enough
     t.app.shop.db.prepare('UPDATE store_accounts SET balance = 0 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance, goods_num: 2 }), b.headers)).STATUS).toBe(4000)

@@ -37,8 +37,8 @@ async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; s
 }
 
 
-function expectLedgerHolds(t: TestShop, memberId: number) {
-  expect(accountFigures(t.app.shop.db, memberId)).toEqual(ledgerFigures(t.app.shop.db, memberId))
+async function expectLedgerHolds(t: TestShop, memberId: number) {
+  expect(await accountFigures(t.app.shop.q, memberId)).toEqual(await ledgerFigures(t.app.shop.q, memberId))
 }
 
 describe('who may use the console', () => {
@@ -356,7 +356,7 @@ describe('refunds', () => {
     const paid = (t.app.shop.db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price
     expect(storeBalanceOf(t, m.id)).toBe(10_000_000 - paid)
     const inviter = inviterId(t)
-    const waitingBefore = accountFigures(t.app.shop.db, inviter).wait_settled
+    const waitingBefore = (await accountFigures(t.app.shop.q, inviter)).wait_settled
     const commission = () => t.app.shop.db.prepare('SELECT status, commission_price FROM commissions WHERE order_id = ?').get(orderId) as { status: number; commission_price: number }
     expect(commission().status).toBe(1)
     const earned = commission().commission_price
@@ -368,8 +368,8 @@ describe('refunds', () => {
     expect(stockOf(t, item.skuId)).toBe(5)
     expect(storeBalanceOf(t, m.id)).toBe(10_000_000)
     expect(commission()).toEqual({ status: 3, commission_price: 0 })
-    expect(accountFigures(t.app.shop.db, inviter).wait_settled).toBe(waitingBefore - earned)
-    expectLedgerHolds(t, inviter)
+    expect((await accountFigures(t.app.shop.q, inviter)).wait_settled).toBe(waitingBefore - earned)
+    await expectLedgerHolds(t, inviter)
     const detail = await t.post<{ state_text: string; order_status: number }>('order/detail', { order_id: orderId }, m.headers)
     expect(detail.DATA).toMatchObject({ state_text: '已退款', order_status: 2 })
     expect((await op.post(`/orders/${orderId}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })).DEC).toBe('订单已退款')
@@ -400,7 +400,7 @@ describe('refunds', () => {
     expect(earned).toBeGreaterThan(2)
     // the inviter has since withdrawn all but 2 cents of the balance
     const left = 2
-    const balance = accountFigures(db, inviter).balance
+    const balance = (await accountFigures(t.app.shop.q, inviter)).balance
     db.prepare("INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at) VALUES ('WTEST', ?, ?, 0, ?, '甲', 'a@b.c', 2, ?)").run(
       inviter,
       balance - left,
@@ -408,15 +408,15 @@ describe('refunds', () => {
       t.now(),
     )
     db.prepare('UPDATE member_accounts SET balance = ? WHERE member_id = ?').run(left, inviter)
-    expectLedgerHolds(t, inviter)
-    const totalBefore = accountFigures(db, inviter).total_amount
+    await expectLedgerHolds(t, inviter)
+    const totalBefore = (await accountFigures(t.app.shop.q, inviter)).total_amount
 
     const answer = await op.post<{ commission_back: string; owed: string }>(`/orders/${orderId}/refund`)
     expect(answer.STATUS).toBe(2000)
     expect(answer.DATA).toMatchObject({ commission_back: (earned / 100).toFixed(2), owed: ((earned - left) / 100).toFixed(2) })
-    expect(accountFigures(db, inviter)).toEqual({ balance: 0, wait_settled: accountFigures(db, inviter).wait_settled, total_amount: totalBefore - earned })
+    expect(await accountFigures(t.app.shop.q, inviter)).toEqual({ balance: 0, wait_settled: (await accountFigures(t.app.shop.q, inviter)).wait_settled, total_amount: totalBefore - earned })
     expect(db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(inviter)).toEqual({ owed: earned - left })
-    expectLedgerHolds(t, inviter)
+    await expectLedgerHolds(t, inviter)
     const seen = (await op.get<{ account: { owed: string } }>(`/members/${inviter}`)).DATA?.account.owed
     expect(seen).toBe(((earned - left) / 100).toFixed(2))
 
@@ -427,7 +427,7 @@ describe('refunds', () => {
     const second = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ?').get(next) as { commission_price: number }).commission_price
     const repaid = Math.min(earned - left, second)
     expect(db.prepare('SELECT owed, balance FROM member_accounts WHERE member_id = ?').get(inviter)).toEqual({ owed: earned - left - repaid, balance: second - repaid })
-    expectLedgerHolds(t, inviter)
+    await expectLedgerHolds(t, inviter)
     await t.app.close()
   })
 })
@@ -475,7 +475,7 @@ describe('after-sales', () => {
     expect(db.prepare('SELECT order_status, refund_price FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 1, refund_price: 1000 })
     const left = Math.floor(((commission.base_price - 1000) * commission.rate_bp) / 10000)
     expect(db.prepare('SELECT commission_price, status FROM commissions WHERE order_id = ?').get(orderId)).toEqual({ commission_price: left, status: 1 })
-    expectLedgerHolds(t, inviterId(t))
+    await expectLedgerHolds(t, inviterId(t))
 
     const seen = await t.post<{ status_text: string; note: string; content: string; refund_price: string }>('refund/detail', { order_id: orderId, goods_sku_id: skuId }, m.headers)
     expect(seen.DATA).toMatchObject({ status_text: '已退款', note: '运输受损，部分退款10.00元', content: '收到时包装破损', refund_price: '10.00' })
@@ -483,7 +483,7 @@ describe('after-sales', () => {
     expect((await op.post(`/orders/${orderId}/refund`)).STATUS).toBe(2000)
     expect(db.prepare('SELECT refund_price = pay_price AS whole, order_status FROM orders WHERE id = ?').get(orderId)).toEqual({ whole: 1, order_status: 2 })
     expect(db.prepare('SELECT commission_price, status FROM commissions WHERE order_id = ?').get(orderId)).toEqual({ commission_price: 0, status: 3 })
-    expectLedgerHolds(t, inviterId(t))
+    await expectLedgerHolds(t, inviterId(t))
     await t.app.close()
   })
 
@@ -517,7 +517,7 @@ describe('withdrawals', () => {
     }
     const first = await apply('20.00')
     const second = await apply('30.00')
-    const before = accountFigures(db, earner.id).balance
+    const before = (await accountFigures(t.app.shop.q, earner.id)).balance
     const queue = await op.get<{ items: { id: number }[] }>('/withdrawals?status=1')
     expect(queue.DATA?.items.map((w) => w.id).slice(0, 2)).toEqual([second, first])
 
@@ -526,8 +526,8 @@ describe('withdrawals', () => {
     expect((await op.post(`/withdrawals/${second}/reject`, { reason: '' })).DEC).toBe('请填写驳回原因')
     const rejects = await Promise.all([op.post(`/withdrawals/${second}/reject`, { reason: '账户信息有误' }), op.post(`/withdrawals/${second}/reject`, { reason: '账户信息有误' })])
     expect(rejects.map((a) => a.STATUS).sort()).toEqual([2000, 4000])
-    expect(accountFigures(db, earner.id).balance).toBe(before + 3000)
-    expectLedgerHolds(t, earner.id)
+    expect((await accountFigures(t.app.shop.q, earner.id)).balance).toBe(before + 3000)
+    await expectLedgerHolds(t, earner.id)
 
     const detail = async (id: number) => (await t.post<{ status_text: string; remark: string }>('memberwithdraw/detail', { id }, earner.headers)).DATA
     expect(await detail(first)).toMatchObject({ status_text: '已到账' })

@@ -55,7 +55,7 @@ export default defineConsoleArea('after-sales', [
       }
       await advanceOrders(shop)
       const before = await recordOf(shop, `after_sale:${id}`)
-      const done = approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
+      const done = await approveAfterSale(shop, id, amount, body.note ?? '', operator.id)
       return audit('after_sale_refund', `after_sale:${id}`, done.ok ? { amount: yuan(done.value.amount), full: done.value.full } : {}, outcome(done, refundView), before)
     },
   }),
@@ -68,7 +68,7 @@ export default defineConsoleArea('after-sales', [
       const id = idOf(request)
       const note = (request.body as { note: string }).note
       const before = await recordOf(shop, `after_sale:${id}`)
-      return audit('after_sale_reject', `after_sale:${id}`, { note }, outcome(rejectAfterSale(shop, id, note, operator.id)), before)
+      return audit('after_sale_reject', `after_sale:${id}`, { note }, outcome(await rejectAfterSale(shop, id, note, operator.id)), before)
     },
   }),
 ])

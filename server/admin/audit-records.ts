@@ -73,7 +73,7 @@ export async function recordOf(shop: Shop, target: string): Promise<AuditRecord>
     }
     case 'settings':
       // a figure never set is recorded as missing, not as the default the page shows
-      return { ...consoleSettings(shop.db, NOT_SET), auto_ship: await autoShipOn(shop.q) }
+      return { ...(await consoleSettings(shop.q, NOT_SET)), auto_ship: await autoShipOn(shop.q) }
     case 'version': {
       const v = await latestVersion(shop.q, key)
       return v ? { ...v, is_force: Number(v.is_force) === 1 } : null

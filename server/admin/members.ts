@@ -45,13 +45,13 @@ export default defineConsoleArea('members', [
       const id = idOf(request)
       const member = await consoleMember(shop.q, id)
       if (!member) return refuse('会员不存在')
-      const account = accountFigures(shop.db, id)
+      const account = await accountFigures(shop.q, id)
       const owed = await memberOwed(shop.q, id)
       const store = await memberStoreBalance(shop.q, id)
       const orders = await memberOrdersForConsole(shop.q, id, MEMBER_PAGE_ROWS)
-      const commissions = memberCommissions(shop.db, id, MEMBER_PAGE_ROWS)
+      const commissions = await memberCommissions(shop.q, id, MEMBER_PAGE_ROWS)
       const invitees = await memberInvitees(shop.q, id, MEMBER_PAGE_ROWS)
-      const withdrawals = memberWithdrawals(shop.db, id, MEMBER_PAGE_ROWS)
+      const withdrawals = await memberWithdrawals(shop.q, id, MEMBER_PAGE_ROWS)
       return ok({
         ...member,
         inviter_mobile: member.inviter_mobile ?? '',

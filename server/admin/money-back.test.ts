@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { transaction } from '../db/query.ts'
 import { SEED } from '../db/seed.ts'
 import { accountFigures, ledgerFigures, ledgerOwed, recordWithdrawal } from '../ledger.ts'
 import { yuan } from '../money.ts'
@@ -20,10 +21,9 @@ const owedOf = (t: TestShop, memberId: number) =>
   (t.app.shop.db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(memberId) as { owed: number }).owed
 
 /** The stored figures agree with the rows that explain them, the debt included. */
-function expectLedgerHolds(t: TestShop, memberId: number) {
-  const db = t.app.shop.db
-  expect(accountFigures(db, memberId)).toEqual(ledgerFigures(db, memberId))
-  expect(owedOf(t, memberId)).toBe(ledgerOwed(db, memberId))
+async function expectLedgerHolds(t: TestShop, memberId: number) {
+  expect(await accountFigures(t.app.shop.q, memberId)).toEqual(await ledgerFigures(t.app.shop.q, memberId))
+  expect(owedOf(t, memberId)).toBe(await ledgerOwed(t.app.shop.q, memberId))
 }
 
 /**
@@ -40,13 +40,13 @@ async function inviterOwing(t: TestShop, op: Console) {
   const earned = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2').get(orderId) as { commission_price: number }).commission_price
   expect(earned).toBeGreaterThan(100)
   const inviter = await member(t, SEED.inviterMobile)
-  const whole = accountFigures(db, inviter.id).balance
+  const whole = (await accountFigures(t.app.shop.q, inviter.id)).balance
   const applied = await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole))
   expect(applied.STATUS).toBe(2000)
   const withdrawalId = applied.DATA?.id ?? 0
   expect((await op.post<{ owed: string }>(`/orders/${orderId}/refund`)).DATA?.owed).toBe(yuan(earned))
   expect(db.prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(inviter.id)).toEqual({ balance: 0, owed: earned })
-  expectLedgerHolds(t, inviter.id)
+  await expectLedgerHolds(t, inviter.id)
   return { buyer, inviter, earned, whole, withdrawalId }
 }
 
@@ -67,13 +67,13 @@ describe('a commission owed after a refund', () => {
     const rejected = await op.post<{ owed_paid: string }>(`/withdrawals/${withdrawalId}/reject`, { reason: '订单退款，佣金需扣回' })
     expect(rejected).toMatchObject({ STATUS: 2000, DATA: { owed_paid: yuan(earned) } })
     expect(t.app.shop.db.prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(inviter.id)).toEqual({ balance: whole - earned, owed: 0 })
-    expectLedgerHolds(t, inviter.id)
+    await expectLedgerHolds(t, inviter.id)
     expect(await withdrawable(t, inviter)).toEqual({ info: yuan(whole - earned), spread: yuan(whole - earned) })
     const seen = await t.post('memberwithdraw/detail', { id: withdrawalId }, inviter.headers)
     expect(seen.DATA).toMatchObject({ rejected: true, returned_money: yuan(whole - earned), owed_paid: yuan(earned) })
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole))).DEC).toBe('提现金额不能超过可提现金额')
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole - earned))).STATUS).toBe(2000)
-    expectLedgerHolds(t, inviter.id)
+    await expectLedgerHolds(t, inviter.id)
     await t.app.close()
   })
 
@@ -97,7 +97,7 @@ describe('a commission owed after a refund', () => {
       const [store, owed] = [storeBalanceOf(t, inviter.id), owedOf(t, inviter.id)]
       await step.refund()
       expect([step.name, storeBalanceOf(t, inviter.id) - store, owed - owedOf(t, inviter.id)]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
-      expectLedgerHolds(t, inviter.id)
+      await expectLedgerHolds(t, inviter.id)
     }
     // the member sees what each refund to the balance paid of the debt
     const detail = await t.post<{ refund_price: string; refunds: { amount: string; channel: string; owed_paid: string }[] }>('order/detail', { order_id: balanceOrder }, inviter.headers)
@@ -118,15 +118,19 @@ describe('a commission owed after a refund', () => {
     const db = t.app.shop.db
     db.prepare('UPDATE withdrawals SET status = 3 WHERE id = ?').run(withdrawalId)
     db.prepare('UPDATE member_accounts SET balance = balance + ? WHERE member_id = ?').run(whole, inviter.id)
-    expectLedgerHolds(t, inviter.id)
+    await expectLedgerHolds(t, inviter.id)
 
     expect(await withdrawable(t, inviter)).toEqual({ info: yuan(whole - earned), spread: yuan(whole - earned) })
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole - earned + 1))).DEC).toBe('提现金额不能超过可提现金额')
     // the booking itself holds the same line, whoever calls it
-    expect(recordWithdrawal(db, { memberId: inviter.id, money: whole - earned + 1, accountName: '王五', account: 'wang@example.com', at: t.now() })).toBeNull()
+    expect(
+      await transaction(t.app.shop.q, (trx) =>
+        recordWithdrawal(trx, { memberId: inviter.id, money: whole - earned + 1, accountName: '王五', account: 'wang@example.com', at: t.now() }),
+      ),
+    ).toBeNull()
     expect((await applyWithdrawal(t, inviter, SEED.inviterMobile, yuan(whole - earned))).STATUS).toBe(2000)
     expect(await withdrawable(t, inviter)).toEqual({ info: '0.00', spread: '0.00' })
-    expectLedgerHolds(t, inviter.id)
+    await expectLedgerHolds(t, inviter.id)
     await t.app.close()
   })
 })

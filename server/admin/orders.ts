@@ -114,7 +114,7 @@ export default defineConsoleArea('orders', [
       const parcels = (request.body as { parcels: { company: string; no: string }[] }).parcels.map((p) => ({ company: p.company.trim(), no: p.no.trim() }))
       await advanceOrders(shop)
       const before = await recordOf(shop, `order:${id}`)
-      return audit('order_ship', `order:${id}`, { parcels }, outcome(shipWithParcels(shop, id, parcels)), before)
+      return audit('order_ship', `order:${id}`, { parcels }, outcome(await shipWithParcels(shop, id, parcels)), before)
     },
   }),
 
@@ -143,7 +143,7 @@ export default defineConsoleArea('orders', [
       const id = idOf(request)
       await advanceOrders(shop)
       const before = await recordOf(shop, `order:${id}`)
-      const done = refundOrder(shop, { orderId: id, operatorId: operator.id })
+      const done = await refundOrder(shop, { orderId: id, operatorId: operator.id })
       return audit(
         'order_refund',
         `order:${id}`,

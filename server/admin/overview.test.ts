@@ -6,7 +6,7 @@ import { buyer, buyNow, pickSku } from '../testing/buyers.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { BOM, csvField, csvStream, typedText } from './csv.ts'
 import { createOperator } from './operators.ts'
-import { LOW_STOCK_THRESHOLD, ordersCsv } from './overview.ts'
+import { LOW_STOCK_THRESHOLD, ordersCsv, withdrawalsCsv } from './overview.ts'
 
 const PASSWORD = 'correct horse battery'
 const HOUR = 60 * 60 * 1000
@@ -419,6 +419,22 @@ describe('console downloads', () => {
       { status: 1, before: null, after: null },
       { status: 0, before: null, after: null },
     ])
+  })
+
+  it('downloads the withdrawals a small batch at a time, each once and newest first, the database writable between batches', async () => {
+    const { t } = await shopAt('2026-03-10T10:00:00')
+    const db = t.app.shop.db
+    const m = addMember(t, shopTime('2026-03-01T10:00:00'), '13622224444')
+    const insert = db.prepare(
+      "INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at) VALUES (?, ?, 100, 0, 100, '甲', 'a@b.cn', 1, '', ?)",
+    )
+    for (const n of [1, 2, 3, 4, 5]) insert.run(`WB${n}`, m, shopTime('2026-03-09T10:00:00') + n)
+    const numbers: string[] = []
+    for await (const chunk of withdrawalsCsv(t.app.shop, 0, 2) as AsyncIterable<Buffer>) {
+      numbers.push(...parseCsv(chunk.toString('utf8').replace(BOM, '')).map((row) => row[0] ?? '').filter((no) => no.startsWith('WB')))
+      db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(`n${numbers.length}`, m)
+    }
+    expect(numbers).toEqual(['WB5', 'WB4', 'WB3', 'WB2', 'WB1'])
   })
 
   it('streams 100,000 orders a batch at a time, leaving the database free between batches', async () => {

@@ -37,7 +37,7 @@ export async function queueCounts(shop: Shop): Promise<Queues> {
   return {
     wait_delivery: await waitingDeliveryCount(shop.q),
     after_sales: await waitingAfterSaleCount(shop.q),
-    withdrawals: waitingWithdrawalCount(shop.db),
+    withdrawals: await waitingWithdrawalCount(shop.q),
     low_stock: await lowStockGoodsCount(shop.q),
   }
 }
@@ -141,13 +141,13 @@ const WITHDRAWAL_HEADER = ['提现单号', '会员手机号', '申请金额', '�
 
 /** The withdrawals of one status (0: all) as CSV, newest first, read a batch at a time by id. */
 export function withdrawalsCsv(shop: Shop, status: number, batchRows?: number) {
-  const batch = withdrawalExportBatches(shop.db, status)
+  const batch = withdrawalExportBatches(shop.q, status)
   let after = Number.MAX_SAFE_INTEGER
   return csvStream(
     WITHDRAWAL_HEADER,
-    (rows) => {
+    async (rows) => {
       let text = ''
-      for (const row of batch(after, rows)) {
+      for (const row of await batch(after, rows)) {
         text += csvLine([
           row.withdraw_no,
           typedText(row.mobile),

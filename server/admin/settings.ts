@@ -14,7 +14,7 @@ const SHOWN_DEFAULTS: SettingFigures = { withdraw_min: '10', withdraw_max: '3000
 
 async function readSettings(shop: Shop) {
   return {
-    ...consoleSettings(shop.db, SHOWN_DEFAULTS),
+    ...(await consoleSettings(shop.q, SHOWN_DEFAULTS)),
     auto_ship: await autoShipOn(shop.q),
     android: (await latestVersion(shop.q, 'android')) ?? null,
     ios: (await latestVersion(shop.q, 'ios')) ?? null,
@@ -66,11 +66,11 @@ export default defineConsoleArea('settings', [
       if (commission === null) return refuse('佣金比例须在0到1之间（如0.1）')
       const before = await recordOf(shop, 'settings')
       await transaction(shop.q, async (trx) => {
-        const other = configValue(shop.db, 'other')
-        putConfig(shop.db, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, true)
-        putConfig(shop.db, 'withdraw_fee', { rate: feeRate, min_fee: Number(yuan(feeMin)) }, false)
-        putConfig(shop.db, 'commission', { rate: commission }, false)
-        putConfig(shop.db, 'other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, true)
+        const other = await configValue(trx, 'other')
+        await putConfig(trx, 'withdraw', { min_money: Number(yuan(min)), max_money: Number(yuan(max)) }, true)
+        await putConfig(trx, 'withdraw_fee', { rate: feeRate, min_fee: Number(yuan(feeMin)) }, false)
+        await putConfig(trx, 'commission', { rate: commission }, false)
+        await putConfig(trx, 'other', { ...(typeof other === 'object' && other !== null ? other : {}), is_save_share: body.is_save_share ? 1 : 0 }, true)
         await setAutoShip(trx, body.auto_ship)
       })
       return audit('settings', 'settings', {}, ok(await readSettings(shop)), before)
@@ -102,7 +102,7 @@ export default defineConsoleArea('settings', [
       if (latest !== null && body.version_code <= latest) return refuse(`版本号须大于当前的${latest}`)
       const before = await recordOf(shop, `version:${body.platform}`)
       await publishVersion(
-        shop,
+        shop.q,
         body.platform,
         { version_code: body.version_code, version_name: body.version_name.trim(), content: body.content ?? '', is_force: body.is_force === true, url: body.url.trim() },
         shop.now(),

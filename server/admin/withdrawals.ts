@@ -12,12 +12,12 @@ export default defineConsoleArea('withdrawals', [
     method: 'GET',
     url: '/withdrawals',
     schema: { querystring: { type: 'object', properties: { ...PAGE_QUERY, ...STATUS_QUERY } } },
-    handle: ({ request, shop }) => {
+    handle: async ({ request, shop }) => {
       const q = request.query as { page: number; status: number }
       return ok(
         listPage(
           q.page,
-          withdrawalRows(shop.db, q.status, q.page, PAGE_SIZE),
+          await withdrawalRows(shop.q, q.status, q.page, PAGE_SIZE),
           (row) => ({
             id: row.id,
             withdraw_no: row.withdraw_no,
@@ -48,7 +48,7 @@ export default defineConsoleArea('withdrawals', [
       const id = idOf(request)
       const remark = ((request.body ?? {}) as { remark?: string }).remark?.trim() ?? ''
       const before = await recordOf(shop, `withdrawal:${id}`)
-      return audit('withdrawal_approve', `withdrawal:${id}`, { remark }, outcome(approveWithdrawal(shop, id, remark)), before)
+      return audit('withdrawal_approve', `withdrawal:${id}`, { remark }, outcome(await approveWithdrawal(shop, id, remark)), before)
     },
   }),
 
@@ -60,7 +60,7 @@ export default defineConsoleArea('withdrawals', [
       const id = idOf(request)
       const reason = (request.body as { reason: string }).reason
       const before = await recordOf(shop, `withdrawal:${id}`)
-      const done = rejectWithdrawal(shop, id, reason)
+      const done = await rejectWithdrawal(shop, id, reason)
       const owedPaid = done.ok ? done.value.owedPaid : 0
       return audit(
         'withdrawal_reject',

@@ -327,7 +327,7 @@ export function cancelUnpaid(shop: Shop, q: Queryable, orderId: number): Promise
       await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?', line.total_num, line.total_num, line.goods_sku_id)
     }
     if (row.coupon_id !== null) await run(trx, 'UPDATE coupons SET total_num = total_num + 1 WHERE id = ?', row.coupon_id)
-    shop.orderEvents.emit('cancelled', { db: shop.db, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
+    await shop.orderEvents.emit('cancelled', { trx, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
     return true
   })
 }
@@ -386,7 +386,7 @@ export function receiveOrder(shop: Shop, memberId: number, orderId: number): Pro
     if (row.order_status !== 1) return { ok: false, dec: row.refund_price > 0 ? '订单已退款' : '订单已取消' }
     if (row.delivery_status !== 1) return { ok: false, dec: '订单尚未发货，暂不能确认收货' }
     await run(trx, 'UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1', now, orderId)
-    shop.orderEvents.emit('received', { db: shop.db, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
+    await shop.orderEvents.emit('received', { trx, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
     return { ok: true }
   })
 }

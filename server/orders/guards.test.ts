@@ -15,7 +15,11 @@ const CARD_MOBILE = '13912345678'
 
 function events(t: TestShop): OrderEventName[] {
   const seen: OrderEventName[] = []
-  for (const name of ['paid', 'received', 'cancelled'] as const) t.app.shop.orderEvents.on(name, () => seen.push(name))
+  for (const name of ['paid', 'received', 'cancelled'] as const) {
+    t.app.shop.orderEvents.on(name, () => {
+      seen.push(name)
+    })
+  }
   return seen
 }
 

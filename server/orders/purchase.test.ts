@@ -28,7 +28,11 @@ function addToCart(t: TestShop, memberId: number, goodsId: number, skuId: number
 
 function recordEvents(t: TestShop): { name: OrderEventName; event: OrderEvent }[] {
   const seen: { name: OrderEventName; event: OrderEvent }[] = []
-  for (const name of ['paid', 'received', 'cancelled'] as const) t.app.shop.orderEvents.on(name, (event) => seen.push({ name, event }))
+  for (const name of ['paid', 'received', 'cancelled'] as const) {
+    t.app.shop.orderEvents.on(name, (event) => {
+      seen.push({ name, event })
+    })
+  }
   return seen
 }
 

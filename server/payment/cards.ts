@@ -5,6 +5,7 @@
  * digits only) plus a keyed hash; the identity number only as a keyed hash.
  */
 import { randomBytes } from 'node:crypto'
+import { all, one, run, transaction, type Queryable } from '../db/query.ts'
 import type { Shop } from '../shop.ts'
 import { MOBILE_PATTERN } from '../sms.ts'
 import {
@@ -69,78 +70,80 @@ function formHash(shop: Shop, form: SignForm): string {
   return fingerprint(shop, 'sign-form', [form.real_name, form.id_card, form.bank_no, form.mobile].join('\n'))
 }
 
-export function requestSigning(shop: Shop, memberId: number, typed: SignForm): CardResult<{ request_no: string }> {
+export async function requestSigning(shop: Shop, memberId: number, typed: SignForm): Promise<CardResult<{ request_no: string }>> {
   const checked = checkSignForm(typed)
   if (!checked.ok) return checked
   const form = checked.value
-  const { db } = shop
+  const { q } = shop
   const now = shop.now()
-  const recent = db
-    .prepare('SELECT MAX(created_at) AS last, COUNT(*) AS n FROM card_sign_requests WHERE member_id = ? AND created_at > ?')
-    .get(memberId, now - 60 * REQUEST_INTERVAL_MS) as { last: number | null; n: number }
+  const recent = (await one<{ last: number | null; n: number }>(
+    q,
+    'SELECT MAX(created_at) AS last, COUNT(*) AS n FROM card_sign_requests WHERE member_id = ? AND created_at > ?',
+    memberId,
+    now - 60 * REQUEST_INTERVAL_MS,
+  )) as { last: number | null; n: number }
   if (recent.last !== null && now - recent.last < REQUEST_INTERVAL_MS) return { ok: false, dec: '验证码发送过于频繁，请稍后再试' }
   if (recent.n >= HOURLY_REQUESTS) return { ok: false, dec: '验证码发送次数过多，请一小时后再试' }
-  if (activeCardByNumber(shop, memberId, form.bank_no)) return { ok: false, dec: '该银行卡已签约' }
+  if (await activeCardByNumber(shop, q, memberId, form.bank_no)) return { ok: false, dec: '该银行卡已签约' }
 
   const requestNo = `SR${randomBytes(12).toString('hex')}`
   const code = newServiceCode()
-  db.prepare(
+  await run(
+    q,
     'INSERT INTO card_sign_requests (request_no, member_id, form_hash, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(requestNo, memberId, formHash(shop, form), hashServiceCode(shop, requestNo, code), now, now + SERVICE_CODE_LIFETIME_MS)
+    requestNo,
+    memberId,
+    formHash(shop, form),
+    hashServiceCode(shop, requestNo, code),
+    now,
+    now + SERVICE_CODE_LIFETIME_MS,
+  )
   sendServiceCode(shop, form.mobile, 'yespay_sign', code)
   return { ok: true, value: { request_no: requestNo } }
 }
 
-function activeCardByNumber(shop: Shop, memberId: number, bankNo: string): boolean {
-  return (
-    shop.db
-      .prepare('SELECT 1 FROM bank_cards WHERE member_id = ? AND bank_no_hash = ? AND status = 1')
-      .get(memberId, fingerprint(shop, 'bank-no', bankNo)) !== undefined
-  )
+async function activeCardByNumber(shop: Shop, q: Queryable, memberId: number, bankNo: string): Promise<boolean> {
+  return (await one(q, 'SELECT 1 FROM bank_cards WHERE member_id = ? AND bank_no_hash = ? AND status = 1', memberId, fingerprint(shop, 'bank-no', bankNo))) !== undefined
 }
 
-export function confirmSigning(shop: Shop, memberId: number, typed: SignForm, requestNo: string, smsCode: string): CardResult<{ id: number }> {
+export async function confirmSigning(shop: Shop, memberId: number, typed: SignForm, requestNo: string, smsCode: string): Promise<CardResult<{ id: number }>> {
   const checked = checkSignForm(typed)
   if (!checked.ok) return checked
   const form = checked.value
-  const { db } = shop
-  return db.transaction((): CardResult<{ id: number }> => {
+  return transaction(shop.q, async (trx): Promise<CardResult<{ id: number }>> => {
     const now = shop.now()
-    const request = db
-      .prepare('SELECT id, form_hash, code_hash, attempts, expires_at, used_at FROM card_sign_requests WHERE request_no = ? AND member_id = ?')
-      .get(requestNo, memberId) as
-      | { id: number; form_hash: string; code_hash: string; attempts: number; expires_at: number; used_at: number | null }
-      | undefined
+    const request = await one<{ id: number; form_hash: string; code_hash: string; attempts: number; expires_at: number; used_at: number | null }>(
+      trx,
+      'SELECT id, form_hash, code_hash, attempts, expires_at, used_at FROM card_sign_requests WHERE request_no = ? AND member_id = ?',
+      requestNo,
+      memberId,
+    )
     if (!request || request.used_at !== null) return { ok: false, dec: '请先获取签约验证码' }
     if (request.expires_at <= now) return { ok: false, dec: '验证码已过期，请重新获取' }
     if (request.attempts >= SERVICE_CODE_ATTEMPTS) return { ok: false, dec: '验证码错误次数过多，请重新获取' }
     if (!codeMatches(shop, requestNo, request.code_hash, smsCode)) {
-      db.prepare('UPDATE card_sign_requests SET attempts = attempts + 1 WHERE id = ?').run(request.id)
+      await run(trx, 'UPDATE card_sign_requests SET attempts = attempts + 1 WHERE id = ?', request.id)
       return { ok: false, dec: '验证码错误' }
     }
     // The code was sent for the card in the request; a form changed since then signs nothing.
     if (request.form_hash !== formHash(shop, form)) return { ok: false, dec: '签约信息与获取验证码时不一致，请重新获取验证码' }
-    if (activeCardByNumber(shop, memberId, form.bank_no)) return { ok: false, dec: '该银行卡已签约' }
-    db.prepare('UPDATE card_sign_requests SET used_at = ? WHERE id = ?').run(now, request.id)
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO bank_cards (member_id, bank_no_masked, bank_no_hash, bank_name, holder_name, id_card_hash, mobile, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          memberId,
-          maskBankNo(form.bank_no),
-          fingerprint(shop, 'bank-no', form.bank_no),
-          bankName(form.bank_no),
-          form.real_name,
-          fingerprint(shop, 'id-card', form.id_card),
-          form.mobile,
-          now,
-        ).lastInsertRowid,
+    if (await activeCardByNumber(shop, trx, memberId, form.bank_no)) return { ok: false, dec: '该银行卡已签约' }
+    await run(trx, 'UPDATE card_sign_requests SET used_at = ? WHERE id = ?', now, request.id)
+    const inserted = await one<{ id: number }>(
+      trx,
+      `INSERT INTO bank_cards (member_id, bank_no_masked, bank_no_hash, bank_name, holder_name, id_card_hash, mobile, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      memberId,
+      maskBankNo(form.bank_no),
+      fingerprint(shop, 'bank-no', form.bank_no),
+      bankName(form.bank_no),
+      form.real_name,
+      fingerprint(shop, 'id-card', form.id_card),
+      form.mobile,
+      now,
     )
-    return { ok: true, value: { id } }
-  })()
+    return { ok: true, value: { id: Number(inserted?.id) } }
+  })
 }
 
 export interface CardRow {
@@ -150,22 +153,14 @@ export interface CardRow {
   mobile: string
 }
 
-export function memberCards(shop: Shop, memberId: number): CardRow[] {
-  return shop.db
-    .prepare('SELECT id, bank_no_masked, bank_name, mobile FROM bank_cards WHERE member_id = ? AND status = 1 ORDER BY id DESC')
-    .all(memberId) as CardRow[]
+export function memberCards(q: Queryable, memberId: number): Promise<CardRow[]> {
+  return all<CardRow>(q, 'SELECT id, bank_no_masked, bank_name, mobile FROM bank_cards WHERE member_id = ? AND status = 1 ORDER BY id DESC', memberId)
 }
 
-export function memberCard(shop: Shop, memberId: number, cardId: number): CardRow | undefined {
-  return shop.db
-    .prepare('SELECT id, bank_no_masked, bank_name, mobile FROM bank_cards WHERE id = ? AND member_id = ? AND status = 1')
-    .get(cardId, memberId) as CardRow | undefined
+export function memberCard(q: Queryable, memberId: number, cardId: number): Promise<CardRow | undefined> {
+  return one<CardRow>(q, 'SELECT id, bank_no_masked, bank_name, mobile FROM bank_cards WHERE id = ? AND member_id = ? AND status = 1', cardId, memberId)
 }
 
-export function cancelCard(shop: Shop, memberId: number, cardId: number): boolean {
-  return (
-    shop.db
-      .prepare('UPDATE bank_cards SET status = 2, cancelled_at = ? WHERE id = ? AND member_id = ? AND status = 1')
-      .run(shop.now(), cardId, memberId).changes === 1
-  )
+export async function cancelCard(shop: Pick<Shop, 'q' | 'now'>, memberId: number, cardId: number): Promise<boolean> {
+  return (await run(shop.q, 'UPDATE bank_cards SET status = 2, cancelled_at = ? WHERE id = ? AND member_id = ? AND status = 1', shop.now(), cardId, memberId)) === 1
 }

@@ -34,8 +34,8 @@ function backLink(): string {
   return `<a class="button" href="${APP_ORDERS}">返回商城查看订单</a>`
 }
 
-function cashierPage(reply: FastifyReply, payNo: string): FastifyReply {
-  const summary = cashierSummary(reply.server.shop, payNo)
+async function cashierPage(reply: FastifyReply, payNo: string): Promise<FastifyReply> {
+  const summary = await cashierSummary(reply.server.shop, payNo)
   if (!summary) return page(reply.code(404), '收银台', `<h1>收银台</h1><div class="card"><p>支付信息不存在或已失效。</p></div>${backLink()}`)
   const orders = summary.orders.map((no) => `<div class="muted">订单号：${escapeHtml(no)}</div>`).join('')
   if (summary.state !== 'pending') {

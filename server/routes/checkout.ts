@@ -137,7 +137,7 @@ export default defineArea('checkout', [
     fields: { ...goodsFields, address_id: field.int(1), coupon_id: field.int(0), pay_type: field.int(1, 99), bank_id: field.int(0) },
     required: ['address_id', 'pay_type'],
     handle: async ({ body, member, request, shop }): Promise<Envelope> => {
-      const method = paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
+      const method = await paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
       if (!method) return refuse('请选择支付方式')
       const bankId = body.bank_id ?? 0
       const problem = await paymentProblem(shop, member.id, method, bankId)
@@ -162,7 +162,7 @@ export default defineArea('checkout', [
         throw error
       }
       if (batch.repeated) {
-        const answer = earlierAnswer(shop, batch.orderIds)
+        const answer = await earlierAnswer(shop, batch.orderIds)
         if (answer) return ok(answer)
       }
       const paid = await startPayment(shop, { memberId: member.id, orderIds: batch.orderIds, method, bankId, origin: origin(request) })

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.ts'
+import { all, one, type Queryable } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { COMMISSION_STATUS, COMMISSION_STATUS_TEXT, followOrders, withdrawable } from '../ledger.ts'
 import { formatTime } from '../members.ts'
@@ -27,8 +27,8 @@ type SpreadOrder = keyof typeof SPREAD_ORDERS
  */
 const EARNED = `c.status = ${COMMISSION_STATUS.settled}`
 
-function isOwnInvitee(db: DB, memberId: number, inviteeId: number): boolean {
-  return db.prepare('SELECT 1 FROM members WHERE id = ? AND inviter_id = ?').get(inviteeId, memberId) !== undefined
+async function isOwnInvitee(q: Queryable, memberId: number, inviteeId: number): Promise<boolean> {
+  return (await one(q, 'SELECT 1 FROM members WHERE id = ? AND inviter_id = ?', inviteeId, memberId)) !== undefined
 }
 
 interface CommissionRow {
@@ -51,17 +51,13 @@ export default defineArea(
     /** How many members the member has brought in, the accumulated commission and the withdrawable balance. */
     memberOp({
       action: 'spreadInfo',
-      handle: ({ member, shop }) => {
-        const invited = shop.db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(member.id) as {
-          n: number
-        }
-        const account = shop.db
-          .prepare('SELECT total_amount FROM member_accounts WHERE member_id = ?')
-          .get(member.id) as { total_amount: number } | undefined
+      handle: async ({ member, shop }) => {
+        const invited = (await one<{ n: number }>(shop.q, 'SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?', member.id)) as { n: number }
+        const account = await one<{ total_amount: number }>(shop.q, 'SELECT total_amount FROM member_accounts WHERE member_id = ?', member.id)
         return ok({
           invite_num: invited.n,
           amount: yuan(account?.total_amount ?? 0),
-          balance: yuan(withdrawable(shop.db, member.id)),
+          balance: yuan(await withdrawable(shop.q, member.id)),
         })
       },
     }),
@@ -70,25 +66,25 @@ export default defineArea(
     memberOp<PagingBody & { invitee_id?: number }>({
       action: 'getCommissionList',
       fields: { ...pagingFields, invitee_id: field.int(1) },
-      handle: ({ body, member, shop }) => {
-        const { db } = shop
+      handle: async ({ body, member, shop }) => {
+        const { q } = shop
         const { page, size } = paging(body)
-        if (body.invitee_id !== undefined && !isOwnInvitee(db, member.id, body.invitee_id)) {
+        if (body.invitee_id !== undefined && !(await isOwnInvitee(q, member.id, body.invitee_id))) {
           return refuse('该会员不是您邀请的好友')
         }
-        const inviteeFilter = body.invitee_id === undefined ? '' : 'AND c.invitee_id = @invitee'
-        const params = { member: member.id, invitee: body.invitee_id ?? 0, limit: size, offset: (page - 1) * size }
-        const total = db
-          .prepare(`SELECT COUNT(*) AS n FROM commissions c WHERE c.member_id = @member ${inviteeFilter}`)
-          .get(params) as { n: number }
-        const rows = db
-          .prepare(
-            `SELECT c.id, o.order_no, m.mobile, c.commission_price, c.status, c.created_at, c.settled_at
+        const inviteeFilter = body.invitee_id === undefined ? '' : 'AND c.invitee_id = ?'
+        const params = body.invitee_id === undefined ? [member.id] : [member.id, body.invitee_id]
+        const total = (await one<{ n: number }>(q, `SELECT COUNT(*) AS n FROM commissions c WHERE c.member_id = ? ${inviteeFilter}`, ...params)) as { n: number }
+        const rows = await all<CommissionRow>(
+          q,
+          `SELECT c.id, o.order_no, m.mobile, c.commission_price, c.status, c.created_at, c.settled_at
              FROM commissions c JOIN orders o ON o.id = c.order_id JOIN members m ON m.id = c.invitee_id
-             WHERE c.member_id = @member ${inviteeFilter}
-             ORDER BY c.id DESC LIMIT @limit OFFSET @offset`,
-          )
-          .all(params) as CommissionRow[]
+             WHERE c.member_id = ? ${inviteeFilter}
+             ORDER BY c.id DESC LIMIT ? OFFSET ?`,
+          ...params,
+          size,
+          (page - 1) * size,
+        )
         return ok({
           items: rows.map((row) => ({
             id: row.id,
@@ -109,26 +105,23 @@ export default defineArea(
     memberOp<PagingBody & { order?: SpreadOrder }>({
       action: 'list',
       fields: { ...pagingFields, order: field.oneOf(...(Object.keys(SPREAD_ORDERS) as SpreadOrder[])) },
-      handle: ({ body, member, shop }) => {
-        const { db } = shop
+      handle: async ({ body, member, shop }) => {
+        const { q } = shop
         const { page, size } = paging(body)
         const orderBy = SPREAD_ORDERS[body.order ?? 'total_commission desc']
-        const total = db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(member.id) as { n: number }
-        const rows = db
-          .prepare(
-            `SELECT m.id, m.nickname, m.mobile, m.created_at,
+        const total = (await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?', member.id)) as { n: number }
+        const rows = await all<{ id: number; nickname: string; mobile: string; created_at: number; total_commission: number }>(
+          q,
+          `SELECT m.id, m.nickname, m.mobile, m.created_at,
                     COALESCE((SELECT SUM(c.commission_price) FROM commissions c
-                              WHERE c.invitee_id = m.id AND c.member_id = @member AND ${EARNED}), 0) AS total_commission
-             FROM members m WHERE m.inviter_id = @member
-             ORDER BY ${orderBy} LIMIT @limit OFFSET @offset`,
-          )
-          .all({ member: member.id, limit: size, offset: (page - 1) * size }) as {
-          id: number
-          nickname: string
-          mobile: string
-          created_at: number
-          total_commission: number
-        }[]
+                              WHERE c.invitee_id = m.id AND c.member_id = ? AND ${EARNED}), 0) AS total_commission
+             FROM members m WHERE m.inviter_id = ?
+             ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
+          member.id,
+          member.id,
+          size,
+          (page - 1) * size,
+        )
         return ok({
           items: rows.map((row) => ({
             member_id: row.id,
@@ -147,17 +140,17 @@ export default defineArea(
       action: 'getInviteeInfo',
       fields: { invitee_id: field.int(1) },
       required: ['invitee_id'],
-      handle: ({ body, member, shop }) => {
-        const row = shop.db
-          .prepare(
-            `SELECT m.id, m.nickname, m.mobile, m.created_at,
+      handle: async ({ body, member, shop }) => {
+        const row = await one<{ id: number; nickname: string; mobile: string; created_at: number; total_commission: number }>(
+          shop.q,
+          `SELECT m.id, m.nickname, m.mobile, m.created_at,
                     COALESCE((SELECT SUM(c.commission_price) FROM commissions c
-                              WHERE c.invitee_id = m.id AND c.member_id = @member AND ${EARNED}), 0) AS total_commission
-             FROM members m WHERE m.id = @invitee AND m.inviter_id = @member`,
-          )
-          .get({ member: member.id, invitee: body.invitee_id }) as
-          | { id: number; nickname: string; mobile: string; created_at: number; total_commission: number }
-          | undefined
+                              WHERE c.invitee_id = m.id AND c.member_id = ? AND ${EARNED}), 0) AS total_commission
+             FROM members m WHERE m.id = ? AND m.inviter_id = ?`,
+          member.id,
+          body.invitee_id,
+          member.id,
+        )
         if (!row) return refuse('该会员不是您邀请的好友')
         return ok({
           member_id: row.id,

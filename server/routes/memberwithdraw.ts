@@ -1,4 +1,4 @@
-import { transaction } from '../db/query.ts'
+import { all, one, transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { recordWithdrawal, withdrawable, withdrawBounds, withdrawFee, WITHDRAW_STATUS, WITHDRAW_STATUS_TEXT } from '../ledger.ts'
 import { yuan, parseYuan } from '../money.ts'
@@ -32,23 +32,24 @@ export default defineArea('memberwithdraw', [
     fields: { amount: field.text(20), code: field.text(10) },
     required: ['amount', 'code'],
     handle: async ({ body, member, shop }) => {
-      const { db } = shop
       const money = parseYuan(body.amount)
       if (money === null || money <= 0) return refuse('请输入正确的金额')
       return transaction(shop.q, async (trx) => {
-        const holder = db.prepare('SELECT withdraw_account_name, withdraw_account FROM members WHERE id = ?').get(member.id) as
-          | { withdraw_account_name: string; withdraw_account: string }
-          | undefined
+        const holder = await one<{ withdraw_account_name: string; withdraw_account: string }>(
+          trx,
+          'SELECT withdraw_account_name, withdraw_account FROM members WHERE id = ?',
+          member.id,
+        )
         if (!holder || holder.withdraw_account === '') return refuse('请先绑定提现账户')
-        const bounds = withdrawBounds(db)
+        const bounds = await withdrawBounds(trx)
         if (money < bounds.min) return refuse(`提现金额不能小于${yuan(bounds.min)}元`)
         if (money > bounds.max) return refuse(`提现金额不能大于${yuan(bounds.max)}元`)
-        if (withdrawable(db, member.id) < money) return refuse('提现金额不能超过可提现金额')
-        if (withdrawFee(db, money) >= money) return refuse('提现金额不足以支付手续费')
+        if ((await withdrawable(trx, member.id)) < money) return refuse('提现金额不能超过可提现金额')
+        if ((await withdrawFee(trx, money)) >= money) return refuse('提现金额不足以支付手续费')
         // the code is checked last, so that a refused amount does not use it up
         const checked = await verifyCode(shop, member.mobile, 'withdraw', body.code, trx)
         if (!checked.ok) return refuse(checked.dec)
-        const id = recordWithdrawal(db, {
+        const id = await recordWithdrawal(trx, {
           memberId: member.id,
           money,
           accountName: holder.withdraw_account_name,
@@ -64,12 +65,16 @@ export default defineArea('memberwithdraw', [
   memberOp<PagingBody>({
     action: 'list',
     fields: pagingFields,
-    handle: ({ body, member, shop }) => {
+    handle: async ({ body, member, shop }) => {
       const { page, size } = paging(body)
-      const total = shop.db.prepare('SELECT COUNT(*) AS n FROM withdrawals WHERE member_id = ?').get(member.id) as { n: number }
-      const rows = shop.db
-        .prepare('SELECT id, money, status, created_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(member.id, size, (page - 1) * size) as Pick<WithdrawalRow, 'id' | 'money' | 'status' | 'created_at'>[]
+      const total = (await one<{ n: number }>(shop.q, 'SELECT COUNT(*) AS n FROM withdrawals WHERE member_id = ?', member.id)) as { n: number }
+      const rows = await all<Pick<WithdrawalRow, 'id' | 'money' | 'status' | 'created_at'>>(
+        shop.q,
+        'SELECT id, money, status, created_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        member.id,
+        size,
+        (page - 1) * size,
+      )
       return ok({
         items: rows.map((row) => ({
           id: row.id,
@@ -88,19 +93,20 @@ export default defineArea('memberwithdraw', [
     action: 'detail',
     fields: { id: field.int(1) },
     required: ['id'],
-    handle: ({ body, member, shop }) => {
-      const row = shop.db
-        .prepare(
-          `SELECT id, withdraw_no, money, fee, real_money, account, status, remark, created_at
+    handle: async ({ body, member, shop }) => {
+      const row = await one<WithdrawalRow>(
+        shop.q,
+        `SELECT id, withdraw_no, money, fee, real_money, account, status, remark, created_at
            FROM withdrawals WHERE id = ? AND member_id = ?`,
-        )
-        .get(body.id, member.id) as WithdrawalRow | undefined
+        body.id,
+        member.id,
+      )
       if (!row) return refuse('提现记录不存在')
       // a rejected application paid nothing out and charged no fee: the whole amount came back, paying
       // first what the member owed of commission taken back, and the rest went to the balance
       const rejected = row.status === WITHDRAW_STATUS.rejected
       const owedPaid = rejected
-        ? (shop.db.prepare('SELECT COALESCE(SUM(amount), 0) AS total FROM owed_repayments WHERE withdrawal_id = ?').get(row.id) as { total: number }).total
+        ? ((await one<{ total: number }>(shop.q, 'SELECT COALESCE(SUM(amount), 0) AS total FROM owed_repayments WHERE withdrawal_id = ?', row.id)) as { total: number }).total
         : 0
       return ok({
         id: row.id,

@@ -62,7 +62,7 @@ export default defineArea('order', [
     fields: { order_id: field.int(1), pay_type: field.int(1, 99), bank_id: field.int(0) },
     required: ['order_id', 'pay_type'],
     handle: async ({ body, member, request, shop }) => {
-      const method = paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
+      const method = await paymentMethod(shop, body.pay_type, hasWallets(clientPlatform(request)))
       if (!method) return refuse('请选择支付方式')
       if (!(await memberOrder(shop.q, member.id, body.order_id))) return refuse(ORDER_NOT_FOUND)
       const paid = await startPayment(shop, { memberId: member.id, orderIds: [body.order_id], method, bankId: body.bank_id ?? 0, origin: requestOrigin(request) })

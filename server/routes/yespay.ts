@@ -17,8 +17,8 @@ export default defineArea('yespay', [
     action: 'signRequest',
     fields: signFields,
     required: signRequired,
-    handle: ({ body, member, shop }) => {
-      const done = requestSigning(shop, member.id, body)
+    handle: async ({ body, member, shop }) => {
+      const done = await requestSigning(shop, member.id, body)
       return done.ok ? ok(done.value) : refuse(done.dec)
     },
   }),
@@ -27,8 +27,8 @@ export default defineArea('yespay', [
     action: 'signConfirm',
     fields: { ...signFields, sms_code: field.text(10), request_no: field.text(64) },
     required: [...signRequired, 'sms_code', 'request_no'],
-    handle: ({ body, member, shop }) => {
-      const done = confirmSigning(shop, member.id, body, body.request_no, body.sms_code)
+    handle: async ({ body, member, shop }) => {
+      const done = await confirmSigning(shop, member.id, body, body.request_no, body.sms_code)
       return done.ok ? ok(null) : refuse(done.dec)
     },
   }),
@@ -37,15 +37,15 @@ export default defineArea('yespay', [
   memberOp<{ pay_type?: number }>({
     action: 'getBindList',
     fields: { pay_type: field.int(0, 99) },
-    handle: ({ member, shop }) =>
-      ok(memberCards(shop, member.id).map((card) => ({ id: card.id, bank_no: card.bank_no_masked, bank_name: card.bank_name }))),
+    handle: async ({ member, shop }) =>
+      ok((await memberCards(shop.q, member.id)).map((card) => ({ id: card.id, bank_no: card.bank_no_masked, bank_name: card.bank_name }))),
   }),
 
   memberOp<{ bank_id: number }>({
     action: 'cancelProtocol',
     fields: { bank_id: field.int(1) },
     required: ['bank_id'],
-    handle: ({ body, member, shop }) => (cancelCard(shop, member.id, body.bank_id) ? ok(null) : refuse('银行卡不存在')),
+    handle: async ({ body, member, shop }) => ((await cancelCard(shop, member.id, body.bank_id)) ? ok(null) : refuse('银行卡不存在')),
   }),
 
   /** Confirms a quick payment that answered "wait_confirm"; the app sends that answer back with the code. */
