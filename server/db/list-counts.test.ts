@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { migrations } from '../schema.ts'
 import { migrate, openDatabase, type DB } from './index.ts'
 import { seed } from './seed.ts'
+import { sqliteQueryable } from './query.ts'
 import { feedPage, tilePage } from '../catalogue.ts'
 
-function seeded(): DB {
+async function seeded(): Promise<DB> {
   const db = openDatabase(':memory:')
   migrate(db, migrations)
-  seed(db)
+  await seed(sqliteQueryable(db))
   return db
 }
 
@@ -29,8 +30,8 @@ describe('kept counts of the goods lists', () => {
       },
       (n) => n + 1,
     ],
-  ])('follow %s', (_what, change, expected) => {
-    const db = seeded()
+  ])('follow %s', async (_what, change, expected) => {
+    const db = await seeded()
     const size = 1
     const before = feedPage(db, 'new_recommend', { page: 1, size }).totalPage
     expect(before).toBe(newGoods(db))
@@ -39,8 +40,8 @@ describe('kept counts of the goods lists', () => {
     expect(feedPage(db, 'new_recommend', { page: 1, size }).totalPage).toBe(expected(before))
   })
 
-  it('are kept apart for lists with other values', () => {
-    const db = seeded()
+  it('are kept apart for lists with other values', async () => {
+    const db = await seeded()
     const categories = db.prepare('SELECT category_id AS id, COUNT(*) AS n FROM goods WHERE status = 1 AND price_min IS NOT NULL GROUP BY category_id ORDER BY category_id LIMIT 2').all() as { id: number; n: number }[]
     for (const category of categories) {
       expect(tilePage(db, { where: 'g.category_id = ?', params: [category.id], order: 'g.id' }, { page: 1, size: 1 }).totalPage).toBe(category.n)
