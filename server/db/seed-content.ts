@@ -1,5 +1,5 @@
 import { run, type TransactionHandle } from './query.ts'
-import { insertedId } from './seed-ids.ts'
+import { insertedId } from './seed-rows.ts'
 import type { Rng } from './rng.ts'
 
 /**

@@ -1,5 +1,5 @@
 import { all, one, run, type TransactionHandle } from './query.ts'
-import { insertedId } from './seed-ids.ts'
+import { insertedId } from './seed-rows.ts'
 import type { Rng } from './rng.ts'
 import { SEED, SEED_EPOCH } from './seed-values.ts'
 import { commissionOn } from '../ledger.ts'

@@ -5,7 +5,7 @@
  * payment window would have closed long before anyone opens the demo.
  */
 import { all, one, run, type TransactionHandle } from './query.ts'
-import { insertedId } from './seed-ids.ts'
+import { insertedId } from './seed-rows.ts'
 import type { Rng } from './rng.ts'
 import { SEED, SEED_EPOCH } from './seed-values.ts'
 

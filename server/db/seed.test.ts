@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { migrations } from '../schema.ts'
 import { specsAndSkus } from '../catalogue.ts'
 import { migrate, openDatabase, type DB } from './index.ts'
-import { run, sqliteQueryable } from './query.ts'
+import { run, sqliteQueryable, transaction } from './query.ts'
 import { SEED, seed, seedParts, type SeedPart } from './seed.ts'
 import { CATALOGUE_SEED } from './seed-catalogue.ts'
+import { insertRows } from './seed-rows.ts'
 
 async function freshShop(): Promise<DB> {
   const db = openDatabase(':memory:')
@@ -123,5 +124,13 @@ describe('seed', () => {
     expect(db.prepare('SELECT name FROM config_entries').all()).toEqual([{ name: 'first' }])
     expect(db.prepare('SELECT id FROM seed_parts').all()).toEqual([{ id: 'first' }])
     expect(await seed(q, [write('first'), write('after')])).toEqual(['after'])
+  })
+
+  it.each([0, 1, 50, 51, 120])('writes all of %i rows, in order, however many statements they take', async (count) => {
+    const db = openDatabase(':memory:')
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, a INTEGER, b TEXT)')
+    const rows = Array.from({ length: count }, (_, i) => [i, `row ${i}`])
+    await transaction(sqliteQueryable(db), (trx) => insertRows(trx, 'INSERT INTO t (a, b)', rows))
+    expect(db.prepare('SELECT a, b FROM t ORDER BY id').all()).toEqual(rows.map(([a, b]) => ({ a, b })))
   })
 })

@@ -1,6 +1,6 @@
 import { all, run, transaction, type Queryable, type TransactionHandle } from './query.ts'
 import { Rng } from './rng.ts'
-import { insertedId } from './seed-ids.ts'
+import { insertedId, insertRows } from './seed-rows.ts'
 import { insertAccountData } from './seed-account.ts'
 import { insertPurchaseSeed } from './seed-purchase.ts'
 import { seedCatalogueCases } from './seed-catalogue.ts'
@@ -219,11 +219,11 @@ const INSERT_GOODS = `INSERT INTO goods (store_id, category_id, goods_name, tips
        is_new, is_discount, is_hot, is_flash, buy_limit_num, sort, created_at)
      VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 const SET_CONTENT = 'UPDATE goods SET content = ? WHERE id = ?'
-const INSERT_IMAGE = 'INSERT INTO goods_images (goods_id, position, url) VALUES (?, ?, ?)'
+const INSERT_IMAGES = 'INSERT INTO goods_images (goods_id, position, url)'
 const INSERT_SPEC = 'INSERT INTO goods_specs (goods_id, position, spec_name) VALUES (?, ?, ?) RETURNING id'
 const INSERT_SPEC_VALUE = 'INSERT INTO goods_spec_values (spec_id, position, spec_value) VALUES (?, ?, ?) RETURNING id'
 const INSERT_SKU = 'INSERT INTO goods_skus (goods_id, price, line_price, stock, sales, image) VALUES (?, ?, ?, ?, ?, ?) RETURNING id'
-const INSERT_SKU_VALUE = 'INSERT INTO goods_sku_values (sku_id, value_id) VALUES (?, ?)'
+const INSERT_SKU_VALUES = 'INSERT INTO goods_sku_values (sku_id, value_id)'
 
 async function insertCatalogue(trx: TransactionHandle, rng: Rng): Promise<void> {
   for (const [id, name] of STORES) {
@@ -273,7 +273,7 @@ async function insertCatalogue(trx: TransactionHandle, rng: Rng): Promise<void> 
       )
 
       const pictures = rng.int(3, 5)
-      for (let n = 1; n <= pictures; n += 1) await run(trx, INSERT_IMAGE, goodsId, n, goodsPicture(goodsId, n))
+      await insertRows(trx, INSERT_IMAGES, Array.from({ length: pictures }, (_, i) => [goodsId, i + 1, goodsPicture(goodsId, i + 1)]))
 
       // Specifications: usually the category's own (a subset of their values);
       // some goods come in a single version, giving them exactly one SKU.
@@ -297,6 +297,7 @@ async function insertCatalogue(trx: TransactionHandle, rng: Rng): Promise<void> 
         combos = combos.flatMap((combo) => s.values.map((value, index) => [...combo, { id: value.id, index }]))
       }
       const colourSpec = specs[0]?.name === '颜色'
+      const skuValues: [number, number][] = []
       for (const combo of combos) {
         const offset = combo.reduce((sum, part) => sum + part.index * step, 0)
         const price = base + offset
@@ -306,8 +307,9 @@ async function insertCatalogue(trx: TransactionHandle, rng: Rng): Promise<void> 
         const colourIndex = combo[0]?.index ?? 0
         const skuImage = colourSpec && colourIndex < pictures ? goodsPicture(goodsId, colourIndex + 1) : ''
         const skuId = await insertedId(trx, INSERT_SKU, goodsId, price, linePrice, stock, rng.int(0, 500), skuImage)
-        for (const part of combo) await run(trx, INSERT_SKU_VALUE, skuId, part.id)
+        for (const part of combo) skuValues.push([skuId, part.id])
       }
+      await insertRows(trx, INSERT_SKU_VALUES, skuValues)
 
       const paragraphs = rng.sample(STORY, 3).map((text) => `<p>${escapeHtml(text)}</p>`)
       const pictureTags = Array.from(
