@@ -29,12 +29,13 @@ const FEEDS = [
 const { openDatabase, migrate } = await tsImport('../server/db/index.ts', import.meta.url)
 const { migrations } = await tsImport('../server/schema.ts', import.meta.url)
 const { seed } = await tsImport('../server/db/seed.ts', import.meta.url)
+const { sqliteQueryable } = await tsImport('../server/db/query.ts', import.meta.url)
 
 /** A seeded database file whose goods (with their SKUs and pictures) are copied until there are `times` as many. */
-function catalogue(file, times) {
+async function catalogue(file, times) {
   const db = openDatabase(file)
   migrate(db, migrations)
-  seed(db)
+  await seed(sqliteQueryable(db))
   const { top } = db.prepare('SELECT MAX(id) AS top FROM goods').get()
   const columns = db
     .prepare("SELECT name FROM pragma_table_info('goods')")
@@ -94,7 +95,7 @@ const results = []
 for (const times of [1, TIMES]) {
   const dir = mkdtempSync(join(tmpdir(), 'lumavo-feed-'))
   const file = join(dir, 'shop.sqlite')
-  const size = catalogue(file, times)
+  const size = await catalogue(file, times)
   const server = await startDemoServer({ dev: false, env: { LUMAVO_DB: file } })
   try {
     const row = { label: times === 1 ? 'seed' : `${times}× goods`, ...size }

@@ -1,4 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { createServer } from './app.ts'
+import { migrate, openDatabase } from './db/index.ts'
+import { SEED } from './db/seed.ts'
+import { migrations } from './schema.ts'
 import { testShop, useTestShop } from './testing/test-shop.ts'
 
 const shop = useTestShop()
@@ -162,5 +169,43 @@ describe('faults on the server side', () => {
     const answer = await faulty.post('goodscategory/indexList')
     expect(answer).toEqual({ STATUS: 5000, DEC: '服务器繁忙，请稍后再试' })
     expect(lines.join('')).toMatch(/database connection is not open/)
+  })
+})
+
+describe('the start of the server', () => {
+  it.each([
+    ['seeds an empty database', {}, [{ mobile: SEED.inviterMobile }], 8],
+    ['leaves it empty when told not to seed', { seed: false }, [], 0],
+  ])('%s before it is ready, without any request', async (_name, options, inviters, parts) => {
+    const app = createServer({ dbPath: ':memory:', ...options })
+    try {
+      await app.ready()
+      const { db } = app.shop
+      expect(db.prepare('SELECT mobile FROM members WHERE invite_code = ?').all(SEED.inviteCode)).toEqual(inviters)
+      expect(db.prepare('SELECT COUNT(*) AS n FROM seed_parts').get()).toEqual({ n: parts })
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('does not start on a database its seed fails on, and leaves that part out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumavo-start-'))
+    try {
+      const dbPath = join(dir, 'shop.sqlite')
+      const before = openDatabase(dbPath)
+      migrate(before, migrations)
+      // a level the first seed part also writes: that part cannot go in
+      before.prepare("INSERT INTO member_levels (id, name, sort) VALUES (1, '旧等级', 1)").run()
+      before.close()
+      const app = createServer({ dbPath })
+      await expect(app.ready()).rejects.toThrow(/UNIQUE/)
+      await app.close()
+      const after = openDatabase(dbPath)
+      expect(after.prepare('SELECT COUNT(*) AS n FROM seed_parts').get()).toEqual({ n: 0 })
+      expect(after.prepare('SELECT COUNT(*) AS n FROM config_entries').get()).toEqual({ n: 0 })
+      after.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

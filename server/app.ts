@@ -214,8 +214,10 @@ function unreadableDec(error: FastifyError): string {
 
 /**
  * Builds the demo shop server (not listening): opens and migrates the
- * database, seeds an empty one, and registers the API, the generated
- * pictures and, when a built app is there, the app itself.
+ * database, and registers the API, the generated pictures and, when a
+ * built app is there, the app itself. An empty database is seeded as the
+ * server starts (ready(), listen() or the first inject()): read it
+ * directly only after that.
  */
 export function createServer(options: ServerOptions): FastifyInstance {
   const trustsProxy = proxyTrust(options.trustProxy)
@@ -250,7 +252,6 @@ export function createServer(options: ServerOptions): FastifyInstance {
   let objects: ObjectStore
   try {
     migrate(db, migrations)
-    if (options.seed !== false) seed(db)
     objects = openObjectStore({ ...options.objectStore, dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
   } catch (error) {
     db.close()
@@ -275,6 +276,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)
+  // the first step of the start, before any other: ready(), listen() and inject() wait for it, so no request meets an unseeded shop
+  if (options.seed !== false) {
+    app.register(async () => {
+      await seed(shop.q)
+    })
+  }
   // the folder is in line with the database before the first request
   app.addHook('onReady', async () => {
     await settleObjectStore(objects, shop.q, db)

@@ -15,6 +15,7 @@ describe('chinaDayStart', () => {
 describe('boughtToday', () => {
   it('counts paid, not cancelled orders of the member paid since the day began', async () => {
     const shop = testShop()
+    await shop.app.ready()
     const { db } = shop.app.shop
     const now = shop.now()
     const sku = db.prepare('SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT 1').get() as { id: number; goods_id: number }

@@ -5,10 +5,10 @@ import { run, sqliteQueryable, transaction } from './query.ts'
 import { seed } from './seed.ts'
 import { feedPage, tilePage } from '../catalogue.ts'
 
-function seeded(): DB {
+async function seeded(): Promise<DB> {
   const db = openDatabase(':memory:')
   migrate(db, migrations)
-  seed(db)
+  await seed(sqliteQueryable(db))
   return db
 }
 
@@ -31,7 +31,7 @@ describe('kept counts of the goods lists', () => {
       (n) => n + 1,
     ],
   ])('follow %s', async (_what, change, expected) => {
-    const db = seeded()
+    const db = await seeded()
     const q = sqliteQueryable(db)
     const size = 1
     const before = (await feedPage(q, 'new_recommend', { page: 1, size })).totalPage
@@ -42,7 +42,7 @@ describe('kept counts of the goods lists', () => {
   })
 
   it('are kept apart for lists with other values', async () => {
-    const db = seeded()
+    const db = await seeded()
     const q = sqliteQueryable(db)
     const categories = db.prepare('SELECT category_id AS id, COUNT(*) AS n FROM goods WHERE status = 1 AND price_min IS NOT NULL GROUP BY category_id ORDER BY category_id LIMIT 2').all() as { id: number; n: number }[]
     for (const category of categories) {
@@ -51,7 +51,7 @@ describe('kept counts of the goods lists', () => {
   })
 
   it('never serve a count made inside a transaction that rolled back', async () => {
-    const db = seeded()
+    const db = await seeded()
     const q = sqliteQueryable(db)
     const page = { page: 1, size: 1 }
     const before = (await feedPage(q, 'new_recommend', page)).totalPage
@@ -71,7 +71,7 @@ describe('kept counts of the goods lists', () => {
   })
 
   it('follow a write made while a count is on its way', async () => {
-    const db = seeded()
+    const db = await seeded()
     const q = sqliteQueryable(db)
     const page = { page: 1, size: 1 }
     const before = (await feedPage(q, 'new_recommend', page)).totalPage

@@ -6,6 +6,7 @@ import { migrate, openDatabase } from './index.ts'
 import { OLD_ID_MARGIN, rebuildWithAutoincrement, startSequencePastOldIds } from './migrations.ts'
 import { migrations } from '../schema.ts'
 import { seed } from './seed.ts'
+import { sqliteQueryable } from './query.ts'
 
 const dirs: string[] = []
 afterEach(() => {
@@ -48,11 +49,11 @@ describe('migrations', () => {
     expect(() => db.prepare('INSERT INTO member_accounts (member_id) VALUES (12345)').run()).toThrow(/FOREIGN KEY/)
   })
 
-  it('never give out the id of a deleted cart line, address or favourite again, and keep the rows a database had', () => {
+  it('never give out the id of a deleted cart line, address or favourite again, and keep the rows a database had', async () => {
     const db = openDatabase(':memory:')
     const rebuild = migrations.findIndex((m) => m.id === '0011_ids_never_reused')
     migrate(db, migrations.slice(0, rebuild))
-    seed(db)
+    await seed(sqliteQueryable(db))
     const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id
     const skus = db.prepare('SELECT goods_id, MIN(id) AS id FROM goods_skus GROUP BY goods_id ORDER BY goods_id LIMIT 3').all() as { goods_id: number; id: number }[]
     const addLine = (sku: { goods_id: number; id: number }) =>
@@ -138,10 +139,10 @@ describe('ids after the upgrade that made them never reused', () => {
   const rebuild = migrations.findIndex((m) => m.id === '0011_ids_never_reused')
   const tables = ['cart_items', 'addresses', 'member_follows'] as const
 
-  it.each(tables)('never gives the %s id deleted on the old server to a new row', (table) => {
+  it.each(tables)('never gives the %s id deleted on the old server to a new row', async (table) => {
     const db = openDatabase(':memory:')
     migrate(db, migrations.slice(0, rebuild))
-    seed(db)
+    await seed(sqliteQueryable(db))
     const add = rowMaker(db)[table]
     db.prepare(`DELETE FROM ${table}`).run()
     const ids = Array.from({ length: 8 }, add)
@@ -156,19 +157,19 @@ describe('ids after the upgrade that made them never reused', () => {
     expect((db.prepare(`SELECT id FROM ${table} WHERE id < ? ORDER BY id`).all(fresh) as { id: number }[]).map((row) => row.id)).toEqual(ids.slice(0, 6))
   })
 
-  it('keeps the ids of a new shop small: a database without members has given none', () => {
+  it('keeps the ids of a new shop small: a database without members has given none', async () => {
     const db = openDatabase(':memory:')
     migrate(db, migrations)
-    seed(db)
+    await seed(sqliteQueryable(db))
     const highest = db.prepare('SELECT MIN(id) AS low, MAX(id) AS high FROM addresses').get() as { low: number; high: number }
     expect(highest.low).toBe(1)
     expect(highest.high).toBeLessThan(OLD_ID_MARGIN)
   })
 
-  it('never moves a sequence back below an id the table gave since the rebuild', () => {
+  it('never moves a sequence back below an id the table gave since the rebuild', async () => {
     const db = openDatabase(':memory:')
     migrate(db, migrations)
-    seed(db)
+    await seed(sqliteQueryable(db))
     const add = rowMaker(db).cart_items
     const ids = Array.from({ length: 5 }, add)
     db.prepare('DELETE FROM cart_items WHERE id > ?').run(ids[1])

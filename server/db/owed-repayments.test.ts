@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.ts'
 import { migrations } from '../schema.ts'
 import { seed } from './seed.ts'
+import { sqliteQueryable } from './query.ts'
 
 describe('repayments of owed commission', () => {
-  it('keep the repayments a database had, and name exactly one source each', () => {
+  it('keep the repayments a database had, and name exactly one source each', async () => {
     const db = openDatabase(':memory:')
     const sources = migrations.findIndex((m) => m.id === '0015_owed_paid_from_returns')
     migrate(db, migrations.slice(0, sources))
-    seed(db)
+    await seed(sqliteQueryable(db))
     const commission = db.prepare('SELECT id, member_id FROM commissions WHERE status = 2 ORDER BY id LIMIT 1').get() as { id: number; member_id: number }
     db.prepare('INSERT INTO owed_repayments (member_id, commission_id, amount, created_at) VALUES (?, ?, 123, 1000)').run(commission.member_id, commission.id)
     migrate(db, migrations)

@@ -1,4 +1,4 @@
-import type { DB } from './index.ts'
+import { all, run, type TransactionHandle } from './query.ts'
 import { SEED_EPOCH } from './seed-values.ts'
 
 /**
@@ -38,27 +38,23 @@ const HOSTILE =
   '<p><a href="javascript:window.__hacked = true">查看更多</a></p>' +
   '<p onclick="window.__hacked = true">超长文字Supercalifragilisticexpialidocious_Supercalifragilisticexpialidocious_Supercalifragilisticexpialidocious</p>'
 
-export function seedCatalogueCases(db: DB): void {
-  const firstValues = db.prepare(
-    `SELECT v.id FROM goods_specs s JOIN goods_spec_values v ON v.spec_id = s.id
-      WHERE s.goods_id = ? AND v.position = 1 ORDER BY s.position`,
-  )
-  const skusWithAll = db.prepare(
-    `SELECT k.id FROM goods_skus k WHERE k.goods_id = ?
-       AND (SELECT COUNT(*) FROM goods_sku_values sv WHERE sv.sku_id = k.id AND sv.value_id IN (?, ?)) = 2`,
-  )
-  const dropSku = db.prepare('DELETE FROM goods_skus WHERE id = ?')
+const FIRST_VALUES = `SELECT v.id FROM goods_specs s JOIN goods_spec_values v ON v.spec_id = s.id
+      WHERE s.goods_id = ? AND v.position = 1 ORDER BY s.position`
+const SKUS_WITH_BOTH = `SELECT k.id FROM goods_skus k WHERE k.goods_id = ?
+       AND (SELECT COUNT(*) FROM goods_sku_values sv WHERE sv.sku_id = k.id AND sv.value_id IN (?, ?)) = 2`
+const INSERT_COUPON = 'INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
+
+export async function seedCatalogueCases(trx: TransactionHandle): Promise<void> {
   for (const goodsId of CATALOGUE_SEED.noFirstSku) {
-    const [a, b] = (firstValues.all(goodsId) as { id: number }[]).map((row) => row.id)
+    const [a, b] = (await all<{ id: number }>(trx, FIRST_VALUES, goodsId)).map((row) => row.id)
     if (a === undefined || b === undefined) throw new Error(`goods ${goodsId} needs two option groups`)
-    for (const { id } of skusWithAll.all(goodsId, a, b) as { id: number }[]) dropSku.run(id)
+    for (const { id } of await all<{ id: number }>(trx, SKUS_WITH_BOTH, goodsId, a, b)) await run(trx, 'DELETE FROM goods_skus WHERE id = ?', id)
   }
 
-  db.prepare('UPDATE goods SET status = 3 WHERE id = ?').run(CATALOGUE_SEED.heldBack)
-  db.prepare('UPDATE goods SET content = content || ? WHERE id = ?').run(HOSTILE, CATALOGUE_SEED.hostileContent)
+  await run(trx, 'UPDATE goods SET status = 3 WHERE id = ?', CATALOGUE_SEED.heldBack)
+  await run(trx, 'UPDATE goods SET content = content || ? WHERE id = ?', HOSTILE, CATALOGUE_SEED.hostileContent)
 
-  const coupon = db.prepare(
-    'INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  COUPONS.forEach(([store, name, min, reduce, left], index) => coupon.run(store, name, min, reduce, left, 100 - index, SEED_EPOCH))
+  for (const [index, [store, name, min, reduce, left]] of COUPONS.entries()) {
+    await run(trx, INSERT_COUPON, store, name, min, reduce, left, 100 - index, SEED_EPOCH)
+  }
 }

@@ -1,4 +1,5 @@
-import type { DB } from './index.ts'
+import { run, type TransactionHandle } from './query.ts'
+import { insertedId } from './seed-rows.ts'
 import type { Rng } from './rng.ts'
 
 /**
@@ -108,13 +109,12 @@ export const HELP: readonly { cate_name: string; questions: readonly [string, st
   },
 ]
 
-export function insertContent(db: DB, _rng: Rng): void {
-  const article = db.prepare('INSERT INTO articles (nid, title, content) VALUES (?, ?, ?)')
-  for (const entry of ARTICLES) article.run(entry.nid, entry.title, entry.content)
-  const category = db.prepare('INSERT INTO help_categories (cate_name, sort) VALUES (?, ?)')
-  const question = db.prepare('INSERT INTO help_questions (category_id, title, content, sort) VALUES (?, ?, ?, ?)')
-  HELP.forEach((entry, i) => {
-    const id = Number(category.run(entry.cate_name, i).lastInsertRowid)
-    entry.questions.forEach(([title, content], j) => question.run(id, title, content, j))
-  })
+export async function insertContent(trx: TransactionHandle, _rng: Rng): Promise<void> {
+  for (const entry of ARTICLES) await run(trx, 'INSERT INTO articles (nid, title, content) VALUES (?, ?, ?)', entry.nid, entry.title, entry.content)
+  for (const [i, entry] of HELP.entries()) {
+    const id = await insertedId(trx, 'INSERT INTO help_categories (cate_name, sort) VALUES (?, ?) RETURNING id', entry.cate_name, i)
+    for (const [j, [title, content]] of entry.questions.entries()) {
+      await run(trx, 'INSERT INTO help_questions (category_id, title, content, sort) VALUES (?, ?, ?, ?)', id, title, content, j)
+    }
+  }
 }

@@ -1,4 +1,5 @@
-import type { DB } from './index.ts'
+import { all, one, run, type TransactionHandle } from './query.ts'
+import { insertedId } from './seed-rows.ts'
 import type { Rng } from './rng.ts'
 import { SEED, SEED_EPOCH } from './seed-values.ts'
 import { commissionOn } from '../ledger.ts'
@@ -63,80 +64,73 @@ interface SkuChoice {
   price: number
 }
 
-function skuChoices(db: DB): SkuChoice[] {
-  return db
-    .prepare(
-      `SELECT g.id AS goods_id, g.store_id, g.goods_name,
+const SKU_CHOICES = `SELECT g.id AS goods_id, g.store_id, g.goods_name,
               (SELECT url FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1) AS image,
               (SELECT s.id FROM goods_skus s WHERE s.goods_id = g.id ORDER BY s.id LIMIT 1) AS sku_id,
               (SELECT s.price FROM goods_skus s WHERE s.goods_id = g.id ORDER BY s.id LIMIT 1) AS price
-       FROM goods g WHERE g.status = 1 ORDER BY g.id`,
-    )
-    .all() as SkuChoice[]
-}
+       FROM goods g WHERE g.status = 1 ORDER BY g.id`
 
-function skuProps(db: DB, skuId: number): string {
-  const rows = db
-    .prepare(
-      `SELECT sp.spec_name, v.spec_value FROM goods_sku_values sv
+const SKU_PROPS = `SELECT sp.spec_name, v.spec_value FROM goods_sku_values sv
        JOIN goods_spec_values v ON v.id = sv.value_id JOIN goods_specs sp ON sp.id = v.spec_id
-       WHERE sv.sku_id = ? ORDER BY sp.position`,
-    )
-    .all(skuId) as { spec_name: string; spec_value: string }[]
+       WHERE sv.sku_id = ? ORDER BY sp.position`
+
+async function skuProps(trx: TransactionHandle, skuId: number): Promise<string> {
+  const rows = await all<{ spec_name: string; spec_value: string }>(trx, SKU_PROPS, skuId)
   return JSON.stringify(rows.map((row) => ({ group: { name: row.spec_name }, value: { name: row.spec_value } })))
 }
 
-function memberIdOf(db: DB, mobile: string): number {
-  const row = db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number } | undefined
+async function memberIdOf(trx: TransactionHandle, mobile: string): Promise<number> {
+  const row = await one<{ id: number }>(trx, 'SELECT id FROM members WHERE mobile = ?', mobile)
   if (!row) throw new Error(`seed member ${mobile} is missing`)
   return row.id
 }
 
-export function seedEarnings(db: DB, rng: Rng): void {
-  const config = db.prepare(
-    'INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, 0) ON CONFLICT (name) DO NOTHING',
-  )
-  config.run('commission', JSON.stringify({ rate: SEED_COMMISSION.rate }))
-  config.run('withdraw_fee', JSON.stringify(SEED_WITHDRAW_FEE))
-
-  const inviterId = memberIdOf(db, SEED.inviterMobile)
-  const earnerId = memberIdOf(db, SEED.earnerMobile)
-  const choices = skuChoices(db)
-
-  const addMember = db.prepare(
-    `INSERT INTO members (mobile, nickname, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?)`,
-  )
-  const addAccount = db.prepare('INSERT INTO member_accounts (member_id) VALUES (?)')
-  const addOrder = db.prepare(
-    `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price,
+const INSERT_CONFIG = 'INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, 0) ON CONFLICT (name) DO NOTHING'
+const INSERT_MEMBER = 'INSERT INTO members (mobile, nickname, invite_code, inviter_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id'
+const INSERT_ACCOUNT = 'INSERT INTO member_accounts (member_id) VALUES (?)'
+const INSERT_ORDER = `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price,
        express_price, pay_price, pay_type, address_json, created_at, pay_deadline_at, paid_at, delivered_at, received_at)
-     VALUES (@order_no, @member_id, @store_id, @order_status, 1, @delivery_status, @total, 0, @total, 3, @address,
-       @created_at, @deadline, @paid_at, @delivered_at, @received_at)`,
-  )
-  const addLine = db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const addCommission = db.prepare(
-    `INSERT INTO commissions (member_id, invitee_id, order_id, base_price, rate_bp, commission_price, status, created_at, settled_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+     VALUES (?, ?, ?, ?, 1, ?, ?, 0, ?, 3, ?, ?, ?, ?, ?, ?) RETURNING id`
+const INSERT_LINE = `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+const INSERT_COMMISSION = `INSERT INTO commissions (member_id, invitee_id, order_id, base_price, rate_bp, commission_price, status, created_at, settled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`
+const INSERT_WITHDRAWAL = `INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at, handled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+// the figures from the rows just written (the seed takes nothing back, so nothing is owed); the seed
+// also runs on databases of older schemas in tests, so it reads only the tables it wrote
+const FIGURES = `SELECT COALESCE(SUM(CASE WHEN status = 1 THEN commission_price END), 0) AS waiting,
+            COALESCE(SUM(CASE WHEN status = 2 THEN commission_price END), 0) AS settled,
+            (SELECT COALESCE(SUM(money), 0) FROM withdrawals WHERE member_id = ? AND status <> 3) AS withdrawn
+     FROM commissions WHERE member_id = ?`
+const SET_FIGURES = 'UPDATE member_accounts SET wait_settled = ?, total_amount = ?, balance = ? WHERE member_id = ?'
+
+export async function seedEarnings(trx: TransactionHandle, rng: Rng): Promise<void> {
+  await run(trx, INSERT_CONFIG, 'commission', JSON.stringify({ rate: SEED_COMMISSION.rate }))
+  await run(trx, INSERT_CONFIG, 'withdraw_fee', JSON.stringify(SEED_WITHDRAW_FEE))
+
+  const inviterId = await memberIdOf(trx, SEED.inviterMobile)
+  const earnerId = await memberIdOf(trx, SEED.earnerMobile)
+  const choices = await all<SkuChoice>(trx, SKU_CHOICES)
 
   let serial = 0
-  const addInvitees = (earner: number, list: [string, string][], prefix: string) =>
-    list.map(([suffix, nickname], index) => {
+  const addInvitees = async (earner: number, list: [string, string][], prefix: string) => {
+    const added: { id: number; joined: number }[] = []
+    for (const [index, [suffix, nickname]] of list.entries()) {
       const joined = SEED_EPOCH - (150 - index * 8) * DAY - rng.int(0, 20) * HOUR
-      const id = Number(addMember.run(`1380000${suffix}`, nickname, `${prefix}${suffix}`, earner, joined).lastInsertRowid)
-      addAccount.run(id)
-      return { id, joined }
-    })
+      const id = await insertedId(trx, INSERT_MEMBER, `1380000${suffix}`, nickname, `${prefix}${suffix}`, earner, joined)
+      await run(trx, INSERT_ACCOUNT, id)
+      added.push({ id, joined })
+    }
+    return added
+  }
 
   /**
    * Orders of the buyers, round by round, until their commissions reach
    * target exactly: the last order is priced so that its commission is what
    * is left. received: the orders have arrived (settled) or are on their way.
    */
-  const addOrders = (earner: number, buyers: { id: number; joined: number }[], target: number, received: boolean) => {
+  const addOrders = async (earner: number, buyers: { id: number; joined: number }[], target: number, received: boolean) => {
     let left = target
     for (let round = 0; left > 0; round += 1) {
       const buyer = buyers[round % buyers.length] as { id: number; joined: number }
@@ -158,54 +152,57 @@ export function seedEarnings(db: DB, rng: Rng): void {
         ? buyer.joined + (round + 1) * DAY + rng.int(1, 10) * HOUR
         : SEED_EPOCH - rng.int(1, 6) * DAY - rng.int(1, 10) * HOUR
       const receivedAt = received ? paidAt + rng.int(2, 5) * DAY : null
-      const orderId = Number(
-        addOrder.run({
-          order_no: `2024${String(serial).padStart(4, '0')}${String(rng.int(0, 99999999)).padStart(8, '0')}`,
-          member_id: buyer.id,
-          store_id: sku.store_id,
-          order_status: received ? 3 : 1,
-          delivery_status: 1,
-          total,
-          address: JSON.stringify(rng.pick(ADDRESSES)),
-          created_at: paidAt - 5 * 60 * 1000,
-          deadline: paidAt + 25 * 60 * 1000,
-          paid_at: paidAt,
-          delivered_at: paidAt + DAY,
-          received_at: receivedAt,
-        }).lastInsertRowid,
+      const orderNo = `2024${String(serial).padStart(4, '0')}${String(rng.int(0, 99999999)).padStart(8, '0')}`
+      const address = JSON.stringify(rng.pick(ADDRESSES))
+      const orderId = await insertedId(
+        trx,
+        INSERT_ORDER,
+        orderNo,
+        buyer.id,
+        sku.store_id,
+        received ? 3 : 1,
+        1,
+        total,
+        total,
+        address,
+        paidAt - 5 * 60 * 1000,
+        paidAt + 25 * 60 * 1000,
+        paidAt,
+        paidAt + DAY,
+        receivedAt,
       )
-      addLine.run(orderId, sku.goods_id, sku.sku_id, sku.goods_name, sku.image, skuProps(db, sku.sku_id), price, count)
-      addCommission.run(earner, buyer.id, orderId, total, SEED_COMMISSION.rateBp, commission, received ? 2 : 1, paidAt, receivedAt)
+      await run(trx, INSERT_LINE, orderId, sku.goods_id, sku.sku_id, sku.goods_name, sku.image, await skuProps(trx, sku.sku_id), price, count)
+      await run(trx, INSERT_COMMISSION, earner, buyer.id, orderId, total, SEED_COMMISSION.rateBp, commission, received ? 2 : 1, paidAt, receivedAt)
       left -= commission
     }
   }
 
-  const invitees = addInvitees(inviterId, INVITEES, 'S')
+  const invitees = await addInvitees(inviterId, INVITEES, 'S')
   const buyers = invitees.slice(0, BUYING_INVITEES)
-  addOrders(inviterId, buyers, SEED_FIGURES.inviter.total_amount, true)
-  addOrders(inviterId, buyers.filter((_, i) => i % 3 === 0), SEED_FIGURES.inviter.wait_settled, false)
-  addOrders(earnerId, addInvitees(earnerId, EARNER_INVITEES, 'E'), SEED_FIGURES.earner.total_amount, true)
+  await addOrders(inviterId, buyers, SEED_FIGURES.inviter.total_amount, true)
+  await addOrders(inviterId, buyers.filter((_, i) => i % 3 === 0), SEED_FIGURES.inviter.wait_settled, false)
+  await addOrders(earnerId, await addInvitees(earnerId, EARNER_INVITEES, 'E'), SEED_FIGURES.earner.total_amount, true)
 
   // The inviter has withdrawn some of the settled commission: one paid out,
   // one rejected (its money went back), one still under review.
   const withdrawn = SEED_FIGURES.inviter.total_amount - SEED_FIGURES.inviter.balance
-  const addWithdrawal = db.prepare(
-    `INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at, handled_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  const account = await one<{ withdraw_account_name: string; withdraw_account: string }>(
+    trx,
+    'SELECT withdraw_account_name, withdraw_account FROM members WHERE id = ?',
+    inviterId,
   )
-  const account = db.prepare('SELECT withdraw_account_name, withdraw_account FROM members WHERE id = ?').get(inviterId) as {
-    withdraw_account_name: string
-    withdraw_account: string
-  }
+  if (!account) throw new Error('the seed inviter is missing')
   const plan: [number, number, string, number][] = [
     [withdrawn - 2000, 2, '', 40],
     [5000, 3, '收款账户信息有误，请核对后重新申请', 20],
     [2000, 1, '', 3],
   ]
-  plan.forEach(([money, status, remark, daysAgo], index) => {
+  for (const [index, [money, status, remark, daysAgo]] of plan.entries()) {
     const fee = Math.max(Math.round(money * SEED_WITHDRAW_FEE.rate), SEED_WITHDRAW_FEE.min_fee * 100)
     const at = SEED_EPOCH - daysAgo * DAY + index * HOUR
-    addWithdrawal.run(
+    await run(
+      trx,
+      INSERT_WITHDRAWAL,
       `W${new Date(at).toISOString().slice(0, 10).replaceAll('-', '')}${String(index + 1).padStart(8, '0')}`,
       inviterId,
       money,
@@ -218,19 +215,11 @@ export function seedEarnings(db: DB, rng: Rng): void {
       at,
       status === 1 ? null : at + DAY,
     )
-  })
+  }
 
-  // the figures from the rows just written (the seed takes nothing back, so nothing is owed); the seed
-  // also runs on databases of older schemas in tests, so it reads only the tables it wrote
-  const figures = db.prepare(
-    `SELECT COALESCE(SUM(CASE WHEN status = 1 THEN commission_price END), 0) AS waiting,
-            COALESCE(SUM(CASE WHEN status = 2 THEN commission_price END), 0) AS settled,
-            (SELECT COALESCE(SUM(money), 0) FROM withdrawals WHERE member_id = @m AND status <> 3) AS withdrawn
-     FROM commissions WHERE member_id = @m`,
-  )
-  const setFigures = db.prepare('UPDATE member_accounts SET wait_settled = ?, total_amount = ?, balance = ? WHERE member_id = ?')
   for (const id of [inviterId, earnerId]) {
-    const row = figures.get({ m: id }) as { waiting: number; settled: number; withdrawn: number }
-    setFigures.run(row.waiting, row.settled, row.settled - row.withdrawn, id)
+    const row = await one<{ waiting: number; settled: number; withdrawn: number }>(trx, FIGURES, id, id)
+    if (!row) throw new Error('the figures answered no row')
+    await run(trx, SET_FIGURES, row.waiting, row.settled, row.settled - row.withdrawn, id)
   }
 }

@@ -4,7 +4,8 @@
  * shipment, received and cancelled orders. No unpaid order is seeded: its
  * payment window would have closed long before anyone opens the demo.
  */
-import type { DB } from './index.ts'
+import { all, one, run, type TransactionHandle } from './query.ts'
+import { insertedId } from './seed-rows.ts'
 import type { Rng } from './rng.ts'
 import { SEED, SEED_EPOCH } from './seed-values.ts'
 
@@ -31,43 +32,31 @@ interface SkuRow {
   image: string
 }
 
-function skuProps(db: DB, skuId: number): string {
-  const rows = db
-    .prepare(
-      `SELECT sp.spec_name, v.spec_value FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id
-         JOIN goods_specs sp ON sp.id = v.spec_id WHERE sv.sku_id = ? ORDER BY sp.position`,
-    )
-    .all(skuId) as { spec_name: string; spec_value: string }[]
+const SKU_PROPS = `SELECT sp.spec_name, v.spec_value FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id
+         JOIN goods_specs sp ON sp.id = v.spec_id WHERE sv.sku_id = ? ORDER BY sp.position`
+
+async function skuProps(trx: TransactionHandle, skuId: number): Promise<string> {
+  const rows = await all<{ spec_name: string; spec_value: string }>(trx, SKU_PROPS, skuId)
   return JSON.stringify(rows.map((row) => ({ group: { name: row.spec_name }, value: { name: row.spec_value } })))
 }
 
-export function insertPurchaseSeed(db: DB, rng: Rng): void {
-  const skus = db
-    .prepare(
-      `SELECT g.id AS goods_id, k.id AS sku_id, g.store_id, g.goods_name, k.price,
+const FIRST_SKUS = `SELECT g.id AS goods_id, k.id AS sku_id, g.store_id, g.goods_name, k.price,
               COALESCE(NULLIF(k.image, ''), (SELECT url FROM goods_images i WHERE i.goods_id = g.id ORDER BY position LIMIT 1), '') AS image
          FROM goods g JOIN goods_skus k ON k.goods_id = g.id
         WHERE g.status = 1 AND g.buy_limit_num = 0 AND k.id = (SELECT MIN(id) FROM goods_skus WHERE goods_id = g.id)
-        ORDER BY g.id`,
-    )
-    .all() as SkuRow[]
+        ORDER BY g.id`
+const INSERT_ORDER = `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price, express_price,
+       coupon_money, pay_price, pay_type, address_json, created_at, pay_deadline_at, paid_at, delivered_at, received_at, cancelled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, ?, 3, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+const INSERT_GOODS = `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`
+const INSERT_PARCEL = 'INSERT INTO order_parcels (order_id, position, express_company, express_no, shipped_at) VALUES (?, ?, ?, ?, ?)'
+
+export async function insertPurchaseSeed(trx: TransactionHandle, rng: Rng): Promise<void> {
+  const skus = await all<SkuRow>(trx, FIRST_SKUS)
   const byStore = new Map<number, SkuRow[]>()
   for (const sku of skus) byStore.set(sku.store_id, [...(byStore.get(sku.store_id) ?? []), sku])
   const stores = [...byStore.keys()]
-
-  const member = db.prepare('SELECT id FROM members WHERE mobile = ?')
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price, express_price,
-       coupon_money, pay_price, pay_type, address_json, created_at, pay_deadline_at, paid_at, delivered_at, received_at, cancelled_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, ?, 3, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertGoods = db.prepare(
-    `INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_image, goods_props, goods_price, total_num)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const insertParcel = db.prepare(
-    'INSERT INTO order_parcels (order_id, position, express_company, express_no, shipped_at) VALUES (?, ?, ?, ?, ?)',
-  )
 
   const plans: [string, Plan[]][] = [
     [SEED.inviterMobile, ['received', 'shipped', 'shipped', 'waiting', 'cancelled', 'received']],
@@ -76,9 +65,9 @@ export function insertPurchaseSeed(db: DB, rng: Rng): void {
   ]
   let serial = 0
   for (const [mobile, list] of plans) {
-    const row = member.get(mobile) as { id: number } | undefined
+    const row = await one<{ id: number }>(trx, 'SELECT id FROM members WHERE mobile = ?', mobile)
     if (!row) continue
-    list.forEach((plan, index) => {
+    for (const [index, plan] of list.entries()) {
       serial += 1
       const storeId = stores[serial % stores.length] as number
       const candidates = byStore.get(storeId) ?? []
@@ -91,33 +80,33 @@ export function insertPurchaseSeed(db: DB, rng: Rng): void {
       const paidAt = plan === 'cancelled' ? null : createdAt + 5 * 60 * 1000
       const deliveredAt = plan === 'received' || plan === 'shipped' ? createdAt + 6 * HOUR : null
       const receivedAt = plan === 'received' ? createdAt + 3 * DAY : null
-      const orderId = Number(
-        insertOrder.run(
-          `${20241200000000 + serial * 7919}${String(100000 + serial).slice(1)}`,
-          row.id,
-          storeId,
-          plan === 'received' ? 3 : plan === 'cancelled' ? 2 : 1,
-          plan === 'cancelled' ? 2 : 1,
-          deliveredAt === null ? 2 : 1,
-          total,
-          total,
-          JSON.stringify({ ...ADDRESS, mobile }),
-          createdAt,
-          createdAt + 15 * 60 * 1000,
-          paidAt,
-          deliveredAt,
-          receivedAt,
-          plan === 'cancelled' ? createdAt + 15 * 60 * 1000 : null,
-        ).lastInsertRowid,
+      const orderId = await insertedId(
+        trx,
+        INSERT_ORDER,
+        `${20241200000000 + serial * 7919}${String(100000 + serial).slice(1)}`,
+        row.id,
+        storeId,
+        plan === 'received' ? 3 : plan === 'cancelled' ? 2 : 1,
+        plan === 'cancelled' ? 2 : 1,
+        deliveredAt === null ? 2 : 1,
+        total,
+        total,
+        JSON.stringify({ ...ADDRESS, mobile }),
+        createdAt,
+        createdAt + 15 * 60 * 1000,
+        paidAt,
+        deliveredAt,
+        receivedAt,
+        plan === 'cancelled' ? createdAt + 15 * 60 * 1000 : null,
       )
       for (const { sku, num } of lines) {
-        insertGoods.run(orderId, sku.goods_id, sku.sku_id, sku.goods_name, sku.image, skuProps(db, sku.sku_id), sku.price, num)
+        await run(trx, INSERT_GOODS, orderId, sku.goods_id, sku.sku_id, sku.goods_name, sku.image, await skuProps(trx, sku.sku_id), sku.price, num)
       }
       if (deliveredAt !== null) {
         for (let position = 1; position <= lines.length; position += 1) {
-          insertParcel.run(orderId, position, position === 1 ? '顺丰速运' : '中通快递', `SF${String(1000000000 + serial * 97 + position)}`, deliveredAt)
+          await run(trx, INSERT_PARCEL, orderId, position, position === 1 ? '顺丰速运' : '中通快递', `SF${String(1000000000 + serial * 97 + position)}`, deliveredAt)
         }
       }
-    })
+    }
   }
 }

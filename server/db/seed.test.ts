@@ -2,31 +2,32 @@ import { describe, expect, it } from 'vitest'
 import { migrations } from '../schema.ts'
 import { specsAndSkus } from '../catalogue.ts'
 import { migrate, openDatabase, type DB } from './index.ts'
-import { sqliteQueryable } from './query.ts'
+import { run, sqliteQueryable, transaction } from './query.ts'
 import { SEED, seed, seedParts, type SeedPart } from './seed.ts'
 import { CATALOGUE_SEED } from './seed-catalogue.ts'
+import { insertRows } from './seed-rows.ts'
 
-function freshShop(): DB {
+async function freshShop(): Promise<DB> {
   const db = openDatabase(':memory:')
   migrate(db, migrations)
-  seed(db)
+  await seed(sqliteQueryable(db))
   return db
 }
 
 describe('seed', () => {
-  it('gives two fresh databases the same shop', () => {
+  it('gives two fresh databases the same shop', async () => {
     const dump = (db: DB) => ({
       goods: db.prepare('SELECT * FROM goods ORDER BY id LIMIT 25').all(),
       skus: db.prepare('SELECT * FROM goods_skus ORDER BY id LIMIT 80').all(),
       members: db.prepare('SELECT mobile, invite_code, inviter_id FROM members ORDER BY id').all(),
     })
-    const first = dump(freshShop())
+    const first = dump(await freshShop())
     expect(first.goods).toHaveLength(25)
-    expect(dump(freshShop())).toEqual(first)
+    expect(dump(await freshShop())).toEqual(first)
   })
 
-  it('fills the catalogue the shop needs', () => {
-    const db = freshShop()
+  it('fills the catalogue the shop needs', async () => {
+    const db = await freshShop()
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
     expect(count('SELECT COUNT(*) AS n FROM categories')).toBeGreaterThanOrEqual(10)
     expect(count("SELECT COUNT(*) AS n FROM categories WHERE image = ''")).toBe(0)
@@ -41,7 +42,7 @@ describe('seed', () => {
   })
 
   it('gives every goods one SKU per combination of its option values', async () => {
-    const db = freshShop()
+    const db = await freshShop()
     const q = sqliteQueryable(db)
     const ids = (db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]).map((row) => row.id)
     let singles = 0
@@ -64,8 +65,8 @@ describe('seed', () => {
     expect(singles).toBeGreaterThan(0)
   })
 
-  it('seeds banners in every home position, the payment methods and the settings', () => {
-    const db = freshShop()
+  it('seeds banners in every home position, the payment methods and the settings', async () => {
+    const db = await freshShop()
     const banners = db.prepare('SELECT position, COUNT(*) AS n FROM banners GROUP BY position').all() as {
       position: string
       n: number
@@ -87,29 +88,50 @@ describe('seed', () => {
     expect(inviter).toEqual({ mobile: SEED.inviterMobile })
   })
 
-  it('applies each part once, and a part added later to an existing database', () => {
-    const db = freshShop()
-    expect(seed(db)).toEqual([])
+  it('applies each part once, and a part added later to an existing database', async () => {
+    const db = await freshShop()
+    const q = sqliteQueryable(db)
+    expect(await seed(q)).toEqual([])
     const later: SeedPart = {
       id: '9999_later',
-      run: (target) => target.prepare("INSERT INTO config_entries (name, value) VALUES ('later', '1')").run(),
-    }
-    expect(seed(db, [...seedParts, later])).toEqual(['9999_later'])
-    expect(seed(db, [...seedParts, later])).toEqual([])
-  })
-
-  it('leaves nothing behind when a part fails', () => {
-    const db = openDatabase(':memory:')
-    migrate(db, migrations)
-    const broken: SeedPart = {
-      id: 'broken',
-      run: (target) => {
-        target.prepare("INSERT INTO config_entries (name, value) VALUES ('half', '1')").run()
-        throw new Error('boom')
+      run: async (trx) => {
+        await run(trx, "INSERT INTO config_entries (name, value) VALUES ('later', '1')")
       },
     }
-    expect(() => seed(db, [broken])).toThrow('boom')
-    expect(db.prepare('SELECT COUNT(*) AS n FROM config_entries').get()).toEqual({ n: 0 })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM seed_parts').get()).toEqual({ n: 0 })
+    expect(await seed(q, [...seedParts, later])).toEqual(['9999_later'])
+    expect(await seed(q, [...seedParts, later])).toEqual([])
+    expect(db.prepare("SELECT value FROM config_entries WHERE name = 'later'").all()).toEqual([{ value: '1' }])
+  })
+
+  it('leaves nothing of a failing part behind, and keeps the parts before it', async () => {
+    const db = openDatabase(':memory:')
+    migrate(db, migrations)
+    const q = sqliteQueryable(db)
+    const write = (name: string): SeedPart => ({
+      id: name,
+      run: async (trx) => {
+        await run(trx, "INSERT INTO config_entries (name, value) VALUES (?, '1')", name)
+      },
+    })
+    const broken: SeedPart = {
+      id: 'broken',
+      run: async (trx) => {
+        await run(trx, "INSERT INTO config_entries (name, value) VALUES ('half', '1')")
+        // a later statement of the part fails: the whole part goes, and it stays to be applied
+        await run(trx, "INSERT INTO config_entries (name, value) VALUES ('half', '2')")
+      },
+    }
+    await expect(seed(q, [write('first'), broken, write('after')])).rejects.toThrow(/UNIQUE/)
+    expect(db.prepare('SELECT name FROM config_entries').all()).toEqual([{ name: 'first' }])
+    expect(db.prepare('SELECT id FROM seed_parts').all()).toEqual([{ id: 'first' }])
+    expect(await seed(q, [write('first'), write('after')])).toEqual(['after'])
+  })
+
+  it.each([0, 1, 50, 51, 120])('writes all of %i rows, in order, however many statements they take', async (count) => {
+    const db = openDatabase(':memory:')
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, a INTEGER, b TEXT)')
+    const rows = Array.from({ length: count }, (_, i) => [i, `row ${i}`])
+    await transaction(sqliteQueryable(db), (trx) => insertRows(trx, 'INSERT INTO t (a, b)', rows))
+    expect(db.prepare('SELECT a, b FROM t ORDER BY id').all()).toEqual(rows.map(([a, b]) => ({ a, b })))
   })
 })

@@ -1,5 +1,6 @@
-import type { DB } from './index.ts'
+import { all, run, transaction, type Queryable, type TransactionHandle } from './query.ts'
 import { Rng } from './rng.ts'
+import { insertedId, insertRows } from './seed-rows.ts'
 import { insertAccountData } from './seed-account.ts'
 import { insertPurchaseSeed } from './seed-purchase.ts'
 import { seedCatalogueCases } from './seed-catalogue.ts'
@@ -19,7 +20,7 @@ export { SEED, SEED_EPOCH }
  */
 export interface SeedPart {
   id: string
-  run(db: DB, rng: Rng): void
+  run(trx: TransactionHandle, rng: Rng): Promise<void>
 }
 
 export const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -168,39 +169,36 @@ function goodsPicture(goodsId: number, n: number): string {
   return `/media/goods/${goodsId}/${n}.svg`
 }
 
-function insertBase(db: DB): void {
-  const config = db.prepare('INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?)')
-  config.run('other', JSON.stringify({ is_save_share: 1 }), 1)
-  config.run('withdraw', JSON.stringify({ min_money: 10, max_money: 3000 }), 1)
-  config.run('ios_version_number', JSON.stringify(1), 1)
-  config.run('android_version_number', JSON.stringify(1), 1)
+const INSERT_CONFIG = 'INSERT INTO config_entries (name, value, is_public) VALUES (?, ?, ?)'
+const INSERT_VERSION = 'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'
+const INSERT_LEVEL = 'INSERT INTO member_levels (id, name, sort) VALUES (?, ?, ?)'
+const INSERT_PAYMENT = 'INSERT INTO payment_methods (pay_type, payment, name, icon, is_default, bind_card, native_only, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
+const INSERT_BANNER = 'INSERT INTO banners (position, title, image, link, sort) VALUES (?, ?, ?, ?, ?)'
+
+async function insertBase(trx: TransactionHandle): Promise<void> {
+  await run(trx, INSERT_CONFIG, 'other', JSON.stringify({ is_save_share: 1 }), 1)
+  await run(trx, INSERT_CONFIG, 'withdraw', JSON.stringify({ min_money: 10, max_money: 3000 }), 1)
+  await run(trx, INSERT_CONFIG, 'ios_version_number', JSON.stringify(1), 1)
+  await run(trx, INSERT_CONFIG, 'android_version_number', JSON.stringify(1), 1)
   // Members see the earnings features only with earnings, unless the shop
   // is in app-store review mode.
-  config.run('review_mode', JSON.stringify(0), 0)
+  await run(trx, INSERT_CONFIG, 'review_mode', JSON.stringify(0), 0)
 
-  const version = db.prepare(
-    'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
   // The installed build is version 1, so the demo offers no update.
-  version.run('android', 1, '1.0.0', '首个版本', 0, '/download/lumavo-1.0.0.apk', SEED_EPOCH)
-  version.run('ios', 1, '1.0.0', '首个版本', 0, '/download/lumavo-ios', SEED_EPOCH)
+  await run(trx, INSERT_VERSION, 'android', 1, '1.0.0', '首个版本', 0, '/download/lumavo-1.0.0.apk', SEED_EPOCH)
+  await run(trx, INSERT_VERSION, 'ios', 1, '1.0.0', '首个版本', 0, '/download/lumavo-ios', SEED_EPOCH)
 
-  const level = db.prepare('INSERT INTO member_levels (id, name, sort) VALUES (?, ?, ?)')
-  level.run(1, '普通会员', 1)
-  level.run(2, '银牌会员', 2)
-  level.run(3, '金牌会员', 3)
+  await run(trx, INSERT_LEVEL, 1, '普通会员', 1)
+  await run(trx, INSERT_LEVEL, 2, '银牌会员', 2)
+  await run(trx, INSERT_LEVEL, 3, '金牌会员', 3)
 
-  const payment = db.prepare(
-    'INSERT INTO payment_methods (pay_type, payment, name, icon, is_default, bind_card, native_only, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
-  payment.run(1, 'alipay', '支付宝', '/media/payment/1.svg', 0, 0, 1, 10)
-  payment.run(2, 'wxpay', '微信支付', '/media/payment/2.svg', 0, 0, 1, 20)
-  payment.run(3, 'balance', '余额支付', '/media/payment/3.svg', 1, 0, 0, 30)
-  payment.run(4, 'yespay', '银行卡快捷支付', '/media/payment/4.svg', 0, 1, 0, 40)
-  payment.run(5, 'unionpay_qr', '云闪付扫码支付', '/media/payment/5.svg', 0, 0, 0, 50)
-  payment.run(6, 'wap', '网页支付', '/media/payment/6.svg', 0, 0, 0, 60)
+  await run(trx, INSERT_PAYMENT, 1, 'alipay', '支付宝', '/media/payment/1.svg', 0, 0, 1, 10)
+  await run(trx, INSERT_PAYMENT, 2, 'wxpay', '微信支付', '/media/payment/2.svg', 0, 0, 1, 20)
+  await run(trx, INSERT_PAYMENT, 3, 'balance', '余额支付', '/media/payment/3.svg', 1, 0, 0, 30)
+  await run(trx, INSERT_PAYMENT, 4, 'yespay', '银行卡快捷支付', '/media/payment/4.svg', 0, 1, 0, 40)
+  await run(trx, INSERT_PAYMENT, 5, 'unionpay_qr', '云闪付扫码支付', '/media/payment/5.svg', 0, 0, 0, 50)
+  await run(trx, INSERT_PAYMENT, 6, 'wap', '网页支付', '/media/payment/6.svg', 0, 0, 0, 60)
 
-  const banner = db.prepare('INSERT INTO banners (position, title, image, link, sort) VALUES (?, ?, ?, ?, ?)')
   const banners: [string, string, string][] = [
     ['index_up', '新品上市 抢先体验', '/pages/goods/goods_lists'],
     ['index_up', '年货节 满199减30', '/pages/goods/hot_lists'],
@@ -208,41 +206,36 @@ function insertBase(db: DB): void {
     ['index_mid', '限时抢购 每两小时一场', '/pages/goods/flash_sale_lists'],
     ['index_below', '邀请好友 一起分享好物', '/pages/user/invitation_record'],
   ]
-  banners.forEach(([position, title, link], index) => {
+  for (const [index, [position, title, link]] of banners.entries()) {
     const id = index + 1
-    banner.run(position, title, `/media/banner/${id}.svg`, link, 100 - index)
-  })
+    await run(trx, INSERT_BANNER, position, title, `/media/banner/${id}.svg`, link, 100 - index)
+  }
 }
 
-function insertCatalogue(db: DB, rng: Rng): void {
-  const store = db.prepare('INSERT INTO stores (id, store_name, logo, created_at) VALUES (?, ?, ?, ?)')
-  const storeAccount = db.prepare('INSERT INTO store_accounts (store_id) VALUES (?)')
-  for (const [id, name] of STORES) {
-    store.run(id, name, '', SEED_EPOCH)
-    storeAccount.run(id)
-  }
-
-  const category = db.prepare('INSERT INTO categories (id, name, image, sort, is_index) VALUES (?, ?, ?, ?, 1)')
-  const goods = db.prepare(
-    `INSERT INTO goods (store_id, category_id, goods_name, tips, content, sales, status,
+const INSERT_STORE = 'INSERT INTO stores (id, store_name, logo, created_at) VALUES (?, ?, ?, ?)'
+const INSERT_STORE_ACCOUNT = 'INSERT INTO store_accounts (store_id) VALUES (?)'
+const INSERT_CATEGORY = 'INSERT INTO categories (id, name, image, sort, is_index) VALUES (?, ?, ?, ?, 1)'
+const INSERT_GOODS = `INSERT INTO goods (store_id, category_id, goods_name, tips, content, sales, status,
        is_new, is_discount, is_hot, is_flash, buy_limit_num, sort, created_at)
-     VALUES (@store_id, @category_id, @goods_name, @tips, '', @sales, @status,
-       @is_new, @is_discount, @is_hot, @is_flash, @buy_limit_num, @sort, @created_at)`,
-  )
-  const setContent = db.prepare('UPDATE goods SET content = ? WHERE id = ?')
-  const image = db.prepare('INSERT INTO goods_images (goods_id, position, url) VALUES (?, ?, ?)')
-  const insertGroup = db.prepare('INSERT INTO goods_specs (goods_id, position, spec_name) VALUES (?, ?, ?)')
-  const specValue = db.prepare('INSERT INTO goods_spec_values (spec_id, position, spec_value) VALUES (?, ?, ?)')
-  const sku = db.prepare(
-    'INSERT INTO goods_skus (goods_id, price, line_price, stock, sales, image) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const skuValue = db.prepare('INSERT INTO goods_sku_values (sku_id, value_id) VALUES (?, ?)')
+     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
+const SET_CONTENT = 'UPDATE goods SET content = ? WHERE id = ?'
+const INSERT_IMAGES = 'INSERT INTO goods_images (goods_id, position, url)'
+const INSERT_SPEC = 'INSERT INTO goods_specs (goods_id, position, spec_name) VALUES (?, ?, ?) RETURNING id'
+const INSERT_SPEC_VALUE = 'INSERT INTO goods_spec_values (spec_id, position, spec_value) VALUES (?, ?, ?) RETURNING id'
+const INSERT_SKU = 'INSERT INTO goods_skus (goods_id, price, line_price, stock, sales, image) VALUES (?, ?, ?, ?, ?, ?) RETURNING id'
+const INSERT_SKU_VALUES = 'INSERT INTO goods_sku_values (sku_id, value_id)'
+
+async function insertCatalogue(trx: TransactionHandle, rng: Rng): Promise<void> {
+  for (const [id, name] of STORES) {
+    await run(trx, INSERT_STORE, id, name, '', SEED_EPOCH)
+    await run(trx, INSERT_STORE_ACCOUNT, id)
+  }
 
   const goodsPerCategory = 20
   let serial = 0
-  CATEGORY_PLANS.forEach((plan, categoryIndex) => {
+  for (const [categoryIndex, plan] of CATEGORY_PLANS.entries()) {
     const categoryId = categoryIndex + 1
-    category.run(categoryId, plan.name, `/media/category/${categoryId}.svg`, 100 - categoryIndex)
+    await run(trx, INSERT_CATEGORY, categoryId, plan.name, `/media/category/${categoryId}.svg`, 100 - categoryIndex)
     for (let k = 0; k < goodsPerCategory; k += 1) {
       serial += 1
       const noun = plan.nouns[k % plan.nouns.length] as string
@@ -259,41 +252,42 @@ function insertCatalogue(db: DB, rng: Rng): void {
       const buyLimit = flags.is_flash ? 5 : rng.chance(0.1) ? 2 : 0
       const sales = Math.floor(rng.next() * rng.next() * 20000)
       const createdAt = SEED_EPOCH - rng.int(0, 180) * DAY - rng.int(0, 86399) * 1000
-      const goodsId = Number(
-        goods.run({
-          store_id: plan.store,
-          category_id: categoryId,
-          goods_name: name,
-          tips: rng.pick(TIPS),
-          sales,
-          status,
-          ...flags,
-          buy_limit_num: buyLimit,
-          sort: rng.int(0, 100),
-          created_at: createdAt,
-        }).lastInsertRowid,
+      const tips = rng.pick(TIPS)
+      const sort = rng.int(0, 100)
+      const goodsId = await insertedId(
+        trx,
+        INSERT_GOODS,
+        plan.store,
+        categoryId,
+        name,
+        tips,
+        sales,
+        status,
+        flags.is_new,
+        flags.is_discount,
+        flags.is_hot,
+        flags.is_flash,
+        buyLimit,
+        sort,
+        createdAt,
       )
 
       const pictures = rng.int(3, 5)
-      for (let n = 1; n <= pictures; n += 1) image.run(goodsId, n, goodsPicture(goodsId, n))
+      await insertRows(trx, INSERT_IMAGES, Array.from({ length: pictures }, (_, i) => [goodsId, i + 1, goodsPicture(goodsId, i + 1)]))
 
       // Specifications: usually the category's own (a subset of their values);
       // some goods come in a single version, giving them exactly one SKU.
       const single = rng.chance(0.1)
       const specs: { name: string; values: { id: number; text: string }[] }[] = []
       const templates: [string, string[]][] = single ? [['规格', ['标准装']]] : plan.specs
-      templates.forEach(([specName, options], position) => {
+      for (const [position, [specName, options]] of templates.entries()) {
         const count = options.length === 1 ? 1 : rng.int(2, Math.min(4, options.length))
         const chosen = rng.sample(options, count)
-        const specId = Number(insertGroup.run(goodsId, position + 1, specName).lastInsertRowid)
-        specs.push({
-          name: specName,
-          values: chosen.map((text, index) => ({
-            id: Number(specValue.run(specId, index + 1, text).lastInsertRowid),
-            text,
-          })),
-        })
-      })
+        const specId = await insertedId(trx, INSERT_SPEC, goodsId, position + 1, specName)
+        const values: { id: number; text: string }[] = []
+        for (const [index, text] of chosen.entries()) values.push({ id: await insertedId(trx, INSERT_SPEC_VALUE, specId, index + 1, text), text })
+        specs.push({ name: specName, values })
+      }
 
       // One SKU for every combination of values.
       const base = roundPrice(rng.int(plan.price[0], plan.price[1]))
@@ -303,6 +297,7 @@ function insertCatalogue(db: DB, rng: Rng): void {
         combos = combos.flatMap((combo) => s.values.map((value, index) => [...combo, { id: value.id, index }]))
       }
       const colourSpec = specs[0]?.name === '颜色'
+      const skuValues: [number, number][] = []
       for (const combo of combos) {
         const offset = combo.reduce((sum, part) => sum + part.index * step, 0)
         const price = base + offset
@@ -311,9 +306,10 @@ function insertCatalogue(db: DB, rng: Rng): void {
         const stock = rng.chance(0.05) ? 0 : rng.int(5, 999)
         const colourIndex = combo[0]?.index ?? 0
         const skuImage = colourSpec && colourIndex < pictures ? goodsPicture(goodsId, colourIndex + 1) : ''
-        const skuId = Number(sku.run(goodsId, price, linePrice, stock, rng.int(0, 500), skuImage).lastInsertRowid)
-        for (const part of combo) skuValue.run(skuId, part.id)
+        const skuId = await insertedId(trx, INSERT_SKU, goodsId, price, linePrice, stock, rng.int(0, 500), skuImage)
+        for (const part of combo) skuValues.push([skuId, part.id])
       }
+      await insertRows(trx, INSERT_SKU_VALUES, skuValues)
 
       const paragraphs = rng.sample(STORY, 3).map((text) => `<p>${escapeHtml(text)}</p>`)
       const pictureTags = Array.from(
@@ -329,9 +325,9 @@ function insertCatalogue(db: DB, rng: Rng): void {
         `<table><tbody><tr><th>分类</th><td>${escapeHtml(plan.name)}</td></tr>${specRows}</tbody></table>`,
         ...pictureTags,
       ].join('')
-      setContent.run(content, goodsId)
+      await run(trx, SET_CONTENT, content, goodsId)
     }
-  })
+  }
 }
 
 function inviteCode(rng: Rng): string {
@@ -340,90 +336,70 @@ function inviteCode(rng: Rng): string {
   return code
 }
 
-function insertMembers(db: DB, rng: Rng): void {
-  const member = db.prepare(
-    `INSERT INTO members (mobile, nickname, avatar, level_id, invite_code, inviter_id,
+const INSERT_MEMBER = `INSERT INTO members (mobile, nickname, avatar, level_id, invite_code, inviter_id,
        withdraw_account_name, withdraw_account, created_at)
-     VALUES (@mobile, @nickname, '', @level_id, @invite_code, @inviter_id, @account_name, @account, @created_at)`,
+     VALUES (?, ?, '', ?, ?, ?, ?, ?, ?) RETURNING id`
+const INSERT_MEMBER_ACCOUNT = 'INSERT INTO member_accounts (member_id, balance, wait_settled, total_amount) VALUES (?, ?, ?, ?)'
+
+async function insertMembers(trx: TransactionHandle, rng: Rng): Promise<void> {
+  const inviterId = await insertedId(
+    trx,
+    INSERT_MEMBER,
+    SEED.inviterMobile,
+    'Lumavo店长',
+    3,
+    SEED.inviteCode,
+    null,
+    '林小鹿',
+    'lumavo.demo@example.com',
+    SEED_EPOCH - 120 * DAY,
   )
-  const account = db.prepare(
-    'INSERT INTO member_accounts (member_id, balance, wait_settled, total_amount) VALUES (?, ?, ?, ?)',
+  await run(trx, INSERT_MEMBER_ACCOUNT, inviterId, 35680, 12850, 102400)
+  const storeId = await insertedId(
+    trx,
+    'INSERT INTO stores (member_id, store_name, created_at) VALUES (?, ?, ?) RETURNING id',
+    inviterId,
+    'Lumavo店长的小店',
+    SEED_EPOCH - 100 * DAY,
   )
-  const inviterId = Number(
-    member.run({
-      mobile: SEED.inviterMobile,
-      nickname: 'Lumavo店长',
-      level_id: 3,
-      invite_code: SEED.inviteCode,
-      inviter_id: null,
-      account_name: '林小鹿',
-      account: 'lumavo.demo@example.com',
-      created_at: SEED_EPOCH - 120 * DAY,
-    }).lastInsertRowid,
-  )
-  account.run(inviterId, 35680, 12850, 102400)
-  const storeId = Number(
-    db.prepare('INSERT INTO stores (member_id, store_name, created_at) VALUES (?, ?, ?)').run(
-      inviterId,
-      'Lumavo店长的小店',
-      SEED_EPOCH - 100 * DAY,
-    ).lastInsertRowid,
-  )
-  db.prepare('INSERT INTO store_accounts (store_id, trade_amount, wait_settled, balance) VALUES (?, ?, ?, ?)').run(
-    storeId,
-    886600,
-    23400,
-    51200,
-  )
+  await run(trx, 'INSERT INTO store_accounts (store_id, trade_amount, wait_settled, balance) VALUES (?, ?, ?, ?)', storeId, 886600, 23400, 51200)
 
   const others: [string, string, number, [number, number, number]][] = [
     [SEED.memberMobile, '', 1, [0, 0, 0]],
     [SEED.earnerMobile, '小鹿', 2, [5000, 0, 5000]],
   ]
-  others.forEach(([mobile, nickname, level, [balance, waitSettled, total]], index) => {
+  for (const [index, [mobile, nickname, level, [balance, waitSettled, total]]] of others.entries()) {
     let code = inviteCode(rng)
     while (code === SEED.inviteCode) code = inviteCode(rng)
-    const id = Number(
-      member.run({
-        mobile,
-        nickname,
-        level_id: level,
-        invite_code: code,
-        inviter_id: inviterId,
-        account_name: '',
-        account: '',
-        created_at: SEED_EPOCH - (60 - index * 10) * DAY,
-      }).lastInsertRowid,
-    )
-    account.run(id, balance, waitSettled, total)
-  })
+    const id = await insertedId(trx, INSERT_MEMBER, mobile, nickname, level, code, inviterId, '', '', SEED_EPOCH - (60 - index * 10) * DAY)
+    await run(trx, INSERT_MEMBER_ACCOUNT, id, balance, waitSettled, total)
+  }
 }
 
 export const seedParts: readonly SeedPart[] = [
-  { id: '0001_base', run: (db) => insertBase(db) },
-  { id: '0002_catalogue', run: (db, rng) => insertCatalogue(db, rng) },
-  { id: '0003_members', run: (db, rng) => insertMembers(db, rng) },
-  { id: '0005_catalogue_cases', run: (db) => seedCatalogueCases(db) },
-  { id: '0006_account', run: (db, rng) => insertAccountData(db, rng) },
-  { id: '0007_purchase_orders', run: (db, rng) => insertPurchaseSeed(db, rng) },
-  { id: '0008_earnings_ledger', run: (db, rng) => seedEarnings(db, rng) },
-  { id: '0009_content', run: (db, rng) => insertContent(db, rng) },
+  { id: '0001_base', run: (trx) => insertBase(trx) },
+  { id: '0002_catalogue', run: (trx, rng) => insertCatalogue(trx, rng) },
+  { id: '0003_members', run: (trx, rng) => insertMembers(trx, rng) },
+  { id: '0005_catalogue_cases', run: (trx) => seedCatalogueCases(trx) },
+  { id: '0006_account', run: (trx, rng) => insertAccountData(trx, rng) },
+  { id: '0007_purchase_orders', run: (trx, rng) => insertPurchaseSeed(trx, rng) },
+  { id: '0008_earnings_ledger', run: (trx, rng) => seedEarnings(trx, rng) },
+  { id: '0009_content', run: (trx, rng) => insertContent(trx, rng) },
 ]
 
 /**
  * Applies the seed parts this database has not had yet, each in its own
  * transaction with its own generator (seeded by the part's id).
  */
-export function seed(db: DB, parts: readonly SeedPart[] = seedParts): string[] {
-  const applied = new Set((db.prepare('SELECT id FROM seed_parts').all() as { id: string }[]).map((row) => row.id))
-  const record = db.prepare('INSERT INTO seed_parts (id, applied_at) VALUES (?, ?)')
+export async function seed(q: Queryable, parts: readonly SeedPart[] = seedParts): Promise<string[]> {
+  const applied = new Set((await all<{ id: string }>(q, 'SELECT id FROM seed_parts')).map((row) => row.id))
   const done: string[] = []
   for (const part of parts) {
     if (applied.has(part.id)) continue
-    db.transaction(() => {
-      part.run(db, new Rng(`lumavo-seed:${part.id}`))
-      record.run(part.id, SEED_EPOCH)
-    })()
+    await transaction(q, async (trx) => {
+      await part.run(trx, new Rng(`lumavo-seed:${part.id}`))
+      await run(trx, 'INSERT INTO seed_parts (id, applied_at) VALUES (?, ?)', part.id, SEED_EPOCH)
+    })
     done.push(part.id)
   }
   return done

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase, type DB } from './index.ts'
 import { migrations } from '../schema.ts'
 import { seed } from './seed.ts'
+import { sqliteQueryable } from './query.ts'
 
 /** Goods whose stored prices differ from what their SKUs say (the view grouping every SKU is the reference). */
 function drifted(db: DB): unknown[] {
@@ -14,10 +15,10 @@ function drifted(db: DB): unknown[] {
     .all()
 }
 
-function seeded(): DB {
+async function seeded(): Promise<DB> {
   const db = openDatabase(':memory:')
   migrate(db, migrations)
-  seed(db)
+  await seed(sqliteQueryable(db))
   return db
 }
 
@@ -34,21 +35,21 @@ function pricedGoods(db: DB, after = 0): number {
 }
 
 describe('stored lowest prices of goods', () => {
-  it('are filled in for a database that had goods before they existed', () => {
+  it('are filled in for a database that had goods before they existed', async () => {
     const db = openDatabase(':memory:')
     const stored = migrations.findIndex((m) => m.id === '0012_goods_stored_prices')
     migrate(db, migrations.slice(0, stored))
-    seed(db)
+    await seed(sqliteQueryable(db))
     migrate(db, migrations)
     expect((db.prepare('SELECT COUNT(*) AS n FROM goods WHERE price_min IS NOT NULL').get() as { n: number }).n).toBeGreaterThan(100)
     expect(drifted(db)).toEqual([])
   })
 
-  it('count only the SKUs on sale once a database that had off-shelf SKUs is brought up to date', () => {
+  it('count only the SKUs on sale once a database that had off-shelf SKUs is brought up to date', async () => {
     const db = openDatabase(':memory:')
     const onSaleOnly = migrations.findIndex((m) => m.id === '0014_prices_of_skus_on_sale')
     migrate(db, migrations.slice(0, onSaleOnly))
-    seed(db)
+    await seed(sqliteQueryable(db))
     const id = pricedGoods(db)
     const [cheapest, next] = skusOf(db, id)
     const soldOut = pricedGoods(db, id)
@@ -111,8 +112,8 @@ describe('stored lowest prices of goods', () => {
     ['stock and sales change (an order is placed)', (db, id) => {
       db.prepare('UPDATE goods_skus SET stock = 0, sales = sales + 3 WHERE goods_id = ?').run(id)
     }],
-  ])('stay right when %s', (_name, change) => {
-    const db = seeded()
+  ])('stay right when %s', async (_name, change) => {
+    const db = await seeded()
     const id = pricedGoods(db)
     const before = db.prepare('SELECT price_min FROM goods WHERE id = ?').get(id)
     db.pragma('foreign_keys = OFF')

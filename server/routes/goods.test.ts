@@ -127,6 +127,7 @@ describe('goods/indexList limit_buy', () => {
 describe('goods pages count what they list', () => {
   it('leaves goods without SKUs out of the page count, and a price filter works in the count', async () => {
     const own = testShop()
+    await own.app.ready()
     const { db } = own.app.shop
     const flagged = db.prepare('SELECT id FROM goods WHERE status = 1 AND is_new = 1 ORDER BY id').all() as { id: number }[]
     // Take the SKUs of enough goods that the page count must drop.

@@ -7,6 +7,7 @@ import { createServer } from '../app.ts'
 import { migrate, openDatabase } from '../db/index.ts'
 import { migrations } from '../schema.ts'
 import { seed, SEED } from '../db/seed.ts'
+import { sqliteQueryable } from '../db/query.ts'
 import { testShop, useTestShop, type TestShop } from '../testing/test-shop.ts'
 import { POLICY_SECONDS, signPolicy, SIGNINGS_PER_HOUR, UPLOAD_MAX_BYTES } from './upload.ts'
 import { apply, form, PNG, sign, upload, uploadFields } from '../testing/upload.ts'
@@ -257,7 +258,7 @@ describe('object folder', () => {
     const before = openDatabase(dbPath)
     // as an earlier version left it: objects in the database, and none of the later changes to their table
     migrate(before, migrations.filter((m) => m.id !== '0009_object_files' && m.id !== '0018_console_pictures'))
-    seed(before)
+    await seed(sqliteQueryable(before))
     const memberId = (before.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
     const key = 'goods_source/2024-1/old.png'
     const picture = Buffer.concat([PNG, Buffer.alloc(1024 * 1024)])

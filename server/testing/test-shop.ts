@@ -29,7 +29,11 @@ export interface TestShop {
   login(mobile: string, inviteCode?: string): Promise<string>
 }
 
-/** A demo shop on a fresh in-memory database with a clock the test moves. */
+/**
+ * A demo shop on a fresh in-memory database with a clock the test moves. It
+ * is seeded as it starts: by its first request, or app.ready() for a test
+ * that reads its database before any request.
+ */
 export function testShop(options: Partial<ServerOptions> = {}): TestShop {
   let clock = TEST_START
   let logins = 0
