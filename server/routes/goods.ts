@@ -18,6 +18,7 @@ export default defineArea('goods', [
    */
   op<PagingBody & { type: IndexListType }>({
     action: 'indexList',
+    shared: true,
     fields: { ...pagingFields, type: field.oneOf(...INDEX_LIST_TYPES) },
     required: ['type'],
     handle: ({ body, shop }) => {
@@ -64,6 +65,7 @@ export default defineArea('goods', [
    */
   op<GoodsListBody>({
     action: 'list',
+    shared: true,
     fields: {
       ...pagingFields,
       category_id: field.int(0),
@@ -89,6 +91,7 @@ export default defineArea('goods', [
   /** The hot searches shown before a search: { items }. */
   op({
     action: 'hotSearch',
+    shared: true,
     handle: ({ shop }) => ok({ items: hotSearch(shop.db) }),
   }),
 ])

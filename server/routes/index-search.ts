@@ -12,6 +12,7 @@ export default defineArea('index', [
   /** Goods on sale whose name holds the keywords (taken literally); an empty keyword finds every goods. */
   op<SearchBody>({
     action: 'search',
+    shared: true,
     fields: { ...pagingFields, keywords: field.text(50), sort_type: field.oneOf(...SORT_TYPES), sort_price: field.int(0, 1) },
     handle: ({ body, shop }) =>
       ok(goodsPage(shop.db, { keyword: body.keywords, sortType: body.sort_type, sortPrice: body.sort_price }, paging(body))),
