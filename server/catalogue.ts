@@ -31,7 +31,7 @@ export interface PageRequest {
 
 export const DEFAULT_PAGE_SIZE = 10
 
-interface TileRow {
+export interface TileRow {
   id: number
   store_id: number
   category_id: number
@@ -43,8 +43,9 @@ interface TileRow {
 }
 
 // a goods without SKUs (no price) is never listed
-const TILE_SELECT = 'SELECT g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, g.price_min, g.line_price_min FROM goods g'
-const LISTED = 'g.status = 1 AND g.price_min IS NOT NULL'
+export const TILE_COLUMNS = 'g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, g.price_min, g.line_price_min'
+const TILE_SELECT = `SELECT ${TILE_COLUMNS} FROM goods g`
+export const LISTED = 'g.status = 1 AND g.price_min IS NOT NULL'
 
 function imagesOf(db: DB, ids: number[]): Map<number, string[]> {
   const byGoods = new Map<number, string[]>()
@@ -60,7 +61,7 @@ function imagesOf(db: DB, ids: number[]): Map<number, string[]> {
   return byGoods
 }
 
-function toTiles(db: DB, rows: TileRow[]): GoodsTile[] {
+export function toTiles(db: DB, rows: TileRow[]): GoodsTile[] {
   const images = imagesOf(
     db,
     rows.map((row) => row.id),

@@ -1,3 +1,4 @@
+import { indexWholeCatalogue } from './name-grams.ts'
 import type { DB } from './index.ts'
 import { Rng } from './rng.ts'
 import { insertAccountData } from './seed-account.ts'
@@ -332,6 +333,8 @@ function insertCatalogue(db: DB, rng: Rng): void {
       setContent.run(content, goodsId)
     }
   })
+  // the search finds goods through the index of their names
+  indexWholeCatalogue(db)
 }
 
 function inviteCode(rng: Rng): string {

@@ -1,5 +1,6 @@
 import { ok } from '../envelope.ts'
-import { goodsPage, SORT_TYPES, type SortType } from '../goods-queries.ts'
+import { SORT_TYPES, type SortType } from '../goods-queries.ts'
+import { searchGoods } from '../search-index.ts'
 import { defineArea, field, op, paging, pagingFields, type PagingBody } from '../operation.ts'
 
 interface SearchBody extends PagingBody {
@@ -14,7 +15,7 @@ export default defineArea('index', [
     action: 'search',
     shared: true,
     fields: { ...pagingFields, keywords: field.text(50), sort_type: field.oneOf(...SORT_TYPES), sort_price: field.int(0, 1) },
-    handle: ({ body, shop }) =>
-      ok(goodsPage(shop.db, { keyword: body.keywords, sortType: body.sort_type, sortPrice: body.sort_price }, paging(body))),
+    handle: async ({ body, shop }) =>
+      ok(await searchGoods(shop, { keyword: body.keywords, sortType: body.sort_type, sortPrice: body.sort_price }, paging(body))),
   }),
 ])
