@@ -21,15 +21,22 @@ const option = (name, fallback) => Number(process.argv.find((arg) => arg.startsW
 const SECONDS = option('seconds', 5)
 const TIMES = option('times', 100)
 const CONNECTIONS = 8
-// name, form body, what the client accepts (a browser takes brotli; the
+const ORDERS = ['', '&sort_type=sales', '&sort_type=price&sort_price=1']
+const searches = (words, pages) =>
+  words.flatMap((word) => pages.flatMap((page) => ORDERS.map((order) => `keywords=${encodeURIComponent(word)}&page=${page}&page_size=10${order}`)))
+// name, path, form bodies (taken in turn), what the client accepts (a browser takes brotli; the
 // plain column shows what compressing an answer costs the server)
 const FEEDS = [
   ['new_recommend', 'goods/indexList', ['type=new_recommend&page=1&page_size=10'], 'br, gzip'],
   ['hot_list', 'goods/indexList', ['type=hot_list&page=1&page_size=5'], 'br, gzip'],
   ['new_recommend plain', 'goods/indexList', ['type=new_recommend&page=1&page_size=10'], 'identity'],
-  // each request takes the next keyword: two characters, more, Latin
-  // letters in another case, a word no goods has; the first page and a later one
-  ['search', 'index/search', ['耳机', '连衣裙', 'lumavo', '北欧风', 'T恤', '保温杯', '猫粮', '榴莲'].flatMap((word) => [1, 3].map((page) => `keywords=${encodeURIComponent(word)}&page=${page}&page_size=10`)), 'br, gzip'],
+  // each request takes the next keyword, in turn through the orders: words
+  // whose first pages are full in both catalogues (brands, adjectives, Latin
+  // letters in another case) and a word no goods has, so that both answer
+  // the same amount; then words few goods of the seed hold, whose pages are
+  // fuller in the larger catalogue
+  ['search', 'index/search', [...searches(['lumavo', 'LUMAVO优选', '青禾', '好物研究所'], [1, 2, 3]), ...searches(['北欧风', '简约', '轻薄', '榴莲'], [1])], 'br, gzip'],
+  ['search, rare words', 'index/search', searches(['耳机', '连衣裙', 'T恤', '保温杯', '猫粮', '纯棉四件套'], [1, 3]), 'br, gzip'],
 ]
 
 const { openDatabase, migrate } = await tsImport('../server/db/index.ts', import.meta.url)
