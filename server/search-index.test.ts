@@ -96,12 +96,14 @@ describe('the search through the index of names', () => {
     'ab',
     '纯棉',
   ])('finds for %j exactly what reading every goods with LIKE finds', async (keyword) => {
-    for (const [sortType, sortPrice] of ORDERS) {
-      for (const page of [1, 2, 3, 7]) {
-        const filter = { keyword, sortType, sortPrice }
-        const paging = { page, size: 4 }
-        const expected = ids(goodsPage(shop().db, filter, paging))
-        expect(ids(await searchGoods(shop(), filter, paging)), `${sortType ?? 'all'} ${sortPrice ?? ''} page ${page}`).toEqual(expected)
+    for (const categoryId of [undefined, 1, 5]) {
+      for (const [sortType, sortPrice] of ORDERS) {
+        for (const page of [1, 2, 3, 7]) {
+          const filter = { categoryId, keyword, sortType, sortPrice }
+          const paging = { page, size: 4 }
+          const expected = ids(goodsPage(shop().db, filter, paging))
+          expect(ids(await searchGoods(shop(), filter, paging)), `category ${categoryId} ${sortType ?? 'all'} ${sortPrice ?? ''} page ${page}`).toEqual(expected)
+        }
       }
     }
   })

@@ -1,6 +1,7 @@
 import { feedPage, flashPage, INDEX_LIST_TYPES, type IndexListType } from '../catalogue.ts'
 import { ok, refuse } from '../envelope.ts'
-import { findGoods, goodsDetail, goodsPage, goodsPrice, hotSearch, SORT_TYPES, storeCoupons, type SortType } from '../goods-queries.ts'
+import { findGoods, goodsDetail, goodsPrice, hotSearch, SORT_TYPES, storeCoupons, type SortType } from '../goods-queries.ts'
+import { searchGoods } from '../search-index.ts'
 import { defineArea, field, op, paging, pagingFields, type PagingBody } from '../operation.ts'
 
 interface GoodsListBody extends PagingBody {
@@ -73,10 +74,10 @@ export default defineArea('goods', [
       sort_type: field.oneOf(...SORT_TYPES),
       sort_price: field.int(0, 1),
     },
-    handle: ({ body, shop }) =>
+    handle: async ({ body, shop }) =>
       ok(
-        goodsPage(
-          shop.db,
+        await searchGoods(
+          shop,
           {
             categoryId: body.category_id === undefined || body.category_id === 0 ? undefined : body.category_id,
             keyword: body.goods_name,
