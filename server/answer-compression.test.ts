@@ -2,6 +2,8 @@ import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 
 import Fastify, { type LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { answerCacheOf, chosenEncoding, compressAnswers, THRESHOLD } from './answer-compression.ts'
+import { ok } from './envelope.ts'
+import { memberOp, op, optionalMemberOp } from './operation.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
 
 const decoded = (response: LightMyRequestResponse): string => {
@@ -99,6 +101,14 @@ describe('compressed API answers of the shop', () => {
 })
 
 describe('the kept answers', () => {
+  it('are of public operations only: one for members is never declared shared', () => {
+    const handle = () => ok(null)
+    expect(op({ action: 'a', shared: true, handle }).shared).toBe(true)
+    expect(op({ action: 'a', handle }).shared).toBe(false)
+    expect(memberOp({ action: 'a', shared: true, handle }).shared).toBe(false)
+    expect(optionalMemberOp({ action: 'a', shared: true, handle }).shared).toBe(false)
+  })
+
   /** A bare API scope with the answer compression and three operations of each kind. */
   async function scope() {
     const app = Fastify()
