@@ -1,12 +1,15 @@
 // `npm run bench:feed`: requests per second of the home page's feed
-// (goods/indexList, first page of the newest goods, and the hot ranking) on
-// the demo server with its seeded catalogue and with ten times the goods.
-// A list request reads one page through an index, so both should serve
-// about the same rate. A benchmark, not a test: it never fails on a figure,
-// and figures on a busy machine are noisy.
+// (goods/indexList, first page of the newest goods, and the hot ranking) and
+// of the search (index/search, a round of keywords) on the demo server with
+// its seeded catalogue and with a hundred times the goods. A list request
+// reads one page through an index, so both should serve about the same
+// rate. The feed is measured compressed (what a browser takes) and plain,
+// side by side, with the bytes of one answer each way: compressing should
+// cost little. A benchmark, not a test: it never fails on a figure, and
+// figures on a busy machine are noisy.
 //
 //   --seconds=N   length of each measurement (5)
-//   --times=N     the larger catalogue, in multiples of the seed (10)
+//   --times=N     the larger catalogue, in multiples of the seed (100)
 import { Agent, request } from 'node:http'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,14 +19,24 @@ import { startDemoServer } from './demo-server.mjs'
 
 const option = (name, fallback) => Number(process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback)
 const SECONDS = option('seconds', 5)
-const TIMES = option('times', 10)
+const TIMES = option('times', 100)
 const CONNECTIONS = 8
-// name, form body, what the client accepts (a browser takes brotli; the
+const ORDERS = ['', '&sort_type=sales', '&sort_type=price&sort_price=1']
+const searches = (words, pages) =>
+  words.flatMap((word) => pages.flatMap((page) => ORDERS.map((order) => `keywords=${encodeURIComponent(word)}&page=${page}&page_size=10${order}`)))
+// name, path, form bodies (taken in turn), what the client accepts (a browser takes brotli; the
 // plain column shows what compressing an answer costs the server)
 const FEEDS = [
-  ['new_recommend', 'type=new_recommend&page=1&page_size=10', 'br, gzip'],
-  ['hot_list', 'type=hot_list&page=1&page_size=5', 'br, gzip'],
-  ['new_recommend plain', 'type=new_recommend&page=1&page_size=10', 'identity'],
+  ['new_recommend', 'goods/indexList', ['type=new_recommend&page=1&page_size=10'], 'br, gzip'],
+  ['hot_list', 'goods/indexList', ['type=hot_list&page=1&page_size=5'], 'br, gzip'],
+  ['new_recommend plain', 'goods/indexList', ['type=new_recommend&page=1&page_size=10'], 'identity'],
+  // each request takes the next keyword, in turn through the orders: words
+  // whose first pages are full in both catalogues (brands, adjectives, Latin
+  // letters in another case) and a word no goods has, so that both answer
+  // the same amount; then words few goods of the seed hold, whose pages are
+  // fuller in the larger catalogue
+  ['search', 'index/search', [...searches(['lumavo', 'LUMAVO优选', '青禾', '好物研究所'], [1, 2, 3]), ...searches(['北欧风', '简约', '轻薄', '榴莲'], [1])], 'br, gzip'],
+  ['search, rare words', 'index/search', searches(['耳机', '连衣裙', 'T恤', '保温杯', '猫粮', '纯棉四件套'], [1, 3]), 'br, gzip'],
 ]
 
 const { openDatabase, migrate } = await tsImport('../server/db/index.ts', import.meta.url)
@@ -43,12 +56,15 @@ async function catalogue(file, times) {
     .map((c) => c.name)
     .filter((name) => !['id', 'price_min', 'line_price_min'].includes(name))
     .join(', ')
+  const grams = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'goods_grams'").get() !== undefined
   db.transaction(() => {
     for (let k = 1; k < times; k += 1) {
       const shift = k * top
       db.prepare(`INSERT INTO goods (id, ${columns}) SELECT id + ?, ${columns} FROM goods WHERE id <= ?`).run(shift, top)
       db.prepare('INSERT INTO goods_skus (goods_id, price, line_price, stock, sales, image) SELECT goods_id + ?, price, line_price, stock, sales, image FROM goods_skus WHERE goods_id <= ?').run(shift, top)
       db.prepare('INSERT INTO goods_images (goods_id, position, url) SELECT goods_id + ?, position, url FROM goods_images WHERE goods_id <= ?').run(shift, top)
+      // the copies are found by the same words as their originals
+      if (grams) db.prepare('INSERT INTO goods_grams (gram, goods_id) SELECT gram, goods_id + ? FROM goods_grams WHERE goods_id <= ?').run(shift, top)
     }
   })()
   const count = db.prepare('SELECT COUNT(*) AS goods, (SELECT COUNT(*) FROM goods_skus) AS skus FROM goods').get()
@@ -56,60 +72,90 @@ async function catalogue(file, times) {
   return count
 }
 
-/** Requests per second of one POST, from CONNECTIONS clients on kept-alive connections. */
-async function rate(url, body, accept) {
+/**
+ * A client of one POST (the bodies in turn) from CONNECTIONS clients on
+ * kept-alive connections: each call of measure runs it for a while and adds
+ * up the answers and their bytes on the wire.
+ */
+function client(url, bodies, accept) {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const target = new URL(url)
+  let next = 0
+  const tally = { done: 0, bytes: 0, ms: 0 }
   const once = () =>
     new Promise((resolve, reject) => {
+      const body = bodies[next++ % bodies.length]
       const req = request(
         { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), 'accept-encoding': accept } },
         (res) => {
-          res.resume()
-          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))))
+          let bytes = 0
+          res.on('data', (chunk) => (bytes += chunk.length))
+          res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`status ${res.statusCode}`))))
         },
       )
       req.on('error', reject)
       req.end(body)
     })
-  const run = async (ms) => {
-    let done = 0
+  const measure = async (ms, counted = true) => {
     const until = Date.now() + ms
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async () => {
         while (Date.now() < until) {
-          await once()
-          done += 1
+          const bytes = await once()
+          if (counted) {
+            tally.done += 1
+            tally.bytes += bytes
+          }
         }
       }),
     )
-    return done
+    if (counted) tally.ms += ms
   }
-  await run(1000) // warm up: statements prepared, pages in the cache
-  const done = await run(SECONDS * 1000)
-  agent.destroy()
-  return done / SECONDS
+  return {
+    measure,
+    result: () => ({ rate: (tally.done * 1000) / tally.ms, bytes: tally.bytes / Math.max(1, tally.done) }),
+    close: () => agent.destroy(),
+  }
 }
 
-const results = []
-for (const times of [1, TIMES]) {
-  const dir = mkdtempSync(join(tmpdir(), 'lumavo-feed-'))
-  const file = join(dir, 'shop.sqlite')
-  const size = await catalogue(file, times)
-  const server = await startDemoServer({ dev: false, env: { LUMAVO_DB: file } })
-  try {
-    const row = { label: times === 1 ? 'seed' : `${times}× goods`, ...size }
-    for (const [name, body, accept] of FEEDS) row[name] = await rate(`${server.url}api/goods/indexList`, body, accept)
-    results.push(row)
-  } finally {
+// Both catalogues are served at once and every measurement is taken in
+// one-second slices, taken in turn, so that a busy moment of the machine
+// falls on all of them alike and the columns compare side by side.
+const servers = []
+try {
+  for (const times of [1, TIMES]) {
+    const dir = mkdtempSync(join(tmpdir(), 'lumavo-feed-'))
+    const file = join(dir, 'shop.sqlite')
+    const size = await catalogue(file, times)
+    const server = await startDemoServer({ dev: false, env: { LUMAVO_DB: file } })
+    servers.push({ dir, server, row: { label: times === 1 ? 'seed' : `${times}× goods`, ...size } })
+  }
+  const clients = servers.flatMap(({ server, row }) =>
+    FEEDS.map(([name, path, bodies, accept]) => ({ row, name, client: client(`${server.url}api/${path}`, bodies, accept) })),
+  )
+  // warm up: statements prepared, pages in the cache
+  for (const { client } of clients) await client.measure(1000, false)
+  for (let round = 0; round < SECONDS; round += 1) for (const { client } of clients) await client.measure(1000)
+  for (const { row, name, client } of clients) {
+    row[name] = client.result()
+    client.close()
+  }
+} finally {
+  for (const { server, dir } of servers) {
     await server.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
+const results = servers.map(({ row }) => row)
 
-console.log(`\nHome feed, requests per second (${CONNECTIONS} connections, ${SECONDS} s each)`)
-console.log('| catalogue | goods | SKUs | ' + FEEDS.map(([name]) => name).join(' | ') + ' |')
-console.log('|---|---|---|' + FEEDS.map(() => '---|').join(''))
-for (const row of results) console.log(`| ${row.label} | ${row.goods} | ${row.skus} | ${FEEDS.map(([name]) => Math.round(row[name])).join(' | ')} |`)
+console.log(`\nHome feed and search, requests per second (${CONNECTIONS} connections, ${SECONDS} s each in one-second turns)`)
+console.log('| catalogue | goods | SKUs | ' + FEEDS.map(([name]) => name).join(' | ') + ' | compressed ÷ plain |')
+console.log('|---|---|---|' + FEEDS.map(() => '---|').join('') + '---|')
+const ratio = (row) => (row['new_recommend'].rate / row['new_recommend plain'].rate).toFixed(2)
+for (const row of results) console.log(`| ${row.label} | ${row.goods} | ${row.skus} | ${FEEDS.map(([name]) => Math.round(row[name].rate)).join(' | ')} | ${ratio(row)} |`)
+console.log('\nBytes of one answer on the wire')
+console.log('| catalogue | ' + FEEDS.map(([name]) => name).join(' | ') + ' |')
+console.log('|---|' + FEEDS.map(() => '---|').join(''))
+for (const row of results) console.log(`| ${row.label} | ${FEEDS.map(([name]) => Math.round(row[name].bytes)).join(' | ')} |`)
 const [small, large] = results
-for (const [name] of FEEDS) console.log(`${name}: ${large.label} serves ${((large[name] / small[name]) * 100).toFixed(0)} % of the seed's rate`)
+for (const [name] of FEEDS) console.log(`${name}: ${large.label} serves ${((large[name].rate / small[name].rate) * 100).toFixed(0)} % of the seed's rate`)

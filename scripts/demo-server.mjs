@@ -21,6 +21,9 @@ export function freePort() {
   })
 }
 
+/** Characters of the server's output kept for log(). */
+const LOG_KEPT = 1 << 20
+
 /** Resolves with { url, stop, log, dataDir, child } once the server prints its address. */
 export async function startDemoServer({ dev = true, staticDir = join(root, 'dist'), env = {} } = {}) {
   const port = await freePort()
@@ -40,11 +43,17 @@ export async function startDemoServer({ dev = true, staticDir = join(root, 'dist
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
+  let started = false
   const url = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`demo server did not start:\n${log}`)), 30000)
     const onData = (chunk) => {
       log += chunk
-      if (log.includes('Lumavo demo shop: http://')) {
+      // a server under load logs a line per request: keep the recent part
+      // only, and stop looking for the start line once it has come
+      if (started) {
+        if (log.length > LOG_KEPT * 2) log = log.slice(-LOG_KEPT)
+      } else if (log.includes('Lumavo demo shop: http://')) {
+        started = true
         clearTimeout(timer)
         resolve(`http://127.0.0.1:${port}/`)
       }

@@ -1,6 +1,7 @@
 import { parse as parseQuery, type ParsedUrlQuery } from 'node:querystring'
 import type { Socket } from 'node:net'
 import compress from '@fastify/compress'
+import { compressAnswers } from './answer-compression.ts'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { ensureFirstOperator } from './admin/operators.ts'
@@ -326,8 +327,9 @@ export function createServer(options: ServerOptions): FastifyInstance {
     return reply.code(200).send(refuse(unreadableDec(error)))
   })
 
-  // Text answers (API answers, generated pictures) go out compressed: brotli
-  // or gzip as the browser takes them, above 1 KB. The app's built files
+  // Text answers (generated pictures, large API answers) go out compressed:
+  // brotli or gzip as the browser takes them, above 1 KB; the API's own
+  // answers at a cost that fits them (answer-compression.ts). The app's built files
   // carry their own compressed copies (see registerStatic), which pass
   // through as they are.
   app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
@@ -364,6 +366,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
           for (const key of Object.keys(fields)) if (fields[key] === '') delete fields[key]
         }
       })
+      compressAnswers(api)
       for (const area of areas) registerArea(api, area)
       if (shop.dev) registerDevRoutes(api)
     },

@@ -30,7 +30,7 @@ export interface PageRequest {
 
 export const DEFAULT_PAGE_SIZE = 10
 
-interface TileRow {
+export interface TileRow {
   id: number
   store_id: number
   category_id: number
@@ -42,8 +42,9 @@ interface TileRow {
 }
 
 // a goods without SKUs (no price) is never listed
-const TILE_SELECT = 'SELECT g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, g.price_min, g.line_price_min FROM goods g'
-const LISTED = 'g.status = 1 AND g.price_min IS NOT NULL'
+export const TILE_COLUMNS = 'g.id, g.store_id, g.category_id, g.goods_name, g.tips, g.sales, g.price_min, g.line_price_min'
+const TILE_SELECT = `SELECT ${TILE_COLUMNS} FROM goods g`
+export const LISTED = 'g.status = 1 AND g.price_min IS NOT NULL'
 
 async function imagesOf(q: Queryable, ids: number[]): Promise<Map<number, string[]>> {
   const byGoods = new Map<number, string[]>()
@@ -61,7 +62,7 @@ async function imagesOf(q: Queryable, ids: number[]): Promise<Map<number, string
   return byGoods
 }
 
-async function toTiles(q: Queryable, rows: TileRow[]): Promise<GoodsTile[]> {
+export async function toTiles(q: Queryable, rows: TileRow[]): Promise<GoodsTile[]> {
   const images = await imagesOf(
     q,
     rows.map((row) => row.id),

@@ -50,12 +50,15 @@ interface OperationDefinition<B, M> {
   action: string
   fields?: { [K in keyof B]-?: FieldSchema }
   required?: (keyof B & string)[]
+  /** The answer is the same for everyone who sends the same fields: it reads no member and sets no cookie (its compressed bytes are kept). */
+  shared?: boolean
   handle: Handler<B, M>
 }
 
 export interface Operation {
   action: string
   access: Access
+  shared: boolean
   schema: Record<string, unknown>
   run: Handler<unknown, MemberRow | null>
 }
@@ -71,6 +74,8 @@ function build<B, M extends MemberRow | null>(access: Access, definition: Operat
   return {
     action: definition.action,
     access,
+    // a member's own answer is never one for everyone
+    shared: access === 'public' && definition.shared === true,
     schema: {
       type: 'object',
       properties: definition.fields ?? {},
@@ -260,6 +265,7 @@ export function registerArea(api: FastifyInstance, area: Area): void {
       `/${path}`,
       {
         schema: { body: operation.schema },
+        config: { sharedAnswer: operation.shared },
         onRequest: async (request, reply) => {
           const token = requestToken(request)
           request.member = token === '' ? null : await memberForToken(shop, token)

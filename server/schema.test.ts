@@ -26,6 +26,7 @@ describe('the schema as the app hands it to the database', () => {
       '0021_id_sequences_past_old_ids',
       '0023_number_counters',
       '0022_upload_shares',
+      '0024_goods_name_grams',
     ])
   })
 

@@ -9,6 +9,7 @@
  * Conventions: money in integer cents (columns named *_price, *_amount,
  * balance …), times in Unix milliseconds (*_at), flags as 0/1 integers.
  */
+import { fillNameIndex } from './name-grams.ts'
 import type { DB, Migration } from './index.ts'
 
 export type { Migration }
@@ -860,6 +861,35 @@ export const shopMigrations: readonly Migration[] = [
     sql: `
       ALTER TABLE stored_objects ADD COLUMN uploader TEXT;
       CREATE INDEX stored_objects_member ON stored_objects (member_id) WHERE member_id IS NOT NULL;
+    `,
+  },
+  {
+    id: '0024_goods_name_grams',
+    // The search's index of the goods' names: each two-character piece of a
+    // name, case folded as LIKE folds it, with the goods it is in
+    // (server/search-index.ts). A search reads the goods under one piece of
+    // its keyword instead of every goods. Filled here from the names there
+    // are; whoever writes a name files it again.
+    sql: `
+      CREATE TABLE goods_grams (
+        gram TEXT NOT NULL,
+        goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        PRIMARY KEY (gram, goods_id)
+      );
+      CREATE INDEX goods_grams_goods ON goods_grams (goods_id);
+    `,
+    run: (db) => fillNameIndex(db),
+    postgres: `
+      CREATE TABLE goods_grams (
+        gram TEXT NOT NULL,
+        goods_id BIGINT NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+        PRIMARY KEY (gram, goods_id)
+      );
+      CREATE INDEX goods_grams_goods ON goods_grams (goods_id);
+      -- the same pieces as the server's own: two characters, A-Z folded to a-z only
+      INSERT INTO goods_grams (gram, goods_id)
+        SELECT DISTINCT translate(substr(goods_name, i, 2), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), id
+        FROM goods, generate_series(1, char_length(goods_name) - 1) AS i;
     `,
   },
 ]

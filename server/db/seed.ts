@@ -1,4 +1,5 @@
 import { all, run, transaction, type Queryable, type TransactionHandle } from './query.ts'
+import { indexWholeCatalogue } from './name-grams.ts'
 import { Rng } from './rng.ts'
 import { insertedId, insertRows } from './seed-rows.ts'
 import { insertAccountData } from './seed-account.ts'
@@ -328,6 +329,8 @@ async function insertCatalogue(trx: TransactionHandle, rng: Rng): Promise<void> 
       await run(trx, SET_CONTENT, content, goodsId)
     }
   }
+  // the search finds goods through the index of their names
+  await indexWholeCatalogue(trx)
 }
 
 function inviteCode(rng: Rng): string {

@@ -1,6 +1,7 @@
 import { feedPage, flashPage, INDEX_LIST_TYPES, type IndexListType } from '../catalogue.ts'
 import { ok, refuse } from '../envelope.ts'
-import { findGoods, goodsDetail, goodsPage, goodsPrice, hotSearch, SORT_TYPES, storeCoupons, type SortType } from '../goods-queries.ts'
+import { findGoods, goodsDetail, goodsPrice, hotSearch, SORT_TYPES, storeCoupons, type SortType } from '../goods-queries.ts'
+import { searchGoods } from '../search-index.ts'
 import { defineArea, field, op, paging, pagingFields, type PagingBody } from '../operation.ts'
 
 interface GoodsListBody extends PagingBody {
@@ -18,6 +19,7 @@ export default defineArea('goods', [
    */
   op<PagingBody & { type: IndexListType }>({
     action: 'indexList',
+    shared: true,
     fields: { ...pagingFields, type: field.oneOf(...INDEX_LIST_TYPES) },
     required: ['type'],
     handle: async ({ body, shop }) => {
@@ -64,6 +66,7 @@ export default defineArea('goods', [
    */
   op<GoodsListBody>({
     action: 'list',
+    shared: true,
     fields: {
       ...pagingFields,
       category_id: field.int(0),
@@ -73,7 +76,7 @@ export default defineArea('goods', [
     },
     handle: async ({ body, shop }) =>
       ok(
-        await goodsPage(
+        await searchGoods(
           shop.q,
           {
             categoryId: body.category_id === undefined || body.category_id === 0 ? undefined : body.category_id,
@@ -89,6 +92,7 @@ export default defineArea('goods', [
   /** The hot searches shown before a search: { items }. */
   op({
     action: 'hotSearch',
+    shared: true,
     handle: async ({ shop }) => ok({ items: await hotSearch(shop.q) }),
   }),
 ])

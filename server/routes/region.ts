@@ -6,6 +6,7 @@ export default defineArea('region', [
   /** Provinces → cities → districts, each { id, name, children }; districts have no children. */
   op({
     action: 'getTree',
+    shared: true,
     handle: () => ok(regionTree()),
   }),
 ])
