@@ -3,15 +3,17 @@
 // cost measured on the same machine at the same time, not against a figure
 // from another day.
 //
-//   node scripts/bench-against.mjs --base=<commit> [--rounds=2] -- scripts/bench-feed.mjs [its options]
+//   node scripts/bench-against.mjs --base=<commit> [--rounds=2] [--overlay=files] -- scripts/bench-feed.mjs [its options]
 //
 // The other commit is checked out in a temporary worktree that uses this
-// tree's node_modules. Rounds alternate the order (base first, then this
+// tree's node_modules. --overlay=a,b copies those files of this tree over
+// the other's first: the benchmark script itself, say, so that both trees
+// are measured the same way. Rounds alternate the order (base first, then this
 // tree first …) so that a machine growing busier favours neither; each
 // figure is the median of its rounds. The benchmark's tables are read from
 // its output: markdown rows whose first cell names the row.
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -40,6 +42,7 @@ const git = (...gitArgs) => {
 const baseDir = join(mkdtempSync(join(tmpdir(), 'lumavo-base-')), 'tree')
 git('worktree', 'add', '--detach', baseDir, base)
 symlinkSync(join(here, 'node_modules'), join(baseDir, 'node_modules'))
+for (const file of (own.overlay ?? '').split(',').filter((name) => name !== '')) copyFileSync(join(here, file), join(baseDir, file))
 
 /** Every markdown table row of a run: table header → row name → its cells. */
 function tablesOf(output) {

@@ -42,13 +42,14 @@ const FEEDS = [
 const { openDatabase, migrate } = await tsImport('../server/db/index.ts', import.meta.url)
 const { migrations } = await tsImport('../server/schema.ts', import.meta.url)
 const { seed } = await tsImport('../server/db/seed.ts', import.meta.url)
-const { sqliteQueryable } = await tsImport('../server/db/query.ts', import.meta.url)
+// a tree from before the query layer seeds on the database itself (bench:against measures against such trees)
+const query = await tsImport('../server/db/query.ts', import.meta.url).catch(() => null)
 
 /** A seeded database file whose goods (with their SKUs and pictures) are copied until there are `times` as many. */
 async function catalogue(file, times) {
   const db = openDatabase(file)
   migrate(db, migrations)
-  await seed(sqliteQueryable(db))
+  await seed(query ? query.sqliteQueryable(db) : db)
   const { top } = db.prepare('SELECT MAX(id) AS top FROM goods').get()
   const columns = db
     .prepare("SELECT name FROM pragma_table_info('goods')")
