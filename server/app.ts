@@ -38,6 +38,12 @@ export interface ServerOptions {
   secrets?: Secrets
   /** The dev switch: loopback-only helper routes (/api/__dev/...). */
   dev?: boolean
+  /**
+   * Refuse a statement on the whole database from inside a transaction, a
+   * fault that would hang the server (on unless told: tests and dev
+   * servers watch, a production process is spared the cost).
+   */
+  checkTransactions?: boolean
   /** Folder of the built app, served at / when it holds an index.html. */
   staticDir?: string
   logger?: FastifyServerOptions['logger']
@@ -260,7 +266,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   }
 
   const shop: Shop = {
-    q: sqliteQueryable(db),
+    q: sqliteQueryable(db, { checkTransactions: options.checkTransactions !== false }),
     db,
     now: options.now ?? Date.now,
     secrets: options.secrets ?? randomSecrets(),

@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     firstOperatorFile: oneTimePasswordFile(secretsFile),
     operatorNotice: (line) => console.log(line),
     dev,
+    // watched where the paths are exercised; a production process is spared the cost
+    checkTransactions: dev,
     inviteRequired: process.env.LUMAVO_INVITE_REQUIRED === '1',
     trustProxy: process.env.LUMAVO_TRUST_PROXY ?? '',
     maxConnections,

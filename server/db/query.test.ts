@@ -81,6 +81,16 @@ describe('statement texts', () => {
     await q.destroy()
   })
 
+  it('commits and rolls back the same on a handle whose transactions are not watched', async () => {
+    const raw = openDatabase(':memory:')
+    raw.exec(TABLE.sqlite as string)
+    const q = sqliteQueryable(raw, { checkTransactions: false })
+    await transaction(q, async (trx) => run(trx, 'INSERT INTO n (v) VALUES (1)'))
+    await expect(transaction(q, async (trx) => (await run(trx, 'INSERT INTO n (v) VALUES (2)'), Promise.reject(new Error('no'))))).rejects.toThrow('no')
+    expect(await values(q)).toEqual([1])
+    await q.destroy()
+  })
+
   it.each([
     ['SELECT a FROM t WHERE a = ? AND b = ?', 'SELECT a FROM t WHERE a = $1 AND b = $2'],
     ["SELECT '?', \"we?ird\" FROM t WHERE a = ?", "SELECT '?', \"we?ird\" FROM t WHERE a = $1"],

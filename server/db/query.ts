@@ -48,6 +48,25 @@ function cachingDatabase(db: DB) {
 const openTransaction = new AsyncLocalStorage<{ open: boolean }>()
 
 /**
+ * The handles whose transactions are watched. Watching costs the whole
+ * process: once an AsyncLocalStorage runs, Node tracks every promise (a
+ * statement through the layer takes half as long again). So the tests and
+ * the dev server watch, where every path is exercised, and a production
+ * process does not.
+ */
+const watched = new WeakSet<Queryable>()
+
+export interface QueryableOptions {
+  /** Refuse a query on the whole database from inside a transaction (see above); on unless told. */
+  checkTransactions?: boolean
+}
+
+function made(q: Queryable, options: QueryableOptions): Queryable {
+  if (options.checkTransactions !== false) watched.add(q)
+  return q
+}
+
+/**
  * A dialect whose driver refuses a connection asked for from inside a
  * transaction's function. Such a query goes around the transaction: on
  * SQLite's single connection it would wait for the transaction to end, that
@@ -148,7 +167,7 @@ const NUMERIC = 1700
  * ids and cents are integers far inside a number's exact range, and one
  * that is not is refused rather than rounded.
  */
-export function postgresQueryable(url: string, options: { connections?: number; onIdleError?: (error: Error) => void } = {}): Queryable {
+export function postgresQueryable(url: string, options: QueryableOptions & { connections?: number; onIdleError?: (error: Error) => void } = {}): Queryable {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.connections ?? 10,
@@ -162,12 +181,12 @@ export function postgresQueryable(url: string, options: { connections?: number; 
   // a connection lost while idle (the server restarted, say) is dropped from the pool and replaced on demand;
   // unheard, its error would end the process
   pool.on('error', (error) => options.onIdleError?.(error))
-  return new Kysely({ dialect: guarded(new PostgresDialect({ pool }), numberPlaceholders) })
+  return made(new Kysely({ dialect: guarded(new PostgresDialect({ pool }), numberPlaceholders) }), options)
 }
 
 /** The query handle of an open SQLite database; destroying it closes the database. */
-export function sqliteQueryable(db: DB): Queryable {
-  return new Kysely({ dialect: guarded(new SqliteDialect({ database: cachingDatabase(db) })) })
+export function sqliteQueryable(db: DB, options: QueryableOptions = {}): Queryable {
+  return made(new Kysely({ dialect: guarded(new SqliteDialect({ database: cachingDatabase(db) })) }), options)
 }
 
 type Param = unknown
@@ -199,6 +218,7 @@ export async function run(q: Queryable, text: string, ...params: Param[]): Promi
  */
 export async function transaction<T>(q: Queryable, work: (trx: TransactionHandle) => Promise<T>): Promise<T> {
   if (q.isTransaction) return work(q as TransactionHandle)
+  if (!watched.has(q)) return q.transaction().execute(work)
   return q.transaction().execute(async (trx) => {
     const scope = { open: true }
     try {
