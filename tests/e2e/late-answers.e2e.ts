@@ -68,3 +68,16 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 640 }
     expect(await shifted(page)).toBeLessThanOrEqual(0.02)
   })
 }
+
+test('a goods with coupons draws its head once, with the coupon row, while every answer comes 800 ms late', async ({ page }) => {
+  await watchShifts(page)
+  await page.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800))
+    await route.continue().catch(() => undefined)
+  })
+  await page.goto('pages/goods/goods_info?id=1')
+  await expect(page.locator('.goods__coupons')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  // the coupons answer after the goods: the row they fill must not push the page down
+  expect(await shifted(page)).toBe(0)
+})
