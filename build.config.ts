@@ -170,6 +170,8 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 export interface PageHtmlOptions {
   /** The pages' first calls, listed for the boot script, and the API's address. */
   firstCalls?: { calls: Readonly<Record<string, readonly FirstCall[]>>; apiBase: string } | null
+  /** The entry page's route: its first calls are listed in index.html itself. */
+  entryRoute?: string
   /** Module paths (ending) of views the app loads beside a page's own before its first render. */
   alsoLoads?: (route: string) => readonly string[]
   /**
@@ -214,7 +216,8 @@ export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOpt
         const icon = join(publicDir, 'icons', 'icon.svg')
         if (existsSync(icon)) html = withInlineIcon(html, `${base}icons/icon.svg`, readFileSync(icon, 'utf8'))
         html = withLateManifest(html)
-        index.source = html
+        // the other pages' copies list their own calls instead of these
+        index.source = options.entryRoute ? withFirstCalls(html, options.firstCalls?.calls[options.entryRoute], options.firstCalls?.apiBase ?? '') : html
         // the fonts each stylesheet names: found by the browser only once a
         // page's code has drawn text in them, they are fetched with the page
         const fontsOf = new Map<string, string[]>()
