@@ -2,7 +2,8 @@
  * A performance mark, `lumavo:content`, set once the first page's first
  * screen has been drawn with its data: the page has mounted, and its API
  * calls (those it sends while it opens, and any they lead to) have all been
- * answered or have failed, and drawn. The largest paint cannot say so
+ * answered or have failed, and drawn; calls of work held until the page
+ * has been drawn (afterPaint) are not waited for. The largest paint cannot say so
  * alone: the light shell of index.html may be larger than the page's own
  * first screen. Its pictures are the largest paint's to tell. Page-speed
  * measurements read the mark; nothing in the app waits for it.
@@ -16,9 +17,21 @@ let pending = 0
 let done = false
 let onQuiet: (() => void) | undefined
 
+let outside = 0
+
+/** Runs work held until the page has been drawn (kit/idle): the calls it sends are not the first screen's. */
+export function outsideFirstScreen(task: () => void): void {
+  outside += 1
+  try {
+    task()
+  } finally {
+    outside -= 1
+  }
+}
+
 /** Counts an API call that is on its way while the first screen waits for its data. */
 export function trackFirstScreenCall<T>(call: Promise<T>): Promise<T> {
-  if (done) return call
+  if (done || outside > 0) return call
   pending += 1
   const settle = () => {
     pending -= 1
