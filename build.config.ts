@@ -216,7 +216,22 @@ export interface PageHtmlOptions {
    * first laid out, after the app's scripts have run.
    */
   shellPictures?: (route: string) => readonly string[]
+  /** The title the light shell's bar shows for a page that is no tab (its registry title). */
+  shellTitle?: (route: string) => string
 }
+
+const BOOT_BAR = '<div class="boot__bar"></div>'
+
+/**
+ * The light shell's bar with the page's title: the shell of a page that is
+ * no tab has no other text, and a bar without one is no content yet.
+ */
+export function withShellTitle(html: string, title: string): string {
+  if (title === '' || !html.includes(BOOT_BAR)) return html
+  return html.replace(BOOT_BAR, () => `<div class="boot__bar">${text(title)}</div>`)
+}
+
+const text = (value: string) => value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 /**
  * Writes pages/<route>/index.html for every page route but the entry page
@@ -280,7 +295,10 @@ export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOpt
           }
           const view = join(root, `src${route}.vue`)
           const picture = existsSync(view) ? topPicture(readFileSync(view, 'utf8')) : null
-          const page = withFirstCalls(withTopPicture(html, picture ? built(picture) : null), options.firstCalls?.calls[route], options.firstCalls?.apiBase ?? '')
+          const page = withShellTitle(
+            withFirstCalls(withTopPicture(html, picture ? built(picture) : null), options.firstCalls?.calls[route], options.firstCalls?.apiBase ?? ''),
+            options.shellTitle?.(route) ?? '',
+          )
           const pageFonts = [...new Set(links.styles.flatMap((style) => fontsOf.get(style) ?? []))]
           const pictures = (options.shellPictures?.(route) ?? []).map(built)
           this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withHintsAfterFirstPaint(withPageLinks(page, { ...links, fonts: pageFonts, pictures }, base)) })
