@@ -151,8 +151,10 @@ export function appConfig(mode: string): UserConfig {
             pages.map((page) => page.path).filter((path) => path !== entryPage),
             {
               firstCalls: loadEnv(mode, process.cwd()).VITE_API_BASE_URL ? null : { calls: firstCalls, apiBase: '/api/' },
+              entryRoute: entryPage,
               // the kit draws its own title bar over the pages that ask for it
               alsoLoads: (route) => (pages.find((page) => page.path === route)?.bar === 'standard' ? ['/src/kit/shell/StandardBar.vue'] : []),
+              shellTitle: (route) => pages.find((page) => page.path === route)?.title ?? '',
               // a tab page's shell draws the tab bar's pictures, the page's own selected
               shellPictures: (route) =>
                 tabBar.list.some((item) => item.pagePath === route)

@@ -2,14 +2,23 @@
 // on each page type of the app, opened by its address on a cold cache, on
 // the demo server with its seeded data, as the member of
 // scripts/route-samples.json where the page needs one. Prints the median of
-// three runs per page beside the goals. A benchmark, not a test: it never
+// five runs per page beside the goals. A benchmark, not a test: it never
 // fails on a figure, and figures on a busy machine are noisy.
+//
+// "Content" is when the page's first screen was painted with its data: the
+// app sets the performance mark `lumavo:content` once its first calls are
+// answered and drawn (kit/content-mark), and the same simulation that gives
+// LCP is run up to that mark (what loaded and ran before it, on the
+// throttled network and CPU); the largest paint counts instead when it is
+// later and the page's own (a picture), not index.html's light shell's.
 //
 //   --static        also measure the same build on a plain static file server
 //                   (gzip on the fly; the API proxied to the demo server)
 //   --late          every API answer arrives 800 ms late (the layout-shift
 //                   measure of pages waiting for their data)
-//   --runs=N        runs per page (3)
+//   --failing       every API answer is a 502 (the layout-shift measure of
+//                   pages whose data does not come)
+//   --runs=N        runs per page (5)
 //   --only=a,b      page types by name (home, goods, cart …)
 //   --dist=DIR      the build to measure (dist)
 //   --files         the LCP element and its phases, and every request, of
@@ -23,6 +32,9 @@ import { createGzip } from 'node:zlib'
 import lighthouse from 'lighthouse'
 import { computeMedianRun } from 'lighthouse/core/lib/median-run.js'
 import * as chromeLauncher from 'chrome-launcher'
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js'
+import { getComputationDataParams } from 'lighthouse/core/computed/metrics/lantern-metric.js'
+import { LanternFirstContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-first-contentful-paint.js'
 import puppeteer from 'puppeteer-core'
 import { findChromium, chromiumArgs } from './chromium.mjs'
 import { freePort, startDemoServer } from './demo-server.mjs'
@@ -30,8 +42,10 @@ import { freePort, startDemoServer } from './demo-server.mjs'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const option = (name) => process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3)
 const dist = resolve(option('dist') ?? join(root, 'dist'))
-const RUNS = Math.max(1, Number(option('runs') ?? 3))
+const RUNS = Math.max(1, Number(option('runs') ?? 5))
 const LATE_MS = process.argv.includes('--late') ? 800 : 0
+const FAILING = process.argv.includes('--failing')
+const CONTENT_MARK = 'lumavo:content'
 const samples = JSON.parse(readFileSync(join(root, 'scripts', 'route-samples.json'), 'utf8'))
 
 /** Page types: a name, the registered route, and whether a member must be logged in. */
@@ -55,8 +69,8 @@ const measured = PAGES.filter(([name]) => !only || only.includes(name))
 const KB = 1024
 const goalsOf = (name) =>
   name === 'home'
-    ? { performance: 98, LCP: 1500, CLS: 0.02, bytes: 75 * KB }
-    : { performance: 95, LCP: 2000, CLS: 0.02, bytes: 100 * KB }
+    ? { performance: 98, content: 1300, FCP: 1000, CLS: 0, bytes: 75 * KB }
+    : { performance: 95, content: 1500, FCP: 1000, CLS: 0, bytes: 100 * KB }
 
 if (!existsSync(join(dist, 'index.html'))) {
   console.error(`No build found in ${dist}: run \`npm run build\` first.`)
@@ -72,12 +86,17 @@ const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '
 
 /** Forwards a request to the server at `target`, its answer held back `delay` ms when it is an API answer. */
 function forward(target, req, res, delay) {
+  const api = (req.url ?? '').startsWith('/api/')
+  if (FAILING && api) {
+    req.resume()
+    return void setTimeout(() => res.writeHead(502, { 'content-type': 'text/plain' }).end('Bad Gateway'), delay)
+  }
   const upstream = httpRequest({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
     const send = () => {
       res.writeHead(answer.statusCode ?? 502, answer.headers)
       answer.pipe(res)
     }
-    if (delay > 0 && (req.url ?? '').startsWith('/api/')) setTimeout(send, delay)
+    if (delay > 0 && api) setTimeout(send, delay)
     else send()
   })
   upstream.on('error', () => res.writeHead(502).end())
@@ -91,10 +110,27 @@ async function listen(handler) {
   return { url: `http://127.0.0.1:${port}/`, stop: () => new Promise((done) => server.close(done)) }
 }
 
-/** The demo server behind a proxy that holds back API answers. */
+/** The demo server behind a proxy that holds back API answers, or fails them. */
 function startLateProxy(api) {
   const target = new URL(api)
   return listen((req, res) => forward(target, req, res, LATE_MS))
+}
+
+/**
+ * The simulated time (ms) of the app's content mark: Lighthouse's own LCP
+ * simulation with the mark in place of the largest paint, so both figures
+ * count the same throttled network and CPU. Undefined when the page set no mark.
+ */
+async function contentPainted(artifacts, settings) {
+  const trace = artifacts.Trace
+  const mark = trace.traceEvents.find((event) => event.name === CONTENT_MARK && String(event.cat).includes('blink.user_timing'))
+  if (!mark) return undefined
+  const context = { computedCache: new Map(), settings }
+  const data = { trace, devtoolsLog: artifacts.DevtoolsLog, gatherContext: artifacts.GatherContext, settings, URL: artifacts.URL, SourceMaps: artifacts.SourceMaps, simulator: null }
+  const params = await getComputationDataParams(data, context)
+  const fcpResult = await LanternFirstContentfulPaint.request(data, context)
+  const processedNavigation = { ...params.processedNavigation, timestamps: { ...params.processedNavigation.timestamps, largestContentfulPaint: mark.ts } }
+  return Lantern.Metrics.LargestContentfulPaint.compute({ ...params, processedNavigation }, { fcpResult }).timing
 }
 
 /**
@@ -188,7 +224,19 @@ async function runOnce(browser, port, url, session) {
       undefined,
       page,
     )
-    return result?.lhr
+    if (!result?.lhr || result.lhr.runtimeError) return undefined
+    const marked = await contentPainted(result.artifacts, result.lhr.configSettings).catch(() => undefined)
+    // the largest paint counts too when it is the page's own (a picture of
+    // the first screen, say), not the light shell's
+    const element = result.lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? ''
+    const ownPaint = /class="boot/.test(element) ? 0 : result.lhr.audits['largest-contentful-paint'].numericValue
+    const content = marked === undefined ? undefined : Math.max(marked, ownPaint)
+    if (process.argv.includes('--files')) {
+      const mark = result.artifacts.Trace.traceEvents.find((event) => event.name === CONTENT_MARK)
+      const nav = result.artifacts.Trace.traceEvents.find((event) => event.name === 'navigationStart' && event.args?.data?.isLoadingMainFrame && event.args?.data?.documentLoaderURL?.startsWith('http'))
+      if (mark && nav) console.log(`    content mark observed at ${Math.round((mark.ts - nav.ts) / 1000)} ms`)
+    }
+    return { lhr: result.lhr, content }
   } finally {
     await page.close()
   }
@@ -196,12 +244,19 @@ async function runOnce(browser, port, url, session) {
 
 async function measure(browser, port, base, session, [name, path, member]) {
   const runs = []
+  const contents = []
   for (let i = 0; i < RUNS; i += 1) {
-    const lhr = await runOnce(browser, port, addressOf(base, path), member ? session : null)
-    if (lhr && !lhr.runtimeError) runs.push(lhr)
+    const run = await runOnce(browser, port, addressOf(base, path), member ? session : null)
+    if (!run) continue
+    runs.push(run.lhr)
+    if (run.content !== undefined) contents.push(run.content)
   }
   if (runs.length === 0) return { name, failed: true }
   const lhr = computeMedianRun(runs)
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    return sorted.length === 0 ? undefined : sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2
+  }
   if (option('save')) {
     mkdirSync(option('save'), { recursive: true })
     writeFileSync(join(option('save'), `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr))
@@ -224,7 +279,11 @@ async function measure(browser, port, base, session, [name, path, member]) {
     name,
     performance: Math.round((lhr.categories.performance.score ?? 0) * 100),
     LCP: lhr.audits['largest-contentful-paint'].numericValue,
-    CLS: lhr.audits['cumulative-layout-shift'].numericValue,
+    FCP: lhr.audits['first-contentful-paint'].numericValue,
+    // the median of every run's own figure (the median run is chosen by LCP and FCP)
+    content: median(contents),
+    contentRuns: contents.length,
+    CLS: Math.max(...runs.map((run) => run.audits['cumulative-layout-shift'].numericValue)),
     TBT: lhr.audits['total-blocking-time'].numericValue,
     ...sentBytes(lhr),
     each: runs.map((run) => Math.round((run.categories.performance.score ?? 0) * 100)).join('/'),
@@ -232,26 +291,29 @@ async function measure(browser, port, base, session, [name, path, member]) {
 }
 
 function table(title, rows) {
-  console.log(`\n${title} (median of ${RUNS}, cold${LATE_MS ? `, API answers ${LATE_MS} ms late` : ''})`)
-  console.log('| page | perf | LCP | CLS | TBT | JS+CSS sent (files) | runs | goals missed |')
-  console.log('|---|---|---|---|---|---|---|---|')
+  const answers = [LATE_MS && `API answers ${LATE_MS} ms late`, FAILING && 'API answers failing'].filter(Boolean).join(', ')
+  console.log(`\n${title} (median of ${RUNS}, cold${answers ? `, ${answers}` : ''}; CLS the largest of the runs)`)
+  console.log('| page | perf | content | LCP | FCP | CLS | TBT | JS+CSS sent (files) | runs | goals missed |')
+  console.log('|---|---|---|---|---|---|---|---|---|---|')
   for (const row of rows) {
     if (row.failed) {
-      console.log(`| ${row.name} | – | – | – | – | – | – | no run completed |`)
+      console.log(`| ${row.name} | – | – | – | – | – | – | – | – | no run completed |`)
       continue
     }
     const goals = goalsOf(row.name)
     const missed = [
       row.performance < goals.performance && `perf < ${goals.performance}`,
-      row.LCP > goals.LCP && `LCP > ${goals.LCP / 1000} s`,
+      row.content === undefined && 'no content mark',
+      row.content > goals.content && `content > ${goals.content / 1000} s`,
+      row.FCP > goals.FCP && `FCP > ${goals.FCP / 1000} s`,
       row.CLS > goals.CLS && `CLS > ${goals.CLS}`,
       row.bytes > goals.bytes && `bytes > ${goals.bytes / KB} KB`,
     ].filter(Boolean)
     console.log(
-      `| ${row.name} | ${row.performance} | ${(row.LCP / 1000).toFixed(2)} s | ${row.CLS.toFixed(3)} | ${Math.round(row.TBT)} ms | ${(row.bytes / KB).toFixed(1)} KB (${row.files}) | ${row.each} | ${missed.join(', ') || 'none'} |`,
+      `| ${row.name} | ${row.performance} | ${row.content === undefined ? '–' : `${(row.content / 1000).toFixed(2)} s${row.contentRuns < RUNS ? ` (${row.contentRuns} runs)` : ''}`} | ${(row.LCP / 1000).toFixed(2)} s | ${(row.FCP / 1000).toFixed(2)} s | ${row.CLS.toFixed(3)} | ${Math.round(row.TBT)} ms | ${(row.bytes / KB).toFixed(1)} KB (${row.files}) | ${row.each} | ${missed.join(', ') || 'none'} |`,
     )
   }
-  console.log('Goals: perf ≥ 95, LCP ≤ 2.0 s, CLS ≤ 0.02, JS+CSS ≤ 100 KB; home: perf ≥ 98, LCP ≤ 1.5 s, JS+CSS ≤ 75 KB.')
+  console.log('Goals: perf ≥ 95, content ≤ 1.5 s, FCP ≤ 1.0 s, CLS 0, JS+CSS ≤ 100 KB; home: perf ≥ 98, content ≤ 1.3 s, JS+CSS ≤ 75 KB.')
 }
 
 const demo = await startDemoServer({ dev: true, staticDir: dist })
@@ -261,10 +323,10 @@ try {
   const session = await memberSession(demo.url)
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
   const targets = []
-  if (LATE_MS > 0) {
+  if (LATE_MS > 0 || FAILING) {
     const late = await startLateProxy(demo.url)
     stops.push(late.stop)
-    targets.push([`Demo server (behind a proxy holding API answers back) ${late.url}`, late.url])
+    targets.push([`Demo server (behind a proxy ${FAILING ? 'failing' : 'holding back'} API answers) ${late.url}`, late.url])
   } else targets.push([`Demo server ${demo.url}`, demo.url])
   if (process.argv.includes('--static')) {
     const statics = await startStaticServer(demo.url)

@@ -15,7 +15,7 @@ const manifestFile = join(dist, '.vite', 'manifest.json')
 const KB = 1024
 /** Page types: name, view, budget (gzip bytes before the first render). */
 const PAGES = [
-  ['home', 'src/pages/index/index.vue', 75 * KB],
+  ['home', 'src/pages/index/index.vue', 74.8 * KB],
   ['order list', 'src/pages/order/order_lists.vue', 78 * KB],
   ['checkout', 'src/pages/cart/check.vue', 79 * KB],
   ['user centre', 'src/pages/user/user.vue', 80 * KB],
@@ -88,7 +88,7 @@ for (const [name, view, budget] of PAGES) {
 // The entry itself may be written into the page as an inline module.
 {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const inlineStart = /<script type="module">[^<]*\bfrom\s*"[^"]+"/.test(html)
+  const inlineStart = /<script type="module">[^<]*\bfrom\s*"[^"]+"/.test(html) || /\bimport\("[^"]+"\)\.then\(/.test(html)
   const unlisted = [...closure([entry])].filter(
     (file) => file.endsWith('.js') && !html.includes(`/${file}"`) && !(inlineStart && file === manifest[entry].file),
   )

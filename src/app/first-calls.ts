@@ -26,6 +26,12 @@ const page1 = [['page', { value: '1' }], ['pageSize', { value: '10' }]] as const
 
 /** Keyed by page path: a key that names no page fails to compile. */
 export const firstCalls: Readonly<Record<string, readonly FirstCall[]>> = Object.freeze({
+  // the home tab's top, shortcut row and hot strip (listed in index.html itself)
+  '/pages/index/index': [
+    { path: 'banner/get', fields: [['name', { value: 'index_up,index_mid,index_below' }]] },
+    { path: 'goods/indexList', fields: [['page', { value: '1' }], ['page_size', { value: '5' }], ['type', { value: 'hot_list' }]] },
+    { path: 'goodscategory/indexList', fields: [] },
+  ],
   // a goods opened by its address asks about the goods in no particular shop
   '/pages/goods/goods_info': [{ path: 'goods/detail', fields: [['goods_id', { query: 'id' }], ['store_id', { value: '0' }]] }],
   '/pages/order/order_info': [

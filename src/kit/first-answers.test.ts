@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_ANSWER_FRESH_MS, takeFirstAnswer, type FirstCallRecord } from './first-answers'
+import { FIRST_ANSWER_FRESH_MS, followFirstPage, takeFirstAnswer, type FirstCallRecord } from './first-answers'
 import { postForm } from './http'
 
 const TOKEN = 'tok-1'
@@ -40,6 +40,14 @@ describe('answers to first calls', () => {
   it('are not taken once another page is shown', () => {
     globalThis.__lumavoFirstCalls = [{ ...early(), page: '/pages/user/user' }]
     expect(takeFirstAnswer('/api/goods/detail', 'goods_id=1&store_id=0', headers)).toBeUndefined()
+  })
+
+  it('follow the first page to the address it is shown under, and no other page', () => {
+    const shown = globalThis.location.pathname
+    globalThis.__lumavoFirstCalls = [{ ...early(), page: '/' }, { ...early('goods_id=2&store_id=0'), page: '/pages/user/user' }]
+    followFirstPage('/', shown)
+    expect(takeFirstAnswer('/api/goods/detail', 'goods_id=1&store_id=0', headers)).toBeDefined()
+    expect(takeFirstAnswer('/api/goods/detail', 'goods_id=2&store_id=0', headers)).toBeUndefined()
   })
 
   it('are not taken once they may be out of date', () => {

@@ -38,3 +38,14 @@ export function takeFirstAnswer(url: string, body: string, headers: Record<strin
   found.taken = true
   return found.response
 }
+
+/**
+ * The document's first page is now shown under `shown` rather than the
+ * address it was opened by (the site's own address shows the entry page
+ * under that page's address): its HTML's calls are still its own.
+ */
+export function followFirstPage(opened: string, shown: string): void {
+  const records = globalThis.__lumavoFirstCalls
+  if (!Array.isArray(records) || opened === shown) return
+  for (const record of records) if (record.page === opened) record.page = shown
+}

@@ -4,6 +4,7 @@
  * (no connection, time-out, aborted) is a failure result. Nothing throws.
  */
 import { takeFirstAnswer } from './first-answers'
+import { trackFirstScreenCall } from './content-mark'
 
 export type FormFields = Record<string, unknown>
 
@@ -40,7 +41,11 @@ export function encodeForm(fields: FormFields): string {
   return body.toString()
 }
 
-async function send(url: string, init: RequestInit, timeout: number | undefined, early?: Promise<Response>): Promise<HttpResult> {
+function send(url: string, init: RequestInit, timeout: number | undefined, early?: Promise<Response>): Promise<HttpResult> {
+  return trackFirstScreenCall(sendNow(url, init, timeout, early))
+}
+
+async function sendNow(url: string, init: RequestInit, timeout: number | undefined, early?: Promise<Response>): Promise<HttpResult> {
   const controller = new AbortController()
   const timer = timeout && timeout > 0 ? setTimeout(() => controller.abort(), timeout) : undefined
   // an answer the page's HTML asked for already cannot be aborted: it is given up on time all the same

@@ -4,11 +4,13 @@
  * stopped arriving and the browser is idle. Both run the task once, later;
  * neither fails.
  */
+import { outsideFirstScreen } from './content-mark'
+
 type IdleScheduler = (task: () => void, options?: { timeout: number }) => number
 
 /** Runs `task` after the next frame has been painted. */
 export function afterPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0))
+  requestAnimationFrame(() => setTimeout(() => outsideFirstScreen(task), 0))
 }
 
 /** The page counts as quiet once no file (script, picture, API answer…) has arrived for this long. */

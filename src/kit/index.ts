@@ -10,6 +10,7 @@ import { h, type App, type Component, type ComponentOptions } from 'vue'
 import { browserAddress, installNavigator, type NavigatorOptions, type PageQuery } from './navigator'
 import KitRoot from './shell/KitRoot.vue'
 import { whenSettled } from './idle'
+import { markFirstScreen } from './content-mark'
 import { linkManifest } from './manifest-link'
 import { preloadUi } from './ui'
 
@@ -98,6 +99,7 @@ export function startKit(app: App, options: KitOptions = {}): Promise<void> {
   if (!isNativeShell()) {
     const started = start(app, options)
     void started.then(afterFirstDraw, () => undefined)
+    void started.then(() => markFirstScreen(), () => undefined)
     return started
   }
   return import('./native')

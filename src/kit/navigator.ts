@@ -27,6 +27,7 @@ import type { ViewLoader } from './page-loader'
 import type { PageUrl, TabPath } from './page-paths'
 import { basePath, browserAddress as addressInBrowser, parseAddress, type Address, type BrowserLocation } from './page-address'
 import { createHistorySync } from './history-sync'
+import { followFirstPage } from './first-answers'
 import { createScrollRestore } from './scroll-restore'
 import { createOperationQueue } from './operation-queue'
 import { currentNavigator, NAVIGATOR, setCurrentNavigator, useNavigator } from './current-navigator'
@@ -370,7 +371,10 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
       const loaded = await loadView(address, true)
       const tab = loaded.entry?.isTabBar === true
       const calls = stack.reLaunch(address.path, address.query, viewFactory(address, loaded, tab))
+      const opened = globalThis.location?.pathname
       stamp('replace')
+      // the site's own address shows the entry page under the page's address
+      if (opened !== undefined) followFirstPage(opened, globalThis.location.pathname)
       await commit(calls, undefined)
     })
   }

@@ -106,3 +106,23 @@ for (const [how, fail] of HOME_FAILURES) {
     await expect(page.locator('.home__carousel img').first()).toBeVisible()
   })
 }
+
+test('the user centre of a shop owner keeps the shop card box, saying so, when its figures fail', async ({ page }) => {
+  await logIn(page, '13800000001')
+  await watchShifts(page)
+  await page.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    await route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' })
+  })
+  await page.goto('pages/user/user')
+  await expect(page.getByRole('button', { name: '店铺数据加载失败，点击重试', exact: true })).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await page.screenshot({ path: `${SHOTS}/user-centre-shop-502.png` })
+  // the reserved shop card stays where it was: the entries below it do not move
+  expect(await shifted(page)).toBe(0)
+
+  await page.unroute('**/api/**')
+  await page.getByRole('button', { name: '店铺数据加载失败，点击重试', exact: true }).click()
+  await expect(page.getByText('营业额')).toBeVisible()
+  await expect(page.getByText('店铺数据加载失败')).toHaveCount(0)
+})

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { test, expect, logIn } from './fixtures'
 import { firstCalls } from '../../src/app/first-calls'
+import { entryPage } from '../../src/app/pages'
 
 const samples = JSON.parse(readFileSync(new URL('../../scripts/route-samples.json', import.meta.url), 'utf8')) as { member: string; queries: Record<string, string> }
 
@@ -21,7 +22,8 @@ for (const [route, calls] of Object.entries(firstCalls)) {
       if (url.pathname.startsWith('/api/') && request.method() === 'POST') sent.push({ path: url.pathname.slice('/api/'.length), body: request.postData() ?? '' })
     })
     const query = samples.queries[route]
-    await page.goto(`${route.slice(1)}${query ? `?${query}` : ''}`)
+    // the entry page is the site's own address, served index.html itself
+    await page.goto(route === entryPage ? '' : `${route.slice(1)}${query ? `?${query}` : ''}`)
     await page.waitForLoadState('networkidle')
 
     const early = await page.evaluate(() => (window.__lumavoFirstCalls ?? []).map((call) => ({ url: call.url, body: call.body, taken: Boolean(call.taken) })))

@@ -68,3 +68,30 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 640 }
     expect(await shifted(page)).toBeLessThanOrEqual(0.02)
   })
 }
+
+test('a goods with coupons draws its head once, with the coupon row, while every answer comes 800 ms late', async ({ page }) => {
+  await watchShifts(page)
+  await page.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800))
+    await route.continue().catch(() => undefined)
+  })
+  await page.goto('pages/goods/goods_info?id=1')
+  await expect(page.locator('.goods__coupons')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  // the coupons answer after the goods: the row they fill must not push the page down
+  expect(await shifted(page)).toBe(0)
+})
+
+test('the checkout total keeps its place when the order figures come 800 ms late', async ({ page }) => {
+  await logIn(page, '13800000001')
+  await watchShifts(page)
+  await page.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800))
+    await route.continue().catch(() => undefined)
+  })
+  await page.goto('pages/cart/check?goods_id=1&goods_sku_id=1&store_goods_id=1&goods_num=1&buy_mode=buy_now')
+  // the line grows from 已选0件 to the order's count and price, drawn from the right
+  await expect(page.locator('.check__total')).toContainText('已选1件')
+  await page.waitForLoadState('networkidle')
+  expect(await shifted(page)).toBe(0)
+})

@@ -58,7 +58,8 @@ test('提交订单 waits for the order data: nothing is ordered before its goods
   await expect(page.getByRole('radio', { name: /^余额支付/ })).toHaveAttribute('aria-checked', 'true')
   await expect(page.locator('.check__address-who')).toContainText('1380')
   const submit = page.getByRole('button', { name: '提交订单' })
-  await expect(page.locator('.check__total')).toHaveText('已选0件，合计：￥0')
+  // no total of 0 stands for the one on its way
+  await expect(page.locator('.check__total')).not.toContainText('合计')
   // dimmed and marked unavailable, it still answers a tap
   await expect(submit).toHaveAttribute('aria-disabled', 'true')
   await submit.click({ force: true })

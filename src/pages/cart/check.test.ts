@@ -113,7 +113,8 @@ describe('checkout page', () => {
     let arrive: () => void = () => undefined
     const server = await open(BUY_NOW, { 'checkout/getOrderData': () => new Promise((resolve) => (arrive = () => resolve(ok(ORDER)))) })
     const submit = () => wrapper!.findAll('button').find((b) => b.text() === '提交订单')!
-    expect(wrapper!.text()).toContain('已选0件，合计：￥0')
+    // no total of 0 stands for the one on its way
+    expect(wrapper!.text()).not.toContain('合计')
     expect(submit().attributes('aria-disabled')).toBe('true')
     await submit().trigger('click')
     await vi.advanceTimersByTimeAsync(0)
