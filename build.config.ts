@@ -141,42 +141,6 @@ export function withInlineStart(html: string, start: { fileName: string; code: s
   return html.replace(tag, () => `<script type="module">${code}</script>`)
 }
 
-const MODULE_HINT = /\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g
-const STYLE_HINT = /\s*<link rel="preload" as="style" crossorigin href="([^"]+)">/g
-const INLINE_START = /<script type="module">import\{(\w+) as (\w+)\}from"([^"]+)";\2\(\);<\/script>/
-
-/**
- * The page's scripts and stylesheets asked for once the light shell has
- * been painted, by a script at the end of the body, rather than by links
- * the browser follows as soon as it reads them. None of them blocks that
- * paint, but on a fast link they all arrive before the browser's first
- * frame, and a page-speed simulation then counts every one of them before
- * the first paint. Asked for after that frame, the shell is on the screen
- * first, as it is on a slow link; the cost is that frame. The start file
- * (an inline module, withInlineStart) becomes a dynamic import of the
- * app's chunk. Left as it is when the start is not such a module.
- */
-export function withHintsAfterFirstPaint(html: string): string {
-  const start = INLINE_START.exec(html)
-  if (!start || !html.includes('</body>')) return html
-  const scripts = [...html.matchAll(MODULE_HINT)].map((m) => m[1])
-  const styles = [...html.matchAll(STYLE_HINT)].map((m) => m[1])
-  const [, exported, , app] = start
-  const code =
-    `;(function (scripts, styles) {` +
-    `var started = false;` +
-    `var add = function (rel, href, as) { var link = document.createElement('link'); link.rel = rel; link.href = href; if (as) link.as = as; link.crossOrigin = ''; document.head.appendChild(link) };` +
-    `var run = function () { if (started) return; started = true;` +
-    ` styles.forEach(function (href) { add('preload', href, 'style') });` +
-    ` scripts.forEach(function (href) { add('modulepreload', href) });` +
-    ` import(${JSON.stringify(app)}).then(function (app) { app.${exported}() }) };` +
-    // a tab opened in the background draws no frame: the timer starts it there
-    `requestAnimationFrame(function () { setTimeout(run, 0) }); setTimeout(run, 300)` +
-    `})(${JSON.stringify(scripts)}, ${JSON.stringify(styles)})`
-  if (/<\/script/i.test(code)) return html
-  return html.replace(MODULE_HINT, '').replace(STYLE_HINT, '').replace(INLINE_START, '').replace('</body>', () => `<script>${code}</script>\n  </body>`)
-}
-
 /**
  * The tab's icon written in as a data: address: the browser asks for it
  * while the page is still loading, a request that nothing on screen needs.
@@ -268,7 +232,7 @@ export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOpt
         if (existsSync(icon)) html = withInlineIcon(html, `${base}icons/icon.svg`, readFileSync(icon, 'utf8'))
         html = withLateManifest(html)
         // the other pages' copies list their own calls instead of these
-        index.source = withHintsAfterFirstPaint(options.entryRoute ? withFirstCalls(html, options.firstCalls?.calls[options.entryRoute], options.firstCalls?.apiBase ?? '') : html)
+        index.source = options.entryRoute ? withFirstCalls(html, options.firstCalls?.calls[options.entryRoute], options.firstCalls?.apiBase ?? '') : html
         // the fonts each stylesheet names: found by the browser only once a
         // page's code has drawn text in them, they are fetched with the page
         const fontsOf = new Map<string, string[]>()
@@ -301,7 +265,7 @@ export function pageHtmlPerRoute(routes: readonly string[], options: PageHtmlOpt
           )
           const pageFonts = [...new Set(links.styles.flatMap((style) => fontsOf.get(style) ?? []))]
           const pictures = (options.shellPictures?.(route) ?? []).map(built)
-          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withHintsAfterFirstPaint(withPageLinks(page, { ...links, fonts: pageFonts, pictures }, base)) })
+          this.emitFile({ type: 'asset', fileName: `${route.slice(1)}/index.html`, source: withPageLinks(page, { ...links, fonts: pageFonts, pictures }, base) })
         }
       },
     },

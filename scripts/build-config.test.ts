@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageLinks, topPicture, withHintsAfterFirstPaint, withInlineIcon, withInlineStart, withLateManifest, withPageLinks, withShellTitle, withTopPicture, type Bundle, type BundleChunk } from '../build.config.ts'
+import { pageLinks, topPicture, withInlineIcon, withInlineStart, withLateManifest, withPageLinks, withShellTitle, withTopPicture, type Bundle, type BundleChunk } from '../build.config.ts'
 
 const chunk = (fileName: string, imports: string[], css: string[] = [], facade: string | null = null, isEntry = false): BundleChunk => ({
   type: 'chunk',
@@ -103,52 +103,7 @@ describe('requests index.html does without', () => {
   })
 })
 
-describe('the page shell painted before its files are asked for', () => {
-  const page =
-    '<html><head>\n    <link rel="modulepreload" crossorigin href="/assets/app.js">\n    <link rel="preload" as="style" crossorigin href="/assets/goods.css">\n' +
-    '    <link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/icons.woff2">\n    <link rel="modulepreload" crossorigin href="/assets/goods.js">\n' +
-    '  </head><body><div id="app"></div><script type="module">import{t as e}from"/assets/app.js";e();</script>\n  </body></html>'
-
-  it('moves the script and stylesheet links and the start into one script after the first frame; fonts stay', () => {
-    const out = withHintsAfterFirstPaint(page)
-    expect(out).not.toMatch(/rel="modulepreload"|as="style"|type="module"/)
-    expect(out).toContain('<link rel="preload" as="font" type="font/woff2" crossorigin href="/assets/icons.woff2">')
-    const script = /<script>([\s\S]*)<\/script>\n {2}<\/body>/.exec(out)?.[1] ?? ''
-    expect(script).toContain('(["/assets/app.js","/assets/goods.js"], ["/assets/goods.css"])')
-    expect(script).toContain('import("/assets/app.js").then(function (app) { app.t() })')
-    expect(script).toContain('requestAnimationFrame(')
-  })
-
-  it('runs the start once, with every link, after the frame or the timer', () => {
-    const script = /<script>([\s\S]*)<\/script>/.exec(withHintsAfterFirstPaint(page))?.[1] ?? ''
-    const added: string[] = []
-    const imported: string[] = []
-    const timers: (() => void)[] = []
-    const frames: (() => void)[] = []
-    const document = { createElement: () => ({}) as Record<string, string>, head: { appendChild: (link: Record<string, string>) => added.push(`${link.rel} ${link.as ?? ''} ${link.href}`) } }
-    // the dynamic import is the one piece a Function cannot run: stood in for
-    const body = script.replace(/import\(([^)]+)\)/, '__import($1)')
-    new Function('document', 'requestAnimationFrame', 'setTimeout', '__import', body)(
-      document,
-      (task: () => void) => frames.push(task),
-      (task: () => void) => timers.push(task),
-      (url: string) => {
-        imported.push(url)
-        return { then: () => undefined }
-      },
-    )
-    expect(added).toEqual([])
-    frames.forEach((frame) => frame())
-    timers.forEach((timer) => timer())
-    expect(added).toEqual(['preload style /assets/goods.css', 'modulepreload  /assets/app.js', 'modulepreload  /assets/goods.js'])
-    expect(imported).toEqual(['/assets/app.js'])
-  })
-
-  it('leaves a page without such a start as it is', () => {
-    const other = page.replace('<script type="module">import{t as e}from"/assets/app.js";e();</script>', '<script type="module" src="/assets/index.js"></script>')
-    expect(withHintsAfterFirstPaint(other)).toBe(other)
-  })
-
+describe('the page shell', () => {
   it('writes the title into the shell bar as text', () => {
     const html = '<div class="boot"><div class="boot__bar"></div></div>'
     expect(withShellTitle(html, '商品详情')).toBe('<div class="boot"><div class="boot__bar">商品详情</div></div>')

@@ -88,7 +88,7 @@ for (const [name, view, budget] of PAGES) {
 // The entry itself may be written into the page as an inline module.
 {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
-  const inlineStart = /<script type="module">[^<]*\bfrom\s*"[^"]+"/.test(html) || /\bimport\("[^"]+"\)\.then\(/.test(html)
+  const inlineStart = /<script type="module">[^<]*\bfrom\s*"[^"]+"/.test(html)
   const unlisted = [...closure([entry])].filter(
     (file) => file.endsWith('.js') && !html.includes(`/${file}"`) && !(inlineStart && file === manifest[entry].file),
   )
