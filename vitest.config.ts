@@ -1,5 +1,37 @@
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { defineConfig, mergeConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import { appConfig } from './vite.config.ts'
+import { postgresBin } from './server/testing/postgres.ts'
+
+/**
+ * The server tests that also run on PostgreSQL (a second run of each, on a
+ * throwaway cluster, a database of its own per test shop): those that go
+ * through the query layer and HTTP only. A test that reads the SQLite file
+ * directly stays on SQLite until it does not.
+ */
+const POSTGRES_TESTS = [
+  'server/routes/address.test.ts',
+  'server/routes/content.test.ts',
+  'server/routes/cashier.test.ts',
+  'server/admin/guard.test.ts',
+  'server/limits.test.ts',
+  'server/stored-text.test.ts',
+]
+// CI installs PostgreSQL and must run these; elsewhere a machine without it leaves them out (server/testing/engines.ts says so)
+const postgresRun = postgresBin() !== null || Boolean(process.env.CI) || process.env.LUMAVO_REQUIRE_POSTGRES === '1'
+const postgresProjects: TestProjectInlineConfiguration[] = postgresRun
+  ? [
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: POSTGRES_TESTS,
+          environment: 'node',
+          env: { LUMAVO_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/testing/postgres-global.ts'],
+        },
+      },
+    ]
+  : []
 
 export default mergeConfig(
   appConfig('test'),
@@ -19,6 +51,7 @@ export default mergeConfig(
           extends: true,
           test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
         },
+        ...postgresProjects,
       ],
     },
   }),

@@ -7,6 +7,7 @@ import { migrate, openDatabase } from './db/index.ts'
 import { SEED } from './db/seed.ts'
 import { migrations } from './schema.ts'
 import { testShop, useTestShop } from './testing/test-shop.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 const shop = useTestShop()
 
@@ -165,7 +166,7 @@ describe('faults on the server side', () => {
     const lines: string[] = []
     const faulty = testShop({ logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } } })
     await faulty.app.ready()
-    faulty.app.shop.db.close()
+    sqliteOf(faulty.app.shop).close()
     const answer = await faulty.post('goodscategory/indexList')
     expect(answer).toEqual({ STATUS: 5000, DEC: '服务器繁忙，请稍后再试' })
     expect(lines.join('')).toMatch(/database connection is not open/)
@@ -180,7 +181,7 @@ describe('the start of the server', () => {
     const app = createServer({ dbPath: ':memory:', ...options })
     try {
       await app.ready()
-      const { db } = app.shop
+      const db = sqliteOf(app.shop)
       expect(db.prepare('SELECT mobile FROM members WHERE invite_code = ?').all(SEED.inviteCode)).toEqual(inviters)
       expect(db.prepare('SELECT COUNT(*) AS n FROM seed_parts').get()).toEqual({ n: parts })
     } finally {

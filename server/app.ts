@@ -8,7 +8,8 @@ import { ensureFirstOperator } from './admin/operators.ts'
 import { addStrictTransport, proxyTrust, type ProxyTrust } from './client-address.ts'
 import { guardConsolePages, registerAdmin } from './admin/routes.ts'
 import { migrate, openDatabase } from './db/index.ts'
-import { sqliteQueryable } from './db/query.ts'
+import { postgresQueryable, sqliteQueryable } from './db/query.ts'
+import { migratePostgres } from './db/postgres-schema.ts'
 import { migrations } from './schema.ts'
 import { seed } from './db/seed.ts'
 import { failure, refuse } from './envelope.ts'
@@ -32,8 +33,14 @@ import { trackRequests } from './shutdown.ts'
 import { cutSlowBodies, SLOW_BODY, type SlowBodyLimit } from './slow-body.ts'
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; unused when databaseUrl names a PostgreSQL database. */
   dbPath: string
+  /**
+   * A PostgreSQL database (postgres://…) to run on instead of the SQLite
+   * file: several server processes can share it. A promise stands for a
+   * database being made (tests make one per shop). Give objectDir with it.
+   */
+  databaseUrl?: string | Promise<string>
   /** Server secrets; fresh random ones when not given (fine for a throw-away database). */
   secrets?: Secrets
   /** The dev switch: loopback-only helper routes (/api/__dev/...). */
@@ -255,19 +262,31 @@ export function createServer(options: ServerOptions): FastifyInstance {
   app.decorate('trustsProxy', trustsProxy)
   addStrictTransport(app)
 
-  const db = openDatabase(options.dbPath)
+  const checkTransactions = options.checkTransactions !== false
+  const onPostgres = options.databaseUrl !== undefined
+  const db = onPostgres ? null : openDatabase(options.dbPath)
   let objects: ObjectStore
   try {
-    migrate(db, migrations)
-    objects = openObjectStore({ ...options.objectStore, dir: options.objectDir ?? objectDirOf(options.dbPath), capBytes: options.unclaimedCapBytes })
+    if (db) migrate(db, migrations)
+    objects = openObjectStore({
+      ...options.objectStore,
+      dir: options.objectDir ?? (onPostgres ? null : objectDirOf(options.dbPath)),
+      capBytes: options.unclaimedCapBytes,
+    })
   } catch (error) {
-    db.close()
+    db?.close()
     throw error
   }
+  const q = db
+    ? sqliteQueryable(db, { checkTransactions })
+    : postgresQueryable(options.databaseUrl as string | Promise<string>, {
+        checkTransactions,
+        onIdleError: (error) => app.log.warn({ err: error }, 'a database connection was lost while idle'),
+      })
 
   const shop: Shop = {
-    q: sqliteQueryable(db, { checkTransactions: options.checkTransactions !== false }),
-    db,
+    q,
+    sqlite: db,
     now: options.now ?? Date.now,
     secrets: options.secrets ?? randomSecrets(),
     dev: options.dev === true,
@@ -283,7 +302,12 @@ export function createServer(options: ServerOptions): FastifyInstance {
   }
   app.decorate('shop', shop)
   app.decorateRequest('member', null)
-  // the first step of the start, before any other: ready(), listen() and inject() wait for it, so no request meets an unseeded shop
+  // the first steps of the start, before any other: ready(), listen() and inject() wait for them, so no request meets an unseeded shop
+  if (onPostgres) {
+    app.register(async () => {
+      await migratePostgres(shop.q, migrations)
+    })
+  }
   if (options.seed !== false) {
     app.register(async () => {
       await seed(shop.q)
@@ -306,7 +330,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
     clearInterval(sweep)
     await shop.q.destroy()
     // the query layer opens its side on first use only
-    if (db.open) db.close()
+    if (db?.open) db.close()
     objects.close()
   })
 

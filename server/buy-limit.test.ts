@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { boughtToday, chinaDayStart } from './buy-limit.ts'
 import { testShop } from './testing/test-shop.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 describe('chinaDayStart', () => {
   it.each([
@@ -16,7 +17,7 @@ describe('boughtToday', () => {
   it('counts paid, not cancelled orders of the member paid since the day began', async () => {
     const shop = testShop()
     await shop.app.ready()
-    const { db } = shop.app.shop
+    const db = sqliteOf(shop.app.shop)
     const now = shop.now()
     const sku = db.prepare('SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT 1').get() as { id: number; goods_id: number }
     const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id

@@ -5,6 +5,7 @@ import { forPrice, type CouponRow } from './coupons.ts'
 import { SEED } from './db/seed.ts'
 import { buyer, buyNow } from './testing/buyers.ts'
 import { testShop } from './testing/test-shop.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 const coupon = (id: number, min: number, reduce: number): CouponRow => ({ id, store_id: 1, name: `满${min}减${reduce}`, min_price: min, reduce_price: reduce, total_num: 5 })
 
@@ -23,7 +24,7 @@ describe("the goods page's predicted price over the seeded catalogue", () => {
   it('is what the checkout charges for one piece at the goods price, for every goods on sale', async () => {
     const t = testShop()
     await t.app.ready()
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const m = await buyer(t, SEED.memberMobile)
     const goodsIds = (db.prepare('SELECT id FROM goods WHERE status = 1 AND price_min IS NOT NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id)
     expect(goodsIds.length).toBeGreaterThan(100)

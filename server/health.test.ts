@@ -6,6 +6,7 @@ import { createServer } from './app.ts'
 import { migrations } from './schema.ts'
 import { readiness } from './health.ts'
 import { testShop } from './testing/test-shop.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 describe('health and readiness', () => {
   it('answers /healthz and a ready /readyz, never cached', async () => {
@@ -25,10 +26,10 @@ describe('health and readiness', () => {
     try {
       const cases: { name: string; arrange: (app: ReturnType<typeof createServer>) => void; failed: Record<string, string> }[] = [
         { name: 'object folder gone', arrange: (app) => rmSync(app.shop.objects.dir, { recursive: true, force: true }), failed: { objects: 'not writable' } },
-        { name: 'database closed', arrange: (app) => app.shop.db.close(), failed: { database: 'unreachable', migrations: 'unknown' } },
+        { name: 'database closed', arrange: (app) => sqliteOf(app.shop).close(), failed: { database: 'unreachable', migrations: 'unknown' } },
         {
           name: 'a migration not applied',
-          arrange: (app) => app.shop.db.prepare('DELETE FROM schema_migrations WHERE id = ?').run(migrations.at(-1)?.id),
+          arrange: (app) => sqliteOf(app.shop).prepare('DELETE FROM schema_migrations WHERE id = ?').run(migrations.at(-1)?.id),
           failed: { migrations: `pending: ${migrations.at(-1)?.id}` },
         },
       ]

@@ -6,6 +6,7 @@ import { SEED_FIGURES } from './db/seed-earnings.ts'
 import { accountFigures, ledgerFigures, recordWithdrawal } from './ledger.ts'
 import type { OrderEventName } from './order-events.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 interface Summary {
   account: { wait_settled: string; amount: string; balance: string }
@@ -14,7 +15,8 @@ interface Summary {
 /** A fresh inviter, one member they invited, and a way to place and move that member's orders. */
 async function referral(shop: TestShop) {
   await shop.app.ready()
-  const { db, q } = shop.app.shop
+  const { q } = shop.app.shop
+  const db = sqliteOf(shop.app.shop)
   const inviterMobile = '13700000001'
   const inviterToken = await shop.login(inviterMobile)
   const inviter = db.prepare('SELECT id, invite_code FROM members WHERE mobile = ?').get(inviterMobile) as { id: number; invite_code: string }
@@ -150,7 +152,8 @@ describe('referral ledger', () => {
   it('seeds earners whose account figures agree with their commissions and withdrawals', async () => {
     const shop = testShop()
     await shop.app.ready()
-    const { db, q } = shop.app.shop
+    const { q } = shop.app.shop
+  const db = sqliteOf(shop.app.shop)
     for (const [mobile, figures] of [
       [SEED.inviterMobile, SEED_FIGURES.inviter],
       [SEED.earnerMobile, SEED_FIGURES.earner],

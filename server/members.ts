@@ -152,7 +152,7 @@ async function reviewMode(q: Queryable): Promise<boolean> {
 }
 
 /** The member summary of member/info. */
-export async function memberSummary(shop: Pick<Shop, 'q' | 'db'>, member: MemberRow) {
+export async function memberSummary(shop: Pick<Shop, 'q'>, member: MemberRow) {
   const { q } = shop
   const account = await one<{ wait_settled: number; total_amount: number }>(
     q,

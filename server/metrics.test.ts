@@ -3,6 +3,7 @@ import { refundOrder } from './admin/refunds.ts'
 import { SEED } from './db/seed.ts'
 import { buyer, buyNow, pickSku, PAY } from './testing/buyers.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 const TOKEN = 'metrics-reader-token-0123456789'
 
@@ -46,10 +47,10 @@ describe('metrics', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const sku = pickSku(t, 10)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance }), b.headers)).STATUS).toBe(2000)
-    const order = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const order = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     expect((await refundOrder(t.app.shop, { orderId: order, operatorId: null })).ok).toBe(true)
     // a payment from a balance that does not hold enough
-    t.app.shop.db.prepare('UPDATE store_accounts SET balance = 0 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
+    sqliteOf(t.app.shop).prepare('UPDATE store_accounts SET balance = 0 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance, goods_num: 2 }), b.headers)).STATUS).toBe(4000)
     // a second code for the same number within the minute
     await t.post('sms/send', { mobile: SEED.memberMobile, scene: 'login' })

@@ -72,7 +72,7 @@ function countedIn(registry: Registry, q: Queryable, name: string, help: string,
  */
 export function registerMetrics(app: FastifyInstance, token: string): Registry {
   if (token.length < MIN_TOKEN_CHARS) throw new Error(`the metrics token must have at least ${MIN_TOKEN_CHARS} characters`)
-  const { db, q } = app.shop
+  const { sqlite, q } = app.shop
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
 
@@ -105,7 +105,8 @@ export function registerMetrics(app: FastifyInstance, token: string): Registry {
   countedIn(registry, q, 'lumavo_orders_paid_total', 'Orders paid', 'SELECT COUNT(*) AS n FROM orders WHERE batch_no IS NOT NULL AND paid_at IS NOT NULL')
   countedIn(registry, q, 'lumavo_refunds_total', 'Refunds made', 'SELECT COUNT(*) AS n FROM order_refunds')
   countedIn(registry, q, 'lumavo_payments_failed_total', 'Payments that failed or lapsed', "SELECT COUNT(*) AS n FROM payments WHERE state = 'failed'")
-  timeStatements(db, statements)
+  // timed where statements are run in the process itself; a PostgreSQL server has its own figures
+  if (sqlite) timeStatements(sqlite, statements)
 
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode === 429) limits.inc({ route: routeOf(request) })

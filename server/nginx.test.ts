@@ -17,6 +17,7 @@ import { SEED } from './db/seed.ts'
 import { SIGNINGS_PER_HOUR, TOO_MANY_UPLOADS } from './routes/upload.ts'
 import { ADDRESS_LIMITS, TOO_MANY_FROM_CLIENT } from './sms.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 /**
  * The README's nginx site, run as it is written (only its ports, upstream
@@ -308,7 +309,7 @@ describe.skipIf(missing.length > 0 && !required)('the demo server behind the REA
     })
     expect(JSON.parse(answer.body)).toMatchObject({ STATUS: 2000 })
     expect(String(answer.headers['set-cookie'])).toMatch(/;\s*Secure(;|$)/)
-    const audit = shop.app.shop.db.prepare("SELECT address FROM operator_audit WHERE action = 'login'").all()
+    const audit = sqliteOf(shop.app.shop).prepare("SELECT address FROM operator_audit WHERE action = 'login'").all()
     expect(audit).toEqual([{ address: PHONE_A }])
   })
 

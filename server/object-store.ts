@@ -153,7 +153,7 @@ export function openObjectStore(options: ObjectStoreOptions): ObjectStore {
  * the one step that only SQLite has (handing the moved pictures' room
  * back to the disk).
  */
-export async function settleObjectStore(store: ObjectStore, q: Queryable, db: DB): Promise<void> {
+export async function settleObjectStore(store: ObjectStore, q: Queryable, db: DB | null): Promise<void> {
   if (store.fresh) return
   const { dir } = store
   await moveBodiesToFiles(q, db, dir)
@@ -182,7 +182,7 @@ function writeNewFile(dir: string, bytes: Buffer): string {
   return name
 }
 
-async function moveBodiesToFiles(q: Queryable, db: DB, dir: string): Promise<void> {
+async function moveBodiesToFiles(q: Queryable, db: DB | null, dir: string): Promise<void> {
   const pending = await all<{ object_key: string }>(q, 'SELECT object_key FROM stored_objects WHERE file_name IS NULL')
   let count = 0
   for (const { object_key: key } of pending) {
@@ -192,9 +192,10 @@ async function moveBodiesToFiles(q: Queryable, db: DB, dir: string): Promise<voi
     count += 1
   }
   // give the room the pictures took back to the disk, once
-  if (count > 0) {
+  // (SQLite's own: on PostgreSQL the rows' room is reused by the database itself)
+  if (count > 0 && db) {
     await run(q, 'VACUUM')
-    // SQLite's own: the write-ahead log keeps the room until a checkpoint
+    // the write-ahead log keeps the room until a checkpoint
     db.pragma('wal_checkpoint(TRUNCATE)')
   }
 }

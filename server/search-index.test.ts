@@ -7,6 +7,7 @@ import { sqliteQueryable } from './db/query.ts'
 import { goodsPage, type SortType } from './goods-queries.ts'
 import { migrations } from './schema.ts'
 import { indexGoodsNames, searchGoods } from './search-index.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
 
 let t: TestShop
@@ -14,7 +15,7 @@ const shop = () => t.app.shop
 
 /** A goods on sale (a copy of goods 1 with one SKU of its own), named as given. */
 function addGoods(name: string, sales: number, sort: number): number {
-  const db = shop().db
+  const db = sqliteOf(shop())
   const { id } = db
     .prepare(
       `INSERT INTO goods (store_id, category_id, goods_name, tips, content, sales, status, sort, created_at)
@@ -123,12 +124,12 @@ describe('the search through the index of names', () => {
     const found = async (keyword: string) => (await searchGoods(shop().q, { keyword }, { page: 1, size: 100 })).items.map((item) => item.id)
     expect(await found('保温壶')).toContain(id)
 
-    shop().db.prepare('UPDATE goods SET goods_name = ? WHERE id = ?').run('新款Thermos焖烧罐', id)
+    sqliteOf(shop()).prepare('UPDATE goods SET goods_name = ? WHERE id = ?').run('新款Thermos焖烧罐', id)
     await indexGoodsNames(shop().q, [id])
     expect(await found('焖烧')).toContain(id)
     expect(await found('thermos')).toContain(id)
     expect(await found('保温壶')).not.toContain(id)
-    const filed = shop().db.prepare('SELECT gram FROM goods_grams WHERE goods_id = ? ORDER BY gram').all(id) as { gram: string }[]
+    const filed = sqliteOf(shop()).prepare('SELECT gram FROM goods_grams WHERE goods_id = ? ORDER BY gram').all(id) as { gram: string }[]
     expect(filed.map((row) => row.gram)).toEqual(gramsOf('新款Thermos焖烧罐').sort())
   })
 
@@ -137,7 +138,7 @@ describe('the search through the index of names', () => {
     await indexGoodsNames(shop().q, [id])
     const first = await searchGoods(shop().q, { keyword: '雪地靴' }, { page: 1, size: 10 })
     expect(first.items.map((item) => item.id)).toEqual([id])
-    shop().db.prepare('UPDATE goods SET status = 2 WHERE id = ?').run(id)
+    sqliteOf(shop()).prepare('UPDATE goods SET status = 2 WHERE id = ?').run(id)
     expect((await searchGoods(shop().q, { keyword: '雪地靴' }, { page: 1, size: 10 })).items).toEqual([])
   })
 })

@@ -30,8 +30,11 @@ export function randomSecrets(): Secrets {
 export interface Shop {
   /** The database through the query layer: what statements run on. */
   q: Queryable
-  /** The same database, opened directly; statements move from it to q. */
-  db: DB
+  /**
+   * The same database opened directly when it is SQLite, for what only
+   * SQLite has (its checkpoint, statement timing); null on PostgreSQL.
+   */
+  sqlite: DB | null
   /** The clock, in Unix milliseconds. */
   now(): number
   secrets: Secrets

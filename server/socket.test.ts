@@ -7,6 +7,7 @@ import { CANCELLATION_DELAY_MS } from './cancellation.ts'
 import { SEED } from './db/seed.ts'
 import { testShop, useTestShop, type TestShop } from './testing/test-shop.ts'
 import { MAX_ANSWER_CHARS, generateContent, pieces } from './socket.ts'
+import { sqliteOf } from './testing/sqlite.ts'
 
 const shop = useTestShop({ socketPieceDelayMs: 0 })
 
@@ -93,7 +94,7 @@ describe('content socket', () => {
 })
 
 describe('a socket whose session ends', () => {
-  const memberId = (t: TestShop) => (t.app.shop.db.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
+  const memberId = (t: TestShop) => (sqliteOf(t.app.shop).prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
   const ends: [string, (t: TestShop, token: string) => Promise<void>][] = [
     [
       'the account closes when its cancellation comes due',

@@ -12,6 +12,7 @@ import { consoleRequest, consoleShop, dearSku, giveStoreBalance, inviterId, OPER
 import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
 import { ADDRESS_LOGIN_FAILURES } from './sessions.ts'
 import { pictureAddressRule } from './content-pictures.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 
 
@@ -27,7 +28,7 @@ async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; s
   const fields = buyNow(buyer, item, { pay_type: payType })
   const answer = await t.post<{ pay_no: string }>('checkout/createOrder', fields, buyer.headers)
   if (answer.STATUS !== 2000) throw new Error(`order refused: ${answer.DEC}`)
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id
   if (payType === QR && pay) {
     await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${answer.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
@@ -58,7 +59,7 @@ describe('who may use the console', () => {
       expect([c.name, response.statusCode, response.json<Envelope>().STATUS]).toEqual([c.name, c.status, c.STATUS])
     }
     // the refused write changed nothing and left no audit line
-    expect(t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'withdrawal_reject'").get()).toEqual({ n: 0 })
+    expect(sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'withdrawal_reject'").get()).toEqual({ n: 0 })
     expect((await op.get('/orders')).STATUS).toBe(2000)
     await t.app.close()
   })
@@ -126,7 +127,7 @@ describe('who may use the console', () => {
     expect((await attempt('ops2', OPERATOR_PASSWORD, OFFICE)).DEC).toBe(locked)
     t.advance(LOCK_MS)
     expect((await attempt('ops2', OPERATOR_PASSWORD, OFFICE)).STATUS).toBe(2000)
-    const audit = t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'ops2'").get()
+    const audit = sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'ops2'").get()
     expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 + 3 * (MAX_FAILED_LOGINS + 1) + MAX_FAILED_LOGINS + 1 })
     await t.app.close()
   })
@@ -135,7 +136,7 @@ describe('who may use the console', () => {
     const t = testShop()
     await t.app.ready()
     const id = await createOperator(t.app.shop, 'gone', OPERATOR_PASSWORD)
-    t.app.shop.db.prepare('UPDATE operators SET status = 2 WHERE id = ?').run(id)
+    sqliteOf(t.app.shop).prepare('UPDATE operators SET status = 2 WHERE id = ?').run(id)
     expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'gone', password: 'wrong password' })).json<Envelope>().DEC).toBe('用户名或密码错误')
     expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'gone', password: OPERATOR_PASSWORD })).json<Envelope>().DEC).toBe('账号已停用')
     await t.app.close()
@@ -297,7 +298,7 @@ describe('orders', () => {
     expect(seen.DATA?.map((p) => [p.express_company, p.express_no])).toEqual(parcels.map((p) => [p.company, p.no]))
     expect((await t.post<{ state_text: string }>('order/detail', { order_id: paid }, m.headers)).DATA?.state_text).toBe('待收货')
     expect((await t.post('order/receipt', { order_id: paid }, m.headers)).STATUS).toBe(2000)
-    const audit = t.app.shop.db.prepare("SELECT username, target FROM operator_audit WHERE action = 'order_ship'").all()
+    const audit = sqliteOf(t.app.shop).prepare("SELECT username, target FROM operator_audit WHERE action = 'order_ship'").all()
     expect(audit).toEqual([{ username: 'ops', target: `order:${paid}` }])
     await t.app.close()
   })
@@ -334,7 +335,7 @@ describe('orders', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const id = await placeOrder(t, m, dearSku(t, 5), QR, false)
-    const orderNo = (t.app.shop.db.prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string }).order_no
+    const orderNo = (sqliteOf(t.app.shop).prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string }).order_no
     const ids = async (query: string) => ((await op.get<{ items: { id: number }[] }>(`/orders?${query}`)).DATA?.items ?? []).map((o) => o.id)
     expect(await ids(`order_no=${orderNo}`)).toEqual([id])
     expect(await ids('state=wait_pay')).toEqual([id])
@@ -353,18 +354,18 @@ describe('refunds', () => {
     giveStoreBalance(t, m.id, 10_000_000)
     const item = dearSku(t, 5)
     const orderId = await placeOrder(t, m, item, BALANCE)
-    const paid = (t.app.shop.db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price
+    const paid = (sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price
     expect(storeBalanceOf(t, m.id)).toBe(10_000_000 - paid)
     const inviter = inviterId(t)
     const waitingBefore = (await accountFigures(t.app.shop.q, inviter)).wait_settled
-    const commission = () => t.app.shop.db.prepare('SELECT status, commission_price FROM commissions WHERE order_id = ?').get(orderId) as { status: number; commission_price: number }
+    const commission = () => sqliteOf(t.app.shop).prepare('SELECT status, commission_price FROM commissions WHERE order_id = ?').get(orderId) as { status: number; commission_price: number }
     expect(commission().status).toBe(1)
     const earned = commission().commission_price
 
     const answers = await Promise.all([op.post(`/orders/${orderId}/refund`), op.post(`/orders/${orderId}/refund`), op.post(`/orders/${orderId}/refund`)])
     expect(answers.map((a) => a.STATUS).sort()).toEqual([2000, 4000, 4000])
     expect(answers.filter((a) => a.STATUS === 4000).map((a) => a.DEC)).toEqual(['订单已退款', '订单已退款'])
-    expect(t.app.shop.db.prepare('SELECT COUNT(*) AS n FROM order_refunds WHERE order_id = ?').get(orderId)).toEqual({ n: 1 })
+    expect(sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM order_refunds WHERE order_id = ?').get(orderId)).toEqual({ n: 1 })
     expect(stockOf(t, item.skuId)).toBe(5)
     expect(storeBalanceOf(t, m.id)).toBe(10_000_000)
     expect(commission()).toEqual({ status: 3, commission_price: 0 })
@@ -394,7 +395,7 @@ describe('refunds', () => {
     const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
     await op.post(`/orders/${orderId}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })
     expect((await t.post('order/receipt', { order_id: orderId }, m.headers)).STATUS).toBe(2000)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const inviter = inviterId(t)
     const earned = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2').get(orderId) as { commission_price: number }).commission_price
     expect(earned).toBeGreaterThan(2)
@@ -434,7 +435,7 @@ describe('refunds', () => {
 
 describe('after-sales', () => {
   async function applied(t: TestShop, m: Member, orderId: number, extra: Record<string, string> = {}) {
-    const skuId = (t.app.shop.db.prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
+    const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
     const answer = await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '收到时包装破损', ...extra }, m.headers)
     return { answer, skuId }
   }
@@ -462,7 +463,7 @@ describe('after-sales', () => {
     const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
     const { answer, skuId } = await applied(t, m, orderId)
     const id = answer.DATA?.id ?? 0
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const order = db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }
     const commission = db.prepare('SELECT base_price, rate_bp, commission_price FROM commissions WHERE order_id = ?').get(orderId) as { base_price: number; rate_bp: number; commission_price: number }
     const queue = await op.get<{ items: { id: number; content: string }[] }>('/after-sales?status=1')
@@ -506,7 +507,7 @@ describe('after-sales', () => {
 describe('withdrawals', () => {
   it('approves one and rejects another with its amount back in the balance; the app shows each state', async () => {
     const { t, op } = await consoleShop()
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const earner = await member(t, SEED.earnerMobile)
     db.prepare("UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ?").run(earner.id)
     const apply = async (amount: string) => {
@@ -543,7 +544,7 @@ describe('goods, settings and members', () => {
     const goods = await op.get<{ skus: { id: number; stock: number }[] }>(`/goods/${item.goodsId}`)
     const skus = (goods.DATA?.skus ?? []).map((s) => ({ id: s.id, price: '1.50', line_price: '1.00', stock: 7, stock_seen: s.stock }))
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus })).DEC).toBe('划线价不能低于售价')
-    const foreign = (t.app.shop.db.prepare('SELECT id FROM goods_skus WHERE goods_id <> ? LIMIT 1').get(item.goodsId) as { id: number }).id
+    const foreign = (sqliteOf(t.app.shop).prepare('SELECT id FROM goods_skus WHERE goods_id <> ? LIMIT 1').get(item.goodsId) as { id: number }).id
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: foreign, price: '1.00', line_price: '2.00' }] })).DEC).toBe('规格不属于该商品')
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: skus.map((s) => ({ ...s, line_price: '2.00' })) })).STATUS).toBe(2000)
     const seen = await t.post<{ goods_price_min: string; line_price_min: string }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })
@@ -556,14 +557,14 @@ describe('goods, settings and members', () => {
     const skuList = (await t.post<{ sku_list: { id: number; stock_num: number }[] }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })).DATA?.sku_list
     expect(skuList?.find((k) => k.id === item.skuId)?.stock_num).toBe(0)
     expect((await t.post('cart/add', { goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1 }, m.headers)).DEC).toBe('该规格已下架')
-    const name = (t.app.shop.db.prepare('SELECT goods_name FROM goods WHERE id = ?').get(item.goodsId) as { goods_name: string }).goods_name
+    const name = (sqliteOf(t.app.shop).prepare('SELECT goods_name FROM goods WHERE id = ?').get(item.goodsId) as { goods_name: string }).goods_name
     const buy = { buy_mode: 'buy_now', goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1, address_id: m.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }
     expect((await t.post('checkout/createOrder', buy, m.headers)).DEC).toBe(`${name}已下架`)
     expect(stockOf(t, item.skuId)).toBe(7)
     expect((await op.get<{ skus: { id: number; on_sale: boolean }[] }>(`/goods/${item.goodsId}`)).DATA?.skus.find((k) => k.id === item.skuId)?.on_sale).toBe(false)
 
     expect((await op.post(`/goods/${item.goodsId}/shelf`, { on_sale: false })).STATUS).toBe(2000)
-    expect(t.app.shop.db.prepare('SELECT status FROM goods WHERE id = ?').get(item.goodsId)).toEqual({ status: 2 })
+    expect(sqliteOf(t.app.shop).prepare('SELECT status FROM goods WHERE id = ?').get(item.goodsId)).toEqual({ status: 2 })
     await t.app.close()
   })
 
@@ -651,7 +652,7 @@ describe('audit log', () => {
 
   it('keeps the state before and after every kind of write', async () => {
     const { t, op } = await consoleShop()
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const m = await member(t, SEED.memberMobile)
     giveStoreBalance(t, m.id, 10_000_000)
     const item = dearSku(t, 5)

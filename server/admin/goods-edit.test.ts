@@ -6,6 +6,7 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { OPERATOR_PASSWORD, signIn, type Console } from '../testing/console.ts'
 import { STOCK_CHANGED } from './goods-edit.ts'
 import { createOperator } from './operators.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 
 
@@ -46,10 +47,10 @@ async function order(t: TestShop, m: Buyer, item: Sku, pay: boolean): Promise<nu
     })
   }
   t.advance(11_000)
-  return (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
+  return (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
 }
 
-const priceOf = (t: TestShop, skuId: number) => (t.app.shop.db.prepare('SELECT price FROM goods_skus WHERE id = ?').get(skuId) as { price: number }).price
+const priceOf = (t: TestShop, skuId: number) => (sqliteOf(t.app.shop).prepare('SELECT price FROM goods_skus WHERE id = ?').get(skuId) as { price: number }).price
 
 describe('a goods edit in the console against what the shop did meanwhile', () => {
   it('keeps the stock of a sale made after the dialog opened', async () => {
@@ -99,15 +100,15 @@ describe('a goods edit in the console against what the shop did meanwhile', () =
     ['a price above the stored line price', { price: '99999.00' }, '划线价不能低于售价'],
   ])('refuses %s and writes nothing', async (_name, fields, dec) => {
     const { t, op, item } = await setup()
-    const before = t.app.shop.db.prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)
+    const before = sqliteOf(t.app.shop).prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, ...fields }] })).DEC).toBe(dec)
-    expect(t.app.shop.db.prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)).toEqual(before)
-    expect(t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 0 })
+    expect(sqliteOf(t.app.shop).prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)).toEqual(before)
+    expect(sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 0 })
     await t.app.close()
   })
   it('writes none of an edit whose later SKU is refused', async () => {
     const { t, op, item } = await setup()
-    const { db } = t.app.shop
+    const db = sqliteOf(t.app.shop)
     const other = db.prepare('SELECT id FROM goods_skus WHERE goods_id <> ? ORDER BY id LIMIT 1').get(item.goodsId) as { id: number }
     const before = priceOf(t, item.skuId)
     const answer = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: yuan(before + 100) }, { id: other.id, price: '1.00' }] })
@@ -121,11 +122,11 @@ describe('the audit line of a goods edit', () => {
   it('names the operator, the goods and each changed field with its old and new value', async () => {
     const { t, op, item, seen } = await setup(50)
     const opened = await seen()
-    const was = t.app.shop.db.prepare('SELECT price, line_price, status FROM goods_skus WHERE id = ?').get(item.skuId) as { price: number; line_price: number }
+    const was = sqliteOf(t.app.shop).prepare('SELECT price, line_price, status FROM goods_skus WHERE id = ?').get(item.skuId) as { price: number; line_price: number }
     // the line price is sent unchanged and stays as it was
     const sent = { id: item.skuId, price: '1.50', line_price: opened.line_price, stock: 42, stock_seen: 50, on_sale: false }
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [sent] })).STATUS).toBe(2000)
-    const lines = t.app.shop.db.prepare("SELECT username, target, detail FROM operator_audit WHERE action = 'goods_skus'").all() as {
+    const lines = sqliteOf(t.app.shop).prepare("SELECT username, target, detail FROM operator_audit WHERE action = 'goods_skus'").all() as {
       username: string
       target: string
       detail: string
@@ -147,7 +148,7 @@ describe('the audit line of a goods edit', () => {
 
     // an edit that changes nothing leaves no line
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50' }] })).STATUS).toBe(2000)
-    expect(t.app.shop.db.prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 1 })
+    expect(sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 1 })
     await t.app.close()
   })
 })
@@ -155,7 +156,7 @@ describe('the audit line of a goods edit', () => {
 describe('SKUs taken off the shelf in the console', () => {
   it('leave the prices, the lists and the stock total to the SKUs on sale; with none on sale the goods is sold out', async () => {
     const { t, op, m } = await setup()
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const goodsId = (
       db.prepare('SELECT goods_id FROM goods_skus GROUP BY goods_id HAVING COUNT(*) >= 2 AND MIN(price) < MAX(price) ORDER BY goods_id LIMIT 1').get() as { goods_id: number }
     ).goods_id

@@ -16,9 +16,10 @@ import {
   storeBalanceOf,
   type Console,
 } from '../testing/console.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 const owedOf = (t: TestShop, memberId: number) =>
-  (t.app.shop.db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(memberId) as { owed: number }).owed
+  (sqliteOf(t.app.shop).prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(memberId) as { owed: number }).owed
 
 /** The stored figures agree with the rows that explain them, the debt included. */
 async function expectLedgerHolds(t: TestShop, memberId: number) {
@@ -32,7 +33,7 @@ async function expectLedgerHolds(t: TestShop, memberId: number) {
  * withdrawal waits: the balance is 0 and the commission is owed.
  */
 async function inviterOwing(t: TestShop, op: Console) {
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   const buyer = await member(t, SEED.memberMobile)
   giveStoreBalance(t, buyer.id, 10_000_000)
   const orderId = await paidOrder(t, buyer, dearSku(t, 5))
@@ -66,7 +67,7 @@ describe('a commission owed after a refund', () => {
 
     const rejected = await op.post<{ owed_paid: string }>(`/withdrawals/${withdrawalId}/reject`, { reason: '订单退款，佣金需扣回' })
     expect(rejected).toMatchObject({ STATUS: 2000, DATA: { owed_paid: yuan(earned) } })
-    expect(t.app.shop.db.prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(inviter.id)).toEqual({ balance: whole - earned, owed: 0 })
+    expect(sqliteOf(t.app.shop).prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(inviter.id)).toEqual({ balance: whole - earned, owed: 0 })
     await expectLedgerHolds(t, inviter.id)
     expect(await withdrawable(t, inviter)).toEqual({ info: yuan(whole - earned), spread: yuan(whole - earned) })
     const seen = await t.post('memberwithdraw/detail', { id: withdrawalId }, inviter.headers)
@@ -83,9 +84,9 @@ describe('a commission owed after a refund', () => {
     giveStoreBalance(t, inviter.id, 10_000_000)
     const qrOrder = await paidOrder(t, inviter, dearSku(t, 5), PAY.qr)
     const balanceOrder = await paidOrder(t, inviter, dearSku(t, 5))
-    const paid = (t.app.shop.db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(balanceOrder) as { pay_price: number }).pay_price
+    const paid = (sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(balanceOrder) as { pay_price: number }).pay_price
     expect(paid).toBeGreaterThan(earned)
-    const skuId = (t.app.shop.db.prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(balanceOrder) as { goods_sku_id: number }).goods_sku_id
+    const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(balanceOrder) as { goods_sku_id: number }).goods_sku_id
     const applied = await t.post<{ id: number }>('refund/apply', { order_id: balanceOrder, goods_sku_id: skuId, content: '少发了一件配件' }, inviter.headers)
 
     const steps: { name: string; refund: () => Promise<unknown>; amount: number; paysDebt: number }[] = [
@@ -115,7 +116,7 @@ describe('a commission owed after a refund', () => {
     const { t, op } = await consoleShop()
     const { inviter, earned, whole, withdrawalId } = await inviterOwing(t, op)
     // a shop whose rejection gave the money back without collecting the debt
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     db.prepare('UPDATE withdrawals SET status = 3 WHERE id = ?').run(withdrawalId)
     db.prepare('UPDATE member_accounts SET balance = balance + ? WHERE member_id = ?').run(whole, inviter.id)
     await expectLedgerHolds(t, inviter.id)
@@ -146,7 +147,7 @@ describe('a direct refund of an order', () => {
     ]
     for (const c of cases) {
       const orderId = await paidOrder(t, m, dearSku(t, 5))
-      const skuId = (t.app.shop.db.prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
+      const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
       const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '外包装破损' }, m.headers)).DATA?.id ?? 0
       await c.handle(id)
       // the operator's confirmation says where the money goes and whether an application is closed with it
@@ -204,7 +205,7 @@ describe('the member sees a refund', () => {
     const m = await member(t, SEED.memberMobile)
     giveStoreBalance(t, m.id, 10_000_000)
     const orderId = await paidOrder(t, m, dearSku(t, 5))
-    const skuId = (t.app.shop.db.prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
+    const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
     const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '颜色不对' }, m.headers)).DATA?.id ?? 0
     expect((await t.post<{ refund: unknown }>('refund/detail', { order_id: orderId, goods_sku_id: skuId }, m.headers)).DATA?.refund).toBeNull()
     expect((await op.post(`/after-sales/${id}/approve`, { amount: '10.00', note: '' })).STATUS).toBe(2000)
@@ -222,8 +223,8 @@ describe('the member sees a refund', () => {
     expect((await op.post(`/orders/${refunded}/refund`)).STATUS).toBe(2000)
     expect((await t.post('order/receipt', { order_id: refunded }, m.headers)).DEC).toBe('订单已退款')
     // an order closed without a refund is still only cancelled
-    t.app.shop.db.prepare('UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?').run(await paidOrder(t, m, dearSku(t, 5), PAY.qr))
-    const cancelled = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
+    sqliteOf(t.app.shop).prepare('UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?').run(await paidOrder(t, m, dearSku(t, 5), PAY.qr))
+    const cancelled = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
     expect((await t.post('order/receipt', { order_id: cancelled }, m.headers)).DEC).toBe('订单已取消')
     await t.app.close()
   })
@@ -237,7 +238,7 @@ describe('the audit log', () => {
     const orderId = await paidOrder(t, m, dearSku(t, 5), PAY.qr)
     const approveId = (await applyWithdrawal(t, earner, SEED.earnerMobile, '11.00')).DATA?.id ?? 0
     const rejectId = (await applyWithdrawal(t, earner, SEED.earnerMobile, '12.00')).DATA?.id ?? 0
-    const refundAmount = yuan((t.app.shop.db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price)
+    const refundAmount = yuan((sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price)
     const cases = [
       { action: 'order_refund', target: `order:${orderId}`, run: () => op.post(`/orders/${orderId}/refund`), mentions: refundAmount },
       { action: 'withdrawal_approve', target: `withdrawal:${approveId}`, run: () => op.post(`/withdrawals/${approveId}/approve`, { remark: '支付宝转账单号2025060112' }), mentions: '支付宝转账单号2025060112' },

@@ -7,6 +7,7 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { BOM, csvField, csvStream, typedText } from './csv.ts'
 import { createOperator } from './operators.ts'
 import { LOW_STOCK_THRESHOLD, ordersCsv, withdrawalsCsv } from './overview.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 const PASSWORD = 'correct horse battery'
 const HOUR = 60 * 60 * 1000
@@ -47,7 +48,7 @@ function addMember(t: TestShop, createdAt: number, mobile?: string): number {
   madeMembers += 1
   const number = mobile ?? `139${String(madeMembers).padStart(8, '0')}`
   return Number(
-    t.app.shop.db.prepare('INSERT INTO members (mobile, invite_code, created_at) VALUES (?, ?, ?)').run(number, `T${madeMembers}X`, createdAt).lastInsertRowid,
+    sqliteOf(t.app.shop).prepare('INSERT INTO members (mobile, invite_code, created_at) VALUES (?, ?, ?)').run(number, `T${madeMembers}X`, createdAt).lastInsertRowid,
   )
 }
 
@@ -68,7 +69,7 @@ function addOrder(t: TestShop, fixture: OrderFixture): number {
   const address = { real_name: '李四', mobile: '13800000000', province_text: '广东省', city_text: '深圳市', district_text: '南山区', detail_address: '科技园1号', ...fixture.address }
   const paid = state === 'unpaid' ? null : (fixture.paid ?? fixture.created)
   return Number(
-    t.app.shop.db
+    sqliteOf(t.app.shop)
       .prepare(
         `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price, pay_price, refund_price,
                              address_json, created_at, pay_deadline_at, paid_at, delivered_at)
@@ -93,7 +94,7 @@ function addOrder(t: TestShop, fixture: OrderFixture): number {
 }
 
 function addRefund(t: TestShop, orderId: number, cents: number, at: number): void {
-  t.app.shop.db.prepare("INSERT INTO order_refunds (order_id, amount, full, channel, created_at) VALUES (?, ?, 0, 'original', ?)").run(orderId, cents, at)
+  sqliteOf(t.app.shop).prepare("INSERT INTO order_refunds (order_id, amount, full, channel, created_at) VALUES (?, ?, 0, 'original', ?)").run(orderId, cents, at)
 }
 
 /** Reads CSV text as RFC 4180 has it: quoted fields may hold commas, doubled quotes and line breaks. */
@@ -190,7 +191,7 @@ describe('console overview figures', () => {
     const placed = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(member, item), member.headers)
     expect(placed.STATUS).toBe(2000)
     await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${placed.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    const order = t.app.shop.db.prepare('SELECT id, pay_price, paid_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(member.id) as { id: number; pay_price: number; paid_at: number }
+    const order = sqliteOf(t.app.shop).prepare('SELECT id, pay_price, paid_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(member.id) as { id: number; pay_price: number; paid_at: number }
     expect(order.paid_at).toBeLessThan(shopTime('2026-03-10T00:00:00'))
 
     t.advance(shopTime('2026-03-10T09:00:00') - t.now())
@@ -209,7 +210,7 @@ describe('console overview figures', () => {
 
   it('counts each queue as its filtered list counts it', async () => {
     const { t, op } = await shopAt('2026-03-10T10:00:00')
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const m = addMember(t, shopTime('2026-03-01T10:00:00'))
     const baseline = (await op.json<Overview>('/overview')).DATA as Overview
     addOrder(t, { member: m, created: shopTime('2026-03-10T09:00:00'), cents: 1000 })
@@ -384,7 +385,7 @@ describe('console downloads', () => {
     const all = (await op.json<{ total: number }>('/orders')).DATA as { total: number }
     expect(everything).toHaveLength(all.total + 1)
 
-    const logged = t.app.shop.db.prepare("SELECT username, detail FROM operator_audit WHERE action = 'orders_export' ORDER BY id").all() as { username: string; detail: string }[]
+    const logged = sqliteOf(t.app.shop).prepare("SELECT username, detail FROM operator_audit WHERE action = 'orders_export' ORDER BY id").all() as { username: string; detail: string }[]
     expect(logged).toHaveLength(2)
     expect(logged[0]?.username).toBe('ops')
     expect(JSON.parse(logged[0]?.detail ?? '{}')).toMatchObject({ state: 'wait_delivery', mobile: '1361111', from: '2026-03-09', to: '2026-03-10' })
@@ -392,7 +393,7 @@ describe('console downloads', () => {
 
   it('downloads the withdrawals of one status with member text kept as text, and audits it', async () => {
     const { t, op } = await shopAt('2026-03-10T10:00:00')
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const m = addMember(t, shopTime('2026-03-01T10:00:00'), '13622223333')
     const insert = db.prepare(
       'INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at, handled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -423,7 +424,7 @@ describe('console downloads', () => {
 
   it('downloads the withdrawals a small batch at a time, each once and newest first, the database writable between batches', async () => {
     const { t } = await shopAt('2026-03-10T10:00:00')
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const m = addMember(t, shopTime('2026-03-01T10:00:00'), '13622224444')
     const insert = db.prepare(
       "INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at) VALUES (?, ?, 100, 0, 100, '甲', 'a@b.cn', 1, '', ?)",
@@ -439,7 +440,7 @@ describe('console downloads', () => {
 
   it('streams 100,000 orders a batch at a time, leaving the database free between batches', async () => {
     const { t } = await shopAt('2026-03-10T10:00:00')
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const m = addMember(t, shopTime('2026-03-01T10:00:00'))
     const before = (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
     const start = shopTime('2026-01-01T00:00:00')

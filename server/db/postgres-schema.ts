@@ -55,3 +55,19 @@ export async function migratePostgres(q: Queryable, migrations: readonly Migrati
     return done
   })
 }
+
+/**
+ * Moves every table's id sequence past the ids its rows hold. Rows written
+ * with their ids (the seed's) do not move a sequence, and the next row
+ * given an id would take one of theirs.
+ */
+export async function syncIdSequences(q: Queryable): Promise<void> {
+  const tables = await all<{ table_name: string }>(
+    q,
+    "SELECT table_name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES' ORDER BY table_name",
+  )
+  for (const { table_name: table } of tables) {
+    // the names come from the catalogue, never from outside
+    await run(q, `SELECT setval(pg_get_serial_sequence('${table}', 'id'), COALESCE((SELECT MAX(id) FROM ${table}), 0) + 1, false)`)
+  }
+}

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type DatabaseConnection, type Dialect, type Driver, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type DatabaseConnection, type Dialect, type Driver, type Transaction } from 'kysely'
 import type { Statement } from 'better-sqlite3'
 import pg from 'pg'
 import type { DB } from './index.ts'
@@ -167,7 +167,14 @@ const NUMERIC = 1700
  * ids and cents are integers far inside a number's exact range, and one
  * that is not is refused rather than rounded.
  */
-export function postgresQueryable(url: string, options: QueryableOptions & { connections?: number; onIdleError?: (error: Error) => void } = {}): Queryable {
+export function postgresQueryable(
+  url: string | Promise<string>,
+  options: QueryableOptions & { connections?: number; onIdleError?: (error: Error) => void } = {},
+): Queryable {
+  return made(new Kysely({ dialect: guarded(new PostgresDialect({ pool: async () => postgresPool(await url, options) }), numberPlaceholders) }), options)
+}
+
+function postgresPool(url: string, options: { connections?: number; onIdleError?: (error: Error) => void }): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.connections ?? 10,
@@ -181,7 +188,7 @@ export function postgresQueryable(url: string, options: QueryableOptions & { con
   // a connection lost while idle (the server restarted, say) is dropped from the pool and replaced on demand;
   // unheard, its error would end the process
   pool.on('error', (error) => options.onIdleError?.(error))
-  return made(new Kysely({ dialect: guarded(new PostgresDialect({ pool }), numberPlaceholders) }), options)
+  return pool
 }
 
 /** The query handle of an open SQLite database; destroying it closes the database. */
@@ -190,6 +197,11 @@ export function sqliteQueryable(db: DB, options: QueryableOptions = {}): Queryab
 }
 
 type Param = unknown
+
+/** The engine under a handle (a transaction's too), for the few steps that differ between them. */
+export function engineOf(q: Queryable): 'sqlite' | 'postgres' {
+  return q.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
 
 function compiled(text: string, params: readonly Param[]): CompiledQuery {
   return CompiledQuery.raw(text, params as unknown[])

@@ -1,4 +1,5 @@
-import { all, run, transaction, type Queryable, type TransactionHandle } from './query.ts'
+import { all, engineOf, run, transaction, type Queryable, type TransactionHandle } from './query.ts'
+import { syncIdSequences } from './postgres-schema.ts'
 import { indexWholeCatalogue } from './name-grams.ts'
 import { Rng } from './rng.ts'
 import { insertedId, insertRows } from './seed-rows.ts'
@@ -401,6 +402,8 @@ export async function seed(q: Queryable, parts: readonly SeedPart[] = seedParts)
     if (applied.has(part.id)) continue
     await transaction(q, async (trx) => {
       await part.run(trx, new Rng(`lumavo-seed:${part.id}`))
+      // the part wrote rows with their ids; on PostgreSQL the ids given out next must come after them
+      if (engineOf(trx) === 'postgres') await syncIdSequences(trx)
       await run(trx, 'INSERT INTO seed_parts (id, applied_at) VALUES (?, ?)', part.id, SEED_EPOCH)
     })
     done.push(part.id)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
 import { buyer, pickSku } from '../testing/buyers.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 interface Coupon {
   id: number
@@ -20,7 +21,7 @@ describe('the first coupon', () => {
   ])('is the same on the goods page and at checkout with %s', async (_, plan) => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const sku = { ...pickSku(t, 10), price: 20000 }
     db.prepare('UPDATE goods_skus SET price = ?, line_price = MAX(line_price, ?) WHERE goods_id = ?').run(sku.price, sku.price, sku.goodsId)
     db.prepare('UPDATE coupons SET status = 2 WHERE store_id = ?').run(sku.storeId)

@@ -10,6 +10,7 @@ import { SERVICE_CODE_ATTEMPTS, SERVICE_CODE_LIFETIME_MS } from '../payment/code
 import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { buyer, buyNow, count, PAY, pickSku, signCard, type Buyer } from '../testing/buyers.ts'
 import { setAutoShip, SHIP_DELAY_MS } from './engine.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 const CARD_MOBILE = '13912345678'
 
@@ -89,7 +90,7 @@ describe('the daily limit at payment', () => {
   ])('refuses paying by %s past the limit that another order paid meanwhile', async (_, payType, settle) => {
     const t = testShop()
     const { b, card } = await setUp(t)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const option = db.prepare('SELECT g.id AS goodsId, MAX(k.id) AS skuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 GROUP BY g.id HAVING COUNT(*) > 1 LIMIT 1').get() as {
       goodsId: number
       skuId: number

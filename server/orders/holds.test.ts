@@ -4,6 +4,7 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, pickSkus, placedOrders, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 import { MAX_UNPAID_ORDERS, PAY_WINDOW_MS } from './engine.ts'
 import { DEFAULT_HOLD_RULE, holdRuleFrom, type HoldRule } from './holds.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 const TOO_MANY = '待付款订单过多，请先支付或取消'
 
@@ -14,7 +15,7 @@ const preview = (t: TestShop, b: Buyer, sku: Sku, num: number) =>
 
 /** Puts each SKU's goods in a shop of its own, so that a cart of them opens one order per SKU. */
 function ownShops(t: TestShop, skus: Sku[]): void {
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   for (const [at, sku] of skus.entries()) {
     const store = Number(db.prepare('INSERT INTO stores (store_name, created_at) VALUES (?, 0)').run(`测试小店${at}`).lastInsertRowid)
     db.prepare('UPDATE goods SET store_id = ? WHERE id = ?').run(store, sku.goodsId)
@@ -77,7 +78,7 @@ describe('what one member holds unpaid of a SKU', () => {
     const t = testShop(setup.rule ? { unpaidHold: setup.rule } : {})
     const b = await buyer(t, SEED.memberMobile)
     const sku = pickSku(t, setup.stock)
-    if (setup.limit) t.app.shop.db.prepare('UPDATE goods SET buy_limit_num = ? WHERE id = ?').run(setup.limit, sku.goodsId)
+    if (setup.limit) sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = ? WHERE id = ?').run(setup.limit, sku.goodsId)
     for (const [num, dec] of steps(sku)) {
       const stock = stockOf(t, sku.skuId)
       const seen = await preview(t, b, sku, num)
@@ -99,7 +100,7 @@ describe('what one member holds unpaid of a SKU', () => {
   it.each<[string, (t: TestShop, b: Buyer) => Promise<void>]>([
     ['paid', async (t, b) => {
       const held = count(t, 'SELECT MAX(id) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
-      t.app.shop.db.prepare('UPDATE store_accounts SET balance = 100000000 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
+      sqliteOf(t.app.shop).prepare('UPDATE store_accounts SET balance = 100000000 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
       const paid = await t.post('order/pay', { order_id: held, pay_type: PAY.balance, bank_id: 0 }, b.headers)
       expect(paid.STATUS, paid.DEC).toBe(2000)
     }],
@@ -135,7 +136,7 @@ describe('the daily limit the app is told', () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
     const sku = pickSku(t, 100)
-    t.app.shop.db.prepare('UPDATE goods SET buy_limit_num = 5 WHERE id = ?').run(sku.goodsId)
+    sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = 5 WHERE id = ?').run(sku.goodsId)
     const bought = async () => {
       const answer = await t.post<Record<string, { buy_num: number; buy_limit_num: number }>>('checkout/checkBuyLimit', { goods_data: JSON.stringify([{ goods_id: sku.goodsId, category_id: 1 }]) }, b.headers)
       return answer.DATA?.[String(sku.goodsId)]?.buy_num

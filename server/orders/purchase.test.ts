@@ -4,10 +4,11 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
 import { cancelUnpaid, PAY_WINDOW_MS, setAutoShip } from './engine.ts'
 import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 /** An on-sale goods without a daily limit and its first SKU, with the stock set. */
 function pickSku(t: TestShop, stock: number, storeId?: number): { goodsId: number; skuId: number; price: number; storeId: number } {
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   const row = db
     .prepare(
       `SELECT g.id AS goodsId, k.id AS skuId, k.price, g.store_id AS storeId FROM goods g JOIN goods_skus k ON k.goods_id = g.id
@@ -20,7 +21,7 @@ function pickSku(t: TestShop, stock: number, storeId?: number): { goodsId: numbe
 
 function addToCart(t: TestShop, memberId: number, goodsId: number, skuId: number, num: number): number {
   return Number(
-    t.app.shop.db
+    sqliteOf(t.app.shop)
       .prepare('INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(memberId, goodsId, skuId, num, t.now(), t.now()).lastInsertRowid,
   )
@@ -49,17 +50,17 @@ describe('placing orders', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const events = recordEvents(t)
     const sku = pickSku(t, 10)
-    const before = (t.app.shop.db.prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
+    const before = (sqliteOf(t.app.shop).prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
 
     const first = await t.post<{ state: string }>('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
     expect(first.STATUS).toBe(2000)
     const again = await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
     expect(again).toEqual(first)
 
-    const orders = t.app.shop.db.prepare('SELECT pay_status, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').all(b.id)
+    const orders = sqliteOf(t.app.shop).prepare('SELECT pay_status, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').all(b.id)
     expect(orders).toEqual([{ pay_status: 1, pay_price: sku.price * 2 }])
     expect(stockOf(t, sku.skuId)).toBe(8)
-    const after = (t.app.shop.db.prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
+    const after = (sqliteOf(t.app.shop).prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
     expect(before - after).toBe(sku.price * 2)
     expect(events.map((e) => [e.name, e.event.payAmount])).toEqual([['paid', sku.price * 2]])
 
@@ -83,7 +84,7 @@ describe('placing orders', () => {
     ])
     expect(answers.map((x) => x.STATUS).sort()).toEqual([2000, 4000])
     expect(answers.find((x) => x.STATUS === 4000)?.DEC).toMatch(/库存不足/)
-    expect((t.app.shop.db.prepare('SELECT COUNT(*) AS n FROM order_goods WHERE goods_sku_id = ?').get(sku.skuId) as { n: number }).n).toBe(1)
+    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM order_goods WHERE goods_sku_id = ?').get(sku.skuId) as { n: number }).n).toBe(1)
     expect(stockOf(t, sku.skuId)).toBe(0)
     await t.app.close()
   })
@@ -102,17 +103,17 @@ describe('placing orders', () => {
     expect(preview.DATA?.order_price).toBe(((one.price * 2 + two.price) / 100).toFixed(2))
 
     // a line beyond the stock refuses the whole submission: nothing is taken
-    t.app.shop.db.prepare('UPDATE goods_skus SET stock = 0 WHERE id = ?').run(two.skuId)
+    sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = 0 WHERE id = ?').run(two.skuId)
     const refused = await t.post('checkout/createOrder', { cart_ids: `${c1},${c2}`, buy_mode: 'cart', address_id: b.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }, b.headers)
     expect(refused.STATUS).toBe(4000)
     expect(stockOf(t, one.skuId)).toBe(5)
-    expect((t.app.shop.db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(2)
+    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(2)
 
-    t.app.shop.db.prepare('UPDATE goods_skus SET stock = 5 WHERE id = ?').run(two.skuId)
+    sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = 5 WHERE id = ?').run(two.skuId)
     const placed = await t.post<{ qrCode: string }>('checkout/createOrder', { cart_ids: `${c1},${c2}`, buy_mode: 'cart', address_id: b.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }, b.headers)
     expect(placed.DATA?.qrCode).toMatch(/\/h5\/cashier\?pay_no=P[0-9a-f]{32}$/)
-    expect((t.app.shop.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { n: number }).n).toBe(2)
-    expect((t.app.shop.db.prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(0)
+    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { n: number }).n).toBe(2)
+    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(0)
     await t.app.close()
   })
 
@@ -120,7 +121,7 @@ describe('placing orders', () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
     const sku = pickSku(t, 5, 1)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const coupon = (store: number, min: number, reduce: number) =>
       Number(db.prepare('INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, ?, ?, ?, 1, 0)').run(store, '券', min, reduce).lastInsertRowid)
     const good = coupon(1, sku.price, 100)
@@ -146,7 +147,7 @@ describe('placing orders', () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
     const sku = pickSku(t, 50)
-    t.app.shop.db.prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(sku.goodsId)
+    sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(sku.goodsId)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
     t.advance(11_000)
     const refused = await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
@@ -164,7 +165,7 @@ describe('ownership', () => {
     const line = addToCart(t, owner.id, sku.goodsId, sku.skuId, 1)
     const placed = await t.post('checkout/createOrder', buyNow(owner, sku, { pay_type: QR }), owner.headers)
     expect(placed.STATUS).toBe(2000)
-    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(owner.id) as { id: number }).id
+    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(owner.id) as { id: number }).id
 
     const refusals = await Promise.all([
       t.post('cart/update', { cart_id: line, goods_num: 3 }, other.headers),
@@ -178,7 +179,7 @@ describe('ownership', () => {
     ])
     expect(refusals.map((r) => r.STATUS)).toEqual(Array(8).fill(4000))
     expect(refusals.every((r) => r.DEC !== '')).toBe(true)
-    expect((t.app.shop.db.prepare('SELECT goods_num FROM cart_items WHERE id = ?').get(line) as { goods_num: number }).goods_num).toBe(1)
+    expect((sqliteOf(t.app.shop).prepare('SELECT goods_num FROM cart_items WHERE id = ?').get(line) as { goods_num: number }).goods_num).toBe(1)
     await t.app.close()
   })
 
@@ -210,7 +211,7 @@ describe('paying and following an order', () => {
 
     const cards = await t.post<{ id: number; bank_no: string; bank_name: string }[]>('yespay/getBindList', {}, b.headers)
     expect(cards.DATA).toEqual([{ id: expect.any(Number), bank_no: '**** **** **** 3445', bank_name: '中国工商银行' }])
-    const stored = JSON.stringify(t.app.shop.db.prepare('SELECT * FROM bank_cards').all())
+    const stored = JSON.stringify(sqliteOf(t.app.shop).prepare('SELECT * FROM bank_cards').all())
     expect(stored).not.toContain('6222020200112233445')
     expect(stored).not.toContain('11010519491231002X')
     const bankId = cards.DATA?.[0]?.id ?? 0
@@ -250,7 +251,7 @@ describe('paying and following an order', () => {
     }
     expect(events.map((e) => e.name)).toEqual(['paid'])
 
-    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     expect((await t.post('order/receipt', { order_id: orderId }, b.headers)).STATUS).toBe(4000)
     t.advance(61_000)
     const detail = await t.post<{ state_text: string; delivery_status: number }>('order/detail', { order_id: orderId }, b.headers)
@@ -274,7 +275,7 @@ describe('paying and following an order', () => {
     const sku = pickSku(t, 3)
     await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers)
     expect(stockOf(t, sku.skuId)).toBe(2)
-    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     const detail = await t.post<{ cancel_remainder: number; state_text: string }>('order/detail', { order_id: orderId }, b.headers)
     expect(detail.DATA).toMatchObject({ cancel_remainder: PAY_WINDOW_MS / 1000, state_text: '待付款' })
 
@@ -296,7 +297,7 @@ describe('paying and following an order', () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
     const qr = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, pickSku(t, 3), { pay_type: QR }), b.headers)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     await cancel(t, b, orderId)
     expect(db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 2 })
@@ -312,7 +313,7 @@ describe('paying and following an order', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const sku = pickSku(t, 3)
     await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers)
-    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
     expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).DEC).toMatch(/已支付/)
     await t.app.close()
@@ -337,7 +338,7 @@ describe('the cashier page and the order search', () => {
     // a failed cashier payment cannot be paid afterwards; the order stays unpaid and can be paid again
     const late = await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${qr.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(late.body).toContain('支付已失效')
-    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
     await t.app.close()
   })
@@ -362,7 +363,7 @@ describe('the referral ledger follows the orders', () => {
     const t = testShop()
     await setAutoShip(t.app.shop.q, true)
     const b = await buyer(t, SEED.memberMobile)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const sku = pickSku(t, 5)
     const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: WAP }), b.headers)
     const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
@@ -385,7 +386,7 @@ describe('dev helpers of the purchase journeys', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const sku = pickSku(t, 5)
     await t.post('checkout/createOrder', buyNow(b, sku), b.headers)
-    const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     const ship = () => t.app.inject({ method: 'GET', url: `/api/__dev/shipOrder?order_id=${orderId}` }).then((r) => r.json<{ STATUS: number }>())
     expect((await ship()).STATUS).toBe(2000)
     expect((await ship()).STATUS).toBe(4000)

@@ -4,12 +4,13 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { Envelope } from '../envelope.ts'
 import { buyer, buyNow, cartAdd, count, PAY, pickSku, placedOrders, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 import { MAX_UNPAID_ORDERS, PAY_WINDOW_MS } from './engine.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 type Step = (t: TestShop, b: Buyer, sku: Sku) => Promise<Envelope>
 
 const add = (num: number): Step => (t, b, sku) =>
   t.post('cart/add', { goods_id: sku.goodsId, goods_sku_id: sku.skuId, store_goods_id: sku.goodsId, goods_num: num }, b.headers)
-const setStock = (t: TestShop, sku: Sku, stock: number) => t.app.shop.db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, sku.skuId)
+const setStock = (t: TestShop, sku: Sku, stock: number) => sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, sku.skuId)
 /** These cases are about the stock alone: one member may hold all of it. */
 const WHOLE_STOCK = { unpaidHold: { sharePercent: 100, floor: 10 } }
 const preview = (num: number): Step => (t, b, sku) =>
@@ -114,7 +115,7 @@ describe('unpaid orders', () => {
     for (let n = 1; n < MAX_UNPAID_ORDERS; n += 1) {
       expect((await t.post('checkout/createOrder', buyNow(b, one, { goods_num: n }), b.headers)).STATUS).toBe(2000)
     }
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const other = db
       .prepare('SELECT g.id AS goodsId, MIN(k.id) AS skuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 AND g.store_id != ? GROUP BY g.id LIMIT 1')
       .get(one.storeId) as { goodsId: number; skuId: number }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
 import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, placedOrders, signCard, stockOf } from '../testing/buyers.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 describe('a repeated submission', () => {
   it('places a second cart purchase made within seconds of the first', async () => {
@@ -34,7 +35,7 @@ describe('a repeated submission', () => {
   ] as const)('in buy-now mode with %s', async (_, change, placesAnother) => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const two = db
       .prepare(
         `SELECT g.id AS goodsId, g.store_id AS storeId, MIN(k.id) AS skuId, MAX(k.id) AS otherSkuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id
@@ -83,7 +84,7 @@ describe('a repeated submission', () => {
     // A line under the very same id, as a store that reuses ids would give out.
     const now = t.now()
     const [goods, num] = change === 'goods' ? [other, 1] : [sku, 3]
-    t.app.shop.db
+    sqliteOf(t.app.shop)
       .prepare('INSERT INTO cart_items (id, member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
       .run(line, b.id, goods.goodsId, goods.skuId, num, now, now)
 
@@ -129,7 +130,7 @@ describe('payment inputs', () => {
     expect((await t.post('yespay/cancelProtocol', { bank_id: cancelled }, b.headers)).STATUS).toBe(2000)
     const bankId = 'bank' in input ? (input.bank === 'foreign' ? foreign : cancelled) : 'bank_id' in input ? input.bank_id : 0
     const sku = pickSku(t, 5)
-    const db = t.app.shop.db
+    const db = sqliteOf(t.app.shop)
     const coupon = Number(db.prepare("INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, '券', 0, 1, 3, 0)").run(sku.storeId).lastInsertRowid)
     const line = await cartAdd(t, b, sku, 2)
     const sms = t.sms.length
@@ -162,7 +163,7 @@ describe('the shop account beside the balance method', () => {
     const t = testShop()
     const b = await buyer(t, mobile)
     const sku = pickSku(t, 5)
-    const balance = t.app.shop.db
+    const balance = sqliteOf(t.app.shop)
       .prepare('SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?')
       .get(b.id) as { balance: number } | undefined
     expect(balance !== undefined).toBe(hasShop)

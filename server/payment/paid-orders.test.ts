@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testShop } from '../testing/test-shop.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 describe('paying an order that is not open', () => {
   it.each([
@@ -9,7 +10,7 @@ describe('paying an order that is not open', () => {
   ])('%s', async (_name, state, dec) => {
     const shop = testShop()
     await shop.app.ready()
-    const { db } = shop.app.shop
+    const db = sqliteOf(shop.app.shop)
     const order = db
       .prepare('SELECT o.id, m.mobile FROM orders o JOIN members m ON m.id = o.member_id WHERE o.order_status = 3 ORDER BY o.id LIMIT 1')
       .get() as { id: number; mobile: string }

@@ -4,6 +4,7 @@ import { CATALOGUE_SEED } from '../db/seed-catalogue.ts'
 import { SEED } from '../db/seed.ts'
 import type { GoodsDetail } from '../goods-queries.ts'
 import { useTestShop } from '../testing/test-shop.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 const shop = useTestShop()
 
@@ -19,7 +20,7 @@ async function refusal(path: string, fields: Record<string, string | number>, to
   return answer.DEC
 }
 
-const db = () => shop.app.shop.db
+const db = () => sqliteOf(shop.app.shop)
 
 // one login per number: the SMS gateway allows one code a minute
 const tokens = new Map<string, Promise<string>>()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 interface Paged<T> {
   items: T[]
@@ -165,7 +166,7 @@ describe('withdrawal', () => {
 
   it('uses the bounds and the fee the shop configures', async () => {
     const { shop, headers } = await loggedIn(SEED.inviterMobile)
-    const { db } = shop.app.shop
+    const db = sqliteOf(shop.app.shop)
     db.prepare("UPDATE config_entries SET value = ? WHERE name = 'withdraw'").run(JSON.stringify({ min_money: '50', max_money: 100 }))
     db.prepare("UPDATE config_entries SET value = ? WHERE name = 'withdraw_fee'").run(JSON.stringify({ rate: 0.05, min_fee: 0 }))
     const right = await code(shop, SEED.inviterMobile, 'withdraw', headers)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FLASH_ROUND_MS, FLASH_ROUND_SIZE, HOT_LIST_SIZE, tilePage, type GoodsTile, type Paged } from '../catalogue.ts'
 import { testShop, useTestShop } from '../testing/test-shop.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 type Feed = Paged<GoodsTile> & { remainder?: number }
 
@@ -14,7 +15,7 @@ async function feed(fields: Record<string, string | number>): Promise<Feed> {
 }
 
 function count(sql: string): number {
-  return (shop.app.shop.db.prepare(sql).get() as { n: number }).n
+  return (sqliteOf(shop.app.shop).prepare(sql).get() as { n: number }).n
 }
 
 describe('goods/indexList', () => {
@@ -34,7 +35,7 @@ describe('goods/indexList', () => {
     const all: number[] = []
     for (let page = 1; page <= first.totalPage; page += 1) all.push(...(await feed({ type, page, pageSize: 10 })).items.map((t) => t.id))
     expect(new Set(all).size).toBe(total)
-    const flagged = shop.app.shop.db.prepare(`SELECT id FROM goods WHERE status = 1 AND ${flag} = 1`).all() as { id: number }[]
+    const flagged = sqliteOf(shop.app.shop).prepare(`SELECT id FROM goods WHERE status = 1 AND ${flag} = 1`).all() as { id: number }[]
     expect(new Set(all)).toEqual(new Set(flagged.map((row) => row.id)))
     // A page past the end is empty, with the same page count.
     expect(await feed({ type, page: first.totalPage + 1, page_size: 10 })).toEqual({ items: [], totalPage: first.totalPage })
@@ -50,7 +51,7 @@ describe('goods/indexList', () => {
       expect(tile.goods_price_min).toMatch(/^\d+\.\d{2}$/)
       expect(tile.line_price_min).toMatch(/^\d+\.\d{2}$/)
       expect(Number(tile.line_price_min)).toBeGreaterThan(Number(tile.goods_price_min))
-      const lowest = shop.app.shop.db.prepare('SELECT MIN(price) AS n FROM goods_skus WHERE goods_id = ?').get(tile.id) as { n: number }
+      const lowest = sqliteOf(shop.app.shop).prepare('SELECT MIN(price) AS n FROM goods_skus WHERE goods_id = ?').get(tile.id) as { n: number }
       expect(tile.goods_price_min).toBe((lowest.n / 100).toFixed(2))
     }
   })
@@ -60,11 +61,11 @@ describe('goods/indexList', () => {
     expect(totalPage).toBe(Math.ceil(HOT_LIST_SIZE / 50))
     const sales = items.map((tile) => tile.sales)
     expect(sales).toEqual([...sales].sort((a, b) => b - a))
-    const best = shop.app.shop.db
+    const best = sqliteOf(shop.app.shop)
       .prepare('SELECT id FROM goods WHERE status = 1 ORDER BY sales DESC, id LIMIT 5')
       .all() as { id: number }[]
     expect((await feed({ type: 'hot_list', page: 1, page_size: 5 })).items.map((tile) => tile.id)).toEqual(best.map((row) => row.id))
-    const offShelf = shop.app.shop.db.prepare('SELECT id FROM goods WHERE status <> 1').all() as { id: number }[]
+    const offShelf = sqliteOf(shop.app.shop).prepare('SELECT id FROM goods WHERE status <> 1').all() as { id: number }[]
     expect(offShelf.length).toBeGreaterThan(0)
     const ranked = [...items, ...(await feed({ type: 'hot_list', page: 2, page_size: 50 })).items].map((tile) => tile.id)
     expect(ranked).toHaveLength(HOT_LIST_SIZE)
@@ -108,7 +109,7 @@ describe('goods/indexList limit_buy', () => {
     const next = await read()
     expect(next.remainder).toBe(FLASH_ROUND_MS / 1000)
     expect(next.items.map((tile) => tile.id)).not.toEqual(start.items.map((tile) => tile.id))
-    const flash = sale.app.shop.db.prepare('SELECT id FROM goods WHERE is_flash = 1 AND status = 1').all() as { id: number }[]
+    const flash = sqliteOf(sale.app.shop).prepare('SELECT id FROM goods WHERE is_flash = 1 AND status = 1').all() as { id: number }[]
     const pool = new Set(flash.map((row) => row.id))
     for (const tile of [...start.items, ...next.items]) expect(pool.has(tile.id)).toBe(true)
     await sale.app.close()
@@ -128,7 +129,7 @@ describe('goods pages count what they list', () => {
   it('leaves goods without SKUs out of the page count, and a price filter works in the count', async () => {
     const own = testShop()
     await own.app.ready()
-    const { db } = own.app.shop
+    const db = sqliteOf(own.app.shop)
     const flagged = db.prepare('SELECT id FROM goods WHERE status = 1 AND is_new = 1 ORDER BY id').all() as { id: number }[]
     // Take the SKUs of enough goods that the page count must drop.
     const bare = flagged.slice(0, 10).map((row) => row.id)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../auth.ts'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 interface LoginData {
   member: { id: number; mobile: string; invite_code: string; level_name: string; bind_account: boolean }
@@ -67,8 +68,8 @@ describe('SMS login', () => {
     const token = await shop.login(SEED.memberMobile)
     const code = shop.lastCode(SEED.memberMobile)
     const dump = JSON.stringify([
-      shop.app.shop.db.prepare('SELECT * FROM sessions').all(),
-      shop.app.shop.db.prepare('SELECT * FROM sms_codes').all(),
+      sqliteOf(shop.app.shop).prepare('SELECT * FROM sessions').all(),
+      sqliteOf(shop.app.shop).prepare('SELECT * FROM sms_codes').all(),
     ])
     expect(dump).not.toContain(token)
     expect(dump).not.toMatch(new RegExp(`"${code}"`))
@@ -174,7 +175,7 @@ describe('registration of a new number', () => {
     expect(login.STATUS).toBe(2000)
     expect(login.DATA?.member.invite_code).toMatch(/^[A-Z2-9]{6}$/)
     expect(login.DATA?.member.invite_code).not.toBe(SEED.inviteCode)
-    const row = shop.app.shop.db
+    const row = sqliteOf(shop.app.shop)
       .prepare('SELECT i.mobile AS inviter FROM members m JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?')
       .get(mobile)
     expect(row).toEqual({ inviter: SEED.inviterMobile })
@@ -266,7 +267,7 @@ describe('registration of a new number', () => {
     const shop = testShop()
     const token = await shop.login(SEED.memberMobile)
     shop.advance(60_000)
-    shop.app.shop.db.prepare('UPDATE members SET status = 2 WHERE mobile = ?').run(SEED.memberMobile)
+    sqliteOf(shop.app.shop).prepare('UPDATE members SET status = 2 WHERE mobile = ?').run(SEED.memberMobile)
     await shop.post('sms/send', { mobile: SEED.memberMobile, scene: 'login' })
     const answer = await shop.post('member/loginByCode', { mobile: SEED.memberMobile, code: shop.lastCode(SEED.memberMobile) })
     expect(answer).toEqual({ STATUS: 4000, DEC: '账号已被禁用，请联系客服' })

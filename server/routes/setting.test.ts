@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useTestShop } from '../testing/test-shop.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 const shop = useTestShop()
 
@@ -73,10 +74,10 @@ describe('banner/get', () => {
   })
 
   it('leaves unknown positions out and answers an empty list for a position without banners', async () => {
-    shop.app.shop.db.prepare("UPDATE banners SET status = 2 WHERE position = 'index_below'").run()
+    sqliteOf(shop.app.shop).prepare("UPDATE banners SET status = 2 WHERE position = 'index_below'").run()
     const answer = await shop.post('banner/get', { name: 'index_below,somewhere' })
     expect(answer.DATA).toEqual({ index_below: [] })
-    shop.app.shop.db.prepare("UPDATE banners SET status = 1 WHERE position = 'index_below'").run()
+    sqliteOf(shop.app.shop).prepare("UPDATE banners SET status = 1 WHERE position = 'index_below'").run()
   })
 })
 
@@ -106,7 +107,7 @@ describe('version/getCurrent', () => {
   })
 
   it('answers the highest version code of the platform, whatever order the builds were published in', async () => {
-    const publish = shop.app.shop.db.prepare(
+    const publish = sqliteOf(shop.app.shop).prepare(
       'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
     )
     publish.run('android', 7, '1.6.0', '修复问题', 1, '/download/lumavo-1.6.0.apk')

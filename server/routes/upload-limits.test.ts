@@ -12,6 +12,7 @@ import { buyer } from '../testing/buyers.ts'
 import { createServer, SWEEP_MS } from '../app.ts'
 import { TEST_START, testShop, type TestShop } from '../testing/test-shop.ts'
 import { apply, form, PNG, uploadFields } from '../testing/upload.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 /** A PNG of exactly `size` bytes: its signature, then padding. */
 const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)])
@@ -42,7 +43,7 @@ async function uploadFrom(t: TestShop, address: string, key: string, file: Buffe
 }
 
 const rowOf = (t: TestShop, key: string) =>
-  t.app.shop.db.prepare('SELECT file_name, member_id FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string; member_id: number | null } | undefined
+  sqliteOf(t.app.shop).prepare('SELECT file_name, member_id FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string; member_id: number | null } | undefined
 const served = async (t: TestShop, key: string) => (await t.app.inject({ method: 'GET', url: `/media/store/${key}` })).statusCode
 
 describe('unclaimed room shared per uploader', () => {
@@ -140,7 +141,7 @@ describe("members' pictures", () => {
       expect(await apply(t, token, [more])).toEqual({ STATUS: 4000, DEC: PICTURES_FULL })
       // nothing of the refused application stays: the picture is still free to claim
       expect(rowOf(t, more)?.member_id).toBeNull()
-      expect(t.app.shop.db.prepare('SELECT COUNT(*) AS n FROM goods_source_applies').get()).toEqual({ n: 1 })
+      expect(sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM goods_source_applies').get()).toEqual({ n: 1 })
       // an application without pictures, or with one the member already holds, adds nothing and goes through
       expect(await t.post('goodssourceapply/add', { goods_name: '无图', goods_num: '1', price: '1' }, { 'x-api-token': token })).toMatchObject({ STATUS: 2000 })
       expect(await apply(t, token, [keys[0] ?? ''])).toMatchObject({ STATUS: 2000 })
@@ -183,7 +184,7 @@ describe("members' pictures", () => {
       expect(await apply(t, member.token, [own, onBanner])).toMatchObject({ STATUS: 2000 })
       expect(await t.post('refund/apply', { order_id: orderId, goods_sku_id: goods.skuId, content: '破损', images: evidence }, member.headers)).toMatchObject({ STATUS: 2000 })
       expect(await apply(t, other, [others])).toMatchObject({ STATUS: 2000 })
-      t.app.shop.db.prepare("INSERT INTO banners (position, title, image) VALUES ('index_up', '转载', ?)").run(`/media/store/${onBanner}`)
+      sqliteOf(t.app.shop).prepare("INSERT INTO banners (position, title, image) VALUES ('index_up', '转载', ?)").run(`/media/store/${onBanner}`)
       const ownFile = join(t.app.shop.objects.dir, rowOf(t, own)?.file_name ?? '')
 
       expect(await t.post('member/cancellation', {}, member.headers)).toMatchObject({ STATUS: 2000 })
@@ -213,10 +214,10 @@ describe('pictures left by an earlier version', () => {
       const t = { app: first } as TestShop
       const key = 'goods_source/closed/before.png'
       expect((await uploadFrom(t, '203.0.113.61', key)).statusCode).toBe(200)
-      const memberId = (first.shop.db.prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
-      first.shop.db.prepare('UPDATE stored_objects SET member_id = ? WHERE object_key = ?').run(memberId, key)
+      const memberId = (sqliteOf(first.shop).prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
+      sqliteOf(first.shop).prepare('UPDATE stored_objects SET member_id = ? WHERE object_key = ?').run(memberId, key)
       // closed as an earlier version closed accounts: pictures and all left behind
-      first.shop.db.prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(TEST_START, memberId)
+      sqliteOf(first.shop).prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(TEST_START, memberId)
       const file = join(first.shop.objects.dir, rowOf(t, key)?.file_name ?? '')
       await first.close()
       expect(existsSync(file)).toBe(true)
@@ -225,7 +226,7 @@ describe('pictures left by an earlier version', () => {
       try {
         // the folder is settled when the server gets ready, as listening or a first request makes it
         await again.ready()
-        expect(again.shop.db.prepare('SELECT COUNT(*) AS n FROM stored_objects').get()).toEqual({ n: 0 })
+        expect(sqliteOf(again.shop).prepare('SELECT COUNT(*) AS n FROM stored_objects').get()).toEqual({ n: 0 })
         expect(existsSync(file)).toBe(false)
       } finally {
         await again.close()
@@ -298,7 +299,7 @@ describe('the sweep every ten minutes', () => {
 
       expect((await uploadFrom(t, '203.0.113.90', later)).statusCode).toBe(200)
       t.advance(UNCLAIMED_MS + 1)
-      const { db } = t.app.shop
+      const db = sqliteOf(t.app.shop)
       db.exec('ALTER TABLE stored_objects RENAME TO stored_objects_away')
       vi.advanceTimersByTime(SWEEP_MS)
       await settled()
@@ -387,7 +388,7 @@ describe('a full database', () => {
     const { t, errors } = failingShop((fd) => createWriteStream('', { fd }))
     try {
       const signing = await signFrom(t, '203.0.113.85')
-      const { db } = t.app.shop
+      const db = sqliteOf(t.app.shop)
       // that one write fails as SQLite's does on a full disk
       const prepare = db.prepare.bind(db)
       const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })

@@ -11,6 +11,7 @@ import { sqliteQueryable } from '../db/query.ts'
 import { testShop, useTestShop, type TestShop } from '../testing/test-shop.ts'
 import { POLICY_SECONDS, signPolicy, SIGNINGS_PER_HOUR, UPLOAD_MAX_BYTES } from './upload.ts'
 import { apply, form, PNG, sign, upload, uploadFields } from '../testing/upload.ts'
+import { sqliteOf } from '../testing/sqlite.ts'
 
 const shop = useTestShop()
 const HOUR_MS = 60 * 60 * 1000
@@ -67,7 +68,7 @@ describe('object store', () => {
   it('writes the bytes to a file of the object folder, and only what is known of them to the database', async () => {
     const key = 'goods_source/2025-6/on-disk.png'
     expect((await upload(shop, key)).statusCode).toBe(200)
-    const row = shop.app.shop.db.prepare('SELECT file_name, body, size FROM stored_objects WHERE object_key = ?').get(key) as {
+    const row = sqliteOf(shop.app.shop).prepare('SELECT file_name, body, size FROM stored_objects WHERE object_key = ?').get(key) as {
       file_name: string
       body: Buffer | null
       size: number
@@ -93,7 +94,7 @@ describe('object store', () => {
     expect(first.statusCode).toBe(409)
     const second = await shop.app.inject({ method: 'POST', url: other.data.host, ...form(uploadFields(other, 'goods_source/once/3.png'), PNG) })
     expect(second.statusCode).toBe(403)
-    const kept = shop.app.shop.db.prepare("SELECT object_key FROM stored_objects WHERE object_key LIKE 'goods_source/once/%'").all()
+    const kept = sqliteOf(shop.app.shop).prepare("SELECT object_key FROM stored_objects WHERE object_key LIKE 'goods_source/once/%'").all()
     expect(kept).toEqual([{ object_key: 'goods_source/once/1.png' }])
   })
 
@@ -118,7 +119,7 @@ describe('object store', () => {
     const answer = await upload(shop, key, file, change)
     expect(answer.statusCode).toBe(status)
     expect(answer.body).toContain(`<Code>${code}</Code>`)
-    expect(shop.app.shop.db.prepare('SELECT 1 FROM stored_objects WHERE object_key = ?').get(key)).toBeUndefined()
+    expect(sqliteOf(shop.app.shop).prepare('SELECT 1 FROM stored_objects WHERE object_key = ?').get(key)).toBeUndefined()
     expect((await shop.app.inject({ method: 'GET', url: `/media/store/${key}` })).statusCode).toBe(404)
   })
 
@@ -167,7 +168,7 @@ describe('room in the store', () => {
       for (const key of [kept, dropped]) expect((await upload(own, key)).statusCode).toBe(200)
       expect(await apply(own, token, [kept])).toMatchObject({ STATUS: 2000 })
       const fileOf = (key: string) =>
-        (own.app.shop.db.prepare('SELECT file_name FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string } | undefined)?.file_name
+        (sqliteOf(own.app.shop).prepare('SELECT file_name FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string } | undefined)?.file_name
       const droppedFile = join(own.app.shop.objects.dir, fileOf(dropped) ?? '')
       expect(existsSync(droppedFile)).toBe(true)
 
@@ -243,7 +244,7 @@ describe('object folder', () => {
         waitForDisk()
       })
       expect(await answer).toBe(200)
-      const row = own.app.shop.db.prepare("SELECT file_name, size FROM stored_objects WHERE object_key = 'goods_source/stream/big.png'").get() as { file_name: string; size: number }
+      const row = sqliteOf(own.app.shop).prepare("SELECT file_name, size FROM stored_objects WHERE object_key = 'goods_source/stream/big.png'").get() as { file_name: string; size: number }
       expect(row.size).toBe(2 * half)
       expect(statSync(join(own.app.shop.objects.dir, row.file_name)).size).toBe(2 * half)
     } finally {
@@ -273,7 +274,7 @@ describe('object folder', () => {
       const answer = await app.inject({ method: 'GET', url: `/media/store/${key}` })
       expect(answer.statusCode).toBe(200)
       expect(answer.rawPayload.equals(picture)).toBe(true)
-      const row = app.shop.db.prepare('SELECT file_name, body FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string; body: Buffer | null }
+      const row = sqliteOf(app.shop).prepare('SELECT file_name, body FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string; body: Buffer | null }
       expect(row.body).toBeNull()
       expect(app.shop.objects.dir).toBe(`${dbPath}-objects`)
       expect(readFileSync(join(`${dbPath}-objects`, row.file_name)).equals(picture)).toBe(true)

@@ -3,6 +3,7 @@
  * address of their own, a SKU with a chosen stock, a signed bank card.
  */
 import type { TestShop } from './test-shop.ts'
+import { sqliteOf } from './sqlite.ts'
 
 export interface Buyer {
   token: string
@@ -24,7 +25,7 @@ export const PAY = { balance: 3, card: 4, qr: 5, wap: 6 } as const
 
 export async function buyer(t: TestShop, mobile: string): Promise<Buyer> {
   const token = await t.login(mobile)
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   const id = (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
   const addressId = Number(
     db
@@ -39,7 +40,7 @@ export async function buyer(t: TestShop, mobile: string): Promise<Buyer> {
 
 /** On-sale goods without a daily limit, cheapest SKU first, each with its stock set; `skip` passes over the first ones. */
 export function pickSkus(t: TestShop, count: number, stock: number, skip = 0): Sku[] {
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   const rows = db
     .prepare(
       `SELECT g.id AS goodsId, MIN(k.id) AS skuId, g.store_id AS storeId, g.goods_name AS goodsName FROM goods g JOIN goods_skus k ON k.goods_id = g.id
@@ -74,11 +75,11 @@ export async function cartAdd(t: TestShop, b: Buyer, sku: Pick<Sku, 'goodsId' | 
 }
 
 export function stockOf(t: TestShop, skuId: number): number {
-  return (t.app.shop.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number }).stock
+  return (sqliteOf(t.app.shop).prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number }).stock
 }
 
 export function count(t: TestShop, sql: string, ...params: unknown[]): number {
-  return (t.app.shop.db.prepare(sql).get(...params) as { n: number }).n
+  return (sqliteOf(t.app.shop).prepare(sql).get(...params) as { n: number }).n
 }
 
 /** Orders the member placed through the shop (the seed's orders have no batch). */

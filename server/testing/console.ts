@@ -9,6 +9,7 @@ import type { Envelope } from '../envelope.ts'
 import { buyNow, PAY, type Buyer } from './buyers.ts'
 import { testShop, type TestShop } from './test-shop.ts'
 import { createOperator } from '../admin/operators.ts'
+import { sqliteOf } from './sqlite.ts'
 
 export const OPERATOR_PASSWORD = 'correct horse battery'
 
@@ -53,7 +54,7 @@ export async function consoleShop(): Promise<{ t: TestShop; op: Console }> {
 
 /** The dearest SKU of goods without a daily limit, with its stock set. */
 export function dearSku(t: TestShop, stock: number): { goodsId: number; skuId: number; price: number } {
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   const row = db
     .prepare('SELECT g.id AS goodsId, k.id AS skuId, k.price FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 AND g.buy_limit_num = 0 ORDER BY k.price DESC LIMIT 1')
     .get() as { goodsId: number; skuId: number; price: number }
@@ -63,7 +64,7 @@ export function dearSku(t: TestShop, stock: number): { goodsId: number; skuId: n
 
 /** Gives the member a shop account holding `cents`, so that they can pay with the balance. */
 export function giveStoreBalance(t: TestShop, memberId: number, cents: number): number {
-  const db = t.app.shop.db
+  const db = sqliteOf(t.app.shop)
   let store = db.prepare('SELECT id FROM stores WHERE member_id = ?').get(memberId) as { id: number } | undefined
   if (!store) {
     store = { id: Number(db.prepare("INSERT INTO stores (member_id, store_name, created_at) VALUES (?, '测试小店', ?)").run(memberId, t.now()).lastInsertRowid) }
@@ -73,13 +74,13 @@ export function giveStoreBalance(t: TestShop, memberId: number, cents: number): 
 }
 
 export const storeBalanceOf = (t: TestShop, memberId: number): number =>
-  (t.app.shop.db.prepare('SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(memberId) as { balance: number }).balance
+  (sqliteOf(t.app.shop).prepare('SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(memberId) as { balance: number }).balance
 
 /** Places and pays (from the shop balance unless told otherwise) an order of one piece; answers its id. */
 export async function paidOrder(t: TestShop, buyer: Buyer, item: { goodsId: number; skuId: number }, payType: number = PAY.balance): Promise<number> {
   const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(buyer, item, { pay_type: payType }), buyer.headers)
   if (answer.STATUS !== 2000) throw new Error(`order refused: ${answer.DEC}`)
-  const orderId = (t.app.shop.db.prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id
+  const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id
   if (payType === PAY.qr) {
     await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${answer.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   }
@@ -96,13 +97,13 @@ export async function receivedOrder(t: TestShop, op: Console, buyer: Buyer, orde
 }
 
 export const memberIdOf = (t: TestShop, mobile: string): number =>
-  (t.app.shop.db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
+  (sqliteOf(t.app.shop).prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
 
 export const inviterId = (t: TestShop): number => memberIdOf(t, SEED.inviterMobile)
 
 /** Applies for a withdrawal in the app, with a fresh SMS code; answers the envelope. */
 export async function applyWithdrawal(t: TestShop, member: Buyer, mobile: string, amount: string): Promise<Envelope<{ id: number }>> {
-  t.app.shop.db.prepare("UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ? AND withdraw_account = ''").run(member.id)
+  sqliteOf(t.app.shop).prepare("UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ? AND withdraw_account = ''").run(member.id)
   t.advance(61_000)
   const sent = await t.post('sms/send', { scene: 'withdraw' }, member.headers)
   if (sent.STATUS !== 2000) throw new Error(`sms/send refused: ${sent.DEC}`)
@@ -111,7 +112,7 @@ export async function applyWithdrawal(t: TestShop, member: Buyer, mobile: string
 
 /** The audit lines of one action on one target, oldest first. */
 export function auditLines(t: TestShop, action: string, target: string): { username: string; operator_id: number | null; detail: string }[] {
-  return t.app.shop.db
+  return sqliteOf(t.app.shop)
     .prepare('SELECT username, operator_id, detail FROM operator_audit WHERE action = ? AND target = ? ORDER BY id')
     .all(action, target) as { username: string; operator_id: number | null; detail: string }[]
 }

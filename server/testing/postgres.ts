@@ -15,8 +15,8 @@ import pg from 'pg'
 export interface Cluster {
   /** Connection address of the cluster's first database (`lumavo`). */
   url: string
-  /** An address of another database of the cluster, made empty. */
-  createDatabase(name: string): Promise<string>
+  /** An address of another database of the cluster, made empty, or as a copy of another database of it. */
+  createDatabase(name: string, template?: string): Promise<string>
   stop(): Promise<void>
 }
 
@@ -147,13 +147,13 @@ export async function startCluster(): Promise<Cluster> {
 
   return {
     url: address(USER),
-    async createDatabase(name: string) {
-      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`)
+    async createDatabase(name: string, template?: string) {
+      for (const given of [name, template ?? name]) if (!/^[a-z_][a-z0-9_]*$/.test(given)) throw new Error(`not a database name: ${given}`)
       const client = new pg.Client({ connectionString: address('postgres') })
       await client.connect()
       try {
         await client.query(`DROP DATABASE IF EXISTS ${name}`)
-        await client.query(`CREATE DATABASE ${name}`)
+        await client.query(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`)
       } finally {
         await client.end()
       }

@@ -11,6 +11,7 @@ import { createServer } from '../app.ts'
 import { SEED } from '../db/seed.ts'
 import type { Envelope } from '../envelope.ts'
 import { PAY } from './buyers.ts'
+import { sqliteOf } from './sqlite.ts'
 
 export interface PreparedShop {
   dbPath: string
@@ -25,7 +26,7 @@ export async function prepareShop(dir: string, { skuCount = 20, stock = 1000, ba
   const dbPath = join(dir, 'shop.sqlite')
   const app = createServer({ dbPath })
   await app.ready()
-  const db = app.shop.db
+  const db = sqliteOf(app.shop)
   const skus = db
     .prepare(
       `SELECT g.id AS goodsId, MIN(k.id) AS skuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
 import { createServer, type ServerOptions } from '../app.ts'
 import type { Envelope } from '../envelope.ts'
 
@@ -29,16 +30,47 @@ export interface TestShop {
   login(mobile: string, inviteCode?: string): Promise<string>
 }
 
+/** The engine the server tests run on: SQLite, or PostgreSQL in the run that sets LUMAVO_TEST_ENGINE=postgres. */
+export const TEST_ENGINE = process.env.LUMAVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+let databases = 0
+
+/** A database of its own for one test shop, copied from the run's template (seeded, or only migrated). */
+function testDatabase(seeded: boolean): Promise<string> {
+  const cluster = inject('postgresTemplate')
+  if (!cluster) throw new Error('the PostgreSQL run has no cluster: its global setup did not run')
+  databases += 1
+  const name = `shop_${process.pid}_${databases}`
+  const made = (async () => {
+    const client = new pg.Client({ connectionString: cluster })
+    await client.connect()
+    try {
+      await client.query(`CREATE DATABASE ${name} TEMPLATE ${seeded ? 'template_seeded' : 'template_empty'}`)
+    } finally {
+      await client.end()
+    }
+    const url = new URL(cluster)
+    url.pathname = `/${name}`
+    return url.toString()
+  })()
+  // awaited by the server at its start; a failure is told there, not as an unhandled rejection before it
+  made.catch(() => {})
+  return made
+}
+
 /**
- * A demo shop on a fresh in-memory database with a clock the test moves. It
- * is seeded as it starts: by its first request, or app.ready() for a test
- * that reads its database before any request.
+ * A demo shop on a fresh database (in memory, or one of its own on
+ * PostgreSQL) with a clock the test moves. It is seeded as it starts: by
+ * its first request, or app.ready() for a test that reads its database
+ * before any request.
  */
 export function testShop(options: Partial<ServerOptions> = {}): TestShop {
   let clock = TEST_START
   let logins = 0
   const sms: string[] = []
-  const app = createServer({ dbPath: ':memory:', now: () => clock, smsLog: (line) => sms.push(line), ...options })
+  const own = options.dbPath !== undefined || options.databaseUrl !== undefined
+  const engine = TEST_ENGINE === 'postgres' && !own ? { databaseUrl: testDatabase(options.seed !== false) } : {}
+  const app = createServer({ dbPath: ':memory:', now: () => clock, smsLog: (line) => sms.push(line), ...engine, ...options })
 
   const post = async <T>(
     path: string,
