@@ -10,8 +10,9 @@
 //
 //   --seconds=N   length of each measurement (5)
 //   --times=N     the larger catalogue, in multiples of the seed (100)
+import { spawnSync } from 'node:child_process'
 import { Agent, request } from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
@@ -73,16 +74,28 @@ async function catalogue(file, times) {
   return count
 }
 
+const TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100
+
+/**
+ * CPU seconds a process has used (user and system, from /proc): the
+ * server's cost per answer, which a busy machine moves far less than the
+ * rate it answers at.
+ */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / TICKS
+}
+
 /**
  * A client of one POST (the bodies in turn) from CONNECTIONS clients on
  * kept-alive connections: each call of measure runs it for a while and adds
  * up the answers and their bytes on the wire.
  */
-function client(url, bodies, accept) {
+function client(url, bodies, accept, serverPid) {
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS })
   const target = new URL(url)
   let next = 0
-  const tally = { done: 0, bytes: 0, ms: 0 }
+  const tally = { done: 0, bytes: 0, ms: 0, cpu: 0 }
   const once = () =>
     new Promise((resolve, reject) => {
       const body = bodies[next++ % bodies.length]
@@ -98,6 +111,7 @@ function client(url, bodies, accept) {
       req.end(body)
     })
   const measure = async (ms, counted = true) => {
+    const cpuBefore = cpuSeconds(serverPid)
     const until = Date.now() + ms
     await Promise.all(
       Array.from({ length: CONNECTIONS }, async () => {
@@ -110,11 +124,14 @@ function client(url, bodies, accept) {
         }
       }),
     )
-    if (counted) tally.ms += ms
+    if (counted) {
+      tally.ms += ms
+      tally.cpu += cpuSeconds(serverPid) - cpuBefore
+    }
   }
   return {
     measure,
-    result: () => ({ rate: (tally.done * 1000) / tally.ms, bytes: tally.bytes / Math.max(1, tally.done) }),
+    result: () => ({ rate: (tally.done * 1000) / tally.ms, bytes: tally.bytes / Math.max(1, tally.done), cpu: (tally.cpu * 1e6) / Math.max(1, tally.done) }),
     close: () => agent.destroy(),
   }
 }
@@ -132,7 +149,7 @@ try {
     servers.push({ dir, server, row: { label: times === 1 ? 'seed' : `${times}× goods`, ...size } })
   }
   const clients = servers.flatMap(({ server, row }) =>
-    FEEDS.map(([name, path, bodies, accept]) => ({ row, name, client: client(`${server.url}api/${path}`, bodies, accept) })),
+    FEEDS.map(([name, path, bodies, accept]) => ({ row, name, client: client(`${server.url}api/${path}`, bodies, accept, server.child.pid) })),
   )
   // warm up: statements prepared, pages in the cache
   for (const { client } of clients) await client.measure(1000, false)
@@ -154,6 +171,10 @@ console.log('| catalogue | goods | SKUs | ' + FEEDS.map(([name]) => name).join('
 console.log('|---|---|---|' + FEEDS.map(() => '---|').join('') + '---|')
 const ratio = (row) => (row['new_recommend'].rate / row['new_recommend plain'].rate).toFixed(2)
 for (const row of results) console.log(`| ${row.label} | ${row.goods} | ${row.skus} | ${FEEDS.map(([name]) => Math.round(row[name].rate)).join(' | ')} | ${ratio(row)} |`)
+console.log('\nServer CPU per answer, µs (user and system time of the server process)')
+console.log('| catalogue | ' + FEEDS.map(([name]) => name).join(' | ') + ' |')
+console.log('|---|' + FEEDS.map(() => '---|').join(''))
+for (const row of results) console.log(`| ${row.label} | ${FEEDS.map(([name]) => Math.round(row[name].cpu)).join(' | ')} |`)
 console.log('\nBytes of one answer on the wire')
 console.log('| catalogue | ' + FEEDS.map(([name]) => name).join(' | ') + ' |')
 console.log('|---|' + FEEDS.map(() => '---|').join(''))
