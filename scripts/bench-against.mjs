@@ -44,23 +44,25 @@ git('worktree', 'add', '--detach', baseDir, base)
 symlinkSync(join(here, 'node_modules'), join(baseDir, 'node_modules'))
 for (const file of (own.overlay ?? '').split(',').filter((name) => name !== '')) copyFileSync(join(here, file), join(baseDir, file))
 
-/** Every markdown table row of a run: table header → row name → its cells. */
+/** Every markdown table row of a run: the table (its title line and header) → row name → its cells. */
 function tablesOf(output) {
   const tables = new Map()
-  let header = null
+  let title = ''
+  let key = null
   for (const line of output.split('\n')) {
     if (!line.startsWith('|')) {
-      header = null
+      key = null
+      if (line.trim() !== '') title = line.trim()
       continue
     }
     const cells = line.split('|').slice(1, -1).map((cell) => cell.trim())
     if (cells.every((cell) => /^-+$/.test(cell))) continue
-    if (header === null) {
-      header = cells
-      tables.set(header.join(' | '), new Map())
+    if (key === null) {
+      key = `${title}\n${cells.join(' | ')}`
+      tables.set(key, new Map())
       continue
     }
-    tables.get(header.join(' | ')).set(cells[0], cells.slice(1))
+    tables.get(key).set(cells[0], cells.slice(1))
   }
   return tables
 }
@@ -87,13 +89,15 @@ try {
     }
   }
   const commit = git('rev-parse', '--short', base)
-  for (const [header, rows] of runs.here[0]) {
+  for (const [key, rows] of runs.here[0]) {
+    const [title, header] = key.split('\n')
     const columns = header.split(' | ')
+    if (title) console.log(`\n${title}`)
     console.log(`\n| ${columns[0]} | ${columns.slice(1).map((c) => `${c} (${commit} → this tree)`).join(' | ')} |`)
     console.log(`|---|${columns.slice(1).map(() => '---|').join('')}`)
     for (const [name] of rows) {
       const cells = columns.slice(1).map((_column, index) => {
-        const figure = (side) => runs[side].map((tables) => Number(tables.get(header)?.get(name)?.[index])).filter((n) => Number.isFinite(n))
+        const figure = (side) => runs[side].map((tables) => Number(tables.get(key)?.get(name)?.[index])).filter((n) => Number.isFinite(n))
         const [then, now] = [figure('base'), figure('here')]
         if (then.length === 0 || now.length === 0) return rows.get(name)[index]
         const [a, b] = [median(then), median(now)]
