@@ -191,9 +191,37 @@ function postgresPool(url: string, options: { connections?: number; onIdleError?
   return pool
 }
 
+/**
+ * The statements of a SQLite handle's database (the whole database's, and
+ * its transactions' through transaction()). better-sqlite3 runs a statement
+ * at once, so the layer runs it so, on its kept prepared form: Kysely's
+ * asynchronous way round a single connection (a lock to take, a connection
+ * to hand out and back for every statement) cost the feed a tenth of its
+ * rate. Kysely opens, commits and rolls back the transactions; the
+ * statements inside run on the same connection, inside them.
+ */
+interface SqliteSide {
+  root: Queryable
+  statements: ReturnType<typeof cachingDatabase>
+}
+const sqliteSides = new WeakMap<Queryable, SqliteSide>()
+
 /** The query handle of an open SQLite database; destroying it closes the database. */
 export function sqliteQueryable(db: DB, options: QueryableOptions = {}): Queryable {
-  return made(new Kysely({ dialect: guarded(new SqliteDialect({ database: cachingDatabase(db) })) }), options)
+  const statements = cachingDatabase(db)
+  const q = made(new Kysely({ dialect: guarded(new SqliteDialect({ database: statements })) }), options)
+  sqliteSides.set(q, { root: q, statements })
+  return q
+}
+
+/** A statement run at once on SQLite: its rows (a statement that answers none: none) and the rows it changed. */
+function runOnSqlite(side: SqliteSide, q: Queryable, text: string, params: readonly Param[]): { rows: unknown[]; changed: number } {
+  if (q === side.root && watched.has(q) && openTransaction.getStore()?.open) {
+    throw new Error('a query on the whole database from inside a transaction: use the transaction handle')
+  }
+  const statement = side.statements.prepare(text)
+  if (statement.reader) return { rows: statement.all(params), changed: 0 }
+  return { rows: [], changed: statement.run(params).changes }
 }
 
 type Param = unknown
@@ -209,16 +237,20 @@ function compiled(text: string, params: readonly Param[]): CompiledQuery {
 
 /** Every row a statement answers. Placeholders are `?`, bound in order. */
 export async function all<R>(q: Queryable, text: string, ...params: Param[]): Promise<R[]> {
+  const side = sqliteSides.get(q)
+  if (side) return runOnSqlite(side, q, text, params).rows as R[]
   return (await q.executeQuery<R>(compiled(text, params))).rows
 }
 
 /** The first row a statement answers, or undefined. */
 export async function one<R>(q: Queryable, text: string, ...params: Param[]): Promise<R | undefined> {
-  return (await q.executeQuery<R>(compiled(text, params))).rows[0]
+  return (await all<R>(q, text, ...params))[0]
 }
 
 /** Runs a statement that answers no rows; resolves to the number of rows it changed. */
 export async function run(q: Queryable, text: string, ...params: Param[]): Promise<number> {
+  const side = sqliteSides.get(q)
+  if (side) return runOnSqlite(side, q, text, params).changed
   return Number((await q.executeQuery(compiled(text, params))).numAffectedRows ?? 0)
 }
 
@@ -230,8 +262,14 @@ export async function run(q: Queryable, text: string, ...params: Param[]): Promi
  */
 export async function transaction<T>(q: Queryable, work: (trx: TransactionHandle) => Promise<T>): Promise<T> {
   if (q.isTransaction) return work(q as TransactionHandle)
-  if (!watched.has(q)) return q.transaction().execute(work)
+  const side = sqliteSides.get(q)
+  const begun = (trx: TransactionHandle) => {
+    if (side) sqliteSides.set(trx, side)
+    return trx
+  }
+  if (!watched.has(q)) return q.transaction().execute((trx) => work(begun(trx)))
   return q.transaction().execute(async (trx) => {
+    begun(trx)
     const scope = { open: true }
     try {
       return await openTransaction.run(scope, () => work(trx))
