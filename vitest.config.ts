@@ -21,7 +21,6 @@ const POSTGRES_TESTS = [
   'server/routes/sms.test.ts',
   'server/routes/goodssourceapply.test.ts',
   'server/routes/upload.test.ts',
-  'server/routes/upload-limits.test.ts',
   'server/routes/media.test.ts',
   'server/routes/dev.test.ts',
   'server/socket.test.ts',
