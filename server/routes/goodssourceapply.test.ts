@@ -36,12 +36,16 @@ async function held<T>(target: TestShop, table: string, waiting: number, work: (
   })
   await isLocked
   const done = work()
-  await vi.waitFor(async () => expect((await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted'))?.n).toBeGreaterThanOrEqual(waiting), {
-    timeout: 5_000,
-    interval: 10,
-  })
-  release()
-  await holder
+  try {
+    await vi.waitFor(async () => expect((await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted'))?.n).toBeGreaterThanOrEqual(waiting), {
+      timeout: 5_000,
+      interval: 10,
+    })
+  } finally {
+    // never left holding the lock, whatever came of the wait
+    release()
+    await holder
+  }
   return done
 }
 
