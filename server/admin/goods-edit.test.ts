@@ -126,6 +126,20 @@ describe('a goods edit in the console against what the shop did meanwhile', () =
   })
 })
 
+describe('the SKUs of a goods in the console', () => {
+  it('names each SKU by its option values, in the order of the option groups', async () => {
+    const t = testShop()
+    const op = await signedIn(t)
+    const goods = (await t.post<{ sku_list: { id: number; goods_props: { value: { name: string } }[] }[] }>('goods/detail', { goods_id: 1, store_id: 0 })).DATA
+    const named = new Map((goods?.sku_list ?? []).map((sku) => [sku.id, sku.goods_props.map((prop) => prop.value.name).join(' / ')]))
+    expect(named.size).toBeGreaterThan(1)
+    expect([...named.values()].every((name) => name.includes(' / '))).toBe(true)
+    const skus = (await op.get<{ skus: { id: number; options: string }[] }>('/goods/1')).DATA?.skus ?? []
+    expect(new Map(skus.map((sku) => [sku.id, sku.options]))).toEqual(named)
+    await t.app.close()
+  })
+})
+
 describe('the audit line of a goods edit', () => {
   it('names the operator, the goods and each changed field with its old and new value', async () => {
     const { t, op, item, seen } = await setup(50)
