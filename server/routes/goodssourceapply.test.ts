@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop, useTestShop } from '../testing/test-shop.ts'
+import { testShop, useTestShop, type TestShop } from '../testing/test-shop.ts'
 import { MISSES_PER_HOUR } from './goodssourceapply.ts'
 import { apply, upload } from '../testing/upload.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { engineOf, one, run } from '../db/query.ts'
 
 const shop = useTestShop()
 let inviterToken: string | undefined
@@ -12,6 +12,37 @@ async function uploaded(key: string) {
   const answer = await upload(shop, key)
   if (answer.statusCode !== 200) throw new Error(`upload of ${key} answered ${answer.statusCode}`)
   return key
+}
+
+/**
+ * Runs `work` while the table is locked against writes, until `waiting`
+ * statements wait on a lock, and then lets them go: requests that would
+ * each pass a check before the other writes meet at the write. On SQLite a
+ * transaction runs alone, and the work simply runs.
+ */
+async function held<T>(target: TestShop, table: string, waiting: number, work: () => Promise<T>): Promise<T> {
+  const { q } = target.app.shop
+  if (engineOf(q) !== 'postgres') return work()
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  let locked = () => {}
+  const isLocked = new Promise<void>((resolve) => (locked = resolve))
+  const holder = q.connection().execute(async (connection) => {
+    await run(connection, 'BEGIN')
+    await run(connection, `LOCK TABLE ${table} IN EXCLUSIVE MODE`)
+    locked()
+    await released
+    await run(connection, 'COMMIT')
+  })
+  await isLocked
+  const done = work()
+  await vi.waitFor(async () => expect((await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted'))?.n).toBeGreaterThanOrEqual(waiting), {
+    timeout: 5_000,
+    interval: 10,
+  })
+  release()
+  await holder
+  return done
 }
 
 type Listed = { items: { goods_name: string; goods_num: number; price: string; images: string[] }[]; totalPage: number }
@@ -70,7 +101,7 @@ describe('goods source applications', () => {
     expect(await apply(shop, token, [fresh, 'goods_source/2025-6/missing.png'])).toMatchObject({ STATUS: 4000, DEC: '商品图片无效，请重新上传' })
     const after = await shop.post<Listed>('goodssourceapply/list', {}, { 'x-api-token': token })
     expect(after.DATA?.items.length).toBe(before.DATA?.items.length)
-    expect(sqliteOf(shop.app.shop).prepare('SELECT member_id FROM stored_objects WHERE object_key = ?').get(fresh)).toEqual({ member_id: null })
+    expect(await one(shop.app.shop.q, 'SELECT member_id FROM stored_objects WHERE object_key = ?', fresh)).toEqual({ member_id: null })
     expect((await shop.app.inject({ method: 'GET', url: `/media/store/${fresh}` })).statusCode).toBe(404)
     // the uploader applies again with the picture alone
     expect(await apply(shop, token, [fresh])).toMatchObject({ STATUS: 2000 })
@@ -88,7 +119,7 @@ describe('goods source applications', () => {
       }
       // the next guess would hit another member's fresh upload: it is refused before it is tried
       expect(await apply(own, prober, [theirs])).toMatchObject({ STATUS: 4000, DEC: '商品图片无效次数过多，请稍后再试' })
-      expect(sqliteOf(own.app.shop).prepare('SELECT member_id FROM stored_objects WHERE object_key = ?').get(theirs)).toEqual({ member_id: null })
+      expect(await one(own.app.shop.q, 'SELECT member_id FROM stored_objects WHERE object_key = ?', theirs)).toEqual({ member_id: null })
       // an application without pictures, and other members, go on as before
       expect(await own.post('goodssourceapply/add', { goods_name: '苹果', goods_num: '3', price: '2' }, { 'x-api-token': prober })).toMatchObject({ STATUS: 2000 })
       expect(await apply(own, uploader, [theirs])).toMatchObject({ STATUS: 2000 })
@@ -97,6 +128,21 @@ describe('goods source applications', () => {
       const mine = 'goods_source/2025-6/1000000000000020002.png'
       expect((await upload(own, mine)).statusCode).toBe(200)
       expect(await apply(own, prober, [mine])).toMatchObject({ STATUS: 2000 })
+    } finally {
+      await own.app.close()
+    }
+  })
+
+  it('keeps two applications sent at once within the picture quota together', async () => {
+    const own = testShop({ objectStore: { memberPictures: 1 } })
+    try {
+      const token = await own.login(SEED.memberMobile)
+      const keys = ['goods_source/2025-6/1000000000000040001.png', 'goods_source/2025-6/1000000000000040002.png']
+      for (const key of keys) expect((await upload(own, key)).statusCode).toBe(200)
+      // both applications are under way before either is written
+      const answers = await held(own, 'goods_source_applies', 2, () => Promise.all(keys.map((key) => apply(own, token, [key]))))
+      expect(answers.map((answer) => answer.STATUS).sort()).toEqual([2000, 4000])
+      expect(await one(own.app.shop.q, 'SELECT COUNT(*) AS n FROM stored_objects WHERE member_id IS NOT NULL')).toEqual({ n: 1 })
     } finally {
       await own.app.close()
     }
