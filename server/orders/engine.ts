@@ -321,10 +321,11 @@ export function cancelUnpaid(shop: Shop, q: Queryable, orderId: number): Promise
       orderId,
     )
     if (!row) return false
-    await run(trx, 'UPDATE orders SET order_status = 2, cancelled_at = ? WHERE id = ?', now, orderId)
+    // Conditional, so that a payment landing between the read and this write keeps its order
+    if ((await run(trx, 'UPDATE orders SET order_status = 2, cancelled_at = ? WHERE id = ? AND order_status = 1 AND pay_status = 2', now, orderId)) !== 1) return false
     const goods = await all<{ goods_sku_id: number; total_num: number }>(trx, 'SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?', orderId)
     for (const line of goods) {
-      await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?', line.total_num, line.total_num, line.goods_sku_id)
+      await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?', line.total_num, line.total_num, line.total_num, line.goods_sku_id)
     }
     if (row.coupon_id !== null) await run(trx, 'UPDATE coupons SET total_num = total_num + 1 WHERE id = ?', row.coupon_id)
     await shop.orderEvents.emit('cancelled', { trx, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })
