@@ -86,7 +86,7 @@ describe('order and payment numbers', () => {
     const place = async () => {
       pieces += 1
       const placed = await shop.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { goods_num: pieces }), b.headers)
-      expect(placed.STATUS).toBe(2000)
+      expect(placed.STATUS, placed.DEC).toBe(2000)
       const row = await one(shop.app.shop.q, 'SELECT order_no FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', b.id) as { order_no: string }
       return { orderNo: row.order_no, payNo: placed.DATA?.pay_no ?? '' }
     }

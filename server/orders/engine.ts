@@ -52,7 +52,7 @@ export function couponMoney(coupon: Pick<CouponRow, 'reduce_price'>, total: numb
 export function storeBalance(q: Queryable, memberId: number): Promise<{ storeId: number; balance: number } | undefined> {
   return one<{ storeId: number; balance: number }>(
     q,
-    `SELECT s.id AS storeId, COALESCE(a.balance, 0) AS balance FROM stores s
+    `SELECT s.id AS "storeId", COALESCE(a.balance, 0) AS balance FROM stores s
          LEFT JOIN store_accounts a ON a.store_id = s.id WHERE s.member_id = ? AND s.status = 1`,
     memberId,
   )
@@ -148,7 +148,7 @@ export async function recentlyOrderedCartLines(shop: Shop, memberId: number, car
   for (const id of cartIds) {
     const line = await one<PurchaseLine>(
       shop.q,
-      `SELECT og.cart_id AS cartId, og.goods_id AS goodsId, og.goods_sku_id AS skuId, og.total_num AS num
+      `SELECT og.cart_id AS "cartId", og.goods_id AS "goodsId", og.goods_sku_id AS "skuId", og.total_num AS num
        FROM order_goods og JOIN orders o ON o.id = og.order_id
       WHERE og.cart_id = ? AND o.member_id = ? AND o.created_at > ?`,
       id,

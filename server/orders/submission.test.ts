@@ -63,7 +63,7 @@ describe('a repeated submission', () => {
       ...('coupon' in change ? { coupon_id: coupon } : {}),
     })
     const again = await t.post<{ pay_no: string }>('checkout/createOrder', fields, b.headers)
-    expect(again.STATUS).toBe(2000)
+    expect(again.STATUS, again.DEC).toBe(2000)
     expect(again.DATA?.pay_no !== first.DATA?.pay_no).toBe(placesAnother)
     expect(await placedOrders(t, b.id)).toBe(placesAnother ? 2 : 1)
     await t.app.close()
