@@ -21,6 +21,7 @@ const POSTGRES_TESTS = [
   'server/routes/setting.test.ts',
   'server/search-index.test.ts',
   'server/answer-compression.test.ts',
+  'server/admin/goods-edit.test.ts',
   'server/admin/content-pictures.test.ts',
   'server/goods-coupon.test.ts',
   'server/db/list-counts.test.ts',
