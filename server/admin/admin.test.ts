@@ -283,7 +283,7 @@ describe('orders', () => {
   it('ships a paid order in the parcels given, which the member then sees with their tracking', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const item = dearSku(t, 5)
+    const item = await dearSku(t, 5)
     const unpaid = await placeOrder(t, m, item, QR, false)
     expect((await op.post(`/orders/${unpaid}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })).DEC).toBe('订单未支付，不能发货')
     const paid = await placeOrder(t, m, item, QR)
@@ -306,7 +306,7 @@ describe('orders', () => {
   it('no longer ships paid orders by itself unless the demo setting is on', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const first = await placeOrder(t, m, dearSku(t, 5), QR)
+    const first = await placeOrder(t, m, await dearSku(t, 5), QR)
     t.advance(120_000)
     expect((await t.post<{ delivery_status: number }>('order/detail', { order_id: first }, m.headers)).DATA?.delivery_status).toBe(2)
     const settings = (await op.get<Record<string, unknown>>('/settings')).DATA ?? {}
@@ -319,7 +319,7 @@ describe('orders', () => {
   it('cancels an unpaid order with its stock back, and refuses to cancel a paid one', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const item = dearSku(t, 5)
+    const item = await dearSku(t, 5)
     const unpaid = await placeOrder(t, m, item, QR, false)
     expect(stockOf(t, item.skuId)).toBe(4)
     expect((await op.post(`/orders/${unpaid}/cancel`)).STATUS).toBe(2000)
@@ -334,7 +334,7 @@ describe('orders', () => {
   it('lists orders by state, member mobile, order number and dates', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const id = await placeOrder(t, m, dearSku(t, 5), QR, false)
+    const id = await placeOrder(t, m, await dearSku(t, 5), QR, false)
     const orderNo = (sqliteOf(t.app.shop).prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string }).order_no
     const ids = async (query: string) => ((await op.get<{ items: { id: number }[] }>(`/orders?${query}`)).DATA?.items ?? []).map((o) => o.id)
     expect(await ids(`order_no=${orderNo}`)).toEqual([id])
@@ -351,12 +351,12 @@ describe('refunds', () => {
   it('refunds a balance payment in full: stock and money back, the waiting commission void, once under concurrent requests', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const item = dearSku(t, 5)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const item = await dearSku(t, 5)
     const orderId = await placeOrder(t, m, item, BALANCE)
     const paid = (sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price
-    expect(storeBalanceOf(t, m.id)).toBe(10_000_000 - paid)
-    const inviter = inviterId(t)
+    expect(await storeBalanceOf(t, m.id)).toBe(10_000_000 - paid)
+    const inviter = await inviterId(t)
     const waitingBefore = (await accountFigures(t.app.shop.q, inviter)).wait_settled
     const commission = () => sqliteOf(t.app.shop).prepare('SELECT status, commission_price FROM commissions WHERE order_id = ?').get(orderId) as { status: number; commission_price: number }
     expect(commission().status).toBe(1)
@@ -367,7 +367,7 @@ describe('refunds', () => {
     expect(answers.filter((a) => a.STATUS === 4000).map((a) => a.DEC)).toEqual(['订单已退款', '订单已退款'])
     expect(sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM order_refunds WHERE order_id = ?').get(orderId)).toEqual({ n: 1 })
     expect(stockOf(t, item.skuId)).toBe(5)
-    expect(storeBalanceOf(t, m.id)).toBe(10_000_000)
+    expect(await storeBalanceOf(t, m.id)).toBe(10_000_000)
     expect(commission()).toEqual({ status: 3, commission_price: 0 })
     expect((await accountFigures(t.app.shop.q, inviter)).wait_settled).toBe(waitingBefore - earned)
     await expectLedgerHolds(t, inviter)
@@ -380,9 +380,9 @@ describe('refunds', () => {
   it('marks a QR payment refunded to where it came from and refuses an unpaid order', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const unpaid = await placeOrder(t, m, dearSku(t, 5), QR, false)
+    const unpaid = await placeOrder(t, m, await dearSku(t, 5), QR, false)
     expect((await op.post(`/orders/${unpaid}/refund`)).DEC).toBe('订单未支付，无需退款')
-    const paid = await placeOrder(t, m, dearSku(t, 5), QR)
+    const paid = await placeOrder(t, m, await dearSku(t, 5), QR)
     const answer = await op.post<{ channel: string }>(`/orders/${paid}/refund`)
     expect(answer.DATA?.channel).toBe('original')
     await t.app.close()
@@ -391,12 +391,12 @@ describe('refunds', () => {
   it('after settlement takes the commission from the inviter’s balance, and records as owed what the balance no longer holds', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const orderId = await placeOrder(t, m, await dearSku(t, 5), BALANCE)
     await op.post(`/orders/${orderId}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })
     expect((await t.post('order/receipt', { order_id: orderId }, m.headers)).STATUS).toBe(2000)
     const db = sqliteOf(t.app.shop)
-    const inviter = inviterId(t)
+    const inviter = await inviterId(t)
     const earned = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2').get(orderId) as { commission_price: number }).commission_price
     expect(earned).toBeGreaterThan(2)
     // the inviter has since withdrawn all but 2 cents of the balance
@@ -422,7 +422,7 @@ describe('refunds', () => {
     expect(seen).toBe(((earned - left) / 100).toFixed(2))
 
     // the next commission that settles pays the debt back first
-    const next = await placeOrder(t, m, dearSku(t, 5), BALANCE)
+    const next = await placeOrder(t, m, await dearSku(t, 5), BALANCE)
     await op.post(`/orders/${next}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567891' }] })
     expect((await t.post('order/receipt', { order_id: next }, m.headers)).STATUS).toBe(2000)
     const second = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ?').get(next) as { commission_price: number }).commission_price
@@ -444,9 +444,9 @@ describe('after-sales', () => {
     const { t } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const other = await member(t, SEED.earnerMobile)
-    const unpaid = await placeOrder(t, m, dearSku(t, 5), QR, false)
+    const unpaid = await placeOrder(t, m, await dearSku(t, 5), QR, false)
     expect((await applied(t, m, unpaid)).answer.DEC).toBe('订单未支付，不能申请售后')
-    const paid = await placeOrder(t, m, dearSku(t, 5), QR)
+    const paid = await placeOrder(t, m, await dearSku(t, 5), QR)
     expect((await applied(t, other, paid)).answer.DEC).toBe('订单不存在')
     expect((await applied(t, m, paid, { content: '', images: '' })).answer.DEC).toBe('请填写问题描述或上传凭证')
     expect((await applied(t, m, paid, { images: 'goods_source/not/stored.png' })).answer.DEC).toBe('凭证图片无效，请重新上传')
@@ -459,8 +459,8 @@ describe('after-sales', () => {
   it('a partial refund keeps the order open and lowers the commission; the member sees the application and its note', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const orderId = await placeOrder(t, m, await dearSku(t, 5), BALANCE)
     const { answer, skuId } = await applied(t, m, orderId)
     const id = answer.DATA?.id ?? 0
     const db = sqliteOf(t.app.shop)
@@ -476,7 +476,7 @@ describe('after-sales', () => {
     expect(db.prepare('SELECT order_status, refund_price FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 1, refund_price: 1000 })
     const left = Math.floor(((commission.base_price - 1000) * commission.rate_bp) / 10000)
     expect(db.prepare('SELECT commission_price, status FROM commissions WHERE order_id = ?').get(orderId)).toEqual({ commission_price: left, status: 1 })
-    await expectLedgerHolds(t, inviterId(t))
+    await expectLedgerHolds(t, await inviterId(t))
 
     const seen = await t.post<{ status_text: string; note: string; content: string; refund_price: string }>('refund/detail', { order_id: orderId, goods_sku_id: skuId }, m.headers)
     expect(seen.DATA).toMatchObject({ status_text: '已退款', note: '运输受损，部分退款10.00元', content: '收到时包装破损', refund_price: '10.00' })
@@ -484,7 +484,7 @@ describe('after-sales', () => {
     expect((await op.post(`/orders/${orderId}/refund`)).STATUS).toBe(2000)
     expect(db.prepare('SELECT refund_price = pay_price AS whole, order_status FROM orders WHERE id = ?').get(orderId)).toEqual({ whole: 1, order_status: 2 })
     expect(db.prepare('SELECT commission_price, status FROM commissions WHERE order_id = ?').get(orderId)).toEqual({ commission_price: 0, status: 3 })
-    await expectLedgerHolds(t, inviterId(t))
+    await expectLedgerHolds(t, await inviterId(t))
     await t.app.close()
   })
 
@@ -492,7 +492,7 @@ describe('after-sales', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const other = await member(t, SEED.earnerMobile)
-    const orderId = await placeOrder(t, m, dearSku(t, 5), QR)
+    const orderId = await placeOrder(t, m, await dearSku(t, 5), QR)
     const { answer, skuId } = await applied(t, m, orderId)
     const id = answer.DATA?.id ?? 0
     expect((await op.post(`/after-sales/${id}/reject`, { note: ' ' })).DEC).toBe('请填写处理意见')
@@ -540,7 +540,7 @@ describe('withdrawals', () => {
 describe('goods, settings and members', () => {
   it('edits the price, line price, stock and shelf state of a SKU and takes goods off the shelf; the app follows at once', async () => {
     const { t, op } = await consoleShop()
-    const item = dearSku(t, 5)
+    const item = await dearSku(t, 5)
     const goods = await op.get<{ skus: { id: number; stock: number }[] }>(`/goods/${item.goodsId}`)
     const skus = (goods.DATA?.skus ?? []).map((s) => ({ id: s.id, price: '1.50', line_price: '1.00', stock: 7, stock_seen: s.stock }))
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus })).DEC).toBe('划线价不能低于售价')
@@ -585,7 +585,7 @@ describe('goods, settings and members', () => {
     const m = await member(t, SEED.memberMobile)
     const found = await op.get<{ items: { id: number; mobile: string }[] }>(`/members?mobile=${SEED.memberMobile}`)
     expect(found.DATA?.items).toEqual([expect.objectContaining({ id: m.id, mobile: SEED.memberMobile })])
-    const inviter = await op.get<{ invitees: { mobile: string }[]; orders: unknown[] }>(`/members/${inviterId(t)}`)
+    const inviter = await op.get<{ invitees: { mobile: string }[]; orders: unknown[] }>(`/members/${await inviterId(t)}`)
     expect(inviter.DATA?.invitees.map((i) => i.mobile)).toContain(SEED.memberMobile)
     expect((await op.post(`/members/${m.id}/status`, { disabled: true })).STATUS).toBe(2000)
     expect(await t.post('member/info', {}, m.headers)).toMatchObject({ STATUS: 9001 })
@@ -654,8 +654,8 @@ describe('audit log', () => {
     const { t, op } = await consoleShop()
     const db = sqliteOf(t.app.shop)
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const item = dearSku(t, 5)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const item = await dearSku(t, 5)
     const paid = await placeOrder(t, m, item, BALANCE)
     const shipped = await placeOrder(t, m, item, BALANCE)
     const earner = await member(t, SEED.earnerMobile)
