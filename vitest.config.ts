@@ -15,6 +15,22 @@ const POSTGRES_TESTS = [
   'server/admin/guard.test.ts',
   'server/limits.test.ts',
   'server/stored-text.test.ts',
+  // the operator console and the server's infrastructure
+  'server/admin/admin.test.ts',
+  'server/admin/overview.test.ts',
+  'server/fuzz.test.ts',
+  'server/health.test.ts',
+  'server/metrics.test.ts',
+  'server/app.test.ts',
+  'server/app-operations.test.ts',
+  'server/operation.test.ts',
+  'server/logging.test.ts',
+  'server/page-policy.test.ts',
+  'server/static.test.ts',
+  'server/precompressed.test.ts',
+  'server/compress.test.ts',
+  'server/client-address.test.ts',
+  'server/database-setting.test.ts',
 ]
 // CI installs PostgreSQL and must run these; elsewhere a machine without it leaves them out (server/testing/engines.ts says so)
 const postgresRun = postgresBin() !== null || Boolean(process.env.CI) || process.env.LUMAVO_REQUIRE_POSTGRES === '1'
