@@ -15,6 +15,18 @@ const POSTGRES_TESTS = [
   'server/admin/guard.test.ts',
   'server/limits.test.ts',
   'server/stored-text.test.ts',
+  // catalogue and content
+  'server/routes/goods.test.ts',
+  'server/routes/catalogue-routes.test.ts',
+  'server/routes/setting.test.ts',
+  'server/search-index.test.ts',
+  'server/answer-compression.test.ts',
+  'server/admin/goods-edit.test.ts',
+  'server/admin/content-pictures.test.ts',
+  'server/goods-coupon.test.ts',
+  'server/db/list-counts.test.ts',
+  'server/db/seed.test.ts',
+  'server/db/stored-prices.test.ts',
   // the operator console and the server's infrastructure
   'server/admin/admin.test.ts',
   'server/admin/overview.test.ts',

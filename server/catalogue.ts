@@ -1,4 +1,4 @@
-import { all, one, type Queryable } from './db/query.ts'
+import { all, engineOf, one, type Queryable } from './db/query.ts'
 import { Rng } from './db/rng.ts'
 import { yuan } from './money.ts'
 
@@ -46,13 +46,26 @@ export const TILE_COLUMNS = 'g.id, g.store_id, g.category_id, g.goods_name, g.ti
 const TILE_SELECT = `SELECT ${TILE_COLUMNS} FROM goods g`
 export const LISTED = 'g.status = 1 AND g.price_min IS NOT NULL'
 
+/**
+ * The condition that a column is one of a list of ids, bound as one
+ * parameter: the statement's text stays the same whatever the list's
+ * length, so it is prepared once.
+ */
+function oneOfIds(q: Queryable, column: string): string {
+  return engineOf(q) === 'postgres' ? `${column} = ANY(CAST(? AS bigint[]))` : `${column} IN (SELECT value FROM json_each(?))`
+}
+
+function idList(q: Queryable, ids: number[]): unknown {
+  return engineOf(q) === 'postgres' ? ids : JSON.stringify(ids)
+}
+
 async function imagesOf(q: Queryable, ids: number[]): Promise<Map<number, string[]>> {
   const byGoods = new Map<number, string[]>()
   if (ids.length === 0) return byGoods
   const rows = await all<{ goods_id: number; url: string }>(
     q,
-    'SELECT goods_id, url FROM goods_images WHERE goods_id IN (SELECT value FROM json_each(?)) ORDER BY goods_id, position',
-    JSON.stringify(ids),
+    `SELECT goods_id, url FROM goods_images WHERE ${oneOfIds(q, 'goods_id')} ORDER BY goods_id, position`,
+    idList(q, ids),
   )
   for (const row of rows) {
     const list = byGoods.get(row.goods_id) ?? []
@@ -141,7 +154,7 @@ export async function tilePage(
 /** Tiles of the given goods, in the given order (goods not on sale are left out). */
 export async function tilesByIds(q: Queryable, ids: number[]): Promise<GoodsTile[]> {
   if (ids.length === 0) return []
-  const rows = await all<TileRow>(q, `${TILE_SELECT} WHERE ${LISTED} AND g.id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids))
+  const rows = await all<TileRow>(q, `${TILE_SELECT} WHERE ${LISTED} AND ${oneOfIds(q, 'g.id')}`, idList(q, ids))
   const byId = new Map(rows.map((row) => [row.id, row]))
   return toTiles(
     q,
@@ -162,7 +175,7 @@ export const HOT_LIST_SIZE = 100
 const FEEDS: Record<Exclude<IndexListType, 'limit_buy'>, { where?: string; order: string; cap?: number }> = {
   hot_list: { order: 'g.sales DESC, g.id ASC', cap: HOT_LIST_SIZE },
   new_recommend: { where: 'g.is_new = 1', order: 'g.created_at DESC, g.id DESC' },
-  discount: { where: 'g.is_discount = 1', order: 'CAST(g.price_min AS REAL) / g.line_price_min ASC, g.id ASC' },
+  discount: { where: 'g.is_discount = 1', order: 'CAST(g.price_min AS DOUBLE PRECISION) / g.line_price_min ASC, g.id ASC' },
   hot_recommend: { where: 'g.is_hot = 1', order: 'g.sort DESC, g.sales DESC, g.id ASC' },
 }
 

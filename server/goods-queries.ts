@@ -5,7 +5,7 @@
  */
 import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
 import { forPrice, liveCoupons } from './coupons.ts'
-import { all, countedPage, one, run, type Queryable } from './db/query.ts'
+import { all, countedPage, engineOf, one, run, type Queryable } from './db/query.ts'
 import { yuan } from './money.ts'
 
 export interface GoodsRow {
@@ -112,12 +112,27 @@ export interface GoodsFilter {
 }
 
 /**
+ * `column LIKE ?` (with ESCAPE '\\') as SQLite compares: A–Z and a–z alike,
+ * every other character as it is. PostgreSQL's LIKE tells every case apart,
+ * so there the column is folded the same way (lower() under the C collation
+ * folds A–Z only) and the pattern is given folded (foldedPattern).
+ */
+export function likeFolded(q: Queryable, column: string): string {
+  return engineOf(q) === 'postgres' ? `lower(${column} COLLATE "C") LIKE ? ESCAPE '\\'` : `${column} LIKE ? ESCAPE '\\'`
+}
+
+/** containsPattern for likeFolded: A–Z folded to a–z, which changes nothing of what SQLite's LIKE matches. */
+export function foldedPattern(text: string): string {
+  return containsPattern(text).replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/**
  * The search's condition on the goods (aliased g) for a keyword that is not
  * blank: goods whose name holds it, taken literally. The one place that says
  * how a search by name finds goods.
  */
-export function nameSearch(keyword: string): { where: string; params: unknown[] } {
-  return { where: "g.goods_name LIKE ? ESCAPE '\\'", params: [containsPattern(keyword)] }
+export function nameSearch(q: Queryable, keyword: string): { where: string; params: unknown[] } {
+  return { where: likeFolded(q, 'g.goods_name'), params: [foldedPattern(keyword)] }
 }
 
 export function goodsPage(q: Queryable, filter: GoodsFilter, paging: PageRequest): Promise<Paged<GoodsTile>> {
@@ -129,7 +144,7 @@ export function goodsPage(q: Queryable, filter: GoodsFilter, paging: PageRequest
   }
   const keyword = filter.keyword?.trim() ?? ''
   if (keyword !== '') {
-    const search = nameSearch(keyword)
+    const search = nameSearch(q, keyword)
     where.push(search.where)
     params.push(...search.params)
   }
@@ -197,9 +212,9 @@ export interface ConsoleGoodsRow {
 /** A page of all goods (on sale or not) by id, named like the keyword or with it as id, optionally only those running low. */
 export function consoleGoodsRows(q: Queryable, filter: { keyword: string; lowStock: boolean }, page: number, size: number) {
   const keyword = filter.keyword
-  const named = keyword === '' ? '1 = 1' : "(g.goods_name LIKE ? ESCAPE '\\' OR CAST(g.id AS TEXT) = ?)"
+  const named = keyword === '' ? '1 = 1' : `(${likeFolded(q, 'g.goods_name')} OR CAST(g.id AS TEXT) = ?)`
   const where = filter.lowStock ? `${named} AND ${LOW_STOCK_SQL}` : named
-  const params = keyword === '' ? [] : [containsPattern(keyword), keyword]
+  const params = keyword === '' ? [] : [foldedPattern(keyword), keyword]
   return countedPage<ConsoleGoodsRow>(
     q,
     `SELECT COUNT(*) AS n FROM goods g WHERE ${where}`,
@@ -217,10 +232,12 @@ export function consoleGoodsRows(q: Queryable, filter: { keyword: string; lowSto
 export async function consoleGoods(q: Queryable, id: number) {
   const goods = await one<{ id: number; goods_name: string; status: number }>(q, 'SELECT id, goods_name, status FROM goods WHERE id = ?', id)
   if (!goods) return undefined
+  // SQLite joins the values in the order it reads them, by value id
+  const options = engineOf(q) === 'postgres' ? "string_agg(v.spec_value, ' / ' ORDER BY sv.value_id)" : "GROUP_CONCAT(v.spec_value, ' / ')"
   const skus = await all<{ id: number; price: number; line_price: number; stock: number; sales: number; status: number; options: string | null }>(
     q,
     `SELECT k.id, k.price, k.line_price, k.stock, k.sales, k.status,
-              (SELECT GROUP_CONCAT(v.spec_value, ' / ') FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id WHERE sv.sku_id = k.id) AS options
+              (SELECT ${options} FROM goods_sku_values sv JOIN goods_spec_values v ON v.id = sv.value_id WHERE sv.sku_id = k.id) AS options
          FROM goods_skus k WHERE k.goods_id = ? ORDER BY k.id`,
     id,
   )

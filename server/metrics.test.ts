@@ -45,7 +45,7 @@ describe('metrics', () => {
     expect(start).toContain('nodejs_eventloop_lag_seconds')
 
     const b = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 10)
+    const sku = await pickSku(t, 10)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance }), b.headers)).STATUS).toBe(2000)
     const order = (await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id))?.id ?? 0
     expect((await refundOrder(t.app.shop, { orderId: order, operatorId: null })).ok).toBe(true)

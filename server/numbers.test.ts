@@ -80,7 +80,7 @@ describe('order and payment numbers', () => {
   it('numbers placed orders from the same count, past numbers an older server gave in that second', async () => {
     const shop = open()
     const b = await buyer(shop, SEED.memberMobile)
-    const sku = pickSku(shop, 50)
+    const sku = await pickSku(shop, 50)
     // a different count each time: the same submission again within seconds places nothing new
     let pieces = 0
     const place = async () => {

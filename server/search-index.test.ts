@@ -3,26 +3,26 @@ import type { GoodsTile, Paged } from './catalogue.ts'
 import { migrate, openDatabase } from './db/index.ts'
 import { gramsOf } from './db/name-grams.ts'
 import { seed } from './db/seed.ts'
-import { sqliteQueryable } from './db/query.ts'
+import { all, one, run, sqliteQueryable } from './db/query.ts'
 import { goodsPage, type SortType } from './goods-queries.ts'
 import { migrations } from './schema.ts'
 import { indexGoodsNames, searchGoods } from './search-index.ts'
-import { sqliteOf } from './testing/sqlite.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
 
 let t: TestShop
 const shop = () => t.app.shop
 
 /** A goods on sale (a copy of goods 1 with one SKU of its own), named as given. */
-function addGoods(name: string, sales: number, sort: number): number {
-  const db = sqliteOf(shop())
-  const { id } = db
-    .prepare(
-      `INSERT INTO goods (store_id, category_id, goods_name, tips, content, sales, status, sort, created_at)
-       SELECT store_id, category_id, ?, tips, '', ?, 1, ?, created_at FROM goods WHERE id = 1 RETURNING id`,
-    )
-    .get(name, sales, sort) as { id: number }
-  db.prepare('INSERT INTO goods_skus (goods_id, price, line_price, stock, sales, image) VALUES (?, ?, ?, 10, 0, ?)').run(id, 1000 + sales, 2000, '')
+async function addGoods(name: string, sales: number, sort: number): Promise<number> {
+  const { id } = (await one<{ id: number }>(
+    shop().q,
+    `INSERT INTO goods (store_id, category_id, goods_name, tips, content, sales, status, sort, created_at)
+     SELECT store_id, category_id, ?, tips, '', ?, 1, ?, created_at FROM goods WHERE id = 1 RETURNING id`,
+    name,
+    sales,
+    sort,
+  )) as { id: number }
+  await run(shop().q, 'INSERT INTO goods_skus (goods_id, price, line_price, stock, sales, image) VALUES (?, ?, ?, 10, 0, ?)', id, 1000 + sales, 2000, '')
   return id
 }
 
@@ -43,9 +43,10 @@ const FIXTURE = [
 beforeAll(async () => {
   t = testShop()
   await t.app.ready()
-  const ids = FIXTURE.map((name, at) => addGoods(name, 50 + at * 7, at % 3))
+  const ids: number[] = []
+  for (const [at, name] of FIXTURE.entries()) ids.push(await addGoods(name, 50 + at * 7, at % 3))
   // many goods sharing a word: a dense word, read by walking the list
-  for (let n = 0; n < 60; n += 1) ids.push(addGoods(`ZzTop 密集款 ${n}`, (n * 37) % 500, n % 5))
+  for (let n = 0; n < 60; n += 1) ids.push(await addGoods(`ZzTop 密集款 ${n}`, (n * 37) % 500, n % 5))
   await indexGoodsNames(shop().q, ids)
 })
 afterAll(async () => {
@@ -110,6 +111,25 @@ describe('the search through the index of names', () => {
     }
   })
 
+  // what a name search finds, on every engine: Latin letters A–Z in any case, every other character as it is
+  it.each([
+    ['axb', ['aXb 收纳盒']],
+    ['AXB 收', ['aXb 收纳盒']],
+    ['a_b', ['a_b 收纳盒']],
+    ['100%', ['100%纯棉床单']],
+    ['äpfel', ['äpfel saft']],
+    ['ÄPFEL', ['ÄPFEL Saft']],
+    ['Äpfel SAFT', ['ÄPFEL Saft']],
+    ['übergröße', []],
+    ['ÜBERGRÖSSE', []],
+    ['\\路', ['\\路径 斜杠']],
+  ])('finds for %j the fixture goods %j', async (keyword, names) => {
+    for (const read of [goodsPage, searchGoods]) {
+      const found = (await read(shop().q, { keyword }, { page: 1, size: 100 })).items.map((item) => item.goods_name)
+      expect(found.filter((name) => FIXTURE.includes(name)).sort(), read.name).toEqual([...names].sort())
+    }
+  })
+
   it('answers the same on the wire as the whole-catalogue LIKE, one-character keywords included', async () => {
     for (const keywords of ['lumavo', 'ZZTOP', '耳机', '猫', 'a', '%', '_']) {
       const answer = await t.post<Paged<GoodsTile>>('index/search', { keywords, page: 1, page_size: 10, sort_type: 'sales' })
@@ -119,26 +139,26 @@ describe('the search through the index of names', () => {
   })
 
   it('files a renamed goods under its new name only, and finds it by it at once', async () => {
-    const id = addGoods('旧名字保温壶', 5, 0)
+    const id = await addGoods('旧名字保温壶', 5, 0)
     await indexGoodsNames(shop().q, [id])
     const found = async (keyword: string) => (await searchGoods(shop().q, { keyword }, { page: 1, size: 100 })).items.map((item) => item.id)
     expect(await found('保温壶')).toContain(id)
 
-    sqliteOf(shop()).prepare('UPDATE goods SET goods_name = ? WHERE id = ?').run('新款Thermos焖烧罐', id)
+    await run(shop().q, 'UPDATE goods SET goods_name = ? WHERE id = ?', '新款Thermos焖烧罐', id)
     await indexGoodsNames(shop().q, [id])
     expect(await found('焖烧')).toContain(id)
     expect(await found('thermos')).toContain(id)
     expect(await found('保温壶')).not.toContain(id)
-    const filed = sqliteOf(shop()).prepare('SELECT gram FROM goods_grams WHERE goods_id = ? ORDER BY gram').all(id) as { gram: string }[]
+    const filed = await all<{ gram: string }>(shop().q, 'SELECT gram FROM goods_grams WHERE goods_id = ? ORDER BY gram', id)
     expect(filed.map((row) => row.gram)).toEqual(gramsOf('新款Thermos焖烧罐').sort())
   })
 
   it('keeps no stale page after a write to the goods', async () => {
-    const id = addGoods('限量款雪地靴', 1, 0)
+    const id = await addGoods('限量款雪地靴', 1, 0)
     await indexGoodsNames(shop().q, [id])
     const first = await searchGoods(shop().q, { keyword: '雪地靴' }, { page: 1, size: 10 })
     expect(first.items.map((item) => item.id)).toEqual([id])
-    sqliteOf(shop()).prepare('UPDATE goods SET status = 2 WHERE id = ?').run(id)
+    await run(shop().q, 'UPDATE goods SET status = 2 WHERE id = ?', id)
     expect((await searchGoods(shop().q, { keyword: '雪地靴' }, { page: 1, size: 10 })).items).toEqual([])
   })
 })

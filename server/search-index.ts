@@ -17,8 +17,8 @@
  */
 import { LISTED, pageCount, TILE_COLUMNS, toTiles, type GoodsTile, type PageRequest, type Paged, type TileRow } from './catalogue.ts'
 import { ADD_GRAM, gramsOf } from './db/name-grams.ts'
-import { all, one, run, transaction, type Queryable } from './db/query.ts'
-import { containsPattern, goodsPage, orderFor, type GoodsFilter } from './goods-queries.ts'
+import { all, engineOf, one, run, transaction, type Queryable } from './db/query.ts'
+import { foldedPattern, goodsPage, likeFolded, orderFor, type GoodsFilter } from './goods-queries.ts'
 
 const DROP_GRAMS = 'DELETE FROM goods_grams WHERE goods_id = ?'
 
@@ -80,10 +80,32 @@ async function rarestGram(q: Queryable, keyword: string): Promise<{ gram: string
   return { ...best, catalogue: known.goods }
 }
 
-// the goods filed under the gram, then each goods once (CROSS JOIN keeps that order on SQLite)
-const CANDIDATES = `FROM goods_grams s CROSS JOIN goods g WHERE s.gram = ? AND g.id = s.goods_id AND ${LISTED} AND g.goods_name LIKE ? ESCAPE '\\'`
+interface Sources {
+  /** The goods filed under the gram, then each goods once (CROSS JOIN keeps that order on SQLite). */
+  candidates: string
+  /** Every goods, walked in the page's order. */
+  scan: string
+}
+
+function sources(q: Queryable): Sources {
+  return {
+    candidates: `FROM goods_grams s CROSS JOIN goods g WHERE s.gram = ? AND g.id = s.goods_id AND ${LISTED} AND ${likeFolded(q, 'g.goods_name')}`,
+    scan: `FROM goods g WHERE ${LISTED} AND ${likeFolded(q, 'g.goods_name')}`,
+  }
+}
+
+// the texts are fixed per engine: made once, so a search builds no SQL but the choice of them
+const SOURCES = new Map<string, Sources>()
+function sourcesOf(q: Queryable): Sources {
+  const engine = engineOf(q)
+  let known = SOURCES.get(engine)
+  if (!known) {
+    known = sources(q)
+    SOURCES.set(engine, known)
+  }
+  return known
+}
 const IN_CATEGORY = ' AND g.category_id = ?'
-const SCAN = `FROM goods g WHERE ${LISTED} AND g.goods_name LIKE ? ESCAPE '\\'`
 
 interface Kept {
   version: number
@@ -113,7 +135,7 @@ async function matchingCount(q: Queryable, kept: Kept, gram: string, pattern: st
   const key = `${categoryId ?? ''}\u0000${pattern}`
   let n = kept.counts.get(key)
   if (n === undefined) {
-    const sql = `SELECT COUNT(*) AS n ${CANDIDATES}${categoryId === undefined ? '' : IN_CATEGORY}`
+    const sql = `SELECT COUNT(*) AS n ${sourcesOf(q).candidates}${categoryId === undefined ? '' : IN_CATEGORY}`
     const params = categoryId === undefined ? [gram, pattern] : [gram, pattern, categoryId]
     n = Number((await one<{ n: number }>(q, sql, ...params))?.n ?? 0)
     kept.counts.set(key, n)
@@ -131,7 +153,7 @@ async function matchingCount(q: Queryable, kept: Kept, gram: string, pattern: st
 export async function searchGoods(q: Queryable, filter: GoodsFilter, paging: PageRequest): Promise<Paged<GoodsTile>> {
   const keyword = filter.keyword?.trim() ?? ''
   if (Array.from(keyword).length < 2) return goodsPage(q, filter, paging)
-  const pattern = containsPattern(keyword)
+  const pattern = foldedPattern(keyword)
   const { gram, goods: filed, catalogue } = await rarestGram(q, keyword)
   const kept = await keptFor(q)
   const total = await matchingCount(q, kept, gram, pattern, filter.categoryId)
@@ -157,8 +179,10 @@ async function pageRows(
   const { gram, filed, catalogue, pattern, total, categoryId, order, offset, limit } = page
   // rows read either way: the goods under the gram, or the list walked until the page is full
   const walked = ((offset + limit) * catalogue) / total
-  const from = walked < filed ? SCAN : CANDIDATES
-  const params: unknown[] = from === SCAN ? [pattern] : [gram, pattern]
+  const { scan, candidates } = sourcesOf(q)
+  const walking = walked < filed
+  const from = walking ? scan : candidates
+  const params: unknown[] = walking ? [pattern] : [gram, pattern]
   if (categoryId !== undefined) params.push(categoryId)
   return all<TileRow>(q, `SELECT ${TILE_COLUMNS} ${from}${categoryId === undefined ? '' : IN_CATEGORY} ORDER BY ${order} LIMIT ? OFFSET ?`, ...params, limit, offset)
 }

@@ -321,9 +321,9 @@ describe('orders', () => {
     const m = await member(t, SEED.memberMobile)
     const item = await dearSku(t, 5)
     const unpaid = await placeOrder(t, m, item, QR, false)
-    expect(stockOf(t, item.skuId)).toBe(4)
+    expect(await stockOf(t, item.skuId)).toBe(4)
     expect((await op.post(`/orders/${unpaid}/cancel`)).STATUS).toBe(2000)
-    expect(stockOf(t, item.skuId)).toBe(5)
+    expect(await stockOf(t, item.skuId)).toBe(5)
     expect((await op.post(`/orders/${unpaid}/cancel`)).DEC).toBe('订单已取消')
     const paid = await placeOrder(t, m, item, QR)
     expect((await op.post(`/orders/${paid}/cancel`)).DEC).toBe('订单已支付，请使用退款')
@@ -366,7 +366,7 @@ describe('refunds', () => {
     expect(answers.map((a) => a.STATUS).sort()).toEqual([2000, 4000, 4000])
     expect(answers.filter((a) => a.STATUS === 4000).map((a) => a.DEC)).toEqual(['订单已退款', '订单已退款'])
     expect(sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM order_refunds WHERE order_id = ?').get(orderId)).toEqual({ n: 1 })
-    expect(stockOf(t, item.skuId)).toBe(5)
+    expect(await stockOf(t, item.skuId)).toBe(5)
     expect(await storeBalanceOf(t, m.id)).toBe(10_000_000)
     expect(commission()).toEqual({ status: 3, commission_price: 0 })
     expect((await accountFigures(t.app.shop.q, inviter)).wait_settled).toBe(waitingBefore - earned)
@@ -549,7 +549,7 @@ describe('goods, settings and members', () => {
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: skus.map((s) => ({ ...s, line_price: '2.00' })) })).STATUS).toBe(2000)
     const seen = await t.post<{ goods_price_min: string; line_price_min: string }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })
     expect(seen.DATA).toMatchObject({ goods_price_min: '1.50', line_price_min: '2.00' })
-    expect(stockOf(t, item.skuId)).toBe(7)
+    expect(await stockOf(t, item.skuId)).toBe(7)
 
     // one SKU off the shelf: the app sees it sold out, the cart and checkout refuse it
     const m = await member(t, SEED.memberMobile)
@@ -560,7 +560,7 @@ describe('goods, settings and members', () => {
     const name = (sqliteOf(t.app.shop).prepare('SELECT goods_name FROM goods WHERE id = ?').get(item.goodsId) as { goods_name: string }).goods_name
     const buy = { buy_mode: 'buy_now', goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1, address_id: m.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }
     expect((await t.post('checkout/createOrder', buy, m.headers)).DEC).toBe(`${name}已下架`)
-    expect(stockOf(t, item.skuId)).toBe(7)
+    expect(await stockOf(t, item.skuId)).toBe(7)
     expect((await op.get<{ skus: { id: number; on_sale: boolean }[] }>(`/goods/${item.goodsId}`)).DATA?.skus.find((k) => k.id === item.skuId)?.on_sale).toBe(false)
 
     expect((await op.post(`/goods/${item.goodsId}/shelf`, { on_sale: false })).STATUS).toBe(2000)

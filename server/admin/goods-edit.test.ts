@@ -28,7 +28,7 @@ async function setup(stock = 50) {
   const t = testShop()
   await t.app.ready()
   const op = await signedIn(t)
-  const item = pickSku(t, stock)
+  const item = await pickSku(t, stock)
   const m = await buyer(t, SEED.memberMobile)
   const seen = async () => ((await op.get<{ skus: SkuView[] }>(`/goods/${item.goodsId}`)).DATA?.skus ?? []).find((k) => k.id === item.skuId) as SkuView
   return { t, op, item, m, seen }
@@ -58,24 +58,24 @@ describe('a goods edit in the console against what the shop did meanwhile', () =
     const opened = await seen()
     expect(opened.stock).toBe(50)
     await order(t, m, item, false)
-    const held = stockOf(t, item.skuId)
+    const held = await stockOf(t, item.skuId)
     expect(held).toBe(49)
 
     // only the price changed in the dialog: the stock the shop holds is left alone
     const priced = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50' }] })
     expect(priced.STATUS).toBe(2000)
     expect(priceOf(t, item.skuId)).toBe(150)
-    expect(stockOf(t, item.skuId)).toBe(held)
+    expect(await stockOf(t, item.skuId)).toBe(held)
 
     // a new stock against the stock seen when the dialog opened: refused, and nothing of that save is written
     const stocked = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.80', stock: 60, stock_seen: opened.stock }] })
     expect(stocked.DEC).toBe(STOCK_CHANGED)
-    expect(stockOf(t, item.skuId)).toBe(held)
+    expect(await stockOf(t, item.skuId)).toBe(held)
     expect(priceOf(t, item.skuId)).toBe(150)
 
     // against the stock as it now stands: applied
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, stock: 60, stock_seen: held }] })).STATUS).toBe(2000)
-    expect(stockOf(t, item.skuId)).toBe(60)
+    expect(await stockOf(t, item.skuId)).toBe(60)
     await t.app.close()
   })
 
@@ -85,11 +85,11 @@ describe('a goods edit in the console against what the shop did meanwhile', () =
     const opened = await seen()
     expect(opened.stock).toBe(49)
     expect((await op.post(`/orders/${orderId}/refund`)).STATUS).toBe(2000)
-    expect(stockOf(t, item.skuId)).toBe(50)
+    expect(await stockOf(t, item.skuId)).toBe(50)
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, line_price: '999.00' }] })).STATUS).toBe(2000)
-    expect(stockOf(t, item.skuId)).toBe(50)
+    expect(await stockOf(t, item.skuId)).toBe(50)
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, stock: 10, stock_seen: opened.stock }] })).DEC).toBe(STOCK_CHANGED)
-    expect(stockOf(t, item.skuId)).toBe(50)
+    expect(await stockOf(t, item.skuId)).toBe(50)
     await t.app.close()
   })
 

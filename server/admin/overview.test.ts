@@ -187,7 +187,7 @@ describe('console overview figures', () => {
   it('follows a purchase paid just before midnight and refunded the next morning', async () => {
     const { t } = await shopAt('2026-03-09T23:58:00')
     const member = await buyer(t, '13712345678')
-    const item = pickSku(t, 5)
+    const item = await pickSku(t, 5)
     const placed = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(member, item), member.headers)
     expect(placed.STATUS).toBe(2000)
     await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${placed.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })

@@ -22,7 +22,7 @@ describe('the first coupon', () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
     const db = sqliteOf(t.app.shop)
-    const sku = { ...pickSku(t, 10), price: 20000 }
+    const sku = { ...(await pickSku(t, 10)), price: 20000 }
     db.prepare('UPDATE goods_skus SET price = ?, line_price = MAX(line_price, ?) WHERE goods_id = ?').run(sku.price, sku.price, sku.goodsId)
     db.prepare('UPDATE coupons SET status = 2 WHERE store_id = ?').run(sku.storeId)
     const insert = db.prepare("INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, sort, created_at) VALUES (?, '券', ?, ?, 5, ?, 0)")

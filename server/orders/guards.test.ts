@@ -47,7 +47,7 @@ const waiting: [string, number, Settle][] = [
 async function setUp(t: TestShop, stock = 10) {
   const b = await buyer(t, SEED.inviterMobile)
   const card = await signCard(t, b, '6222020200112233445', CARD_MOBILE)
-  const sku = pickSku(t, stock)
+  const sku = await pickSku(t, stock)
   return { b, card, sku }
 }
 
@@ -57,12 +57,12 @@ describe('an order is paid once', () => {
     const seen = events(t)
     const { b, card, sku } = await setUp(t)
     const started = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: payType, bank_id: payType === PAY.card ? card : 0 }), b.headers)
-    const orderId = newestOrder(t, b)
+    const orderId = await newestOrder(t, b)
     expect((await t.post('order/pay', { order_id: orderId, pay_type: PAY.balance, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
-    const left = balance(t, b)
+    const left = await balance(t, b)
 
     expect(await settle(t, b, started.DATA as { pay_no: string })).toContain('订单已支付，请勿重复支付')
-    expect(balance(t, b)).toBe(left)
+    expect(await balance(t, b)).toBe(left)
     expect(seen).toEqual(['paid'])
     await t.app.close()
   })
@@ -71,12 +71,12 @@ describe('an order is paid once', () => {
     const t = testShop()
     const { b, sku } = await setUp(t)
     await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance }), b.headers)
-    const orderId = newestOrder(t, b)
-    const payments = count(t, 'SELECT COUNT(*) AS n FROM payments WHERE member_id = ?', b.id)
+    const orderId = await newestOrder(t, b)
+    const payments = await count(t, 'SELECT COUNT(*) AS n FROM payments WHERE member_id = ?', b.id)
     for (const payType of [PAY.qr, PAY.wap, PAY.balance]) {
       expect(await t.post('order/pay', { order_id: orderId, pay_type: payType, bank_id: 0 }, b.headers)).toMatchObject({ STATUS: 4000, DEC: '订单已支付，请勿重复支付' })
     }
-    expect(count(t, 'SELECT COUNT(*) AS n FROM payments WHERE member_id = ?', b.id)).toBe(payments)
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM payments WHERE member_id = ?', b.id)).toBe(payments)
     await t.app.close()
   })
 })
@@ -100,15 +100,15 @@ describe('the daily limit at payment', () => {
     db.prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(option.goodsId)
     const goodsName = (db.prepare('SELECT goods_name AS name FROM goods WHERE id = ?').get(option.goodsId) as { name: string }).name
     expect((await t.post('checkout/createOrder', buyNow(b, option, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
-    const first = newestOrder(t, b)
+    const first = await newestOrder(t, b)
     expect((await t.post('checkout/createOrder', buyNow(b, other, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
-    const second = newestOrder(t, b)
+    const second = await newestOrder(t, b)
     expect((await t.post('order/pay', { order_id: second, pay_type: PAY.balance, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
 
     const pay = await t.post<{ pay_no: string }>('order/pay', { order_id: first, pay_type: payType, bank_id: payType === PAY.card ? card : 0 }, b.headers)
     const refusal = settle ? await settle(t, b, pay.DATA as { pay_no: string }) : pay.DEC
     expect(refusal).toContain(`${goodsName}已达到今日限购数量`)
-    expect(payStatus(t, first)).toBe(2)
+    expect(await payStatus(t, first)).toBe(2)
     await t.app.close()
   })
 })
@@ -130,7 +130,7 @@ describe('the quick-pay code', () => {
     await before(t, b, answer.DATA ?? {}, code)
     const typed = what === 'a wrong code' ? wrong(code) : code
     expect(await t.post('yespay/paymentConfirm', { ...answer.DATA, smsCode: typed }, b.headers)).toMatchObject({ STATUS: 4000, DEC: dec })
-    expect(payStatus(t, newestOrder(t, b))).toBe(2)
+    expect(await payStatus(t, await newestOrder(t, b))).toBe(2)
     expect(seen).toEqual([])
     await t.app.close()
   })
@@ -149,12 +149,12 @@ describe('receipt', () => {
     await setAutoShip(t.app.shop.q, true)
     const other = await buyer(t, SEED.memberMobile)
     await t.post('checkout/createOrder', buyNow(owner, sku, { pay_type: PAY.balance }), owner.headers)
-    const orderId = newestOrder(t, owner)
+    const orderId = await newestOrder(t, owner)
     t.advance(SHIP_DELAY_MS)
     expect((await t.post<{ state_text: string }>('order/detail', { order_id: orderId }, owner.headers)).DATA?.state_text).toBe('待收货')
 
     expect(await t.post('order/receipt', { order_id: orderId }, other.headers)).toMatchObject({ STATUS: 4000, DEC: '订单不存在' })
-    expect(count(t, 'SELECT order_status AS n FROM orders WHERE id = ?', orderId)).toBe(1)
+    expect(await count(t, 'SELECT order_status AS n FROM orders WHERE id = ?', orderId)).toBe(1)
     expect(seen).toEqual(['paid'])
     expect((await t.post('order/receipt', { order_id: orderId }, owner.headers)).STATUS).toBe(2000)
     expect(seen).toEqual(['paid', 'received'])

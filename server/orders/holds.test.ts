@@ -24,7 +24,7 @@ function ownShops(t: TestShop, skus: Sku[]): void {
 
 /** Opens this many unpaid orders of one SKU, one piece each, a minute apart. */
 async function openOrders(t: TestShop, b: Buyer, n: number): Promise<void> {
-  const sku = pickSku(t, 100, 50)
+  const sku = await pickSku(t, 100, 50)
   for (let i = 0; i < n; i += 1) {
     expect((await order(t, b, sku, 1)).STATUS).toBe(2000)
     t.advance(11_000) // past the resubmission window
@@ -41,7 +41,7 @@ describe('the open unpaid orders a submission would make', () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
     await openOrders(t, b, open)
-    const skus = pickSkus(t, shops, 5)
+    const skus = await pickSkus(t, shops, 5)
     ownShops(t, skus)
     const lines: number[] = []
     for (const sku of skus) lines.push(await cartAdd(t, b, sku))
@@ -49,12 +49,12 @@ describe('the open unpaid orders a submission would make', () => {
     const answer = await t.post('checkout/createOrder', fromCart(b, lines), b.headers)
     if (dec === null) {
       expect(answer.STATUS, answer.DEC).toBe(2000)
-      expect(placedOrders(t, b.id)).toBe(open + shops)
+      expect(await placedOrders(t, b.id)).toBe(open + shops)
     } else {
       expect(answer).toMatchObject({ STATUS: 4000, DEC: dec })
-      expect(placedOrders(t, b.id)).toBe(open)
-      expect(skus.map((sku) => stockOf(t, sku.skuId))).toEqual(skus.map(() => 5))
-      expect(count(t, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)).toBe(shops)
+      expect(await placedOrders(t, b.id)).toBe(open)
+      expect(await Promise.all(skus.map((sku) => stockOf(t, sku.skuId)))).toEqual(skus.map(() => 5))
+      expect(await count(t, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)).toBe(shops)
     }
     await t.app.close()
   })
@@ -77,20 +77,20 @@ describe('what one member holds unpaid of a SKU', () => {
   ])('is bounded by %s, in the preview and the order alike', async (_, setup, steps) => {
     const t = testShop(setup.rule ? { unpaidHold: setup.rule } : {})
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, setup.stock)
+    const sku = await pickSku(t, setup.stock)
     if (setup.limit) sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = ? WHERE id = ?').run(setup.limit, sku.goodsId)
     for (const [num, dec] of steps(sku)) {
-      const stock = stockOf(t, sku.skuId)
+      const stock = await stockOf(t, sku.skuId)
       const seen = await preview(t, b, sku, num)
       const placed = await order(t, b, sku, num)
       if (dec === null) {
         expect(seen.STATUS, seen.DEC).toBe(2000)
         expect(placed.STATUS, placed.DEC).toBe(2000)
-        expect(stockOf(t, sku.skuId)).toBe(stock - num)
+        expect(await stockOf(t, sku.skuId)).toBe(stock - num)
       } else {
         expect(seen).toMatchObject({ STATUS: 4000, DEC: dec })
         expect(placed).toMatchObject({ STATUS: 4000, DEC: dec })
-        expect(stockOf(t, sku.skuId)).toBe(stock)
+        expect(await stockOf(t, sku.skuId)).toBe(stock)
       }
       t.advance(11_000)
     }
@@ -99,7 +99,7 @@ describe('what one member holds unpaid of a SKU', () => {
 
   it.each<[string, (t: TestShop, b: Buyer) => Promise<void>]>([
     ['paid', async (t, b) => {
-      const held = count(t, 'SELECT MAX(id) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
+      const held = await count(t, 'SELECT MAX(id) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
       sqliteOf(t.app.shop).prepare('UPDATE store_accounts SET balance = 100000000 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
       const paid = await t.post('order/pay', { order_id: held, pay_type: PAY.balance, bank_id: 0 }, b.headers)
       expect(paid.STATUS, paid.DEC).toBe(2000)
@@ -108,7 +108,7 @@ describe('what one member holds unpaid of a SKU', () => {
   ])('frees the hold of an order once it is %s', async (_, settle) => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 100)
+    const sku = await pickSku(t, 100)
     expect((await order(t, b, sku, 20)).STATUS).toBe(2000)
     t.advance(11_000)
     expect((await order(t, b, sku, 1)).DEC).toBe(`${sku.goodsName}待付款数量过多：每人最多20件，您已有20件待付款，请先支付或取消`)
@@ -122,7 +122,7 @@ describe('what one member holds unpaid of a SKU', () => {
     const t = testShop()
     const first = await buyer(t, SEED.memberMobile)
     const second = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 100)
+    const sku = await pickSku(t, 100)
     expect((await order(t, first, sku, 20)).STATUS).toBe(2000)
     // 80 left: a fifth of it is 16
     expect((await order(t, second, sku, 17)).DEC).toBe(`${sku.goodsName}购买数量过多：一次最多购买16件`)
@@ -135,7 +135,7 @@ describe('the daily limit the app is told', () => {
   it('counts the pieces the member holds unpaid, so the app offers no more than the order and the payment take', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, 100)
+    const sku = await pickSku(t, 100)
     sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = 5 WHERE id = ?').run(sku.goodsId)
     const bought = async () => {
       const answer = await t.post<Record<string, { buy_num: number; buy_limit_num: number }>>('checkout/checkBuyLimit', { goods_data: JSON.stringify([{ goods_id: sku.goodsId, category_id: 1 }]) }, b.headers)

@@ -13,7 +13,7 @@ interface CartGroup {
 /** A member whose cart is full, and the cart as the cart screen reads it. */
 async function fullCart(mobile: string): Promise<{ b: Buyer; lines: CartGroup['goods'] }> {
   const b = await buyer(t, mobile)
-  for (const sku of pickSkus(t, MAX_CART_LINES, 5)) await cartAdd(t, b, sku)
+  for (const sku of await pickSkus(t, MAX_CART_LINES, 5)) await cartAdd(t, b, sku)
   const cart = await t.post<CartGroup[]>('cart/list', {}, b.headers)
   return { b, lines: (cart.DATA ?? []).flatMap((group) => group.goods) }
 }
@@ -35,23 +35,23 @@ describe(`a cart of ${MAX_CART_LINES} lines`, () => {
     expect(preview.STATUS, preview.DEC).toBe(2000)
     expect(preview.DATA?.order_total_num).toBe(MAX_CART_LINES)
 
-    const more = pickSkus(t, 1, 5, MAX_CART_LINES)[0]
+    const more = (await pickSkus(t, 1, 5, MAX_CART_LINES))[0]
     if (!more) throw new Error('no goods left')
     const refused = await t.post('cart/add', { goods_id: more.goodsId, goods_sku_id: more.skuId, store_goods_id: more.goodsId, goods_num: 1 }, b.headers)
     expect(refused).toMatchObject({ STATUS: 4000, DEC: `购物车最多放${MAX_CART_LINES}种商品，请先结算或删除部分商品` })
 
     const placed = await t.post('checkout/createOrder', fromCart(b, ids), b.headers)
     expect(placed.STATUS, placed.DEC).toBe(2000)
-    expect(count(t, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)).toBe(0)
-    expect(count(t, 'SELECT COUNT(*) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id WHERE o.member_id = ? AND o.batch_no IS NOT NULL', b.id)).toBe(MAX_CART_LINES)
-    expect(placedOrders(t, b.id)).toBeGreaterThan(0)
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)).toBe(0)
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM order_goods og JOIN orders o ON o.id = og.order_id WHERE o.member_id = ? AND o.batch_no IS NOT NULL', b.id)).toBe(MAX_CART_LINES)
+    expect(await placedOrders(t, b.id)).toBeGreaterThan(0)
   })
 
   it('is emptied at once by 一键删除', async () => {
     const { b, lines } = await fullCart(SEED.earnerMobile)
     const cleared = await t.post('cart/clear', { cart_ids: lines.map((line) => line.cart_id).join(',') }, b.headers)
     expect(cleared.STATUS, cleared.DEC).toBe(2000)
-    expect(count(t, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)).toBe(0)
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)).toBe(0)
   })
 
   // Ids of ten digits, as many as a cart holds: the field takes them all and the ids, not their form, are refused.

@@ -4,27 +4,34 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
 import { cancelUnpaid, PAY_WINDOW_MS, setAutoShip } from './engine.ts'
 import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
+import { one, run } from '../db/query.ts'
 import { sqliteOf } from '../testing/sqlite.ts'
 
 /** An on-sale goods without a daily limit and its first SKU, with the stock set. */
-function pickSku(t: TestShop, stock: number, storeId?: number): { goodsId: number; skuId: number; price: number; storeId: number } {
-  const db = sqliteOf(t.app.shop)
-  const row = db
-    .prepare(
-      `SELECT g.id AS goodsId, k.id AS skuId, k.price, g.store_id AS storeId FROM goods g JOIN goods_skus k ON k.goods_id = g.id
-        WHERE g.status = 1 AND g.buy_limit_num = 0 ${storeId === undefined ? '' : 'AND g.store_id = ?'} ORDER BY k.price LIMIT 1`,
-    )
-    .get(...(storeId === undefined ? [] : [storeId])) as { goodsId: number; skuId: number; price: number; storeId: number }
-  db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, row.skuId)
+async function pickSku(t: TestShop, stock: number, storeId?: number): Promise<{ goodsId: number; skuId: number; price: number; storeId: number }> {
+  const q = t.app.shop.q
+  const row = (await one<{ goodsId: number; skuId: number; price: number; storeId: number }>(
+    q,
+    `SELECT g.id AS "goodsId", k.id AS "skuId", k.price, g.store_id AS "storeId" FROM goods g JOIN goods_skus k ON k.goods_id = g.id
+      WHERE g.status = 1 AND g.buy_limit_num = 0 ${storeId === undefined ? '' : 'AND g.store_id = ?'} ORDER BY k.price, k.id LIMIT 1`,
+    ...(storeId === undefined ? [] : [storeId]),
+  )) as { goodsId: number; skuId: number; price: number; storeId: number }
+  await run(q, 'UPDATE goods_skus SET stock = ? WHERE id = ?', stock, row.skuId)
   return row
 }
 
-function addToCart(t: TestShop, memberId: number, goodsId: number, skuId: number, num: number): number {
-  return Number(
-    sqliteOf(t.app.shop)
-      .prepare('INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(memberId, goodsId, skuId, num, t.now(), t.now()).lastInsertRowid,
-  )
+async function addToCart(t: TestShop, memberId: number, goodsId: number, skuId: number, num: number): Promise<number> {
+  const line = (await one<{ id: number }>(
+    t.app.shop.q,
+    'INSERT INTO cart_items (member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    memberId,
+    goodsId,
+    skuId,
+    num,
+    t.now(),
+    t.now(),
+  )) as { id: number }
+  return line.id
 }
 
 function recordEvents(t: TestShop): { name: OrderEventName; event: OrderEvent }[] {
@@ -49,7 +56,7 @@ describe('placing orders', () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
     const events = recordEvents(t)
-    const sku = pickSku(t, 10)
+    const sku = await pickSku(t, 10)
     const before = (sqliteOf(t.app.shop).prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
 
     const first = await t.post<{ state: string }>('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
@@ -59,7 +66,7 @@ describe('placing orders', () => {
 
     const orders = sqliteOf(t.app.shop).prepare('SELECT pay_status, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').all(b.id)
     expect(orders).toEqual([{ pay_status: 1, pay_price: sku.price * 2 }])
-    expect(stockOf(t, sku.skuId)).toBe(8)
+    expect(await stockOf(t, sku.skuId)).toBe(8)
     const after = (sqliteOf(t.app.shop).prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
     expect(before - after).toBe(sku.price * 2)
     expect(events.map((e) => [e.name, e.event.payAmount])).toEqual([['paid', sku.price * 2]])
@@ -67,7 +74,7 @@ describe('placing orders', () => {
     // after the window, the same submission is a new order
     t.advance(11_000)
     await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
-    expect(stockOf(t, sku.skuId)).toBe(6)
+    expect(await stockOf(t, sku.skuId)).toBe(6)
     await t.app.close()
   })
 
@@ -77,7 +84,7 @@ describe('placing orders', () => {
     const t = testShop()
     const a = await buyer(t, SEED.inviterMobile)
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, 1)
+    const sku = await pickSku(t, 1)
     const answers = await Promise.all([
       t.post('checkout/createOrder', buyNow(a, sku, { pay_type: QR }), a.headers),
       t.post('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers),
@@ -85,17 +92,17 @@ describe('placing orders', () => {
     expect(answers.map((x) => x.STATUS).sort()).toEqual([2000, 4000])
     expect(answers.find((x) => x.STATUS === 4000)?.DEC).toMatch(/库存不足/)
     expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM order_goods WHERE goods_sku_id = ?').get(sku.skuId) as { n: number }).n).toBe(1)
-    expect(stockOf(t, sku.skuId)).toBe(0)
+    expect(await stockOf(t, sku.skuId)).toBe(0)
     await t.app.close()
   })
 
   it('splits a cart of two shops into two orders, removes the lines and keeps a refused order from taking anything', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const one = pickSku(t, 5, 1)
-    const two = pickSku(t, 5, 2)
-    const c1 = addToCart(t, b.id, one.goodsId, one.skuId, 2)
-    const c2 = addToCart(t, b.id, two.goodsId, two.skuId, 1)
+    const one = await pickSku(t, 5, 1)
+    const two = await pickSku(t, 5, 2)
+    const c1 = await addToCart(t, b.id, one.goodsId, one.skuId, 2)
+    const c2 = await addToCart(t, b.id, two.goodsId, two.skuId, 1)
 
     const preview = await t.post<{ goods_group: unknown[]; order_price: string; order_total_num: number }>('checkout/getOrderData', { cart_ids: `${c1},${c2}`, buy_mode: 'cart' }, b.headers)
     expect(preview.DATA?.goods_group).toHaveLength(2)
@@ -106,7 +113,7 @@ describe('placing orders', () => {
     sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = 0 WHERE id = ?').run(two.skuId)
     const refused = await t.post('checkout/createOrder', { cart_ids: `${c1},${c2}`, buy_mode: 'cart', address_id: b.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }, b.headers)
     expect(refused.STATUS).toBe(4000)
-    expect(stockOf(t, one.skuId)).toBe(5)
+    expect(await stockOf(t, one.skuId)).toBe(5)
     expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(2)
 
     sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = 5 WHERE id = ?').run(two.skuId)
@@ -120,7 +127,7 @@ describe('placing orders', () => {
   it('applies a coupon of the shop above its threshold and refuses it below or for another shop', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, 5, 1)
+    const sku = await pickSku(t, 5, 1)
     const db = sqliteOf(t.app.shop)
     const coupon = (store: number, min: number, reduce: number) =>
       Number(db.prepare('INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, ?, ?, ?, 1, 0)').run(store, '券', min, reduce).lastInsertRowid)
@@ -146,7 +153,7 @@ describe('placing orders', () => {
   it('refuses a goods beyond its daily limit, counting paid orders of today', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 50)
+    const sku = await pickSku(t, 50)
     sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(sku.goodsId)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
     t.advance(11_000)
@@ -161,8 +168,8 @@ describe('ownership', () => {
     const t = testShop()
     const owner = await buyer(t, SEED.memberMobile)
     const other = await buyer(t, SEED.earnerMobile)
-    const sku = pickSku(t, 5)
-    const line = addToCart(t, owner.id, sku.goodsId, sku.skuId, 1)
+    const sku = await pickSku(t, 5)
+    const line = await addToCart(t, owner.id, sku.goodsId, sku.skuId, 1)
     const placed = await t.post('checkout/createOrder', buyNow(owner, sku, { pay_type: QR }), owner.headers)
     expect(placed.STATUS).toBe(2000)
     const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(owner.id) as { id: number }).id
@@ -186,7 +193,7 @@ describe('ownership', () => {
   it('offers the wallet methods only to the native apps', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, 5)
+    const sku = await pickSku(t, 5)
     const browser = await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: 1 }), b.headers)
     expect(browser).toMatchObject({ STATUS: 4000, DEC: '请选择支付方式' })
     const native = await t.post<{ str: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: 1 }), { ...b.headers, 'x-platform': '{"platform":"android","environment":"android"}' })
@@ -216,7 +223,7 @@ describe('paying and following an order', () => {
     expect(stored).not.toContain('11010519491231002X')
     const bankId = cards.DATA?.[0]?.id ?? 0
 
-    const sku = pickSku(t, 5)
+    const sku = await pickSku(t, 5)
     const answer = await t.post<Record<string, string>>('checkout/createOrder', buyNow(b, sku, { pay_type: CARD, bank_id: bankId }), b.headers)
     expect(answer.DATA?.state).toBe('wait_confirm')
     const payCode = t.lastCode('13912345678', 'yespay_pay')
@@ -238,7 +245,7 @@ describe('paying and following an order', () => {
     await setAutoShip(t.app.shop.q, true)
     const b = await buyer(t, SEED.memberMobile)
     const events = recordEvents(t)
-    const sku = pickSku(t, 5)
+    const sku = await pickSku(t, 5)
     const answer = await t.post<{ type: string; str: string; pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: WAP }), b.headers)
     expect(answer.DATA?.type).toBe('wap')
     expect(answer.DATA?.str).toContain('name="alipaysubmit"')
@@ -272,9 +279,9 @@ describe('paying and following an order', () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
     const events = recordEvents(t)
-    const sku = pickSku(t, 3)
+    const sku = await pickSku(t, 3)
     await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers)
-    expect(stockOf(t, sku.skuId)).toBe(2)
+    expect(await stockOf(t, sku.skuId)).toBe(2)
     const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     const detail = await t.post<{ cancel_remainder: number; state_text: string }>('order/detail', { order_id: orderId }, b.headers)
     expect(detail.DATA).toMatchObject({ cancel_remainder: PAY_WINDOW_MS / 1000, state_text: '待付款' })
@@ -282,7 +289,7 @@ describe('paying and following an order', () => {
     t.advance(PAY_WINDOW_MS)
     const late = await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)
     expect(late.STATUS).toBe(4000)
-    expect(stockOf(t, sku.skuId)).toBe(3)
+    expect(await stockOf(t, sku.skuId)).toBe(3)
     expect(events.map((e) => e.name)).toEqual(['cancelled'])
     const list = await t.post<{ items: { state_text: string }[] }>('order/list', { state: 'wait_pay', page: 1, page_size: 10 }, b.headers)
     expect(list.DATA?.items).toEqual([])
@@ -296,7 +303,7 @@ describe('paying and following an order', () => {
   ])('fails the waiting cashier payment of an order cancelled %s', async (_case, cancel) => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
-    const qr = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, pickSku(t, 3), { pay_type: QR }), b.headers)
+    const qr = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, await pickSku(t, 3), { pay_type: QR }), b.headers)
     const db = sqliteOf(t.app.shop)
     const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     await cancel(t, b, orderId)
@@ -311,7 +318,7 @@ describe('paying and following an order', () => {
   it('pays an unpaid order again from its detail with the balance', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 3)
+    const sku = await pickSku(t, 3)
     await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers)
     const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
@@ -324,7 +331,7 @@ describe('the cashier page and the order search', () => {
   it('escapes what it shows, answers 404 for an unknown payment and never pays a card payment', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 5)
+    const sku = await pickSku(t, 5)
     const unknown = await t.app.inject({ method: 'GET', url: '/h5/cashier?pay_no=%3Cscript%3E' })
     expect(unknown.statusCode).toBe(404)
     expect(unknown.body).not.toContain('<script>')
@@ -364,7 +371,7 @@ describe('the referral ledger follows the orders', () => {
     await setAutoShip(t.app.shop.q, true)
     const b = await buyer(t, SEED.memberMobile)
     const db = sqliteOf(t.app.shop)
-    const sku = pickSku(t, 5)
+    const sku = await pickSku(t, 5)
     const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: WAP }), b.headers)
     const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -384,7 +391,7 @@ describe('dev helpers of the purchase journeys', () => {
   it('ship a paid order at once and answer the card service codes, only with the dev switch', async () => {
     const t = testShop({ dev: true })
     const b = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 5)
+    const sku = await pickSku(t, 5)
     await t.post('checkout/createOrder', buyNow(b, sku), b.headers)
     const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
     const ship = () => t.app.inject({ method: 'GET', url: `/api/__dev/shipOrder?order_id=${orderId}` }).then((r) => r.json<{ STATUS: number }>())

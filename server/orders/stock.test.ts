@@ -35,19 +35,19 @@ describe('stock', () => {
   ])('refuses %s, naming the goods', async (_, stock, step) => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, stock)
+    const sku = await pickSku(t, stock)
     const answer = await step(t, b, sku)
     expect(answer).toMatchObject({ STATUS: 4000, DEC: `${sku.goodsName}库存不足` })
     // no line was made or raised beyond the stock it had
-    expect(count(t, 'SELECT COALESCE(MAX(goods_num), 0) AS n FROM cart_items WHERE member_id = ?', b.id)).toBeLessThanOrEqual(stock)
-    expect(placedOrders(t, b.id)).toBe(0)
+    expect(await count(t, 'SELECT COALESCE(MAX(goods_num), 0) AS n FROM cart_items WHERE member_id = ?', b.id)).toBeLessThanOrEqual(stock)
+    expect(await placedOrders(t, b.id)).toBe(0)
     await t.app.close()
   })
 
   it('accepts a cart line and a preview of exactly the stock', async () => {
     const t = testShop(WHOLE_STOCK)
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, 64)
+    const sku = await pickSku(t, 64)
     const line = await cartAdd(t, b, sku, 60)
     expect((await add(4)(t, b, sku)).STATUS).toBe(2000)
     expect((await t.post('cart/update', { cart_id: line, goods_num: 64 }, b.headers)).STATUS).toBe(2000)
@@ -69,15 +69,15 @@ describe('stock', () => {
     const t = testShop()
     const holder = await buyer(t, SEED.inviterMobile)
     const b = await buyer(t, SEED.memberMobile)
-    const sku = pickSku(t, 4)
+    const sku = await pickSku(t, 4)
     expect((await t.post('checkout/createOrder', buyNow(holder, sku, { goods_num: 3 }), holder.headers)).STATUS).toBe(2000)
-    expect(stockOf(t, sku.skuId)).toBe(1)
+    expect(await stockOf(t, sku.skuId)).toBe(1)
     t.advance(PAY_WINDOW_MS - 1000)
     expect((await step(t, b, sku)).STATUS).toBe(4000)
     t.advance(1000)
     const answer = await step(t, b, sku)
     expect(answer.STATUS, answer.DEC).toBe(2000)
-    expect(count(t, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL AND order_status = 2', holder.id)).toBe(1)
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL AND order_status = 2', holder.id)).toBe(1)
     await t.app.close()
   })
 })
@@ -86,19 +86,19 @@ describe('unpaid orders', () => {
   it(`lets a member keep at most ${MAX_UNPAID_ORDERS} open, counting none that is paid or past its deadline`, async () => {
     const t = testShop(WHOLE_STOCK)
     const b = await buyer(t, SEED.inviterMobile)
-    const sku = pickSku(t, 100)
+    const sku = await pickSku(t, 100)
     // quantities differ, so that no submission is a repetition of another
     for (let n = 1; n <= MAX_UNPAID_ORDERS; n += 1) {
       expect((await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: n }), b.headers)).STATUS).toBe(2000)
     }
-    const stock = stockOf(t, sku.skuId)
+    const stock = await stockOf(t, sku.skuId)
     const over = buyNow(b, sku, { goods_num: MAX_UNPAID_ORDERS + 1 })
     expect(await t.post('checkout/createOrder', over, b.headers)).toMatchObject({ STATUS: 4000, DEC: '待付款订单过多，请先支付或取消' })
     expect(await t.post('checkout/createOrder', { ...over, pay_type: PAY.balance }, b.headers)).toMatchObject({ STATUS: 4000, DEC: '待付款订单过多，请先支付或取消' })
-    expect(stockOf(t, sku.skuId)).toBe(stock)
-    expect(placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS)
+    expect(await stockOf(t, sku.skuId)).toBe(stock)
+    expect(await placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS)
 
-    const first = count(t, 'SELECT MIN(id) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
+    const first = await count(t, 'SELECT MIN(id) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
     expect((await t.post('order/pay', { order_id: first, pay_type: PAY.balance, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
     expect((await t.post('checkout/createOrder', over, b.headers)).STATUS).toBe(2000)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 12 }), b.headers)).DEC).toBe('待付款订单过多，请先支付或取消')
@@ -111,7 +111,7 @@ describe('unpaid orders', () => {
   it('holds one submission that places an order per shop to the limit, counting every order it would open', async () => {
     const t = testShop(WHOLE_STOCK)
     const b = await buyer(t, SEED.memberMobile)
-    const one = pickSku(t, 100)
+    const one = await pickSku(t, 100)
     for (let n = 1; n < MAX_UNPAID_ORDERS; n += 1) {
       expect((await t.post('checkout/createOrder', buyNow(b, one, { goods_num: n }), b.headers)).STATUS).toBe(2000)
     }
@@ -123,9 +123,9 @@ describe('unpaid orders', () => {
     const lines = [await cartAdd(t, b, one), await cartAdd(t, b, other)]
     const cart = { buy_mode: 'cart', cart_ids: lines.join(','), address_id: b.addressId, coupon_id: 0, pay_type: PAY.qr, bank_id: 0 }
     expect(await t.post('checkout/createOrder', cart, b.headers)).toMatchObject({ STATUS: 4000, DEC: '待付款订单过多，请先支付或取消' })
-    expect(placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS - 1)
+    expect(await placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS - 1)
     expect((await t.post('checkout/createOrder', { ...cart, cart_ids: String(lines[0]) }, b.headers)).STATUS).toBe(2000)
-    expect(placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS)
+    expect(await placedOrders(t, b.id)).toBe(MAX_UNPAID_ORDERS)
     await t.app.close()
   })
 })

@@ -4,7 +4,7 @@ import { CATALOGUE_SEED } from '../db/seed-catalogue.ts'
 import { SEED } from '../db/seed.ts'
 import type { GoodsDetail } from '../goods-queries.ts'
 import { useTestShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { all, one, run } from '../db/query.ts'
 
 const shop = useTestShop()
 
@@ -20,7 +20,12 @@ async function refusal(path: string, fields: Record<string, string | number>, to
   return answer.DEC
 }
 
-const db = () => sqliteOf(shop.app.shop)
+/** The first row a statement answers, which the test expects there. */
+async function row<T>(sql: string, ...params: unknown[]): Promise<T> {
+  const found = await one<T>(shop.app.shop.q, sql, ...params)
+  if (found === undefined) throw new Error(`no row for ${sql}`)
+  return found
+}
 
 // one login per number: the SMS gateway allows one code a minute
 const tokens = new Map<string, Promise<string>>()
@@ -73,7 +78,7 @@ describe('goods/coupon', () => {
       ['300.00', '50.00'],
       ['100.00', '10.00'],
     ])
-    const food = db().prepare('SELECT id FROM goods WHERE store_id = ? LIMIT 1').get(CATALOGUE_SEED.storeWithoutCoupons) as { id: number }
+    const food = await row<{ id: number }>('SELECT id FROM goods WHERE store_id = ? LIMIT 1', CATALOGUE_SEED.storeWithoutCoupons)
     expect(await data('goods/coupon', { goods_id: food.id, store_id: CATALOGUE_SEED.storeWithoutCoupons })).toEqual([])
   })
 
@@ -87,15 +92,15 @@ describe('goods/list and index/search', () => {
   const prices = (page: Paged<GoodsTile>) => page.items.map((tile) => Number(tile.goods_price_min))
 
   it('filters by category, leaves goods off sale out and takes page_size or pageSize', async () => {
-    const all: GoodsTile[] = []
+    const listed: GoodsTile[] = []
     const first = await data<Paged<GoodsTile>>('goods/list', { category_id: 3, page: 1, page_size: 8, sort_type: 'all', sort_price: 0 })
     for (let page = 1; page <= first.totalPage; page += 1) {
-      all.push(...(await data<Paged<GoodsTile>>('goods/list', { category_id: 3, page, pageSize: 8 })).items)
+      listed.push(...(await data<Paged<GoodsTile>>('goods/list', { category_id: 3, page, pageSize: 8 })).items)
     }
-    const onSale = db().prepare('SELECT COUNT(*) AS n FROM goods WHERE category_id = 3 AND status = 1').get() as { n: number }
-    expect(all).toHaveLength(onSale.n)
-    expect(all.every((tile) => tile.category_id === 3)).toBe(true)
-    expect(all.map((tile) => tile.id)).not.toContain(CATALOGUE_SEED.offShelf)
+    const onSale = await row<{ n: number }>('SELECT COUNT(*) AS n FROM goods WHERE category_id = 3 AND status = 1')
+    expect(listed).toHaveLength(onSale.n)
+    expect(listed.every((tile) => tile.category_id === 3)).toBe(true)
+    expect(listed.map((tile) => tile.id)).not.toContain(CATALOGUE_SEED.offShelf)
   })
 
   it.each([
@@ -124,7 +129,7 @@ describe('goods/list and index/search', () => {
   })
 
   it('finds every goods on sale with an empty keyword', async () => {
-    const onSale = db().prepare('SELECT COUNT(*) AS n FROM goods WHERE status = 1').get() as { n: number }
+    const onSale = await row<{ n: number }>('SELECT COUNT(*) AS n FROM goods WHERE status = 1')
     expect((await data<Paged<GoodsTile>>('index/search', { keywords: '', page: 1, pageSize: 10 })).totalPage).toBe(Math.ceil(onSale.n / 10))
   })
 
@@ -147,7 +152,7 @@ describe('goods/list and index/search', () => {
 
 describe('checkout/checkBuyLimit', () => {
   it('answers the limit of each goods keyed by id, with nothing bought by a visitor', async () => {
-    const limited = db().prepare('SELECT id, buy_limit_num FROM goods WHERE buy_limit_num > 0 LIMIT 1').get() as { id: number; buy_limit_num: number }
+    const limited = await row<{ id: number; buy_limit_num: number }>('SELECT id, buy_limit_num FROM goods WHERE buy_limit_num > 0 LIMIT 1')
     const answer = await data('checkout/checkBuyLimit', { goods_data: JSON.stringify([{ goods_id: limited.id, category_id: 1 }, { goods_id: 2, category_id: 1 }]) })
     expect(answer).toEqual({
       [limited.id]: { goods_id: limited.id, buy_num: 0, buy_limit_num: limited.buy_limit_num },
@@ -157,16 +162,18 @@ describe('checkout/checkBuyLimit', () => {
 
   it("counts the member's paid pieces of today", async () => {
     const token = await logIn(SEED.earnerMobile)
-    const member = db().prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.earnerMobile) as { id: number }
-    const sku = db().prepare('SELECT id FROM goods_skus WHERE goods_id = 1 LIMIT 1').get() as { id: number }
+    const member = await row<{ id: number }>('SELECT id FROM members WHERE mobile = ?', SEED.earnerMobile)
+    const sku = await row<{ id: number }>('SELECT id FROM goods_skus WHERE goods_id = 1 LIMIT 1')
     const now = shop.now()
-    const order = db()
-      .prepare(
-        `INSERT INTO orders (order_no, member_id, store_id, pay_status, total_price, pay_price, address_json, created_at, pay_deadline_at, paid_at)
-         VALUES ('T1', ?, 2, 1, 100, 100, '{}', ?, ?, ?)`,
-      )
-      .run(member.id, now, now, now).lastInsertRowid
-    db().prepare("INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_price, total_num) VALUES (?, 1, ?, 'x', 100, 3)").run(order, sku.id)
+    const order = await row<{ id: number }>(
+      `INSERT INTO orders (order_no, member_id, store_id, pay_status, total_price, pay_price, address_json, created_at, pay_deadline_at, paid_at)
+       VALUES ('T1', ?, 2, 1, 100, 100, '{}', ?, ?, ?) RETURNING id`,
+      member.id,
+      now,
+      now,
+      now,
+    )
+    await run(shop.app.shop.q, "INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_price, total_num) VALUES (?, 1, ?, 'x', 100, 3)", order.id, sku.id)
     const answer = await data<Record<string, { buy_num: number }>>('checkout/checkBuyLimit', { goods_data: '[{"goods_id":1,"category_id":1}]' }, token)
     expect(answer['1']?.buy_num).toBe(3)
   })
@@ -218,18 +225,18 @@ describe('memberfollow', () => {
 })
 
 describe('cart/add', () => {
-  const skuOf = (goodsId: number) => (db().prepare('SELECT id FROM goods_skus WHERE goods_id = ? AND stock > 0 ORDER BY id LIMIT 1').get(goodsId) as { id: number }).id
+  const skuOf = async (goodsId: number) => (await row<{ id: number }>('SELECT id FROM goods_skus WHERE goods_id = ? AND stock > 0 ORDER BY id LIMIT 1', goodsId)).id
 
   it('adds a line and adds to it for the same SKU, never past 100', async () => {
     const token = await logIn(SEED.earnerMobile)
-    const sku = skuOf(8)
+    const sku = await skuOf(8)
     const add = (num: number) => shop.post<{ goods_num: number }>('cart/add', { goods_id: 8, goods_sku_id: sku, store_goods_id: 8, goods_num: num }, { 'x-api-token': token })
     expect((await add(2)).DATA?.goods_num).toBe(2)
     expect((await add(97)).DATA?.goods_num).toBe(99)
     const over = await add(2)
     expect(over.STATUS).not.toBe(2000)
     expect(over.DEC).toBe('购物车里该规格已有99件，每种规格最多100件')
-    const lines = db().prepare('SELECT goods_num FROM cart_items WHERE goods_sku_id = ?').all(sku)
+    const lines = await all(shop.app.shop.q, 'SELECT goods_num FROM cart_items WHERE goods_sku_id = ?', sku)
     expect(lines).toEqual([{ goods_num: 99 }])
   })
 
@@ -243,14 +250,14 @@ describe('cart/add', () => {
     ['a goods held back', { goods_id: CATALOGUE_SEED.heldBack, store_goods_id: CATALOGUE_SEED.heldBack, goods_sku_id: -CATALOGUE_SEED.heldBack }, '商品已经下架啦~'],
   ])('refuses %s', async (_case, change, dec) => {
     const token = await logIn(SEED.memberMobile)
-    const fields: Record<string, number> = { goods_id: 8, goods_sku_id: skuOf(8), store_goods_id: 8, goods_num: 1, ...change }
+    const fields: Record<string, number> = { goods_id: 8, goods_sku_id: await skuOf(8), store_goods_id: 8, goods_num: 1, ...change }
     // negative SKU ids stand for "a SKU of goods n" (or, for goods 8, of goods 9)
-    if (fields.goods_sku_id! < 0) fields.goods_sku_id = (change as { goods_sku_id?: number }).goods_sku_id === -9 ? skuOf(9) : skuOf(-fields.goods_sku_id!)
+    if (fields.goods_sku_id! < 0) fields.goods_sku_id = (change as { goods_sku_id?: number }).goods_sku_id === -9 ? await skuOf(9) : await skuOf(-fields.goods_sku_id!)
     expect(await refusal('cart/add', fields, token)).toBe(dec)
   })
 
   it('asks a visitor to log in', async () => {
-    expect((await shop.post('cart/add', { goods_id: 8, goods_sku_id: skuOf(8), store_goods_id: 8, goods_num: 1 })).STATUS).toBe(9001)
+    expect((await shop.post('cart/add', { goods_id: 8, goods_sku_id: await skuOf(8), store_goods_id: 8, goods_num: 1 })).STATUS).toBe(9001)
   })
 })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FLASH_ROUND_MS, FLASH_ROUND_SIZE, HOT_LIST_SIZE, tilePage, type GoodsTile, type Paged } from '../catalogue.ts'
 import { testShop, useTestShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { all, one, run } from '../db/query.ts'
 
 type Feed = Paged<GoodsTile> & { remainder?: number }
 
@@ -14,8 +14,8 @@ async function feed(fields: Record<string, string | number>): Promise<Feed> {
   return answer.DATA
 }
 
-function count(sql: string): number {
-  return (sqliteOf(shop.app.shop).prepare(sql).get() as { n: number }).n
+async function count(sql: string): Promise<number> {
+  return ((await one<{ n: number }>(shop.app.shop.q, sql)) as { n: number }).n
 }
 
 describe('goods/indexList', () => {
@@ -24,7 +24,7 @@ describe('goods/indexList', () => {
     ['discount', 'is_discount'],
     ['hot_recommend', 'is_hot'],
   ])('pages %s over the goods on sale with the flag', async (type, flag) => {
-    const total = count(`SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`)
+    const total = await count(`SELECT COUNT(*) AS n FROM goods WHERE status = 1 AND ${flag} = 1`)
     const first = await feed({ type, page: 1, page_size: 10 })
     const second = await feed({ type, page: 2, page_size: 10 })
     expect(first.totalPage).toBe(Math.ceil(total / 10))
@@ -32,11 +32,11 @@ describe('goods/indexList', () => {
     const firstIds = first.items.map((tile) => tile.id)
     expect(second.items.map((tile) => tile.id).some((id) => firstIds.includes(id))).toBe(false)
     // Walk every page: each goods of the feed comes exactly once.
-    const all: number[] = []
-    for (let page = 1; page <= first.totalPage; page += 1) all.push(...(await feed({ type, page, pageSize: 10 })).items.map((t) => t.id))
-    expect(new Set(all).size).toBe(total)
-    const flagged = sqliteOf(shop.app.shop).prepare(`SELECT id FROM goods WHERE status = 1 AND ${flag} = 1`).all() as { id: number }[]
-    expect(new Set(all)).toEqual(new Set(flagged.map((row) => row.id)))
+    const walked: number[] = []
+    for (let page = 1; page <= first.totalPage; page += 1) walked.push(...(await feed({ type, page, pageSize: 10 })).items.map((t) => t.id))
+    expect(new Set(walked).size).toBe(total)
+    const flagged = await all<{ id: number }>(shop.app.shop.q, `SELECT id FROM goods WHERE status = 1 AND ${flag} = 1`)
+    expect(new Set(walked)).toEqual(new Set(flagged.map((row) => row.id)))
     // A page past the end is empty, with the same page count.
     expect(await feed({ type, page: first.totalPage + 1, page_size: 10 })).toEqual({ items: [], totalPage: first.totalPage })
   })
@@ -51,7 +51,7 @@ describe('goods/indexList', () => {
       expect(tile.goods_price_min).toMatch(/^\d+\.\d{2}$/)
       expect(tile.line_price_min).toMatch(/^\d+\.\d{2}$/)
       expect(Number(tile.line_price_min)).toBeGreaterThan(Number(tile.goods_price_min))
-      const lowest = sqliteOf(shop.app.shop).prepare('SELECT MIN(price) AS n FROM goods_skus WHERE goods_id = ?').get(tile.id) as { n: number }
+      const lowest = (await one<{ n: number }>(shop.app.shop.q, 'SELECT MIN(price) AS n FROM goods_skus WHERE goods_id = ?', tile.id)) as { n: number }
       expect(tile.goods_price_min).toBe((lowest.n / 100).toFixed(2))
     }
   })
@@ -61,11 +61,9 @@ describe('goods/indexList', () => {
     expect(totalPage).toBe(Math.ceil(HOT_LIST_SIZE / 50))
     const sales = items.map((tile) => tile.sales)
     expect(sales).toEqual([...sales].sort((a, b) => b - a))
-    const best = sqliteOf(shop.app.shop)
-      .prepare('SELECT id FROM goods WHERE status = 1 ORDER BY sales DESC, id LIMIT 5')
-      .all() as { id: number }[]
+    const best = await all<{ id: number }>(shop.app.shop.q, 'SELECT id FROM goods WHERE status = 1 ORDER BY sales DESC, id LIMIT 5')
     expect((await feed({ type: 'hot_list', page: 1, page_size: 5 })).items.map((tile) => tile.id)).toEqual(best.map((row) => row.id))
-    const offShelf = sqliteOf(shop.app.shop).prepare('SELECT id FROM goods WHERE status <> 1').all() as { id: number }[]
+    const offShelf = await all<{ id: number }>(shop.app.shop.q, 'SELECT id FROM goods WHERE status <> 1')
     expect(offShelf.length).toBeGreaterThan(0)
     const ranked = [...items, ...(await feed({ type: 'hot_list', page: 2, page_size: 50 })).items].map((tile) => tile.id)
     expect(ranked).toHaveLength(HOT_LIST_SIZE)
@@ -109,7 +107,7 @@ describe('goods/indexList limit_buy', () => {
     const next = await read()
     expect(next.remainder).toBe(FLASH_ROUND_MS / 1000)
     expect(next.items.map((tile) => tile.id)).not.toEqual(start.items.map((tile) => tile.id))
-    const flash = sqliteOf(sale.app.shop).prepare('SELECT id FROM goods WHERE is_flash = 1 AND status = 1').all() as { id: number }[]
+    const flash = await all<{ id: number }>(sale.app.shop.q, 'SELECT id FROM goods WHERE is_flash = 1 AND status = 1')
     const pool = new Set(flash.map((row) => row.id))
     for (const tile of [...start.items, ...next.items]) expect(pool.has(tile.id)).toBe(true)
     await sale.app.close()
@@ -129,26 +127,32 @@ describe('goods pages count what they list', () => {
   it('leaves goods without SKUs out of the page count, and a price filter works in the count', async () => {
     const own = testShop()
     await own.app.ready()
-    const db = sqliteOf(own.app.shop)
-    const flagged = db.prepare('SELECT id FROM goods WHERE status = 1 AND is_new = 1 ORDER BY id').all() as { id: number }[]
-    // Take the SKUs of enough goods that the page count must drop.
-    const bare = flagged.slice(0, 10).map((row) => row.id)
-    db.pragma('foreign_keys = OFF')
+    const q = own.app.shop.q
+    const flagged = await all<{ id: number }>(q, 'SELECT id FROM goods WHERE status = 1 AND is_new = 1 ORDER BY id')
+    // Take the SKUs of enough goods that the page count must drop (goods no order or cart names, so the SKUs can go).
+    const free = await all<{ id: number }>(
+      q,
+      `SELECT id FROM goods g WHERE status = 1 AND is_new = 1
+         AND NOT EXISTS (SELECT 1 FROM order_goods o WHERE o.goods_id = g.id) AND NOT EXISTS (SELECT 1 FROM cart_items c WHERE c.goods_id = g.id)
+         ORDER BY id LIMIT 10`,
+    )
+    const bare = free.map((row) => row.id)
+    expect(bare).toHaveLength(10)
     for (const id of bare) {
-      db.prepare('DELETE FROM goods_sku_values WHERE sku_id IN (SELECT id FROM goods_skus WHERE goods_id = ?)').run(id)
-      db.prepare('DELETE FROM goods_skus WHERE goods_id = ?').run(id)
+      await run(q, 'DELETE FROM goods_sku_values WHERE sku_id IN (SELECT id FROM goods_skus WHERE goods_id = ?)', id)
+      await run(q, 'DELETE FROM goods_skus WHERE goods_id = ?', id)
     }
-    db.pragma('foreign_keys = ON')
     const listed = flagged.length - bare.length
     const first = (await own.post<Feed>('goods/indexList', { type: 'new_recommend', page: 1, page_size: 10 })).DATA
     expect(first?.totalPage).toBe(Math.ceil(listed / 10))
     const last = (await own.post<Feed>('goods/indexList', { type: 'new_recommend', page: first?.totalPage ?? 0, page_size: 10 })).DATA
     expect(last?.items.length).toBe(listed - ((first?.totalPage ?? 0) - 1) * 10)
 
-    const cheap = await tilePage(own.app.shop.q, { where: 'g.price_min < ?', params: [5000], order: 'g.id' }, { page: 1, size: 1000 })
-    const expected = db
-      .prepare('SELECT COUNT(*) AS n FROM goods g JOIN goods_prices p ON p.goods_id = g.id WHERE g.status = 1 AND p.price_min < 5000')
-      .get() as { n: number }
+    const cheap = await tilePage(q, { where: 'g.price_min < ?', params: [5000], order: 'g.id' }, { page: 1, size: 1000 })
+    const expected = (await one<{ n: number }>(
+      q,
+      'SELECT COUNT(*) AS n FROM goods g JOIN goods_prices p ON p.goods_id = g.id WHERE g.status = 1 AND p.price_min < 5000',
+    )) as { n: number }
     expect(cheap.items).toHaveLength(expected.n)
     expect(cheap.totalPage).toBe(expected.n > 0 ? 1 : 0)
     await own.app.close()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useTestShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { run } from '../db/query.ts'
 
 const shop = useTestShop()
 
@@ -74,10 +74,10 @@ describe('banner/get', () => {
   })
 
   it('leaves unknown positions out and answers an empty list for a position without banners', async () => {
-    sqliteOf(shop.app.shop).prepare("UPDATE banners SET status = 2 WHERE position = 'index_below'").run()
+    await run(shop.app.shop.q, "UPDATE banners SET status = 2 WHERE position = 'index_below'")
     const answer = await shop.post('banner/get', { name: 'index_below,somewhere' })
     expect(answer.DATA).toEqual({ index_below: [] })
-    sqliteOf(shop.app.shop).prepare("UPDATE banners SET status = 1 WHERE position = 'index_below'").run()
+    await run(shop.app.shop.q, "UPDATE banners SET status = 1 WHERE position = 'index_below'")
   })
 })
 
@@ -107,13 +107,12 @@ describe('version/getCurrent', () => {
   })
 
   it('answers the highest version code of the platform, whatever order the builds were published in', async () => {
-    const publish = sqliteOf(shop.app.shop).prepare(
-      'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)',
-    )
-    publish.run('android', 7, '1.6.0', '修复问题', 1, '/download/lumavo-1.6.0.apk')
+    const publish = (...build: unknown[]) =>
+      run(shop.app.shop.q, 'INSERT INTO app_versions (platform, version_code, version_name, content, is_force, url, created_at) VALUES (?, ?, ?, ?, ?, ?, 0)', ...build)
+    await publish('android', 7, '1.6.0', '修复问题', 1, '/download/lumavo-1.6.0.apk')
     // published later, but an older build: the newest stays the answer
-    publish.run('android', 5, '1.4.0', '旧版补丁', 0, '/download/lumavo-1.4.0.apk')
-    publish.run('ios', 3, '1.2.0', '苹果版', 0, '/download/lumavo-ios-3')
+    await publish('android', 5, '1.4.0', '旧版补丁', 0, '/download/lumavo-1.4.0.apk')
+    await publish('ios', 3, '1.2.0', '苹果版', 0, '/download/lumavo-ios-3')
     expect((await current('android')).DATA).toEqual({ version_code: 7, version_name: '1.6.0', content: '修复问题', is_force: 1, url: '/download/lumavo-1.6.0.apk' })
     expect((await current('ios')).DATA).toEqual({ version_code: 3, version_name: '1.2.0', content: '苹果版', is_force: 0, url: '/download/lumavo-ios-3' })
   })

@@ -3,7 +3,7 @@
  * address of their own, a SKU with a chosen stock, a signed bank card.
  */
 import type { TestShop } from './test-shop.ts'
-import { sqliteOf } from './sqlite.ts'
+import { all, one, run } from '../db/query.ts'
 
 export interface Buyer {
   token: string
@@ -25,38 +25,43 @@ export const PAY = { balance: 3, card: 4, qr: 5, wap: 6 } as const
 
 export async function buyer(t: TestShop, mobile: string): Promise<Buyer> {
   const token = await t.login(mobile)
-  const db = sqliteOf(t.app.shop)
-  const id = (db.prepare('SELECT id FROM members WHERE mobile = ?').get(mobile) as { id: number }).id
-  const addressId = Number(
-    db
-      .prepare(
-        `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, is_default, created_at, updated_at)
-         VALUES (?, '张三', ?, 440000, 440300, 440305, '科技园1号', 0, ?, ?)`,
-      )
-      .run(id, mobile, t.now(), t.now()).lastInsertRowid,
-  )
+  const q = t.app.shop.q
+  const id = ((await one<{ id: number }>(q, 'SELECT id FROM members WHERE mobile = ?', mobile)) as { id: number }).id
+  const address = (await one<{ id: number }>(
+    q,
+    `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, is_default, created_at, updated_at)
+     VALUES (?, '张三', ?, 440000, 440300, 440305, '科技园1号', 0, ?, ?) RETURNING id`,
+    id,
+    mobile,
+    t.now(),
+    t.now(),
+  )) as { id: number }
+  const addressId = address.id
   return { token, id, addressId, headers: { 'x-api-token': token } }
 }
 
 /** On-sale goods without a daily limit, cheapest SKU first, each with its stock set; `skip` passes over the first ones. */
-export function pickSkus(t: TestShop, count: number, stock: number, skip = 0): Sku[] {
-  const db = sqliteOf(t.app.shop)
-  const rows = db
-    .prepare(
-      `SELECT g.id AS goodsId, MIN(k.id) AS skuId, g.store_id AS storeId, g.goods_name AS goodsName FROM goods g JOIN goods_skus k ON k.goods_id = g.id
-        WHERE g.status = 1 AND g.buy_limit_num = 0 GROUP BY g.id ORDER BY g.id LIMIT ? OFFSET ?`,
-    )
-    .all(count, skip) as Omit<Sku, 'price'>[]
+export async function pickSkus(t: TestShop, count: number, stock: number, skip = 0): Promise<Sku[]> {
+  const q = t.app.shop.q
+  const rows = await all<Omit<Sku, 'price'>>(
+    q,
+    `SELECT g.id AS "goodsId", MIN(k.id) AS "skuId", g.store_id AS "storeId", g.goods_name AS "goodsName" FROM goods g JOIN goods_skus k ON k.goods_id = g.id
+      WHERE g.status = 1 AND g.buy_limit_num = 0 GROUP BY g.id ORDER BY g.id LIMIT ? OFFSET ?`,
+    count,
+    skip,
+  )
   if (rows.length < count) throw new Error(`only ${rows.length} goods to buy`)
-  return rows.map((row) => {
-    db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, row.skuId)
-    const { price } = db.prepare('SELECT price FROM goods_skus WHERE id = ?').get(row.skuId) as { price: number }
-    return { ...row, price }
-  })
+  const skus: Sku[] = []
+  for (const row of rows) {
+    await run(q, 'UPDATE goods_skus SET stock = ? WHERE id = ?', stock, row.skuId)
+    const { price } = (await one<{ price: number }>(q, 'SELECT price FROM goods_skus WHERE id = ?', row.skuId)) as { price: number }
+    skus.push({ ...row, price })
+  }
+  return skus
 }
 
-export function pickSku(t: TestShop, stock: number, skip = 0): Sku {
-  return pickSkus(t, 1, stock, skip)[0] as Sku
+export async function pickSku(t: TestShop, stock: number, skip = 0): Promise<Sku> {
+  return (await pickSkus(t, 1, stock, skip))[0] as Sku
 }
 
 export function buyNow(b: Buyer, sku: Pick<Sku, 'goodsId' | 'skuId'>, extra: Record<string, string | number> = {}) {
@@ -74,16 +79,16 @@ export async function cartAdd(t: TestShop, b: Buyer, sku: Pick<Sku, 'goodsId' | 
   return added.DATA.cart_id
 }
 
-export function stockOf(t: TestShop, skuId: number): number {
-  return (sqliteOf(t.app.shop).prepare('SELECT stock FROM goods_skus WHERE id = ?').get(skuId) as { stock: number }).stock
+export async function stockOf(t: TestShop, skuId: number): Promise<number> {
+  return ((await one<{ stock: number }>(t.app.shop.q, 'SELECT stock FROM goods_skus WHERE id = ?', skuId)) as { stock: number }).stock
 }
 
-export function count(t: TestShop, sql: string, ...params: unknown[]): number {
-  return (sqliteOf(t.app.shop).prepare(sql).get(...params) as { n: number }).n
+export async function count(t: TestShop, sql: string, ...params: unknown[]): Promise<number> {
+  return ((await one<{ n: number }>(t.app.shop.q, sql, ...params)) as { n: number }).n
 }
 
 /** Orders the member placed through the shop (the seed's orders have no batch). */
-export function placedOrders(t: TestShop, memberId: number): number {
+export async function placedOrders(t: TestShop, memberId: number): Promise<number> {
   return count(t, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', memberId)
 }
 
