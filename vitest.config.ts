@@ -43,6 +43,17 @@ const POSTGRES_TESTS = [
   'server/compress.test.ts',
   'server/client-address.test.ts',
   'server/database-setting.test.ts',
+  // members, login and SMS, uploads and the object store
+  'server/routes/member.test.ts',
+  'server/routes/account.test.ts',
+  'server/routes/sms.test.ts',
+  'server/routes/goodssourceapply.test.ts',
+  'server/routes/upload.test.ts',
+  'server/routes/upload-limits.test.ts',
+  'server/routes/media.test.ts',
+  'server/routes/dev.test.ts',
+  'server/socket.test.ts',
+  'server/socket-client.test.ts',
 ]
 // CI installs PostgreSQL and must run these; elsewhere a machine without it leaves them out (server/testing/engines.ts says so)
 const postgresRun = postgresBin() !== null || Boolean(process.env.CI) || process.env.LUMAVO_REQUIRE_POSTGRES === '1'

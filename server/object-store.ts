@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Transform, type Readable, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DB } from './db/index.ts'
-import { all, one, run, type Queryable } from './db/query.ts'
+import { all, engineOf, one, run, type Queryable } from './db/query.ts'
 import { wholeSetting } from './settings.ts'
 
 /**
@@ -249,13 +249,19 @@ export async function withinQuota(store: ObjectStore, q: Queryable, memberId: nu
   return after.count <= store.memberPictures && after.bytes <= store.memberBytes
 }
 
-const named = (table: string, column: string) => `EXISTS (SELECT 1 FROM ${table} t WHERE instr(t.${column}, o.object_key) > 0)`
-const DROP_UNSEEN = `DELETE FROM stored_objects AS o
+/** Where text `b` first stands in `a` (from 1; 0 when nowhere): the two engines name it differently. */
+const positionIn = (engine: 'sqlite' | 'postgres') => (a: string, b: string) => (engine === 'postgres' ? `strpos(${a}, ${b})` : `instr(${a}, ${b})`)
+const dropUnseenText = (engine: 'sqlite' | 'postgres') => {
+  const at = positionIn(engine)
+  const named = (table: string, column: string) => `EXISTS (SELECT 1 FROM ${table} t WHERE ${at(`t.${column}`, 'o.object_key')} > 0)`
+  return `DELETE FROM stored_objects AS o
         WHERE o.member_id IN (SELECT id FROM members WHERE status = 3) AND o.content_claimed_at IS NULL
-          AND NOT EXISTS (SELECT 1 FROM after_sales a WHERE a.member_id = o.member_id AND instr(',' || a.images || ',', ',' || o.object_key || ',') > 0)
+          AND NOT EXISTS (SELECT 1 FROM after_sales a WHERE a.member_id = o.member_id AND ${at("',' || a.images || ','", "',' || o.object_key || ','")} > 0)
           AND NOT ${named('banners', 'image')} AND NOT ${named('articles', 'content')}
           AND NOT ${named('help_questions', 'content')} AND NOT ${named('goods', 'content')}
         RETURNING file_name`
+}
+const DROP_UNSEEN = { sqlite: dropUnseenText('sqlite'), postgres: dropUnseenText('postgres') }
 const DROP_UNCLAIMED = `DELETE FROM stored_objects WHERE ${UNCLAIMED} AND created_at < ? RETURNING file_name`
 
 /**
@@ -266,7 +272,7 @@ const DROP_UNCLAIMED = `DELETE FROM stored_objects WHERE ${UNCLAIMED} AND create
  * description) names it.
  */
 export async function dropUnseen(store: { readonly dir: string }, q: Queryable): Promise<number> {
-  const gone = await all<{ file_name: string | null }>(q, DROP_UNSEEN)
+  const gone = await all<{ file_name: string | null }>(q, DROP_UNSEEN[engineOf(q)])
   for (const { file_name: name } of gone) if (name !== null) removeFile(store, name)
   return gone.length
 }
@@ -294,10 +300,14 @@ export class FolderFault extends Error {
   }
 }
 
-/** Whether a write failed because the disk (or the folder's quota) is full: a file's write, or the database's. */
+/**
+ * Whether a write failed because the disk (or the folder's quota) is full:
+ * a file's write, or the database's (SQLite's SQLITE_FULL, PostgreSQL's
+ * disk_full SQLSTATE).
+ */
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
 }
 
 export interface Arrived {

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { one, run, transaction, type Queryable } from './db/query.ts'
+import { engineOf, one, run, transaction, type Queryable, type TransactionHandle } from './db/query.ts'
 import { WindowLimit } from './rate-limit.ts'
 import type { Shop } from './shop.ts'
 
@@ -92,6 +92,21 @@ function hashCode(shop: Shop, mobile: string, scene: string, code: string): stri
   return createHmac('sha256', shop.secrets.codeSecret).update(`${mobile}\n${scene}\n${code}`).digest('hex')
 }
 
+/** Key space of the per-number locks, beside the database's other advisory locks. */
+const NUMBER_LOCK_SPACE = 7_402_212
+
+/**
+ * Holds the number's codes for the rest of the transaction: a send's
+ * check of the number's limits and its write of the new code, and a
+ * check of a typed code and its use, run one after another for one
+ * number. On SQLite a write transaction is alone already; on PostgreSQL
+ * two requests would otherwise both read before either wrote. Another
+ * number that shares the lock's hash only waits a moment.
+ */
+async function lockNumber(trx: TransactionHandle, mobile: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await run(trx, 'SELECT pg_advisory_xact_lock(?, hashtext(?))', NUMBER_LOCK_SPACE, mobile)
+}
+
 function devKey(mobile: string, scene: string): string {
   return `${mobile}\n${scene}`
 }
@@ -105,6 +120,7 @@ function devKey(mobile: string, scene: string): string {
 export async function sendCode(shop: Shop, mobile: string, scene: SmsScene, client = ''): Promise<SmsResult> {
   const now = shop.now()
   const sent = await transaction(shop.q, async (trx): Promise<{ ok: true; code: string } | { ok: false; dec: string }> => {
+    await lockNumber(trx, mobile)
     const last = await one<{ at: number | null }>(trx, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE mobile = ? AND scene = ?', mobile, scene)
     const lastAt = last?.at ?? null
     if (lastAt !== null && now - lastAt < RESEND_INTERVAL_MS) {
@@ -159,6 +175,7 @@ async function liveCode(q: Queryable, mobile: string, scene: string): Promise<Co
  */
 export async function verifyCode(shop: Shop, mobile: string, scene: SmsScene, typed: string, q: Queryable = shop.q): Promise<SmsResult> {
   return transaction(q, async (trx) => {
+    await lockNumber(trx, mobile)
     const row = await liveCode(trx, mobile, scene)
     if (!row) return { ok: false, dec: '请先获取验证码' }
     if (row.expires_at <= shop.now()) return { ok: false, dec: '验证码已过期，请重新获取' }
@@ -166,7 +183,10 @@ export async function verifyCode(shop: Shop, mobile: string, scene: SmsScene, ty
     const expected = Buffer.from(row.code_hash, 'hex')
     const actual = Buffer.from(hashCode(shop, mobile, scene, typed.trim()), 'hex')
     if (/^\d{6}$/.test(typed.trim()) && timingSafeEqual(expected, actual)) {
-      await run(trx, 'UPDATE sms_codes SET consumed_at = ? WHERE id = ?', shop.now(), row.id)
+      // used up only by the one check that finds it live
+      if ((await run(trx, 'UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL', shop.now(), row.id)) !== 1) {
+        return { ok: false, dec: '请先获取验证码' }
+      }
       shop.devCodes.delete(devKey(mobile, scene))
       return { ok: true }
     }

@@ -7,7 +7,7 @@ import { CANCELLATION_DELAY_MS } from './cancellation.ts'
 import { SEED } from './db/seed.ts'
 import { testShop, useTestShop, type TestShop } from './testing/test-shop.ts'
 import { MAX_ANSWER_CHARS, generateContent, pieces } from './socket.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { one } from './db/query.ts'
 
 const shop = useTestShop({ socketPieceDelayMs: 0 })
 
@@ -94,7 +94,7 @@ describe('content socket', () => {
 })
 
 describe('a socket whose session ends', () => {
-  const memberId = (t: TestShop) => (sqliteOf(t.app.shop).prepare('SELECT id FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number }).id
+  const memberId = async (t: TestShop) => (await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM members WHERE mobile = ?', SEED.memberMobile))!.id
   const ends: [string, (t: TestShop, token: string) => Promise<void>][] = [
     [
       'the account closes when its cancellation comes due',
@@ -108,7 +108,7 @@ describe('a socket whose session ends', () => {
       async (t) => {
         await createOperator(t.app.shop, 'ops', OPERATOR_PASSWORD)
         const op = await signIn(t, 'ops')
-        expect((await op.post(`/members/${memberId(t)}/status`, { disabled: true })).STATUS).toBe(2000)
+        expect((await op.post(`/members/${await memberId(t)}/status`, { disabled: true })).STATUS).toBe(2000)
       },
     ],
     ['the session runs out', async (t) => t.advance(SESSION_LIFETIME_MS)],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { all, one } from '../db/query.ts'
 
 describe('account cancellation', () => {
   it('records the application once, and a later login withdraws it', async () => {
@@ -16,7 +16,7 @@ describe('account cancellation', () => {
 
     shop.advance(CANCELLATION_DELAY_MS - 60_000)
     const again = await shop.login(SEED.memberMobile)
-    const rows = sqliteOf(shop.app.shop).prepare('SELECT withdrawn_at, closed_at FROM member_cancellations').all()
+    const rows = await all(shop.app.shop.q, 'SELECT withdrawn_at, closed_at FROM member_cancellations')
     expect(rows).toEqual([{ withdrawn_at: shop.now(), closed_at: null }])
     // withdrawn: a new application may be made
     expect(await shop.post('member/cancellation', {}, { 'x-api-token': again })).toMatchObject({ STATUS: 2000 })
@@ -46,10 +46,10 @@ describe('account cancellation', () => {
     for (const path of ['member/info', 'memberwithdraw/list', 'checkout/getOrderData']) {
       expect(await shop.post(path, {}, headers)).toEqual({ STATUS: 9001, DEC: '请先登录' })
     }
-    const member = sqliteOf(shop.app.shop).prepare('SELECT id, status FROM members WHERE mobile = ?').get(SEED.memberMobile) as { id: number; status: number }
+    const member = (await one<{ id: number; status: number }>(shop.app.shop.q, 'SELECT id, status FROM members WHERE mobile = ?', SEED.memberMobile))!
     expect(member.status).toBe(3)
-    expect(sqliteOf(shop.app.shop).prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(member.id)).toEqual({ n: 0 })
-    expect(sqliteOf(shop.app.shop).prepare('SELECT closed_at FROM member_cancellations').all()).toEqual([{ closed_at: shop.now() }])
+    expect(await one(shop.app.shop.q, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', member.id)).toEqual({ n: 0 })
+    expect(await all(shop.app.shop.q, 'SELECT closed_at FROM member_cancellations')).toEqual([{ closed_at: shop.now() }])
     expect(await shop.post('member/isRegister', { mobile: SEED.memberMobile })).toMatchObject({ DATA: false })
   })
 

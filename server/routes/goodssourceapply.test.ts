@@ -3,7 +3,7 @@ import { SEED } from '../db/seed.ts'
 import { testShop, useTestShop } from '../testing/test-shop.ts'
 import { MISSES_PER_HOUR } from './goodssourceapply.ts'
 import { apply, upload } from '../testing/upload.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { one } from '../db/query.ts'
 
 const shop = useTestShop()
 let inviterToken: string | undefined
@@ -70,7 +70,7 @@ describe('goods source applications', () => {
     expect(await apply(shop, token, [fresh, 'goods_source/2025-6/missing.png'])).toMatchObject({ STATUS: 4000, DEC: '商品图片无效，请重新上传' })
     const after = await shop.post<Listed>('goodssourceapply/list', {}, { 'x-api-token': token })
     expect(after.DATA?.items.length).toBe(before.DATA?.items.length)
-    expect(sqliteOf(shop.app.shop).prepare('SELECT member_id FROM stored_objects WHERE object_key = ?').get(fresh)).toEqual({ member_id: null })
+    expect(await one(shop.app.shop.q, 'SELECT member_id FROM stored_objects WHERE object_key = ?', fresh)).toEqual({ member_id: null })
     expect((await shop.app.inject({ method: 'GET', url: `/media/store/${fresh}` })).statusCode).toBe(404)
     // the uploader applies again with the picture alone
     expect(await apply(shop, token, [fresh])).toMatchObject({ STATUS: 2000 })
@@ -88,7 +88,7 @@ describe('goods source applications', () => {
       }
       // the next guess would hit another member's fresh upload: it is refused before it is tried
       expect(await apply(own, prober, [theirs])).toMatchObject({ STATUS: 4000, DEC: '商品图片无效次数过多，请稍后再试' })
-      expect(sqliteOf(own.app.shop).prepare('SELECT member_id FROM stored_objects WHERE object_key = ?').get(theirs)).toEqual({ member_id: null })
+      expect(await one(own.app.shop.q, 'SELECT member_id FROM stored_objects WHERE object_key = ?', theirs)).toEqual({ member_id: null })
       // an application without pictures, and other members, go on as before
       expect(await own.post('goodssourceapply/add', { goods_name: '苹果', goods_num: '3', price: '2' }, { 'x-api-token': prober })).toMatchObject({ STATUS: 2000 })
       expect(await apply(own, uploader, [theirs])).toMatchObject({ STATUS: 2000 })

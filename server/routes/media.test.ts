@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useTestShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { run } from '../db/query.ts'
+import { TEST_ENGINE, useTestShop } from '../testing/test-shop.ts'
 
 const shop = useTestShop()
 
@@ -30,7 +30,7 @@ describe('generated pictures', () => {
   })
 
   it('escapes texts drawn into a picture', async () => {
-    sqliteOf(shop.app.shop).prepare("UPDATE banners SET title = '<b>&\"买</b>' WHERE id = 2").run()
+    await run(shop.app.shop.q, "UPDATE banners SET title = '<b>&\"买</b>' WHERE id = 2")
     const body = (await get('/media/banner/2.svg')).body
     expect(body).not.toContain('<b>')
     expect(body).toContain('&#60;b&#62;&#38;&#34;买')
@@ -40,7 +40,8 @@ describe('generated pictures', () => {
     ['banner', '/media/banner/2.svg', "UPDATE banners SET title = ? WHERE id = 2", '\u0000年\u0007中\u001b[31m大\u007f促\u0085\uffff', '年中[31m大促'],
     ['category', '/media/category/3.svg', 'UPDATE categories SET name = ? WHERE id = 3', '\u0001\u0008\u000b鞋靴', '鞋'],
   ])('drops control characters from a %s text, so the picture stays valid XML', async (_kind, url, sql, text, drawn) => {
-    sqliteOf(shop.app.shop).prepare(sql).run(text)
+    // PostgreSQL's text holds no U+0000 at all: a stored text there cannot bring one
+    await run(shop.app.shop.q, sql, TEST_ENGINE === 'postgres' ? text.replaceAll('\u0000', '') : text)
     const body = (await get(url)).body
     expect(body).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ufffe\uffff]|[\ud800-\udfff]/)
     expect(body).toContain(`>${drawn}</text>`)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SESSION_LIFETIME_MS } from '../auth.ts'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { all, one, run } from '../db/query.ts'
 
 interface LoginData {
   member: { id: number; mobile: string; invite_code: string; level_name: string; bind_account: boolean }
@@ -68,8 +68,8 @@ describe('SMS login', () => {
     const token = await shop.login(SEED.memberMobile)
     const code = shop.lastCode(SEED.memberMobile)
     const dump = JSON.stringify([
-      sqliteOf(shop.app.shop).prepare('SELECT * FROM sessions').all(),
-      sqliteOf(shop.app.shop).prepare('SELECT * FROM sms_codes').all(),
+      await all(shop.app.shop.q, 'SELECT * FROM sessions'),
+      await all(shop.app.shop.q, 'SELECT * FROM sms_codes'),
     ])
     expect(dump).not.toContain(token)
     expect(dump).not.toMatch(new RegExp(`"${code}"`))
@@ -175,9 +175,7 @@ describe('registration of a new number', () => {
     expect(login.STATUS).toBe(2000)
     expect(login.DATA?.member.invite_code).toMatch(/^[A-Z2-9]{6}$/)
     expect(login.DATA?.member.invite_code).not.toBe(SEED.inviteCode)
-    const row = sqliteOf(shop.app.shop)
-      .prepare('SELECT i.mobile AS inviter FROM members m JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?')
-      .get(mobile)
+    const row = await one(shop.app.shop.q, 'SELECT i.mobile AS inviter FROM members m JOIN members i ON i.id = m.inviter_id WHERE m.mobile = ?', mobile)
     expect(row).toEqual({ inviter: SEED.inviterMobile })
     expect(await shop.post('member/isRegister', { mobile })).toMatchObject({ DATA: true })
     // The new member's code invites others in turn.
@@ -267,7 +265,7 @@ describe('registration of a new number', () => {
     const shop = testShop()
     const token = await shop.login(SEED.memberMobile)
     shop.advance(60_000)
-    sqliteOf(shop.app.shop).prepare('UPDATE members SET status = 2 WHERE mobile = ?').run(SEED.memberMobile)
+    await run(shop.app.shop.q, 'UPDATE members SET status = 2 WHERE mobile = ?', SEED.memberMobile)
     await shop.post('sms/send', { mobile: SEED.memberMobile, scene: 'login' })
     const answer = await shop.post('member/loginByCode', { mobile: SEED.memberMobile, code: shop.lastCode(SEED.memberMobile) })
     expect(answer).toEqual({ STATUS: 4000, DEC: '账号已被禁用，请联系客服' })

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
+import pg from 'pg'
 import { describe, expect, it, vi } from 'vitest'
 import { dearSku, giveStoreBalance, paidOrder } from '../testing/console.ts'
 import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
@@ -10,9 +11,10 @@ import { SEED } from '../db/seed.ts'
 import { PICTURES_FULL, storeLimitsFromEnv, UNCLAIMED_MS, type OpenWriter } from '../object-store.ts'
 import { buyer } from '../testing/buyers.ts'
 import { createServer, SWEEP_MS } from '../app.ts'
-import { TEST_START, testShop, type TestShop } from '../testing/test-shop.ts'
+import { TEST_ENGINE, TEST_START, testShop, type TestShop } from '../testing/test-shop.ts'
 import { apply, form, PNG, uploadFields } from '../testing/upload.ts'
 import { sqliteOf } from '../testing/sqlite.ts'
+import { one, run } from '../db/query.ts'
 
 /** A PNG of exactly `size` bytes: its signature, then padding. */
 const picture = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)])
@@ -43,7 +45,7 @@ async function uploadFrom(t: TestShop, address: string, key: string, file: Buffe
 }
 
 const rowOf = (t: TestShop, key: string) =>
-  sqliteOf(t.app.shop).prepare('SELECT file_name, member_id FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string; member_id: number | null } | undefined
+  one<{ file_name: string; member_id: number | null }>(t.app.shop.q, 'SELECT file_name, member_id FROM stored_objects WHERE object_key = ?', key)
 const served = async (t: TestShop, key: string) => (await t.app.inject({ method: 'GET', url: `/media/store/${key}` })).statusCode
 
 describe('unclaimed room shared per uploader', () => {
@@ -58,7 +60,7 @@ describe('unclaimed room shared per uploader', () => {
       const elsewhere = await uploadFrom(t, flooder, 'goods_source/share/4.png', PNG, { signAt: '203.0.113.67' })
       expect(elsewhere.statusCode).toBe(507)
       expect(elsewhere.body).toContain('存储空间不足')
-      expect(rowOf(t, 'goods_source/share/4.png')).toBeUndefined()
+      expect(await rowOf(t, 'goods_source/share/4.png')).toBeUndefined()
 
       // everyone else still uploads: another address, and a member signed in behind the same one
       expect((await uploadFrom(t, '203.0.113.90', 'goods_source/share/other.png')).statusCode).toBe(200)
@@ -86,7 +88,7 @@ describe('unclaimed room shared per uploader', () => {
         ...form({ ...uploadFields(signing.body, 'goods_source/share/forged.png'), policy: forged }, PNG),
       })
       expect(answer.statusCode).toBe(403)
-      expect(rowOf(t, 'goods_source/share/forged.png')).toBeUndefined()
+      expect(await rowOf(t, 'goods_source/share/forged.png')).toBeUndefined()
     } finally {
       await t.app.close()
     }
@@ -140,8 +142,8 @@ describe("members' pictures", () => {
       expect((await uploadFrom(t, '203.0.113.40', more)).statusCode).toBe(200)
       expect(await apply(t, token, [more])).toEqual({ STATUS: 4000, DEC: PICTURES_FULL })
       // nothing of the refused application stays: the picture is still free to claim
-      expect(rowOf(t, more)?.member_id).toBeNull()
-      expect(sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM goods_source_applies').get()).toEqual({ n: 1 })
+      expect((await rowOf(t, more))?.member_id).toBeNull()
+      expect(await one(t.app.shop.q, 'SELECT COUNT(*) AS n FROM goods_source_applies')).toEqual({ n: 1 })
       // an application without pictures, or with one the member already holds, adds nothing and goes through
       expect(await t.post('goodssourceapply/add', { goods_name: '无图', goods_num: '1', price: '1' }, { 'x-api-token': token })).toMatchObject({ STATUS: 2000 })
       expect(await apply(t, token, [keys[0] ?? ''])).toMatchObject({ STATUS: 2000 })
@@ -164,7 +166,7 @@ describe("members' pictures", () => {
       expect(await apply(t, member.token, [held])).toMatchObject({ STATUS: 2000 })
       const applied = (images: string) => t.post('refund/apply', { order_id: orderId, goods_sku_id: goods.skuId, content: '破损', images }, member.headers)
       expect(await applied(evidence)).toEqual({ STATUS: 4000, DEC: PICTURES_FULL })
-      expect(rowOf(t, evidence)?.member_id).toBeNull()
+      expect((await rowOf(t, evidence))?.member_id).toBeNull()
       expect(await applied(held)).toMatchObject({ STATUS: 2000 })
     } finally {
       await t.app.close()
@@ -184,8 +186,8 @@ describe("members' pictures", () => {
       expect(await apply(t, member.token, [own, onBanner])).toMatchObject({ STATUS: 2000 })
       expect(await t.post('refund/apply', { order_id: orderId, goods_sku_id: goods.skuId, content: '破损', images: evidence }, member.headers)).toMatchObject({ STATUS: 2000 })
       expect(await apply(t, other, [others])).toMatchObject({ STATUS: 2000 })
-      sqliteOf(t.app.shop).prepare("INSERT INTO banners (position, title, image) VALUES ('index_up', '转载', ?)").run(`/media/store/${onBanner}`)
-      const ownFile = join(t.app.shop.objects.dir, rowOf(t, own)?.file_name ?? '')
+      await run(t.app.shop.q, "INSERT INTO banners (position, title, image) VALUES ('index_up', '转载', ?)", `/media/store/${onBanner}`)
+      const ownFile = join(t.app.shop.objects.dir, (await rowOf(t, own))?.file_name ?? '')
 
       expect(await t.post('member/cancellation', {}, member.headers)).toMatchObject({ STATUS: 2000 })
       t.advance(CANCELLATION_DELAY_MS - 60_000)
@@ -194,7 +196,7 @@ describe("members' pictures", () => {
       t.advance(60_000)
       // the next request of the old session finds the account closed
       expect(await t.post('member/info', {}, member.headers)).toMatchObject({ STATUS: 9001 })
-      expect(rowOf(t, own)).toBeUndefined()
+      expect(await rowOf(t, own)).toBeUndefined()
       expect(existsSync(ownFile)).toBe(false)
       expect(await served(t, own)).toBe(404)
       for (const key of [evidence, onBanner, others]) expect(await served(t, key)).toBe(200)
@@ -204,7 +206,8 @@ describe("members' pictures", () => {
   })
 })
 
-describe('pictures left by an earlier version', () => {
+// a SQLite file that an earlier version left, opened again: nothing of PostgreSQL's
+describe.skipIf(TEST_ENGINE === 'postgres')('pictures left by an earlier version', () => {
   it('drops, at start, the goods-source pictures of accounts closed before', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumavo-closed-'))
     const dbPath = join(dir, 'shop.sqlite')
@@ -218,7 +221,7 @@ describe('pictures left by an earlier version', () => {
       sqliteOf(first.shop).prepare('UPDATE stored_objects SET member_id = ? WHERE object_key = ?').run(memberId, key)
       // closed as an earlier version closed accounts: pictures and all left behind
       sqliteOf(first.shop).prepare('UPDATE members SET status = 3, cancelled_at = ? WHERE id = ?').run(TEST_START, memberId)
-      const file = join(first.shop.objects.dir, rowOf(t, key)?.file_name ?? '')
+      const file = join(first.shop.objects.dir, (await rowOf(t, key))?.file_name ?? '')
       await first.close()
       expect(existsSync(file)).toBe(true)
 
@@ -279,10 +282,12 @@ function failingShop(code: string | OpenWriter) {
   return { t, errors }
 }
 
-/** Lets the work a timer started run to its end. */
-async function settled() {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve))
-}
+/**
+ * Waits for the work a timer started to show: the sweep's statements go
+ * to the database and back, over the network on PostgreSQL, in no fixed
+ * number of turns.
+ */
+const shows = (check: () => unknown) => vi.waitFor(check, { timeout: 5_000, interval: 10 })
 
 describe('the sweep every ten minutes', () => {
   it('drops unclaimed uploads past their hour with no request coming, and logs a sweep that fails without stopping the next', async () => {
@@ -294,20 +299,16 @@ describe('the sweep every ten minutes', () => {
       expect((await uploadFrom(t, '203.0.113.90', old)).statusCode).toBe(200)
       t.advance(UNCLAIMED_MS + 1)
       vi.advanceTimersByTime(SWEEP_MS)
-      await settled()
-      expect(rowOf(t, old)).toBeUndefined()
+      await shows(async () => expect(await rowOf(t, old)).toBeUndefined())
 
       expect((await uploadFrom(t, '203.0.113.90', later)).statusCode).toBe(200)
       t.advance(UNCLAIMED_MS + 1)
-      const db = sqliteOf(t.app.shop)
-      db.exec('ALTER TABLE stored_objects RENAME TO stored_objects_away')
+      await run(t.app.shop.q, 'ALTER TABLE stored_objects RENAME TO stored_objects_away')
       vi.advanceTimersByTime(SWEEP_MS)
-      await settled()
-      expect(errors).toEqual([expect.objectContaining({ msg: 'object store sweep failed' })])
-      db.exec('ALTER TABLE stored_objects_away RENAME TO stored_objects')
+      await shows(() => expect(errors).toEqual([expect.objectContaining({ msg: 'object store sweep failed' })]))
+      await run(t.app.shop.q, 'ALTER TABLE stored_objects_away RENAME TO stored_objects')
       vi.advanceTimersByTime(SWEEP_MS)
-      await settled()
-      expect(rowOf(t, later)).toBeUndefined()
+      await shows(async () => expect(await rowOf(t, later)).toBeUndefined())
       expect(errors).toHaveLength(1)
     } finally {
       await t.app.close()
@@ -329,7 +330,7 @@ describe('a failing disk', () => {
       expect(answer.body).toContain(text)
       expect(errors).toEqual([expect.objectContaining({ err: expect.objectContaining({ code }) })])
       expect(readdirSync(t.app.shop.objects.dir)).toEqual([])
-      expect(rowOf(t, 'goods_source/disk/full.png')).toBeUndefined()
+      expect(await rowOf(t, 'goods_source/disk/full.png')).toBeUndefined()
       expect(t.app.shop.objects.arriving).toBe(0)
     } finally {
       await t.app.close()
@@ -380,28 +381,46 @@ describe('store settings', () => {
   })
 })
 
+/**
+ * Makes the one write that begins with `statement` fail as the engine's own
+ * does on a full disk; answers the code it fails with and how to undo it.
+ */
+function fullFor(t: TestShop, statement: string): { code: string; undo: () => void } {
+  if (TEST_ENGINE === 'postgres') {
+    // PostgreSQL names a full disk by its SQLSTATE; the statement reaches the client as sent, $-numbered
+    const full = Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' })
+    const query = pg.Client.prototype.query
+    const spy = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && args[0].startsWith(statement)) return Promise.reject(full)
+      return (query as (...a: unknown[]) => unknown).apply(this, args)
+    } as never)
+    return { code: full.code, undo: () => spy.mockRestore() }
+  }
+  const db = sqliteOf(t.app.shop)
+  const prepare = db.prepare.bind(db)
+  const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
+  db.prepare = ((sql: string) => {
+    const prepared = prepare(sql)
+    if (!sql.startsWith(statement)) return prepared
+    return new Proxy(prepared, { get: (target, name) => (name === 'run' ? () => { throw full } : Reflect.get(target, name)) })
+  }) as typeof db.prepare
+  return { code: full.code, undo: () => { db.prepare = prepare } }
+}
+
 describe('a full database', () => {
   it.each([
-    { write: 'the used policy', statement: 'INSERT OR IGNORE INTO upload_policies_used' },
-    { write: "the object's row", statement: 'INSERT OR IGNORE INTO stored_objects' },
+    { write: 'the used policy', statement: 'INSERT INTO upload_policies_used' },
+    { write: "the object's row", statement: 'INSERT INTO stored_objects' },
   ])('answers 507 and logs it when the database has no room for $write, leaving no file', async ({ statement }) => {
     const { t, errors } = failingShop((fd) => createWriteStream('', { fd }))
     try {
       const signing = await signFrom(t, '203.0.113.85')
-      const db = sqliteOf(t.app.shop)
-      // that one write fails as SQLite's does on a full disk
-      const prepare = db.prepare.bind(db)
-      const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })
-      db.prepare = ((sql: string) => {
-        const prepared = prepare(sql)
-        if (!sql.startsWith(statement)) return prepared
-        return new Proxy(prepared, { get: (target, name) => (name === 'run' ? () => { throw full } : Reflect.get(target, name)) })
-      }) as typeof db.prepare
+      const full = fullFor(t, statement)
       const answer = await t.app.inject({ method: 'POST', url: signing.body.data.host, remoteAddress: '203.0.113.85', ...form(uploadFields(signing.body, 'goods_source/disk/db.png'), PNG) })
-      db.prepare = prepare
+      full.undo()
       expect(answer.statusCode).toBe(507)
       expect(answer.body).toContain('存储空间不足')
-      expect(errors).toEqual([expect.objectContaining({ err: expect.objectContaining({ code: 'SQLITE_FULL' }) })])
+      expect(errors).toEqual([expect.objectContaining({ err: expect.objectContaining({ code: full.code }) })])
       expect(readdirSync(t.app.shop.objects.dir)).toEqual([])
     } finally {
       await t.app.close()

@@ -7,8 +7,8 @@ import { createServer } from '../app.ts'
 import { migrate, openDatabase } from '../db/index.ts'
 import { migrations } from '../schema.ts'
 import { seed, SEED } from '../db/seed.ts'
-import { sqliteQueryable } from '../db/query.ts'
-import { testShop, useTestShop, type TestShop } from '../testing/test-shop.ts'
+import { all, one, sqliteQueryable } from '../db/query.ts'
+import { TEST_ENGINE, testShop, useTestShop, type TestShop } from '../testing/test-shop.ts'
 import { POLICY_SECONDS, signPolicy, SIGNINGS_PER_HOUR, UPLOAD_MAX_BYTES } from './upload.ts'
 import { apply, form, PNG, sign, upload, uploadFields } from '../testing/upload.ts'
 import { sqliteOf } from '../testing/sqlite.ts'
@@ -68,11 +68,11 @@ describe('object store', () => {
   it('writes the bytes to a file of the object folder, and only what is known of them to the database', async () => {
     const key = 'goods_source/2025-6/on-disk.png'
     expect((await upload(shop, key)).statusCode).toBe(200)
-    const row = sqliteOf(shop.app.shop).prepare('SELECT file_name, body, size FROM stored_objects WHERE object_key = ?').get(key) as {
-      file_name: string
-      body: Buffer | null
-      size: number
-    }
+    const row = (await one<{ file_name: string; body: Buffer | null; size: number }>(
+      shop.app.shop.q,
+      'SELECT file_name, body, size FROM stored_objects WHERE object_key = ?',
+      key,
+    ))!
     expect(row.body).toBeNull()
     expect(row.size).toBe(PNG.length)
     expect(readFileSync(join(shop.app.shop.objects.dir, row.file_name)).equals(PNG)).toBe(true)
@@ -94,7 +94,7 @@ describe('object store', () => {
     expect(first.statusCode).toBe(409)
     const second = await shop.app.inject({ method: 'POST', url: other.data.host, ...form(uploadFields(other, 'goods_source/once/3.png'), PNG) })
     expect(second.statusCode).toBe(403)
-    const kept = sqliteOf(shop.app.shop).prepare("SELECT object_key FROM stored_objects WHERE object_key LIKE 'goods_source/once/%'").all()
+    const kept = await all(shop.app.shop.q, "SELECT object_key FROM stored_objects WHERE object_key LIKE 'goods_source/once/%'")
     expect(kept).toEqual([{ object_key: 'goods_source/once/1.png' }])
   })
 
@@ -119,7 +119,7 @@ describe('object store', () => {
     const answer = await upload(shop, key, file, change)
     expect(answer.statusCode).toBe(status)
     expect(answer.body).toContain(`<Code>${code}</Code>`)
-    expect(sqliteOf(shop.app.shop).prepare('SELECT 1 FROM stored_objects WHERE object_key = ?').get(key)).toBeUndefined()
+    expect(await one(shop.app.shop.q, 'SELECT 1 FROM stored_objects WHERE object_key = ?', key)).toBeUndefined()
     expect((await shop.app.inject({ method: 'GET', url: `/media/store/${key}` })).statusCode).toBe(404)
   })
 
@@ -167,20 +167,19 @@ describe('room in the store', () => {
       const [kept, dropped] = ['goods_source/hour/kept.png', 'goods_source/hour/dropped.png']
       for (const key of [kept, dropped]) expect((await upload(own, key)).statusCode).toBe(200)
       expect(await apply(own, token, [kept])).toMatchObject({ STATUS: 2000 })
-      const fileOf = (key: string) =>
-        (sqliteOf(own.app.shop).prepare('SELECT file_name FROM stored_objects WHERE object_key = ?').get(key) as { file_name: string } | undefined)?.file_name
-      const droppedFile = join(own.app.shop.objects.dir, fileOf(dropped) ?? '')
+      const fileOf = async (key: string) => (await one<{ file_name: string }>(own.app.shop.q, 'SELECT file_name FROM stored_objects WHERE object_key = ?', key))?.file_name
+      const droppedFile = join(own.app.shop.objects.dir, (await fileOf(dropped)) ?? '')
       expect(existsSync(droppedFile)).toBe(true)
 
       own.advance(HOUR_MS - 1000)
       // within its hour the sweep of another upload leaves it alone
       expect((await upload(own, 'goods_source/hour/within.png')).statusCode).toBe(200)
-      expect(fileOf(dropped)).toBeDefined()
+      expect(await fileOf(dropped)).toBeDefined()
       own.advance(2000)
       // past the hour it cannot be claimed, and the next upload's sweep removes it
       expect(await apply(own, token, [dropped])).toMatchObject({ STATUS: 4000, DEC: '商品图片无效，请重新上传' })
       expect((await upload(own, 'goods_source/hour/next.png')).statusCode).toBe(200)
-      expect(fileOf(dropped)).toBeUndefined()
+      expect(await fileOf(dropped)).toBeUndefined()
       expect(existsSync(droppedFile)).toBe(false)
       expect((await served(own, kept)).statusCode).toBe(200)
     } finally {
@@ -244,7 +243,7 @@ describe('object folder', () => {
         waitForDisk()
       })
       expect(await answer).toBe(200)
-      const row = sqliteOf(own.app.shop).prepare("SELECT file_name, size FROM stored_objects WHERE object_key = 'goods_source/stream/big.png'").get() as { file_name: string; size: number }
+      const row = (await one<{ file_name: string; size: number }>(own.app.shop.q, "SELECT file_name, size FROM stored_objects WHERE object_key = 'goods_source/stream/big.png'"))!
       expect(row.size).toBe(2 * half)
       expect(statSync(join(own.app.shop.objects.dir, row.file_name)).size).toBe(2 * half)
     } finally {
@@ -252,7 +251,8 @@ describe('object folder', () => {
     }
   }, 30_000) // four megabytes through a socket, on a busy machine
 
-  it('moves objects an earlier version kept in the database into files, and still serves them', async () => {
+  // a SQLite database of an earlier version, moved on by a later one: nothing of PostgreSQL's
+  it.skipIf(TEST_ENGINE === 'postgres')('moves objects an earlier version kept in the database into files, and still serves them', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lumavo-objects-test-'))
     dirs.push(dir)
     const dbPath = join(dir, 'shop.sqlite')

@@ -171,7 +171,7 @@ export function registerUpload(app: FastifyInstance): void {
   const spendPolicy = (id: string, expires: number, now: number) =>
     transaction(q, async (trx) => {
       await run(trx, 'DELETE FROM upload_policies_used WHERE expires_at < ?', now)
-      return (await run(trx, 'INSERT OR IGNORE INTO upload_policies_used (policy_id, expires_at) VALUES (?, ?)', id, expires)) === 1
+      return (await run(trx, 'INSERT INTO upload_policies_used (policy_id, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING', id, expires)) === 1
     })
   const keyTaken = async (key: string) => (await one(q, 'SELECT 1 FROM stored_objects WHERE object_key = ?', key)) !== undefined
   const keep = (key: string, type: string, size: number, fileName: string, now: number, uploader: string) =>
@@ -180,7 +180,7 @@ export function registerUpload(app: FastifyInstance): void {
       if ((await uploaderBytes(trx, now, uploader)) + size > objects.shareBytes) return 'no-room'
       const inserted = await run(
         trx,
-        'INSERT OR IGNORE INTO stored_objects (object_key, content_type, size, file_name, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO stored_objects (object_key, content_type, size, file_name, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
         key,
         type,
         size,
