@@ -62,14 +62,18 @@ describe('the database setting', () => {
     expect(existsSync(target)).toBe(false)
   }, 60_000)
 
-  it.runIf(TEST_ENGINE === 'postgres')(
-    'runs the shop on the PostgreSQL database it names, with the pictures in LUMAVO_OBJECTS, and the operator command on the same database',
+  it(
+    `runs the shop on the database it names (${TEST_ENGINE}), with the pictures in LUMAVO_OBJECTS, and the operator command on the same database`,
     async () => {
       const database = await emptyDatabase()
-      if (!('databaseUrl' in database)) throw new Error('no PostgreSQL database')
       const data = tempDir()
       const objects = join(data, 'pictures')
-      const env = { LUMAVO_DATABASE_URL: database.databaseUrl, LUMAVO_OBJECTS: objects, LUMAVO_DB: join(data, 'shop.sqlite'), LUMAVO_SECRETS: join(data, 'secrets.json') }
+      const env = {
+        ...('databaseUrl' in database ? { LUMAVO_DATABASE_URL: database.databaseUrl } : {}),
+        LUMAVO_OBJECTS: objects,
+        LUMAVO_DB: join(data, 'shop.sqlite'),
+        LUMAVO_SECRETS: join(data, 'secrets.json'),
+      }
       const server = await startDemoServer({ dev: false, staticDir: data, env })
       dirs.push(server.dataDir)
       try {
@@ -78,12 +82,13 @@ describe('the database setting', () => {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           body: form({ type: 'hot_list', page: 1, page_size: 10 }),
         })
-        const feed = (await response.json()) as Envelope<{ list: { goods_name: string }[] }>
+        const feed = (await response.json()) as Envelope<{ items: { goods_name: string }[] }>
         expect(feed.STATUS, feed.DEC).toBe(2000)
-        expect(feed.DATA?.list.length).toBeGreaterThan(0)
-        // the seeded shop is in that database, and no SQLite file was made beside it
-        expect(existsSync(join(data, 'shop.sqlite'))).toBe(false)
+        expect(feed.DATA?.items.length).toBeGreaterThan(0)
+        // the seeded shop is in that database: an SQLite file only where the shop runs on one, its pictures where told
+        expect(existsSync(join(data, 'shop.sqlite'))).toBe(TEST_ENGINE === 'sqlite')
         expect(existsSync(objects)).toBe(true)
+        expect(existsSync(join(data, 'shop.sqlite-objects'))).toBe(false)
         expect(readFileSync(join(data, 'admin-password.txt'), 'utf8').trim()).not.toBe('')
         rmSync(join(data, 'admin-password.txt'))
 
