@@ -14,14 +14,7 @@ import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
 import { ADDRESS_LOGIN_FAILURES } from './sessions.ts'
 import { pictureAddressRule } from './content-pictures.ts'
 
-
-
-
-
-
 const { balance: BALANCE, qr: QR } = PAY
-
-
 
 /** Places and (unless told otherwise) pays an order of one piece; answers its id. */
 async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; skuId: number }, payType: number = BALANCE, pay = true): Promise<number> {
@@ -35,7 +28,6 @@ async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; s
   t.advance(11_000)
   return orderId
 }
-
 
 async function expectLedgerHolds(t: TestShop, memberId: number) {
   expect(await accountFigures(t.app.shop.q, memberId)).toEqual(await ledgerFigures(t.app.shop.q, memberId))

@@ -1,7 +1,7 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
-import { all, countedPage, one, type Queryable } from '../db/query.ts'
-import { containsPattern } from '../goods-queries.ts'
+import { all, countedPage, engineOf, one, type Queryable } from '../db/query.ts'
+import { containsPattern, foldedPattern, likeFolded } from '../goods-queries.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { STORE_PATH } from '../upload-policy.ts'
@@ -254,16 +254,18 @@ export interface OrderSelection {
 }
 
 /** The FROM … WHERE of the orders a selection takes (orders o, members m, stores s) and its parameters, in order. */
-function selectionSql(selection: OrderSelection): { from: string; params: unknown[] } {
+function selectionSql(q: Queryable, selection: OrderSelection): { from: string; params: unknown[] } {
   const where = [(ORDER_STATE_SQL as Record<string, string>)[selection.state] ?? '1 = 1']
   const params: unknown[] = []
-  if (selection.mobile !== '') {
-    where.push("m.mobile LIKE ? ESCAPE '\\'")
-    params.push(containsPattern(selection.mobile))
-  }
-  if (selection.orderNo !== '') {
-    where.push("o.order_no LIKE ? ESCAPE '\\'")
-    params.push(containsPattern(selection.orderNo))
+  for (const [column, text] of [['m.mobile', selection.mobile], ['o.order_no', selection.orderNo]] as const) {
+    if (text === '') continue
+    // no mobile or order number holds a NUL (PostgreSQL's text cannot even be given one): such a filter matches nothing
+    if (text.includes('\u0000')) {
+      where.push('1 = 0')
+    } else {
+      where.push(likeFolded(q, column))
+      params.push(foldedPattern(text))
+    }
   }
   if (selection.fromAt !== undefined) {
     where.push('o.created_at >= ?')
@@ -276,14 +278,21 @@ function selectionSql(selection: OrderSelection): { from: string; params: unknow
   return { from: `FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id WHERE ${where.join(' AND ')}`, params }
 }
 
+/** The names of an order's goods in one text, in the order of its lines (`o` is the order). */
+const GOODS_NAMES = {
+  sqlite: "(SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names",
+  postgres: "(SELECT string_agg(goods_name, '、' ORDER BY id) FROM order_goods WHERE order_id = o.id) AS goods_names",
+}
+const goodsNamesOf = (q: Queryable) => GOODS_NAMES[engineOf(q)]
+
 /** A page of the orders a console selection takes, newest first. */
 export function consoleOrderRows(q: Queryable, selection: OrderSelection, page: number, size: number) {
-  const filter = selectionSql(selection)
+  const filter = selectionSql(q, selection)
   return countedPage<ConsoleOrderRow>(
     q,
     `SELECT COUNT(*) AS n ${filter.from}`,
     `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.pay_price, o.refund_price, o.created_at,
-            (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
+            ${goodsNamesOf(q)}
      ${filter.from} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
     filter.params,
     page,
@@ -302,10 +311,10 @@ export type OrderExportRow = ConsoleOrderRow & Pick<OrderRow, 'total_price' | 'e
  * open between batches.
  */
 export function orderExportBatches(q: Queryable, selection: OrderSelection): (after: readonly [number, number], rows: number) => Promise<OrderExportRow[]> {
-  const { from, params } = selectionSql(selection)
+  const { from, params } = selectionSql(q, selection)
   const text = `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
             o.pay_price, o.refund_price, o.created_at, o.paid_at, o.address_json,
-            (SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names
+            ${goodsNamesOf(q)}
        ${from} AND (o.created_at, o.id) < (?, ?) ORDER BY o.created_at DESC, o.id DESC LIMIT ?`
   return (after, rows) => all<OrderExportRow>(q, text, ...params, ...after, rows)
 }
