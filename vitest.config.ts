@@ -54,6 +54,21 @@ const POSTGRES_TESTS = [
   'server/routes/dev.test.ts',
   'server/socket.test.ts',
   'server/socket-client.test.ts',
+  // orders, payment and the referral ledger
+  'server/orders/coupon-order.test.ts',
+  'server/orders/guards.test.ts',
+  'server/orders/holds.test.ts',
+  'server/orders/long-cart.test.ts',
+  'server/orders/purchase.test.ts',
+  'server/orders/stock.test.ts',
+  'server/orders/submission.test.ts',
+  'server/payment/paid-orders.test.ts',
+  'server/ledger.test.ts',
+  'server/order-events.test.ts',
+  'server/numbers.test.ts',
+  'server/buy-limit.test.ts',
+  'server/routes/earnings.test.ts',
+  'server/db/owed-repayments.test.ts',
 ]
 // CI installs PostgreSQL and must run these; elsewhere a machine without it leaves them out (server/testing/engines.ts says so)
 const postgresRun = postgresBin() !== null || Boolean(process.env.CI) || process.env.LUMAVO_REQUIRE_POSTGRES === '1'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { boughtToday, chinaDayStart } from './buy-limit.ts'
 import { testShop } from './testing/test-shop.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { one, run } from './db/query.ts'
 
 describe('chinaDayStart', () => {
   it.each([
@@ -17,38 +17,36 @@ describe('boughtToday', () => {
   it('counts paid, not cancelled orders of the member paid since the day began', async () => {
     const shop = testShop()
     await shop.app.ready()
-    const db = sqliteOf(shop.app.shop)
+    const q = shop.app.shop.q
     const now = shop.now()
-    const sku = db.prepare('SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT 1').get() as { id: number; goods_id: number }
-    const member = (db.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number }).id
-    const other = (db.prepare('SELECT id FROM members ORDER BY id DESC LIMIT 1').get() as { id: number }).id
-    const store = (db.prepare('SELECT store_id FROM goods WHERE id = ?').get(sku.goods_id) as { store_id: number }).store_id
+    const sku = (await one<{ id: number; goods_id: number }>(q, 'SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT 1')) as { id: number; goods_id: number }
+    const member = ((await one<{ id: number }>(q, 'SELECT id FROM members ORDER BY id LIMIT 1')) as { id: number }).id
+    const other = ((await one<{ id: number }>(q, 'SELECT id FROM members ORDER BY id DESC LIMIT 1')) as { id: number }).id
+    const store = ((await one<{ store_id: number }>(q, 'SELECT store_id FROM goods WHERE id = ?', sku.goods_id)) as { store_id: number }).store_id
     let n = 0
-    const order = (memberId: number, num: number, paidAt: number | null, status = 1) => {
+    const order = async (memberId: number, num: number, paidAt: number | null, status = 1) => {
       n += 1
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, total_price, pay_price, address_json, created_at, pay_deadline_at, paid_at)
-             VALUES (?, ?, ?, ?, ?, 100, 100, '{}', ?, ?, ?)`,
-          )
-          .run(`T${n}`, memberId, store, status, paidAt === null ? 2 : 1, now, now, paidAt).lastInsertRowid,
-      )
-      db.prepare('INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_price, total_num) VALUES (?, ?, ?, ?, 100, ?)').run(
-        id,
-        sku.goods_id,
-        sku.id,
-        'x',
-        num,
-      )
+      const { id } = (await one<{ id: number }>(
+        q,
+        `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, total_price, pay_price, address_json, created_at, pay_deadline_at, paid_at)
+         VALUES (?, ?, ?, ?, ?, 100, 100, '{}', ?, ?, ?) RETURNING id`,
+        `T${n}`,
+        memberId,
+        store,
+        status,
+        paidAt === null ? 2 : 1,
+        now,
+        now,
+        paidAt,
+      )) as { id: number }
+      await run(q, 'INSERT INTO order_goods (order_id, goods_id, goods_sku_id, goods_name, goods_price, total_num) VALUES (?, ?, ?, ?, 100, ?)', id, sku.goods_id, sku.id, 'x', num)
     }
-    order(member, 2, now) // counts
-    order(member, 3, now - 1) // counts
-    order(member, 5, null) // unpaid
-    order(member, 7, now, 2) // cancelled
-    order(member, 11, chinaDayStart(now) - 1) // yesterday
-    order(other, 13, now) // someone else
-    const { q } = shop.app.shop
+    await order(member, 2, now) // counts
+    await order(member, 3, now - 1) // counts
+    await order(member, 5, null) // unpaid
+    await order(member, 7, now, 2) // cancelled
+    await order(member, 11, chinaDayStart(now) - 1) // yesterday
+    await order(other, 13, now) // someone else
     expect(await boughtToday(q, member, sku.goods_id, now)).toBe(5)
     expect(await boughtToday(q, member, sku.goods_id + 1, now)).toBe(0)
   })

@@ -7,7 +7,7 @@ import { nextOrderNo, nextPayNo, orderStamp } from './numbers.ts'
 import { buyer, buyNow, pickSku } from './testing/buyers.ts'
 import { randomSecrets, type Shop } from './shop.ts'
 import { TEST_START, testShop, type TestShop } from './testing/test-shop.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { one, run } from './db/query.ts'
 
 const shops: TestShop[] = []
 const dirs: string[] = []
@@ -70,7 +70,7 @@ describe('order and payment numbers', () => {
   it('goes on into the next second when one second has used every order number', async () => {
     const shop = open()
     const { q } = shop.app.shop
-    sqliteOf(shop.app.shop).prepare("INSERT INTO number_counters (name, stamp, value) VALUES ('order', ?, 999998)").run(STAMP)
+    await run(shop.app.shop.q, "INSERT INTO number_counters (name, stamp, value) VALUES ('order', ?, 999998)", STAMP)
     expect([await nextOrderNo(shop.app.shop, q), await nextOrderNo(shop.app.shop, q)]).toEqual([`${STAMP}999999`, '20250601093001000001'])
     // when that second comes, it goes on past what it already gave
     shop.advance(1000)
@@ -86,8 +86,8 @@ describe('order and payment numbers', () => {
     const place = async () => {
       pieces += 1
       const placed = await shop.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { goods_num: pieces }), b.headers)
-      expect(placed.STATUS).toBe(2000)
-      const row = sqliteOf(shop.app.shop).prepare('SELECT order_no FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(b.id) as { order_no: string }
+      expect(placed.STATUS, placed.DEC).toBe(2000)
+      const row = await one(shop.app.shop.q, 'SELECT order_no FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', b.id) as { order_no: string }
       return { orderNo: row.order_no, payNo: placed.DATA?.pay_no ?? '' }
     }
     const first = await place()
@@ -99,7 +99,7 @@ describe('order and payment numbers', () => {
     expect([first.orderNo, ...taken]).not.toContain(second.orderNo)
     expect(second.orderNo > (taken[1] as string)).toBe(true)
     // an order of the next second written before the count existed (a random tail) is stepped over
-    sqliteOf(shop.app.shop).prepare("UPDATE orders SET order_no = '20250601093001000007' WHERE order_no = ?").run(second.orderNo)
+    await run(shop.app.shop.q, "UPDATE orders SET order_no = '20250601093001000007' WHERE order_no = ?", second.orderNo)
     shop.advance(1000)
     expect((await place()).orderNo).toBe('20250601093001000008')
   })

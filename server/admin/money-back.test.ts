@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { transaction } from '../db/query.ts'
+import { one, run, transaction } from '../db/query.ts'
 import { SEED } from '../db/seed.ts'
 import { accountFigures, ledgerFigures, ledgerOwed, recordWithdrawal } from '../ledger.ts'
 import { yuan } from '../money.ts'
@@ -16,15 +16,14 @@ import {
   storeBalanceOf,
   type Console,
 } from '../testing/console.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
 
-const owedOf = (t: TestShop, memberId: number) =>
-  (sqliteOf(t.app.shop).prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(memberId) as { owed: number }).owed
+const owedOf = async (t: TestShop, memberId: number) =>
+  ((await one<{ owed: number }>(t.app.shop.q, 'SELECT owed FROM member_accounts WHERE member_id = ?', memberId)) as { owed: number }).owed
 
 /** The stored figures agree with the rows that explain them, the debt included. */
 async function expectLedgerHolds(t: TestShop, memberId: number) {
   expect(await accountFigures(t.app.shop.q, memberId)).toEqual(await ledgerFigures(t.app.shop.q, memberId))
-  expect(owedOf(t, memberId)).toBe(await ledgerOwed(t.app.shop.q, memberId))
+  expect(await owedOf(t, memberId)).toBe(await ledgerOwed(t.app.shop.q, memberId))
 }
 
 /**
@@ -33,12 +32,12 @@ async function expectLedgerHolds(t: TestShop, memberId: number) {
  * withdrawal waits: the balance is 0 and the commission is owed.
  */
 async function inviterOwing(t: TestShop, op: Console) {
-  const db = sqliteOf(t.app.shop)
+  const q = t.app.shop.q
   const buyer = await member(t, SEED.memberMobile)
   await giveStoreBalance(t, buyer.id, 10_000_000)
   const orderId = await paidOrder(t, buyer, await dearSku(t, 5))
   await receivedOrder(t, op, buyer, orderId)
-  const earned = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2').get(orderId) as { commission_price: number }).commission_price
+  const earned = ((await one<{ commission_price: number }>(q, 'SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2', orderId)) as { commission_price: number }).commission_price
   expect(earned).toBeGreaterThan(100)
   const inviter = await member(t, SEED.inviterMobile)
   const whole = (await accountFigures(t.app.shop.q, inviter.id)).balance
@@ -46,7 +45,7 @@ async function inviterOwing(t: TestShop, op: Console) {
   expect(applied.STATUS).toBe(2000)
   const withdrawalId = applied.DATA?.id ?? 0
   expect((await op.post<{ owed: string }>(`/orders/${orderId}/refund`)).DATA?.owed).toBe(yuan(earned))
-  expect(db.prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(inviter.id)).toEqual({ balance: 0, owed: earned })
+  expect(await one(q, 'SELECT balance, owed FROM member_accounts WHERE member_id = ?', inviter.id)).toEqual({ balance: 0, owed: earned })
   await expectLedgerHolds(t, inviter.id)
   return { buyer, inviter, earned, whole, withdrawalId }
 }
@@ -67,7 +66,7 @@ describe('a commission owed after a refund', () => {
 
     const rejected = await op.post<{ owed_paid: string }>(`/withdrawals/${withdrawalId}/reject`, { reason: '订单退款，佣金需扣回' })
     expect(rejected).toMatchObject({ STATUS: 2000, DATA: { owed_paid: yuan(earned) } })
-    expect(sqliteOf(t.app.shop).prepare('SELECT balance, owed FROM member_accounts WHERE member_id = ?').get(inviter.id)).toEqual({ balance: whole - earned, owed: 0 })
+    expect(await one(t.app.shop.q, 'SELECT balance, owed FROM member_accounts WHERE member_id = ?', inviter.id)).toEqual({ balance: whole - earned, owed: 0 })
     await expectLedgerHolds(t, inviter.id)
     expect(await withdrawable(t, inviter)).toEqual({ info: yuan(whole - earned), spread: yuan(whole - earned) })
     const seen = await t.post('memberwithdraw/detail', { id: withdrawalId }, inviter.headers)
@@ -81,12 +80,19 @@ describe('a commission owed after a refund', () => {
   it('is paid first from refunds to the shop balance, in part while it is larger; original-route refunds leave it', async () => {
     const { t, op } = await consoleShop()
     const { inviter, earned } = await inviterOwing(t, op)
+<<<<<<< HEAD
     await giveStoreBalance(t, inviter.id, 10_000_000)
     const qrOrder = await paidOrder(t, inviter, await dearSku(t, 5), PAY.qr)
     const balanceOrder = await paidOrder(t, inviter, await dearSku(t, 5))
     const paid = (sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(balanceOrder) as { pay_price: number }).pay_price
+=======
+    giveStoreBalance(t, inviter.id, 10_000_000)
+    const qrOrder = await paidOrder(t, inviter, dearSku(t, 5), PAY.qr)
+    const balanceOrder = await paidOrder(t, inviter, dearSku(t, 5))
+    const paid = ((await one<{ pay_price: number }>(t.app.shop.q, 'SELECT pay_price FROM orders WHERE id = ?', balanceOrder)) as { pay_price: number }).pay_price
+>>>>>>> pb
     expect(paid).toBeGreaterThan(earned)
-    const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(balanceOrder) as { goods_sku_id: number }).goods_sku_id
+    const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', balanceOrder)) as { goods_sku_id: number }).goods_sku_id
     const applied = await t.post<{ id: number }>('refund/apply', { order_id: balanceOrder, goods_sku_id: skuId, content: '少发了一件配件' }, inviter.headers)
 
     const steps: { name: string; refund: () => Promise<unknown>; amount: number; paysDebt: number }[] = [
@@ -95,9 +101,15 @@ describe('a commission owed after a refund', () => {
       { name: 'the rest to the balance', refund: () => op.post(`/orders/${balanceOrder}/refund`), amount: paid - 1, paysDebt: earned - 1 },
     ]
     for (const step of steps) {
+<<<<<<< HEAD
       const [store, owed] = [await storeBalanceOf(t, inviter.id), owedOf(t, inviter.id)]
       await step.refund()
       expect([step.name, await storeBalanceOf(t, inviter.id) - store, owed - owedOf(t, inviter.id)]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
+=======
+      const [store, owed] = [storeBalanceOf(t, inviter.id), await owedOf(t, inviter.id)]
+      await step.refund()
+      expect([step.name, storeBalanceOf(t, inviter.id) - store, owed - (await owedOf(t, inviter.id))]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
+>>>>>>> pb
       await expectLedgerHolds(t, inviter.id)
     }
     // the member sees what each refund to the balance paid of the debt
@@ -116,9 +128,9 @@ describe('a commission owed after a refund', () => {
     const { t, op } = await consoleShop()
     const { inviter, earned, whole, withdrawalId } = await inviterOwing(t, op)
     // a shop whose rejection gave the money back without collecting the debt
-    const db = sqliteOf(t.app.shop)
-    db.prepare('UPDATE withdrawals SET status = 3 WHERE id = ?').run(withdrawalId)
-    db.prepare('UPDATE member_accounts SET balance = balance + ? WHERE member_id = ?').run(whole, inviter.id)
+    const q = t.app.shop.q
+    await run(q, 'UPDATE withdrawals SET status = 3 WHERE id = ?', withdrawalId)
+    await run(q, 'UPDATE member_accounts SET balance = balance + ? WHERE member_id = ?', whole, inviter.id)
     await expectLedgerHolds(t, inviter.id)
 
     expect(await withdrawable(t, inviter)).toEqual({ info: yuan(whole - earned), spread: yuan(whole - earned) })
@@ -146,8 +158,13 @@ describe('a direct refund of an order', () => {
       { name: 'rejected', handle: (id: number) => op.post(`/after-sales/${id}/reject`, { note: '请先寄回商品' }), status: 3, status_text: '已驳回', refund: false },
     ]
     for (const c of cases) {
+<<<<<<< HEAD
       const orderId = await paidOrder(t, m, await dearSku(t, 5))
       const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
+=======
+      const orderId = await paidOrder(t, m, dearSku(t, 5))
+      const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }).goods_sku_id
+>>>>>>> pb
       const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '外包装破损' }, m.headers)).DATA?.id ?? 0
       await c.handle(id)
       // the operator's confirmation says where the money goes and whether an application is closed with it
@@ -203,9 +220,15 @@ describe('the member sees a refund', () => {
   it('in the after-sales panel: a partial refund to the balance says so in its default note and its refund', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
+<<<<<<< HEAD
     await giveStoreBalance(t, m.id, 10_000_000)
     const orderId = await paidOrder(t, m, await dearSku(t, 5))
     const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
+=======
+    giveStoreBalance(t, m.id, 10_000_000)
+    const orderId = await paidOrder(t, m, dearSku(t, 5))
+    const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }).goods_sku_id
+>>>>>>> pb
     const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '颜色不对' }, m.headers)).DATA?.id ?? 0
     expect((await t.post<{ refund: unknown }>('refund/detail', { order_id: orderId, goods_sku_id: skuId }, m.headers)).DATA?.refund).toBeNull()
     expect((await op.post(`/after-sales/${id}/approve`, { amount: '10.00', note: '' })).STATUS).toBe(2000)
@@ -223,8 +246,13 @@ describe('the member sees a refund', () => {
     expect((await op.post(`/orders/${refunded}/refund`)).STATUS).toBe(2000)
     expect((await t.post('order/receipt', { order_id: refunded }, m.headers)).DEC).toBe('订单已退款')
     // an order closed without a refund is still only cancelled
+<<<<<<< HEAD
     sqliteOf(t.app.shop).prepare('UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?').run(await paidOrder(t, m, await dearSku(t, 5), PAY.qr))
     const cancelled = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
+=======
+    await run(t.app.shop.q, 'UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?', await paidOrder(t, m, dearSku(t, 5), PAY.qr))
+    const cancelled = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', m.id)) as { id: number }).id
+>>>>>>> pb
     expect((await t.post('order/receipt', { order_id: cancelled }, m.headers)).DEC).toBe('订单已取消')
     await t.app.close()
   })
@@ -238,7 +266,7 @@ describe('the audit log', () => {
     const orderId = await paidOrder(t, m, await dearSku(t, 5), PAY.qr)
     const approveId = (await applyWithdrawal(t, earner, SEED.earnerMobile, '11.00')).DATA?.id ?? 0
     const rejectId = (await applyWithdrawal(t, earner, SEED.earnerMobile, '12.00')).DATA?.id ?? 0
-    const refundAmount = yuan((sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price)
+    const refundAmount = yuan(((await one<{ pay_price: number }>(t.app.shop.q, 'SELECT pay_price FROM orders WHERE id = ?', orderId)) as { pay_price: number }).pay_price)
     const cases = [
       { action: 'order_refund', target: `order:${orderId}`, run: () => op.post(`/orders/${orderId}/refund`), mentions: refundAmount },
       { action: 'withdrawal_approve', target: `withdrawal:${approveId}`, run: () => op.post(`/withdrawals/${approveId}/approve`, { remark: '支付宝转账单号2025060112' }), mentions: '支付宝转账单号2025060112' },

@@ -264,7 +264,7 @@ export async function refundInTransaction(shop: Shop, trx: TransactionHandle, re
   if (full) {
     const lines = await all<{ goods_sku_id: number; total_num: number }>(trx, 'SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?', row.id)
     for (const line of lines) {
-      await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?', line.total_num, line.total_num, line.goods_sku_id)
+      await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?', line.total_num, line.total_num, line.total_num, line.goods_sku_id)
     }
   }
   const route = await refundRoute(trx, row)
@@ -276,7 +276,7 @@ export async function refundInTransaction(shop: Shop, trx: TransactionHandle, re
       : null
   const inserted = await one<{ id: number }>(
     trx,
-    'INSERT INTO order_refunds (order_id, amount, full, channel, pay_type, after_sale_id, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    'INSERT INTO order_refunds (order_id, amount, "full", channel, pay_type, after_sale_id, operator_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
     row.id,
     amount,
     fullFlag,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
 import { buyer, pickSku } from '../testing/buyers.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { run } from '../db/query.ts'
 
 interface Coupon {
   id: number
@@ -21,13 +21,13 @@ describe('the first coupon', () => {
   ])('is the same on the goods page and at checkout with %s', async (_, plan) => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const db = sqliteOf(t.app.shop)
+    const q = t.app.shop.q
     const sku = { ...(await pickSku(t, 10)), price: 20000 }
-    db.prepare('UPDATE goods_skus SET price = ?, line_price = MAX(line_price, ?) WHERE goods_id = ?').run(sku.price, sku.price, sku.goodsId)
-    db.prepare('UPDATE coupons SET status = 2 WHERE store_id = ?').run(sku.storeId)
-    const insert = db.prepare("INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, sort, created_at) VALUES (?, '券', ?, ?, 5, ?, 0)")
-    for (const [min, reduce, sort] of plan) insert.run(sku.storeId, min === 'price' ? sku.price : min === 'above' ? sku.price + 1 : min, reduce, sort)
-
+    await run(q, 'UPDATE goods_skus SET price = ?, line_price = CASE WHEN line_price > ? THEN line_price ELSE ? END WHERE goods_id = ?', sku.price, sku.price, sku.price, sku.goodsId)
+    await run(q, 'UPDATE coupons SET status = 2 WHERE store_id = ?', sku.storeId)
+    for (const [min, reduce, sort] of plan) {
+      await run(q, "INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, sort, created_at) VALUES (?, '券', ?, ?, 5, ?, 0)", sku.storeId, min === 'price' ? sku.price : min === 'above' ? sku.price + 1 : min, reduce, sort)
+    }
     const page = await t.post<Coupon[]>('goods/coupon', { goods_id: sku.goodsId, store_id: sku.storeId })
     const preview = await t.post<{ coupon_list: Coupon[]; order_pay_price: string }>(
       'checkout/getOrderData',

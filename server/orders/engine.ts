@@ -52,7 +52,7 @@ export function couponMoney(coupon: Pick<CouponRow, 'reduce_price'>, total: numb
 export function storeBalance(q: Queryable, memberId: number): Promise<{ storeId: number; balance: number } | undefined> {
   return one<{ storeId: number; balance: number }>(
     q,
-    `SELECT s.id AS storeId, COALESCE(a.balance, 0) AS balance FROM stores s
+    `SELECT s.id AS "storeId", COALESCE(a.balance, 0) AS balance FROM stores s
          LEFT JOIN store_accounts a ON a.store_id = s.id WHERE s.member_id = ? AND s.status = 1`,
     memberId,
   )
@@ -148,7 +148,7 @@ export async function recentlyOrderedCartLines(shop: Shop, memberId: number, car
   for (const id of cartIds) {
     const line = await one<PurchaseLine>(
       shop.q,
-      `SELECT og.cart_id AS cartId, og.goods_id AS goodsId, og.goods_sku_id AS skuId, og.total_num AS num
+      `SELECT og.cart_id AS "cartId", og.goods_id AS "goodsId", og.goods_sku_id AS "skuId", og.total_num AS num
        FROM order_goods og JOIN orders o ON o.id = og.order_id
       WHERE og.cart_id = ? AND o.member_id = ? AND o.created_at > ?`,
       id,
@@ -321,10 +321,11 @@ export function cancelUnpaid(shop: Shop, q: Queryable, orderId: number): Promise
       orderId,
     )
     if (!row) return false
-    await run(trx, 'UPDATE orders SET order_status = 2, cancelled_at = ? WHERE id = ?', now, orderId)
+    // Conditional, so that a payment landing between the read and this write keeps its order
+    if ((await run(trx, 'UPDATE orders SET order_status = 2, cancelled_at = ? WHERE id = ? AND order_status = 1 AND pay_status = 2', now, orderId)) !== 1) return false
     const goods = await all<{ goods_sku_id: number; total_num: number }>(trx, 'SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?', orderId)
     for (const line of goods) {
-      await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = MAX(sales - ?, 0) WHERE id = ?', line.total_num, line.total_num, line.goods_sku_id)
+      await run(trx, 'UPDATE goods_skus SET stock = stock + ?, sales = CASE WHEN sales > ? THEN sales - ? ELSE 0 END WHERE id = ?', line.total_num, line.total_num, line.total_num, line.goods_sku_id)
     }
     if (row.coupon_id !== null) await run(trx, 'UPDATE coupons SET total_num = total_num + 1 WHERE id = ?', row.coupon_id)
     await shop.orderEvents.emit('cancelled', { trx, orderId, memberId: row.member_id, payAmount: row.pay_price - row.express_price, at: now })

@@ -10,7 +10,7 @@ import { SERVICE_CODE_ATTEMPTS, SERVICE_CODE_LIFETIME_MS } from '../payment/code
 import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { buyer, buyNow, count, PAY, pickSku, signCard, type Buyer } from '../testing/buyers.ts'
 import { setAutoShip, SHIP_DELAY_MS } from './engine.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { one, run } from '../db/query.ts'
 
 const CARD_MOBILE = '13912345678'
 
@@ -90,15 +90,15 @@ describe('the daily limit at payment', () => {
   ])('refuses paying by %s past the limit that another order paid meanwhile', async (_, payType, settle) => {
     const t = testShop()
     const { b, card } = await setUp(t)
-    const db = sqliteOf(t.app.shop)
-    const option = db.prepare('SELECT g.id AS goodsId, MAX(k.id) AS skuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 GROUP BY g.id HAVING COUNT(*) > 1 LIMIT 1').get() as {
-      goodsId: number
-      skuId: number
-    }
-    const other = { ...option, skuId: (db.prepare('SELECT MIN(id) AS id FROM goods_skus WHERE goods_id = ?').get(option.goodsId) as { id: number }).id }
-    db.prepare('UPDATE goods_skus SET stock = 10, status = 1 WHERE goods_id = ?').run(option.goodsId)
-    db.prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(option.goodsId)
-    const goodsName = (db.prepare('SELECT goods_name AS name FROM goods WHERE id = ?').get(option.goodsId) as { name: string }).name
+    const q = t.app.shop.q
+    const option = (await one<{ goodsId: number; skuId: number }>(
+      q,
+      'SELECT g.id AS "goodsId", MAX(k.id) AS "skuId" FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 GROUP BY g.id HAVING COUNT(*) > 1 ORDER BY g.id LIMIT 1',
+    )) as { goodsId: number; skuId: number }
+    const other = { ...option, skuId: ((await one<{ id: number }>(q, 'SELECT MIN(id) AS id FROM goods_skus WHERE goods_id = ?', option.goodsId)) as { id: number }).id }
+    await run(q, 'UPDATE goods_skus SET stock = 10, status = 1 WHERE goods_id = ?', option.goodsId)
+    await run(q, 'UPDATE goods SET buy_limit_num = 3 WHERE id = ?', option.goodsId)
+    const goodsName = ((await one<{ name: string }>(q, 'SELECT goods_name AS name FROM goods WHERE id = ?', option.goodsId)) as { name: string }).name
     expect((await t.post('checkout/createOrder', buyNow(b, option, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
     const first = await newestOrder(t, b)
     expect((await t.post('checkout/createOrder', buyNow(b, other, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)

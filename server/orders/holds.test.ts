@@ -4,7 +4,7 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, pickSkus, placedOrders, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 import { MAX_UNPAID_ORDERS, PAY_WINDOW_MS } from './engine.ts'
 import { DEFAULT_HOLD_RULE, holdRuleFrom, type HoldRule } from './holds.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { one, run } from '../db/query.ts'
 
 const TOO_MANY = '待付款订单过多，请先支付或取消'
 
@@ -14,11 +14,11 @@ const preview = (t: TestShop, b: Buyer, sku: Sku, num: number) =>
   t.post('checkout/getOrderData', { buy_mode: 'buy_now', goods_id: sku.goodsId, goods_sku_id: sku.skuId, store_goods_id: sku.goodsId, goods_num: num }, b.headers)
 
 /** Puts each SKU's goods in a shop of its own, so that a cart of them opens one order per SKU. */
-function ownShops(t: TestShop, skus: Sku[]): void {
-  const db = sqliteOf(t.app.shop)
+async function ownShops(t: TestShop, skus: Sku[]): Promise<void> {
+  const q = t.app.shop.q
   for (const [at, sku] of skus.entries()) {
-    const store = Number(db.prepare('INSERT INTO stores (store_name, created_at) VALUES (?, 0)').run(`测试小店${at}`).lastInsertRowid)
-    db.prepare('UPDATE goods SET store_id = ? WHERE id = ?').run(store, sku.goodsId)
+    const store = ((await one<{ id: number }>(q, 'INSERT INTO stores (store_name, created_at) VALUES (?, 0) RETURNING id', `测试小店${at}`)) as { id: number }).id
+    await run(q, 'UPDATE goods SET store_id = ? WHERE id = ?', store, sku.goodsId)
   }
 }
 
@@ -42,7 +42,7 @@ describe('the open unpaid orders a submission would make', () => {
     const b = await buyer(t, SEED.memberMobile)
     await openOrders(t, b, open)
     const skus = await pickSkus(t, shops, 5)
-    ownShops(t, skus)
+    await ownShops(t, skus)
     const lines: number[] = []
     for (const sku of skus) lines.push(await cartAdd(t, b, sku))
 
@@ -78,7 +78,7 @@ describe('what one member holds unpaid of a SKU', () => {
     const t = testShop(setup.rule ? { unpaidHold: setup.rule } : {})
     const b = await buyer(t, SEED.memberMobile)
     const sku = await pickSku(t, setup.stock)
-    if (setup.limit) sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = ? WHERE id = ?').run(setup.limit, sku.goodsId)
+    if (setup.limit) await run(t.app.shop.q, 'UPDATE goods SET buy_limit_num = ? WHERE id = ?', setup.limit, sku.goodsId)
     for (const [num, dec] of steps(sku)) {
       const stock = await stockOf(t, sku.skuId)
       const seen = await preview(t, b, sku, num)
@@ -100,7 +100,7 @@ describe('what one member holds unpaid of a SKU', () => {
   it.each<[string, (t: TestShop, b: Buyer) => Promise<void>]>([
     ['paid', async (t, b) => {
       const held = await count(t, 'SELECT MAX(id) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
-      sqliteOf(t.app.shop).prepare('UPDATE store_accounts SET balance = 100000000 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
+      await run(t.app.shop.q, 'UPDATE store_accounts SET balance = 100000000 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)', b.id)
       const paid = await t.post('order/pay', { order_id: held, pay_type: PAY.balance, bank_id: 0 }, b.headers)
       expect(paid.STATUS, paid.DEC).toBe(2000)
     }],
@@ -136,7 +136,7 @@ describe('the daily limit the app is told', () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
     const sku = await pickSku(t, 100)
-    sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = 5 WHERE id = ?').run(sku.goodsId)
+    await run(t.app.shop.q, 'UPDATE goods SET buy_limit_num = 5 WHERE id = ?', sku.goodsId)
     const bought = async () => {
       const answer = await t.post<Record<string, { buy_num: number; buy_limit_num: number }>>('checkout/checkBuyLimit', { goods_data: JSON.stringify([{ goods_id: sku.goodsId, category_id: 1 }]) }, b.headers)
       return answer.DATA?.[String(sku.goodsId)]?.buy_num

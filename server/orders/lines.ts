@@ -122,7 +122,7 @@ export async function cartLinesById(q: Queryable, memberId: number, ids: number[
 export async function buyNowLine(q: Queryable, goodsId: number, skuId: number, num: number): Promise<LinesResult> {
   const row = await one<LineRow>(
     q,
-    `SELECT NULL AS cart_id, ? AS num, ${LINE_COLUMNS}
+    `SELECT NULL AS cart_id, CAST(? AS BIGINT) AS num, ${LINE_COLUMNS}
          FROM goods_skus k JOIN goods g ON g.id = k.goods_id JOIN stores s ON s.id = g.store_id
         WHERE k.id = ? AND g.id = ?`,
     num,

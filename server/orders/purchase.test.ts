@@ -4,8 +4,7 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { OrderEvent, OrderEventName } from '../order-events.ts'
 import { cancelUnpaid, PAY_WINDOW_MS, setAutoShip } from './engine.ts'
 import { buyer, buyNow as buyNowWith, PAY, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
-import { one, run } from '../db/query.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { all, one, run } from '../db/query.ts'
 
 /** An on-sale goods without a daily limit and its first SKU, with the stock set. */
 async function pickSku(t: TestShop, stock: number, storeId?: number): Promise<{ goodsId: number; skuId: number; price: number; storeId: number }> {
@@ -57,17 +56,17 @@ describe('placing orders', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const events = recordEvents(t)
     const sku = await pickSku(t, 10)
-    const before = (sqliteOf(t.app.shop).prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
+    const before = ((await one<{ balance: number }>(t.app.shop.q, 'SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?', b.id)) as { balance: number }).balance
 
     const first = await t.post<{ state: string }>('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
     expect(first.STATUS).toBe(2000)
     const again = await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
     expect(again).toEqual(first)
 
-    const orders = sqliteOf(t.app.shop).prepare('SELECT pay_status, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').all(b.id)
+    const orders = await all(t.app.shop.q, 'SELECT pay_status, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)
     expect(orders).toEqual([{ pay_status: 1, pay_price: sku.price * 2 }])
     expect(await stockOf(t, sku.skuId)).toBe(8)
-    const after = (sqliteOf(t.app.shop).prepare('SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?').get(b.id) as { balance: number }).balance
+    const after = ((await one<{ balance: number }>(t.app.shop.q, 'SELECT balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?', b.id)) as { balance: number }).balance
     expect(before - after).toBe(sku.price * 2)
     expect(events.map((e) => [e.name, e.event.payAmount])).toEqual([['paid', sku.price * 2]])
 
@@ -91,7 +90,7 @@ describe('placing orders', () => {
     ])
     expect(answers.map((x) => x.STATUS).sort()).toEqual([2000, 4000])
     expect(answers.find((x) => x.STATUS === 4000)?.DEC).toMatch(/库存不足/)
-    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM order_goods WHERE goods_sku_id = ?').get(sku.skuId) as { n: number }).n).toBe(1)
+    expect(((await one<{ n: number }>(t.app.shop.q, 'SELECT COUNT(*) AS n FROM order_goods WHERE goods_sku_id = ?', sku.skuId)) as { n: number }).n).toBe(1)
     expect(await stockOf(t, sku.skuId)).toBe(0)
     await t.app.close()
   })
@@ -99,28 +98,28 @@ describe('placing orders', () => {
   it('splits a cart of two shops into two orders, removes the lines and keeps a refused order from taking anything', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const one = await pickSku(t, 5, 1)
+    const first = await pickSku(t, 5, 1)
     const two = await pickSku(t, 5, 2)
-    const c1 = await addToCart(t, b.id, one.goodsId, one.skuId, 2)
+    const c1 = await addToCart(t, b.id, first.goodsId, first.skuId, 2)
     const c2 = await addToCart(t, b.id, two.goodsId, two.skuId, 1)
 
     const preview = await t.post<{ goods_group: unknown[]; order_price: string; order_total_num: number }>('checkout/getOrderData', { cart_ids: `${c1},${c2}`, buy_mode: 'cart' }, b.headers)
     expect(preview.DATA?.goods_group).toHaveLength(2)
     expect(preview.DATA?.order_total_num).toBe(3)
-    expect(preview.DATA?.order_price).toBe(((one.price * 2 + two.price) / 100).toFixed(2))
+    expect(preview.DATA?.order_price).toBe(((first.price * 2 + two.price) / 100).toFixed(2))
 
     // a line beyond the stock refuses the whole submission: nothing is taken
-    sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = 0 WHERE id = ?').run(two.skuId)
+    await run(t.app.shop.q, 'UPDATE goods_skus SET stock = 0 WHERE id = ?', two.skuId)
     const refused = await t.post('checkout/createOrder', { cart_ids: `${c1},${c2}`, buy_mode: 'cart', address_id: b.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }, b.headers)
     expect(refused.STATUS).toBe(4000)
-    expect(await stockOf(t, one.skuId)).toBe(5)
-    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(2)
+    expect(await stockOf(t, first.skuId)).toBe(5)
+    expect(((await one<{ n: number }>(t.app.shop.q, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)) as { n: number }).n).toBe(2)
 
-    sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = 5 WHERE id = ?').run(two.skuId)
+    await run(t.app.shop.q, 'UPDATE goods_skus SET stock = 5 WHERE id = ?', two.skuId)
     const placed = await t.post<{ qrCode: string }>('checkout/createOrder', { cart_ids: `${c1},${c2}`, buy_mode: 'cart', address_id: b.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }, b.headers)
     expect(placed.DATA?.qrCode).toMatch(/\/h5\/cashier\?pay_no=P[0-9a-f]{32}$/)
-    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { n: number }).n).toBe(2)
-    expect((sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?').get(b.id) as { n: number }).n).toBe(0)
+    expect(((await one<{ n: number }>(t.app.shop.q, 'SELECT COUNT(*) AS n FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { n: number }).n).toBe(2)
+    expect(((await one<{ n: number }>(t.app.shop.q, 'SELECT COUNT(*) AS n FROM cart_items WHERE member_id = ?', b.id)) as { n: number }).n).toBe(0)
     await t.app.close()
   })
 
@@ -128,12 +127,12 @@ describe('placing orders', () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
     const sku = await pickSku(t, 5, 1)
-    const db = sqliteOf(t.app.shop)
-    const coupon = (store: number, min: number, reduce: number) =>
-      Number(db.prepare('INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, ?, ?, ?, 1, 0)').run(store, '券', min, reduce).lastInsertRowid)
-    const good = coupon(1, sku.price, 100)
-    const high = coupon(1, sku.price + 1, 200)
-    const foreign = coupon(2, 0, 300)
+    const q = t.app.shop.q
+    const coupon = async (store: number, min: number, reduce: number) =>
+      ((await one<{ id: number }>(q, 'INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, ?, ?, ?, 1, 0) RETURNING id', store, '券', min, reduce)) as { id: number }).id
+    const good = await coupon(1, sku.price, 100)
+    const high = await coupon(1, sku.price + 1, 200)
+    const foreign = await coupon(2, 0, 300)
 
     const preview = await t.post<{ coupon_list: { id: number }[]; order_pay_price: string }>('checkout/getOrderData', { buy_mode: 'buy_now', goods_id: sku.goodsId, goods_sku_id: sku.skuId, goods_num: 1 }, b.headers)
     expect(preview.DATA?.coupon_list.map((c) => c.id)).toEqual([good])
@@ -145,8 +144,8 @@ describe('placing orders', () => {
     }
     const placed = await t.post('checkout/createOrder', buyNow(b, sku, { coupon_id: good, pay_type: QR }), b.headers)
     expect(placed.STATUS).toBe(2000)
-    expect(db.prepare('SELECT coupon_money, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id)).toEqual({ coupon_money: 100, pay_price: sku.price - 100 })
-    expect((db.prepare('SELECT total_num FROM coupons WHERE id = ?').get(good) as { total_num: number }).total_num).toBe(0)
+    expect(await one(q, 'SELECT coupon_money, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)).toEqual({ coupon_money: 100, pay_price: sku.price - 100 })
+    expect(((await one<{ total_num: number }>(q, 'SELECT total_num FROM coupons WHERE id = ?', good)) as { total_num: number }).total_num).toBe(0)
     await t.app.close()
   })
 
@@ -154,7 +153,7 @@ describe('placing orders', () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
     const sku = await pickSku(t, 50)
-    sqliteOf(t.app.shop).prepare('UPDATE goods SET buy_limit_num = 3 WHERE id = ?').run(sku.goodsId)
+    await run(t.app.shop.q, 'UPDATE goods SET buy_limit_num = 3 WHERE id = ?', sku.goodsId)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)).STATUS).toBe(2000)
     t.advance(11_000)
     const refused = await t.post('checkout/createOrder', buyNow(b, sku, { goods_num: 2 }), b.headers)
@@ -172,7 +171,7 @@ describe('ownership', () => {
     const line = await addToCart(t, owner.id, sku.goodsId, sku.skuId, 1)
     const placed = await t.post('checkout/createOrder', buyNow(owner, sku, { pay_type: QR }), owner.headers)
     expect(placed.STATUS).toBe(2000)
-    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(owner.id) as { id: number }).id
+    const orderId = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', owner.id)) as { id: number }).id
 
     const refusals = await Promise.all([
       t.post('cart/update', { cart_id: line, goods_num: 3 }, other.headers),
@@ -186,7 +185,7 @@ describe('ownership', () => {
     ])
     expect(refusals.map((r) => r.STATUS)).toEqual(Array(8).fill(4000))
     expect(refusals.every((r) => r.DEC !== '')).toBe(true)
-    expect((sqliteOf(t.app.shop).prepare('SELECT goods_num FROM cart_items WHERE id = ?').get(line) as { goods_num: number }).goods_num).toBe(1)
+    expect(((await one<{ goods_num: number }>(t.app.shop.q, 'SELECT goods_num FROM cart_items WHERE id = ?', line)) as { goods_num: number }).goods_num).toBe(1)
     await t.app.close()
   })
 
@@ -218,7 +217,7 @@ describe('paying and following an order', () => {
 
     const cards = await t.post<{ id: number; bank_no: string; bank_name: string }[]>('yespay/getBindList', {}, b.headers)
     expect(cards.DATA).toEqual([{ id: expect.any(Number), bank_no: '**** **** **** 3445', bank_name: '中国工商银行' }])
-    const stored = JSON.stringify(sqliteOf(t.app.shop).prepare('SELECT * FROM bank_cards').all())
+    const stored = JSON.stringify(await all(t.app.shop.q, 'SELECT * FROM bank_cards'))
     expect(stored).not.toContain('6222020200112233445')
     expect(stored).not.toContain('11010519491231002X')
     const bankId = cards.DATA?.[0]?.id ?? 0
@@ -258,7 +257,7 @@ describe('paying and following an order', () => {
     }
     expect(events.map((e) => e.name)).toEqual(['paid'])
 
-    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }).id
     expect((await t.post('order/receipt', { order_id: orderId }, b.headers)).STATUS).toBe(4000)
     t.advance(61_000)
     const detail = await t.post<{ state_text: string; delivery_status: number }>('order/detail', { order_id: orderId }, b.headers)
@@ -282,7 +281,7 @@ describe('paying and following an order', () => {
     const sku = await pickSku(t, 3)
     await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers)
     expect(await stockOf(t, sku.skuId)).toBe(2)
-    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }).id
     const detail = await t.post<{ cancel_remainder: number; state_text: string }>('order/detail', { order_id: orderId }, b.headers)
     expect(detail.DATA).toMatchObject({ cancel_remainder: PAY_WINDOW_MS / 1000, state_text: '待付款' })
 
@@ -304,14 +303,14 @@ describe('paying and following an order', () => {
     const t = testShop()
     const b = await buyer(t, SEED.inviterMobile)
     const qr = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, await pickSku(t, 3), { pay_type: QR }), b.headers)
-    const db = sqliteOf(t.app.shop)
-    const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const q = t.app.shop.q
+    const orderId = ((await one<{ id: number }>(q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }).id
     await cancel(t, b, orderId)
-    expect(db.prepare('SELECT order_status FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 2 })
-    expect(db.prepare('SELECT state FROM payments WHERE pay_no = ?').get(qr.DATA?.pay_no)).toEqual({ state: 'failed' })
+    expect(await one(q, 'SELECT order_status FROM orders WHERE id = ?', orderId)).toEqual({ order_status: 2 })
+    expect(await one(q, 'SELECT state FROM payments WHERE pay_no = ?', qr.DATA?.pay_no)).toEqual({ state: 'failed' })
     const late = await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${qr.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(late.body).toContain('支付已失效')
-    expect(db.prepare('SELECT order_status, pay_status FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 2, pay_status: 2 })
+    expect(await one(q, 'SELECT order_status, pay_status FROM orders WHERE id = ?', orderId)).toEqual({ order_status: 2, pay_status: 2 })
     await t.app.close()
   })
 
@@ -320,7 +319,7 @@ describe('paying and following an order', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const sku = await pickSku(t, 3)
     await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: QR }), b.headers)
-    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }).id
     expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
     expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).DEC).toMatch(/已支付/)
     await t.app.close()
@@ -345,7 +344,7 @@ describe('the cashier page and the order search', () => {
     // a failed cashier payment cannot be paid afterwards; the order stays unpaid and can be paid again
     const late = await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${qr.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(late.body).toContain('支付已失效')
-    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }).id
     expect((await t.post('order/pay', { order_id: orderId, pay_type: BALANCE, bank_id: 0 }, b.headers)).STATUS).toBe(2000)
     await t.app.close()
   })
@@ -370,19 +369,19 @@ describe('the referral ledger follows the orders', () => {
     const t = testShop()
     await setAutoShip(t.app.shop.q, true)
     const b = await buyer(t, SEED.memberMobile)
-    const db = sqliteOf(t.app.shop)
+    const q = t.app.shop.q
     const sku = await pickSku(t, 5)
     const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: WAP }), b.headers)
-    const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = ((await one<{ id: number }>(q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }).id
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
     for (let i = 0; i < 2; i += 1) {
       await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${answer.DATA?.pay_no}&result=pay`, headers: form })
     }
-    const commissions = () => db.prepare('SELECT status, base_price FROM commissions WHERE order_id = ?').all(orderId) as { status: number; base_price: number }[]
-    expect(commissions()).toEqual([{ status: 1, base_price: sku.price }])
+    const commissions = () => all<{ status: number; base_price: number }>(q, 'SELECT status, base_price FROM commissions WHERE order_id = ?', orderId)
+    expect(await commissions()).toEqual([{ status: 1, base_price: sku.price }])
     t.advance(61_000)
     expect((await t.post('order/receipt', { order_id: orderId }, b.headers)).STATUS).toBe(2000)
-    expect(commissions()).toEqual([{ status: 2, base_price: sku.price }])
+    expect(await commissions()).toEqual([{ status: 2, base_price: sku.price }])
     await t.app.close()
   })
 })
@@ -393,7 +392,7 @@ describe('dev helpers of the purchase journeys', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const sku = await pickSku(t, 5)
     await t.post('checkout/createOrder', buyNow(b, sku), b.headers)
-    const orderId = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const orderId = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }).id
     const ship = () => t.app.inject({ method: 'GET', url: `/api/__dev/shipOrder?order_id=${orderId}` }).then((r) => r.json<{ STATUS: number }>())
     expect((await ship()).STATUS).toBe(2000)
     expect((await ship()).STATUS).toBe(4000)

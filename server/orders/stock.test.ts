@@ -4,13 +4,13 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import type { Envelope } from '../envelope.ts'
 import { buyer, buyNow, cartAdd, count, PAY, pickSku, placedOrders, stockOf, type Buyer, type Sku } from '../testing/buyers.ts'
 import { MAX_UNPAID_ORDERS, PAY_WINDOW_MS } from './engine.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { one as row, run } from '../db/query.ts'
 
 type Step = (t: TestShop, b: Buyer, sku: Sku) => Promise<Envelope>
 
 const add = (num: number): Step => (t, b, sku) =>
   t.post('cart/add', { goods_id: sku.goodsId, goods_sku_id: sku.skuId, store_goods_id: sku.goodsId, goods_num: num }, b.headers)
-const setStock = (t: TestShop, sku: Sku, stock: number) => sqliteOf(t.app.shop).prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, sku.skuId)
+const setStock = (t: TestShop, sku: Sku, stock: number) => run(t.app.shop.q, 'UPDATE goods_skus SET stock = ? WHERE id = ?', stock, sku.skuId)
 /** These cases are about the stock alone: one member may hold all of it. */
 const WHOLE_STOCK = { unpaidHold: { sharePercent: 100, floor: 10 } }
 const preview = (num: number): Step => (t, b, sku) =>
@@ -28,7 +28,7 @@ describe('stock', () => {
     ['previewing a sold-out SKU bought at once', 0, preview(1)],
     ['previewing a cart line beyond what is left', 3, async (t, b, sku) => {
       const line = await cartAdd(t, b, sku, 3)
-      setStock(t, sku, 2)
+      await setStock(t, sku, 2)
       return t.post('checkout/getOrderData', { buy_mode: 'cart', cart_ids: String(line) }, b.headers)
     }],
     ['ordering a sold-out SKU', 0, (t, b, sku) => t.post('checkout/createOrder', buyNow(b, sku), b.headers)],
@@ -115,11 +115,13 @@ describe('unpaid orders', () => {
     for (let n = 1; n < MAX_UNPAID_ORDERS; n += 1) {
       expect((await t.post('checkout/createOrder', buyNow(b, one, { goods_num: n }), b.headers)).STATUS).toBe(2000)
     }
-    const db = sqliteOf(t.app.shop)
-    const other = db
-      .prepare('SELECT g.id AS goodsId, MIN(k.id) AS skuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 AND g.store_id != ? GROUP BY g.id LIMIT 1')
-      .get(one.storeId) as { goodsId: number; skuId: number }
-    db.prepare('UPDATE goods_skus SET stock = 10 WHERE id = ?').run(other.skuId)
+    const q = t.app.shop.q
+    const other = (await row<{ goodsId: number; skuId: number }>(
+      q,
+      'SELECT g.id AS "goodsId", MIN(k.id) AS "skuId" FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 AND g.store_id != ? GROUP BY g.id ORDER BY g.id LIMIT 1',
+      one.storeId,
+    )) as { goodsId: number; skuId: number }
+    await run(q, 'UPDATE goods_skus SET stock = 10 WHERE id = ?', other.skuId)
     const lines = [await cartAdd(t, b, one), await cartAdd(t, b, other)]
     const cart = { buy_mode: 'cart', cart_ids: lines.join(','), address_id: b.addressId, coupon_id: 0, pay_type: PAY.qr, bank_id: 0 }
     expect(await t.post('checkout/createOrder', cart, b.headers)).toMatchObject({ STATUS: 4000, DEC: '待付款订单过多，请先支付或取消' })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
 import { buyer, buyNow, cartAdd, count, fromCart, PAY, pickSku, placedOrders, signCard, stockOf } from '../testing/buyers.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { one, run } from '../db/query.ts'
 
 describe('a repeated submission', () => {
   it('places a second cart purchase made within seconds of the first', async () => {
@@ -35,24 +35,23 @@ describe('a repeated submission', () => {
   ] as const)('in buy-now mode with %s', async (_, change, placesAnother) => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
-    const db = sqliteOf(t.app.shop)
-    const two = db
-      .prepare(
-        `SELECT g.id AS goodsId, g.store_id AS storeId, MIN(k.id) AS skuId, MAX(k.id) AS otherSkuId FROM goods g JOIN goods_skus k ON k.goods_id = g.id
-          WHERE g.status = 1 AND g.buy_limit_num = 0 GROUP BY g.id HAVING COUNT(*) > 1 ORDER BY g.id LIMIT 1`,
-      )
-      .get() as { goodsId: number; storeId: number; skuId: number; otherSkuId: number }
+    const q = t.app.shop.q
+    const two = (await one<{ goodsId: number; storeId: number; skuId: number; otherSkuId: number }>(
+      q,
+      `SELECT g.id AS "goodsId", g.store_id AS "storeId", MIN(k.id) AS "skuId", MAX(k.id) AS "otherSkuId" FROM goods g JOIN goods_skus k ON k.goods_id = g.id
+        WHERE g.status = 1 AND g.buy_limit_num = 0 GROUP BY g.id HAVING COUNT(*) > 1 ORDER BY g.id LIMIT 1`,
+    )) as { goodsId: number; storeId: number; skuId: number; otherSkuId: number }
     const sku = { goodsId: two.goodsId, skuId: two.skuId }
-    db.prepare('UPDATE goods_skus SET stock = 10 WHERE goods_id = ?').run(two.goodsId)
-    const secondAddress = Number(
-      db
-        .prepare(
-          `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, created_at, updated_at)
-           SELECT member_id, real_name, mobile, province_id, city_id, district_id, '科技园2号', created_at, updated_at FROM addresses WHERE id = ?`,
-        )
-        .run(b.addressId).lastInsertRowid,
-    )
-    const coupon = Number(db.prepare("INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, '券', 0, 1, 5, 0)").run(two.storeId).lastInsertRowid)
+    await run(q, 'UPDATE goods_skus SET stock = 10 WHERE goods_id = ?', two.goodsId)
+    const secondAddress = (
+      (await one<{ id: number }>(
+        q,
+        `INSERT INTO addresses (member_id, real_name, mobile, province_id, city_id, district_id, detail_address, created_at, updated_at)
+         SELECT member_id, real_name, mobile, province_id, city_id, district_id, '科技园2号', created_at, updated_at FROM addresses WHERE id = ? RETURNING id`,
+        b.addressId,
+      )) as { id: number }
+    ).id
+    const coupon = ((await one<{ id: number }>(q, "INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, '券', 0, 1, 5, 0) RETURNING id", two.storeId)) as { id: number }).id
     const first = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku), b.headers)
     expect(first.STATUS).toBe(2000)
 
@@ -64,7 +63,7 @@ describe('a repeated submission', () => {
       ...('coupon' in change ? { coupon_id: coupon } : {}),
     })
     const again = await t.post<{ pay_no: string }>('checkout/createOrder', fields, b.headers)
-    expect(again.STATUS).toBe(2000)
+    expect(again.STATUS, again.DEC).toBe(2000)
     expect(again.DATA?.pay_no !== first.DATA?.pay_no).toBe(placesAnother)
     expect(await placedOrders(t, b.id)).toBe(placesAnother ? 2 : 1)
     await t.app.close()
@@ -84,9 +83,7 @@ describe('a repeated submission', () => {
     // A line under the very same id, as a store that reuses ids would give out.
     const now = t.now()
     const [goods, num] = change === 'goods' ? [other, 1] : [sku, 3]
-    sqliteOf(t.app.shop)
-      .prepare('INSERT INTO cart_items (id, member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(line, b.id, goods.goodsId, goods.skuId, num, now, now)
+    await run(t.app.shop.q, 'INSERT INTO cart_items (id, member_id, goods_id, goods_sku_id, goods_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)', line, b.id, goods.goodsId, goods.skuId, num, now, now)
 
     const again = await t.post<{ pay_no: string }>('checkout/createOrder', fromCart(b, [line]), b.headers)
     expect(again.STATUS).toBe(2000)
@@ -130,8 +127,8 @@ describe('payment inputs', () => {
     expect((await t.post('yespay/cancelProtocol', { bank_id: cancelled }, b.headers)).STATUS).toBe(2000)
     const bankId = 'bank' in input ? (input.bank === 'foreign' ? foreign : cancelled) : 'bank_id' in input ? input.bank_id : 0
     const sku = await pickSku(t, 5)
-    const db = sqliteOf(t.app.shop)
-    const coupon = Number(db.prepare("INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, '券', 0, 1, 3, 0)").run(sku.storeId).lastInsertRowid)
+    const q = t.app.shop.q
+    const coupon = ((await one<{ id: number }>(q, "INSERT INTO coupons (store_id, name, min_price, reduce_price, total_num, created_at) VALUES (?, '券', 0, 1, 3, 0) RETURNING id", sku.storeId)) as { id: number }).id
     const line = await cartAdd(t, b, sku, 2)
     const sms = t.sms.length
 
@@ -163,9 +160,7 @@ describe('the shop account beside the balance method', () => {
     const t = testShop()
     const b = await buyer(t, mobile)
     const sku = await pickSku(t, 5)
-    const balance = sqliteOf(t.app.shop)
-      .prepare('SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?')
-      .get(b.id) as { balance: number } | undefined
+    const balance = await one<{ balance: number }>(t.app.shop.q, 'SELECT a.balance FROM store_accounts a JOIN stores s ON s.id = a.store_id WHERE s.member_id = ?', b.id)
     expect(balance !== undefined).toBe(hasShop)
     const expected = balance ? { balance: (balance.balance / 100).toFixed(2) } : undefined
 

@@ -1,7 +1,7 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
 import { all, countedPage, engineOf, one, type Queryable } from '../db/query.ts'
-import { containsPattern, foldedPattern, likeFolded } from '../goods-queries.ts'
+import { containsPattern } from '../goods-queries.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { STORE_PATH } from '../upload-policy.ts'
@@ -111,7 +111,7 @@ export function memberOrder(q: Queryable, memberId: number, orderId: number): Pr
 export async function orderPage(q: Queryable, memberId: number, state: OrderStateCode, keyword: string, page: number, size: number) {
   const filter = STATE_FILTERS[state]
   const text = keyword.trim()
-  const where = `o.member_id = ? AND ${filter}${text === '' ? '' : " AND (o.order_no LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND og.goods_name LIKE ? ESCAPE '\\'))"}`
+  const where = `o.member_id = ? AND ${filter}${text === '' ? '' : ` AND (o.order_no LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND ${likeSql(q, 'og.goods_name')}))`}`
   const params: unknown[] = text === '' ? [memberId] : [memberId, containsPattern(text), containsPattern(text)]
   const { total, rows } = await countedPage<OrderRow>(
     q,
@@ -253,6 +253,18 @@ export interface OrderSelection {
   beforeAt?: number
 }
 
+/** The order's goods names joined by '、', in the order they were bought. */
+function goodsNamesSql(q: Queryable): string {
+  return engineOf(q) === 'postgres'
+    ? "(SELECT string_agg(goods_name, '、' ORDER BY id) FROM order_goods WHERE order_id = o.id) AS goods_names"
+    : "(SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names"
+}
+
+/** A LIKE on the column that folds ASCII case only, on either engine (PostgreSQL's own LIKE folds none). */
+function likeSql(q: Queryable, column: string): string {
+  return engineOf(q) === 'postgres' ? `lower(${column} COLLATE "C") LIKE lower(CAST(? AS TEXT) COLLATE "C") ESCAPE '\\'` : `${column} LIKE ? ESCAPE '\\'`
+}
+
 /** The FROM … WHERE of the orders a selection takes (orders o, members m, stores s) and its parameters, in order. */
 function selectionSql(q: Queryable, selection: OrderSelection): { from: string; params: unknown[] } {
   const where = [(ORDER_STATE_SQL as Record<string, string>)[selection.state] ?? '1 = 1']
@@ -263,8 +275,8 @@ function selectionSql(q: Queryable, selection: OrderSelection): { from: string; 
     if (text.includes('\u0000')) {
       where.push('1 = 0')
     } else {
-      where.push(likeFolded(q, column))
-      params.push(foldedPattern(text))
+      where.push(likeSql(q, column))
+      params.push(containsPattern(text))
     }
   }
   if (selection.fromAt !== undefined) {
@@ -278,13 +290,6 @@ function selectionSql(q: Queryable, selection: OrderSelection): { from: string; 
   return { from: `FROM orders o JOIN members m ON m.id = o.member_id JOIN stores s ON s.id = o.store_id WHERE ${where.join(' AND ')}`, params }
 }
 
-/** The names of an order's goods in one text, in the order of its lines (`o` is the order). */
-const GOODS_NAMES = {
-  sqlite: "(SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names",
-  postgres: "(SELECT string_agg(goods_name, '、' ORDER BY id) FROM order_goods WHERE order_id = o.id) AS goods_names",
-}
-const goodsNamesOf = (q: Queryable) => GOODS_NAMES[engineOf(q)]
-
 /** A page of the orders a console selection takes, newest first. */
 export function consoleOrderRows(q: Queryable, selection: OrderSelection, page: number, size: number) {
   const filter = selectionSql(q, selection)
@@ -292,7 +297,7 @@ export function consoleOrderRows(q: Queryable, selection: OrderSelection, page: 
     q,
     `SELECT COUNT(*) AS n ${filter.from}`,
     `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.pay_price, o.refund_price, o.created_at,
-            ${goodsNamesOf(q)}
+            ${goodsNamesSql(q)}
      ${filter.from} ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
     filter.params,
     page,
@@ -314,7 +319,7 @@ export function orderExportBatches(q: Queryable, selection: OrderSelection): (af
   const { from, params } = selectionSql(q, selection)
   const text = `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
             o.pay_price, o.refund_price, o.created_at, o.paid_at, o.address_json,
-            ${goodsNamesOf(q)}
+            ${goodsNamesSql(q)}
        ${from} AND (o.created_at, o.id) < (?, ?) ORDER BY o.created_at DESC, o.id DESC LIMIT ?`
   return (after, rows) => all<OrderExportRow>(q, text, ...params, ...after, rows)
 }
@@ -343,7 +348,7 @@ export async function consoleOrder(q: Queryable, id: number) {
   const parcels = await all<ParcelRow>(q, PARCELS_SQL, id)
   const refunds = await all<{ id: number; amount: number; full: number; channel: string; created_at: number }>(
     q,
-    'SELECT id, amount, full, channel, created_at FROM order_refunds WHERE order_id = ? ORDER BY id',
+    'SELECT id, amount, "full", channel, created_at FROM order_refunds WHERE order_id = ? ORDER BY id',
     id,
   )
   const commission = await one<{ commission_price: number; status: number; mobile: string }>(

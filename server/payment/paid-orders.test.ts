@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { one, run } from '../db/query.ts'
 
 describe('paying an order that is not open', () => {
   it.each([
@@ -10,11 +10,12 @@ describe('paying an order that is not open', () => {
   ])('%s', async (_name, state, dec) => {
     const shop = testShop()
     await shop.app.ready()
-    const db = sqliteOf(shop.app.shop)
-    const order = db
-      .prepare('SELECT o.id, m.mobile FROM orders o JOIN members m ON m.id = o.member_id WHERE o.order_status = 3 ORDER BY o.id LIMIT 1')
-      .get() as { id: number; mobile: string }
-    db.prepare('UPDATE orders SET order_status = @order_status, pay_status = @pay_status WHERE id = @id').run({ ...state, id: order.id })
+    const q = shop.app.shop.q
+    const order = (await one<{ id: number; mobile: string }>(
+      q,
+      'SELECT o.id, m.mobile FROM orders o JOIN members m ON m.id = o.member_id WHERE o.order_status = 3 ORDER BY o.id LIMIT 1',
+    )) as { id: number; mobile: string }
+    await run(q, 'UPDATE orders SET order_status = ?, pay_status = ? WHERE id = ?', state.order_status, state.pay_status, order.id)
     const headers = { 'x-api-token': await shop.login(order.mobile) }
     const methods = await shop.post<{ pay_type: number }[]>('setting/payment', {}, headers)
     for (const method of methods.DATA ?? []) {

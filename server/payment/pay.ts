@@ -148,7 +148,7 @@ async function settle(shop: Shop, trx: TransactionHandle, payment: PaymentRow, p
   for (const id of orderIds) {
     const goods = await all<{ goods_id: number; goods_name: string; buy_limit_num: number; num: number }>(
       trx,
-      `SELECT og.goods_id, og.goods_name, g.buy_limit_num, SUM(og.total_num) AS num FROM order_goods og JOIN goods g ON g.id = og.goods_id
+      `SELECT og.goods_id, MIN(og.goods_name) AS goods_name, MIN(g.buy_limit_num) AS buy_limit_num, SUM(og.total_num) AS num FROM order_goods og JOIN goods g ON g.id = og.goods_id
           WHERE og.order_id = ? GROUP BY og.goods_id`,
       id,
     )
@@ -161,7 +161,9 @@ async function settle(shop: Shop, trx: TransactionHandle, payment: PaymentRow, p
   if (payment_kind === 'balance') {
     const account = await storeBalance(trx, payment.member_id)
     if (!account || account.balance < payment.amount) throw new Refusal('余额不足，请选择其他支付方式')
-    await run(trx, 'UPDATE store_accounts SET balance = balance - ? WHERE store_id = ? AND balance >= ?', payment.amount, account.storeId, payment.amount)
+    // Checked again by the write itself: another payment may have spent the balance since it was read
+    const taken = await run(trx, 'UPDATE store_accounts SET balance = balance - ? WHERE store_id = ? AND balance >= ?', payment.amount, account.storeId, payment.amount)
+    if (taken !== 1) throw new Refusal('余额不足，请选择其他支付方式')
   }
   for (const order of orders) {
     if (!order) continue

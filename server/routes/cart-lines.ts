@@ -47,7 +47,7 @@ export default defineArea('cart', [
       transaction(shop.q, async (trx) => {
         const line = await one<{ skuId: number; goodsName: string }>(
           trx,
-          'SELECT c.goods_sku_id AS skuId, g.goods_name AS goodsName FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.member_id = ?',
+          'SELECT c.goods_sku_id AS "skuId", g.goods_name AS "goodsName" FROM cart_items c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.member_id = ?',
           body.cart_id,
           member.id,
         )

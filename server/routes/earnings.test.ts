@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { run } from '../db/query.ts'
 
 interface Paged<T> {
   items: T[]
@@ -166,9 +166,9 @@ describe('withdrawal', () => {
 
   it('uses the bounds and the fee the shop configures', async () => {
     const { shop, headers } = await loggedIn(SEED.inviterMobile)
-    const db = sqliteOf(shop.app.shop)
-    db.prepare("UPDATE config_entries SET value = ? WHERE name = 'withdraw'").run(JSON.stringify({ min_money: '50', max_money: 100 }))
-    db.prepare("UPDATE config_entries SET value = ? WHERE name = 'withdraw_fee'").run(JSON.stringify({ rate: 0.05, min_fee: 0 }))
+    const q = shop.app.shop.q
+    await run(q, "UPDATE config_entries SET value = ? WHERE name = 'withdraw'", JSON.stringify({ min_money: '50', max_money: 100 }))
+    await run(q, "UPDATE config_entries SET value = ? WHERE name = 'withdraw_fee'", JSON.stringify({ rate: 0.05, min_fee: 0 }))
     const right = await code(shop, SEED.inviterMobile, 'withdraw', headers)
     expect(await shop.post('memberwithdraw/apply', { amount: '49.99', code: right }, headers)).toMatchObject({ DEC: '提现金额不能小于50.00元' })
     expect(await shop.post('memberwithdraw/apply', { amount: '100.01', code: right }, headers)).toMatchObject({ DEC: '提现金额不能大于100.00元' })
