@@ -177,6 +177,20 @@ describe('console parameters', () => {
     }
     await t.app.close()
   })
+
+  it('refuse a text holding NUL, in a filter or a write, and keep what was stored', async () => {
+    const { t, op } = await consoleShop()
+    const before = await op.get<{ title: string }[]>('/articles')
+    for (const path of ['/orders?mobile=1%00', '/orders?order_no=%00', '/exports/orders?mobile=%00', '/members?mobile=%00', '/goods?keyword=a%00', '/audit?username=%00']) {
+      const response = await consoleRequest(t, 'GET', path, { cookie: op.cookie })
+      expect([path, response.statusCode, response.json<Envelope>()]).toEqual([path, 400, { STATUS: 4000, DEC: '参数格式错误' }])
+    }
+    for (const body of [{ title: '标题\u0000', content: '<p>正文</p>' }, { title: '标题', content: '<p>\u0000</p>' }]) {
+      expect(await op.post('/articles/1', body)).toEqual({ STATUS: 4000, DEC: '参数格式错误' })
+    }
+    expect(await op.get('/articles')).toEqual(before)
+    await t.app.close()
+  })
 })
 
 describe('the first operator', () => {

@@ -271,13 +271,8 @@ function selectionSql(q: Queryable, selection: OrderSelection): { from: string; 
   const params: unknown[] = []
   for (const [column, text] of [['m.mobile', selection.mobile], ['o.order_no', selection.orderNo]] as const) {
     if (text === '') continue
-    // no mobile or order number holds a NUL (PostgreSQL's text cannot even be given one): such a filter matches nothing
-    if (text.includes('\u0000')) {
-      where.push('1 = 0')
-    } else {
-      where.push(likeSql(q, column))
-      params.push(containsPattern(text))
-    }
+    where.push(likeSql(q, column))
+    params.push(containsPattern(text))
   }
   if (selection.fromAt !== undefined) {
     where.push('o.created_at >= ?')
