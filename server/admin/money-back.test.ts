@@ -80,17 +80,10 @@ describe('a commission owed after a refund', () => {
   it('is paid first from refunds to the shop balance, in part while it is larger; original-route refunds leave it', async () => {
     const { t, op } = await consoleShop()
     const { inviter, earned } = await inviterOwing(t, op)
-<<<<<<< HEAD
     await giveStoreBalance(t, inviter.id, 10_000_000)
     const qrOrder = await paidOrder(t, inviter, await dearSku(t, 5), PAY.qr)
     const balanceOrder = await paidOrder(t, inviter, await dearSku(t, 5))
-    const paid = (sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(balanceOrder) as { pay_price: number }).pay_price
-=======
-    giveStoreBalance(t, inviter.id, 10_000_000)
-    const qrOrder = await paidOrder(t, inviter, dearSku(t, 5), PAY.qr)
-    const balanceOrder = await paidOrder(t, inviter, dearSku(t, 5))
     const paid = ((await one<{ pay_price: number }>(t.app.shop.q, 'SELECT pay_price FROM orders WHERE id = ?', balanceOrder)) as { pay_price: number }).pay_price
->>>>>>> pb
     expect(paid).toBeGreaterThan(earned)
     const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', balanceOrder)) as { goods_sku_id: number }).goods_sku_id
     const applied = await t.post<{ id: number }>('refund/apply', { order_id: balanceOrder, goods_sku_id: skuId, content: '少发了一件配件' }, inviter.headers)
@@ -101,15 +94,9 @@ describe('a commission owed after a refund', () => {
       { name: 'the rest to the balance', refund: () => op.post(`/orders/${balanceOrder}/refund`), amount: paid - 1, paysDebt: earned - 1 },
     ]
     for (const step of steps) {
-<<<<<<< HEAD
-      const [store, owed] = [await storeBalanceOf(t, inviter.id), owedOf(t, inviter.id)]
+      const [store, owed] = [await storeBalanceOf(t, inviter.id), await owedOf(t, inviter.id)]
       await step.refund()
-      expect([step.name, await storeBalanceOf(t, inviter.id) - store, owed - owedOf(t, inviter.id)]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
-=======
-      const [store, owed] = [storeBalanceOf(t, inviter.id), await owedOf(t, inviter.id)]
-      await step.refund()
-      expect([step.name, storeBalanceOf(t, inviter.id) - store, owed - (await owedOf(t, inviter.id))]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
->>>>>>> pb
+      expect([step.name, await storeBalanceOf(t, inviter.id) - store, owed - (await owedOf(t, inviter.id))]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
       await expectLedgerHolds(t, inviter.id)
     }
     // the member sees what each refund to the balance paid of the debt
@@ -158,13 +145,8 @@ describe('a direct refund of an order', () => {
       { name: 'rejected', handle: (id: number) => op.post(`/after-sales/${id}/reject`, { note: '请先寄回商品' }), status: 3, status_text: '已驳回', refund: false },
     ]
     for (const c of cases) {
-<<<<<<< HEAD
       const orderId = await paidOrder(t, m, await dearSku(t, 5))
-      const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
-=======
-      const orderId = await paidOrder(t, m, dearSku(t, 5))
       const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }).goods_sku_id
->>>>>>> pb
       const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '外包装破损' }, m.headers)).DATA?.id ?? 0
       await c.handle(id)
       // the operator's confirmation says where the money goes and whether an application is closed with it
@@ -220,15 +202,9 @@ describe('the member sees a refund', () => {
   it('in the after-sales panel: a partial refund to the balance says so in its default note and its refund', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-<<<<<<< HEAD
     await giveStoreBalance(t, m.id, 10_000_000)
     const orderId = await paidOrder(t, m, await dearSku(t, 5))
-    const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
-=======
-    giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await paidOrder(t, m, dearSku(t, 5))
     const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }).goods_sku_id
->>>>>>> pb
     const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '颜色不对' }, m.headers)).DATA?.id ?? 0
     expect((await t.post<{ refund: unknown }>('refund/detail', { order_id: orderId, goods_sku_id: skuId }, m.headers)).DATA?.refund).toBeNull()
     expect((await op.post(`/after-sales/${id}/approve`, { amount: '10.00', note: '' })).STATUS).toBe(2000)
@@ -246,13 +222,8 @@ describe('the member sees a refund', () => {
     expect((await op.post(`/orders/${refunded}/refund`)).STATUS).toBe(2000)
     expect((await t.post('order/receipt', { order_id: refunded }, m.headers)).DEC).toBe('订单已退款')
     // an order closed without a refund is still only cancelled
-<<<<<<< HEAD
-    sqliteOf(t.app.shop).prepare('UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?').run(await paidOrder(t, m, await dearSku(t, 5), PAY.qr))
-    const cancelled = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
-=======
-    await run(t.app.shop.q, 'UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?', await paidOrder(t, m, dearSku(t, 5), PAY.qr))
+    await run(t.app.shop.q, 'UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?', await paidOrder(t, m, await dearSku(t, 5), PAY.qr))
     const cancelled = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', m.id)) as { id: number }).id
->>>>>>> pb
     expect((await t.post('order/receipt', { order_id: cancelled }, m.headers)).DEC).toBe('订单已取消')
     await t.app.close()
   })
