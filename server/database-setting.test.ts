@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -49,6 +49,18 @@ describe('the database setting', () => {
     }
     expect(started.stdout).not.toContain('Lumavo demo shop:')
   }, 120_000)
+
+  it('stops the server and the operator command when LUMAVO_OBJECTS names a file', () => {
+    const data = tempDir()
+    const file = join(data, 'pictures')
+    writeFileSync(file, 'not a folder')
+    const started = runMain({ LUMAVO_OBJECTS: file })
+    const reset = command('operator-command.ts', ['reset', 'admin'], { LUMAVO_OBJECTS: file, LUMAVO_DB: join(data, 'shop.sqlite'), LUMAVO_SECRETS: join(data, 'secrets.json') })
+    for (const [what, run] of [['server', started], ['operator command', reset]] as const) {
+      expect(run.status, what).toBe(1)
+      expect(run.stderr.trim(), what).toBe(`LUMAVO_OBJECTS names a file, not a folder for the pictures: ${file}`)
+    }
+  }, 60_000)
 
   it('has backups refused on PostgreSQL, pointing to pg_dump and the picture folder', () => {
     const target = join(tempDir(), 'backup')

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs'
 import { resolve } from 'node:path'
 
 /** A setting from the environment, trimmed; the fallback when it is unset or blank. */
@@ -55,6 +56,9 @@ export function shopStorage(): { dbPath: string; databaseUrl: string | null; obj
   const files = shopFiles()
   const databaseUrl = databaseUrlSetting()
   const objectDir = databaseUrl === null ? files.objectDir : resolve(setting('LUMAVO_OBJECTS', 'data/objects'))
+  // a missing folder is made at the start; a file in its place would fail there with a bare system error
+  const found = statSync(objectDir, { throwIfNoEntry: false })
+  if (found && !found.isDirectory()) throw new SettingError(`LUMAVO_OBJECTS names a file, not a folder for the pictures: ${objectDir}`)
   return { ...files, databaseUrl, objectDir }
 }
 
