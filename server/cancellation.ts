@@ -18,11 +18,14 @@ export async function hasOpenApplication(shop: Shop, memberId: number): Promise<
   return (await openApplication(shop, memberId)) !== undefined
 }
 
-/** Records an application; false when one is already open. */
+/**
+ * Records an application; false when one is already open. A member has
+ * one open application at most (the table's unique index says so): of two
+ * made at once, the one the index turns away is told so, not failed.
+ */
 export async function applyForCancellation(shop: Shop, memberId: number): Promise<boolean> {
   if (await hasOpenApplication(shop, memberId)) return false
-  await run(shop.q, 'INSERT INTO member_cancellations (member_id, applied_at) VALUES (?, ?)', memberId, shop.now())
-  return true
+  return (await run(shop.q, 'INSERT INTO member_cancellations (member_id, applied_at) VALUES (?, ?) ON CONFLICT DO NOTHING', memberId, shop.now())) === 1
 }
 
 /** Closes the account for good and ends every session of it. */

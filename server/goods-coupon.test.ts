@@ -5,7 +5,7 @@ import { forPrice, type CouponRow } from './coupons.ts'
 import { SEED } from './db/seed.ts'
 import { buyer, buyNow } from './testing/buyers.ts'
 import { testShop } from './testing/test-shop.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { all, one, run } from './db/query.ts'
 
 const coupon = (id: number, min: number, reduce: number): CouponRow => ({ id, store_id: 1, name: `满${min}减${reduce}`, min_price: min, reduce_price: reduce, total_num: 5 })
 
@@ -24,9 +24,9 @@ describe("the goods page's predicted price over the seeded catalogue", () => {
   it('is what the checkout charges for one piece at the goods price, for every goods on sale', async () => {
     const t = testShop()
     await t.app.ready()
-    const db = sqliteOf(t.app.shop)
+    const q = t.app.shop.q
     const m = await buyer(t, SEED.memberMobile)
-    const goodsIds = (db.prepare('SELECT id FROM goods WHERE status = 1 AND price_min IS NOT NULL ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+    const goodsIds = (await all<{ id: number }>(q, 'SELECT id FROM goods WHERE status = 1 AND price_min IS NOT NULL ORDER BY id')).map((r) => r.id)
     expect(goodsIds.length).toBeGreaterThan(100)
     let predicted = 0
     let bestNotReached = 0
@@ -39,10 +39,8 @@ describe("the goods page's predicted price over the seeded catalogue", () => {
       const selected = skus.length === 1 ? (skus[0] ?? null) : null
       const prediction = predictedPrice(coupons, selected, goods.goods_price_min, 0)
       // one piece of the cheapest SKU on sale, at checkout
-      const cheapest = db
-        .prepare('SELECT id FROM goods_skus WHERE goods_id = ? AND status = 1 ORDER BY price, id LIMIT 1')
-        .get(goodsId) as { id: number }
-      db.prepare('UPDATE goods_skus SET stock = MAX(stock, 1) WHERE id = ?').run(cheapest.id)
+      const cheapest = (await one<{ id: number }>(q, 'SELECT id FROM goods_skus WHERE goods_id = ? AND status = 1 ORDER BY price, id LIMIT 1', goodsId)) as { id: number }
+      await run(q, 'UPDATE goods_skus SET stock = 1 WHERE id = ? AND stock < 1', cheapest.id)
       const checkout = await t.post<{ order_price: string; order_pay_price: string }>('checkout/getOrderData', buyNow(m, { goodsId, skuId: cheapest.id }), m.headers)
       expect(checkout.STATUS, checkout.DEC).toBe(2000)
       const charged = checkout.DATA?.order_pay_price

@@ -231,8 +231,19 @@ export async function hasRoom(store: ObjectStore, q: Queryable, now: number, upl
 /** What a member is told when an application's new pictures would pass their quota. */
 export const PICTURES_FULL = '已保存的图片已达上限，无法再添加图片'
 
-/** What one member's applications keep now. */
+/** Key space of the per-member locks on pictures, beside the database's other advisory locks. */
+const PICTURES_LOCK_SPACE = 7_402_213
+
+/**
+ * What one member's applications keep now. Inside a transaction the
+ * member's pictures are held for the rest of it first: two applications
+ * of one member that each count, claim and count again then run one after
+ * the other, and cannot pass the quota together. On SQLite a write
+ * transaction is alone already; on PostgreSQL each would count without the
+ * other's claims.
+ */
 export async function memberPictures(q: Queryable, memberId: number): Promise<{ count: number; bytes: number }> {
+  if (q.isTransaction && engineOf(q) === 'postgres') await run(q, 'SELECT pg_advisory_xact_lock(?, hashtext(?))', PICTURES_LOCK_SPACE, String(memberId))
   const row = await one<{ count: number; bytes: number }>(q, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM stored_objects WHERE member_id = ?', memberId)
   return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) }
 }

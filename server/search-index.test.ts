@@ -4,7 +4,7 @@ import { migrate, openDatabase } from './db/index.ts'
 import { gramsOf } from './db/name-grams.ts'
 import { seed } from './db/seed.ts'
 import { all, one, run, sqliteQueryable } from './db/query.ts'
-import { goodsPage, type SortType } from './goods-queries.ts'
+import { consoleGoodsRows, goodsPage, type SortType } from './goods-queries.ts'
 import { migrations } from './schema.ts'
 import { indexGoodsNames, searchGoods } from './search-index.ts'
 import { testShop, type TestShop } from './testing/test-shop.ts'
@@ -128,6 +128,9 @@ describe('the search through the index of names', () => {
       const found = (await read(shop().q, { keyword }, { page: 1, size: 100 })).items.map((item) => item.goods_name)
       expect(found.filter((name) => FIXTURE.includes(name)).sort(), read.name).toEqual([...names].sort())
     }
+    // the console's goods list, which also holds goods off sale, finds by the same rule
+    const listed = (await consoleGoodsRows(shop().q, { keyword, lowStock: false }, 1, 100)).rows.map((row) => row.goods_name)
+    expect(listed.filter((name) => FIXTURE.includes(name)).sort(), 'console').toEqual([...names].sort())
   })
 
   it('answers the same on the wire as the whole-catalogue LIKE, one-character keywords included', async () => {

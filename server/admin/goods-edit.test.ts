@@ -6,7 +6,7 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { OPERATOR_PASSWORD, signIn, type Console } from '../testing/console.ts'
 import { STOCK_CHANGED } from './goods-edit.ts'
 import { createOperator } from './operators.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { all, one } from '../db/query.ts'
 
 
 
@@ -47,10 +47,19 @@ async function order(t: TestShop, m: Buyer, item: Sku, pay: boolean): Promise<nu
     })
   }
   t.advance(11_000)
-  return (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(m.id) as { id: number }).id
+  return (await row<{ id: number }>(t, 'SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', m.id)).id
 }
 
-const priceOf = (t: TestShop, skuId: number) => (sqliteOf(t.app.shop).prepare('SELECT price FROM goods_skus WHERE id = ?').get(skuId) as { price: number }).price
+/** The first row a statement answers, which the test expects there. */
+async function row<T>(t: TestShop, sql: string, ...params: unknown[]): Promise<T> {
+  const found = await one<T>(t.app.shop.q, sql, ...params)
+  if (found === undefined) throw new Error(`no row for ${sql}`)
+  return found
+}
+
+const priceOf = async (t: TestShop, skuId: number) => (await row<{ price: number }>(t, 'SELECT price FROM goods_skus WHERE id = ?', skuId)).price
+const skuValues = (t: TestShop, skuId: number) => row(t, 'SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?', skuId)
+const auditCount = (t: TestShop) => row(t, "SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'")
 
 describe('a goods edit in the console against what the shop did meanwhile', () => {
   it('keeps the stock of a sale made after the dialog opened', async () => {
@@ -64,14 +73,14 @@ describe('a goods edit in the console against what the shop did meanwhile', () =
     // only the price changed in the dialog: the stock the shop holds is left alone
     const priced = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50' }] })
     expect(priced.STATUS).toBe(2000)
-    expect(priceOf(t, item.skuId)).toBe(150)
+    expect(await priceOf(t, item.skuId)).toBe(150)
     expect(await stockOf(t, item.skuId)).toBe(held)
 
     // a new stock against the stock seen when the dialog opened: refused, and nothing of that save is written
     const stocked = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.80', stock: 60, stock_seen: opened.stock }] })
     expect(stocked.DEC).toBe(STOCK_CHANGED)
     expect(await stockOf(t, item.skuId)).toBe(held)
-    expect(priceOf(t, item.skuId)).toBe(150)
+    expect(await priceOf(t, item.skuId)).toBe(150)
 
     // against the stock as it now stands: applied
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, stock: 60, stock_seen: held }] })).STATUS).toBe(2000)
@@ -100,20 +109,33 @@ describe('a goods edit in the console against what the shop did meanwhile', () =
     ['a price above the stored line price', { price: '99999.00' }, '划线价不能低于售价'],
   ])('refuses %s and writes nothing', async (_name, fields, dec) => {
     const { t, op, item } = await setup()
-    const before = sqliteOf(t.app.shop).prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)
+    const before = await skuValues(t, item.skuId)
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, ...fields }] })).DEC).toBe(dec)
-    expect(sqliteOf(t.app.shop).prepare('SELECT price, line_price, stock, status FROM goods_skus WHERE id = ?').get(item.skuId)).toEqual(before)
-    expect(sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 0 })
+    expect(await skuValues(t, item.skuId)).toEqual(before)
+    expect(await auditCount(t)).toEqual({ n: 0 })
     await t.app.close()
   })
   it('writes none of an edit whose later SKU is refused', async () => {
     const { t, op, item } = await setup()
-    const db = sqliteOf(t.app.shop)
-    const other = db.prepare('SELECT id FROM goods_skus WHERE goods_id <> ? ORDER BY id LIMIT 1').get(item.goodsId) as { id: number }
-    const before = priceOf(t, item.skuId)
+    const other = await row<{ id: number }>(t, 'SELECT id FROM goods_skus WHERE goods_id <> ? ORDER BY id LIMIT 1', item.goodsId)
+    const before = await priceOf(t, item.skuId)
     const answer = await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: yuan(before + 100) }, { id: other.id, price: '1.00' }] })
     expect(answer.DEC).toBe('规格不属于该商品')
-    expect(priceOf(t, item.skuId)).toBe(before)
+    expect(await priceOf(t, item.skuId)).toBe(before)
+    await t.app.close()
+  })
+})
+
+describe('the SKUs of a goods in the console', () => {
+  it('names each SKU by its option values, in the order of the option groups', async () => {
+    const t = testShop()
+    const op = await signedIn(t)
+    const goods = (await t.post<{ sku_list: { id: number; goods_props: { value: { name: string } }[] }[] }>('goods/detail', { goods_id: 1, store_id: 0 })).DATA
+    const named = new Map((goods?.sku_list ?? []).map((sku) => [sku.id, sku.goods_props.map((prop) => prop.value.name).join(' / ')]))
+    expect(named.size).toBeGreaterThan(1)
+    expect([...named.values()].every((name) => name.includes(' / '))).toBe(true)
+    const skus = (await op.get<{ skus: { id: number; options: string }[] }>('/goods/1')).DATA?.skus ?? []
+    expect(new Map(skus.map((sku) => [sku.id, sku.options]))).toEqual(named)
     await t.app.close()
   })
 })
@@ -122,15 +144,11 @@ describe('the audit line of a goods edit', () => {
   it('names the operator, the goods and each changed field with its old and new value', async () => {
     const { t, op, item, seen } = await setup(50)
     const opened = await seen()
-    const was = sqliteOf(t.app.shop).prepare('SELECT price, line_price, status FROM goods_skus WHERE id = ?').get(item.skuId) as { price: number; line_price: number }
+    const was = await row<{ price: number; line_price: number }>(t, 'SELECT price, line_price, status FROM goods_skus WHERE id = ?', item.skuId)
     // the line price is sent unchanged and stays as it was
     const sent = { id: item.skuId, price: '1.50', line_price: opened.line_price, stock: 42, stock_seen: 50, on_sale: false }
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [sent] })).STATUS).toBe(2000)
-    const lines = sqliteOf(t.app.shop).prepare("SELECT username, target, detail FROM operator_audit WHERE action = 'goods_skus'").all() as {
-      username: string
-      target: string
-      detail: string
-    }[]
+    const lines = await all<{ username: string; target: string; detail: string }>(t.app.shop.q, "SELECT username, target, detail FROM operator_audit WHERE action = 'goods_skus'")
     expect(lines.map((line) => ({ ...line, detail: JSON.parse(line.detail) as unknown }))).toEqual([
       {
         username: 'ops',
@@ -148,7 +166,7 @@ describe('the audit line of a goods edit', () => {
 
     // an edit that changes nothing leaves no line
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: item.skuId, price: '1.50' }] })).STATUS).toBe(2000)
-    expect(sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'goods_skus'").get()).toEqual({ n: 1 })
+    expect(await auditCount(t)).toEqual({ n: 1 })
     await t.app.close()
   })
 })
@@ -156,18 +174,16 @@ describe('the audit line of a goods edit', () => {
 describe('SKUs taken off the shelf in the console', () => {
   it('leave the prices, the lists and the stock total to the SKUs on sale; with none on sale the goods is sold out', async () => {
     const { t, op, m } = await setup()
-    const db = sqliteOf(t.app.shop)
     const goodsId = (
-      db.prepare('SELECT goods_id FROM goods_skus GROUP BY goods_id HAVING COUNT(*) >= 2 AND MIN(price) < MAX(price) ORDER BY goods_id LIMIT 1').get() as { goods_id: number }
+      await row<{ goods_id: number }>(t, 'SELECT goods_id FROM goods_skus GROUP BY goods_id HAVING COUNT(*) >= 2 AND MIN(price) < MAX(price) ORDER BY goods_id LIMIT 1')
     ).goods_id
-    const skus = db.prepare('SELECT id, price, line_price, stock FROM goods_skus WHERE goods_id = ? ORDER BY price, id').all(goodsId) as {
-      id: number
-      price: number
-      line_price: number
-      stock: number
-    }[]
+    const skus = await all<{ id: number; price: number; line_price: number; stock: number }>(
+      t.app.shop.q,
+      'SELECT id, price, line_price, stock FROM goods_skus WHERE goods_id = ? ORDER BY price, id',
+      goodsId,
+    )
     const [cheapest, ...rest] = skus
-    const name = (db.prepare('SELECT goods_name FROM goods WHERE id = ?').get(goodsId) as { goods_name: string }).goods_name
+    const name = (await row<{ goods_name: string }>(t, 'SELECT goods_name FROM goods WHERE id = ?', goodsId)).goods_name
     expect((await t.post('memberfollow/followGoods', { goods_id: goodsId, type: 1 }, m.headers)).STATUS).toBe(2000)
     const yuanOf = (cents: number) => (cents / 100).toFixed(2)
     const seenBy = async () => {

@@ -1,50 +1,66 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { migrations } from '../schema.ts'
 import { specsAndSkus } from '../catalogue.ts'
-import { migrate, openDatabase, type DB } from './index.ts'
-import { run, sqliteQueryable, transaction } from './query.ts'
+import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { migrate, openDatabase } from './index.ts'
+import { all, engineOf, one, run, sqliteQueryable, transaction, type Queryable } from './query.ts'
 import { SEED, seed, seedParts, type SeedPart } from './seed.ts'
 import { CATALOGUE_SEED } from './seed-catalogue.ts'
 import { insertRows } from './seed-rows.ts'
 
-async function freshShop(): Promise<DB> {
+const shops: TestShop[] = []
+afterEach(async () => {
+  for (const t of shops.splice(0)) await t.app.close()
+})
+
+/** A fresh shop's database on the engine of the run, seeded unless told otherwise. */
+async function freshShop(seeded = true): Promise<Queryable> {
+  const t = testShop({ seed: seeded })
+  shops.push(t)
+  await t.app.ready()
+  return t.app.shop.q
+}
+
+/** A fresh SQLite database of its own, seeded. */
+async function freshSqlite(): Promise<Queryable> {
   const db = openDatabase(':memory:')
   migrate(db, migrations)
-  await seed(sqliteQueryable(db))
-  return db
+  const q = sqliteQueryable(db)
+  await seed(q)
+  return q
 }
 
 describe('seed', () => {
+  // on the PostgreSQL run, a shop on each engine: the seed writes the same rows, ids included, through either
   it('gives two fresh databases the same shop', async () => {
-    const dump = (db: DB) => ({
-      goods: db.prepare('SELECT * FROM goods ORDER BY id LIMIT 25').all(),
-      skus: db.prepare('SELECT * FROM goods_skus ORDER BY id LIMIT 80').all(),
-      members: db.prepare('SELECT mobile, invite_code, inviter_id FROM members ORDER BY id').all(),
+    const dump = async (q: Queryable) => ({
+      goods: await all(q, 'SELECT * FROM goods ORDER BY id LIMIT 25'),
+      skus: await all(q, 'SELECT * FROM goods_skus ORDER BY id LIMIT 80'),
+      members: await all(q, 'SELECT mobile, invite_code, inviter_id FROM members ORDER BY id'),
     })
-    const first = dump(await freshShop())
+    const first = await dump(await freshSqlite())
     expect(first.goods).toHaveLength(25)
-    expect(dump(await freshShop())).toEqual(first)
+    expect(await dump(await freshShop())).toEqual(first)
   })
 
   it('fills the catalogue the shop needs', async () => {
-    const db = await freshShop()
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-    expect(count('SELECT COUNT(*) AS n FROM categories')).toBeGreaterThanOrEqual(10)
-    expect(count("SELECT COUNT(*) AS n FROM categories WHERE image = ''")).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM goods')).toBeGreaterThanOrEqual(200)
-    expect(count("SELECT COUNT(*) AS n FROM goods WHERE tips = '' OR content NOT LIKE '<%'")).toBe(0)
-    expect(count('SELECT COUNT(*) AS n FROM goods g WHERE NOT EXISTS (SELECT 1 FROM goods_images i WHERE i.goods_id = g.id)')).toBe(0)
+    const q = await freshShop()
+    const count = async (sql: string) => ((await one<{ n: number }>(q, sql)) as { n: number }).n
+    expect(await count('SELECT COUNT(*) AS n FROM categories')).toBeGreaterThanOrEqual(10)
+    expect(await count("SELECT COUNT(*) AS n FROM categories WHERE image = ''")).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM goods')).toBeGreaterThanOrEqual(200)
+    expect(await count("SELECT COUNT(*) AS n FROM goods WHERE tips = '' OR content NOT LIKE '<%'")).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM goods g WHERE NOT EXISTS (SELECT 1 FROM goods_images i WHERE i.goods_id = g.id)')).toBe(0)
     for (const flag of ['is_new', 'is_discount', 'is_hot', 'is_flash']) {
-      expect(count(`SELECT COUNT(*) AS n FROM goods WHERE ${flag} = 1 AND status = 1`), flag).toBeGreaterThan(20)
+      expect(await count(`SELECT COUNT(*) AS n FROM goods WHERE ${flag} = 1 AND status = 1`), flag).toBeGreaterThan(20)
     }
     // Line prices are above prices on every SKU.
-    expect(count('SELECT COUNT(*) AS n FROM goods_skus WHERE line_price <= price OR price <= 0')).toBe(0)
+    expect(await count('SELECT COUNT(*) AS n FROM goods_skus WHERE line_price <= price OR price <= 0')).toBe(0)
   })
 
   it('gives every goods one SKU per combination of its option values', async () => {
-    const db = await freshShop()
-    const q = sqliteQueryable(db)
-    const ids = (db.prepare('SELECT id FROM goods ORDER BY id').all() as { id: number }[]).map((row) => row.id)
+    const q = await freshShop()
+    const ids = (await all<{ id: number }>(q, 'SELECT id FROM goods ORDER BY id')).map((row) => row.id)
     let singles = 0
     for (const id of ids) {
       const { spec_list, sku_list } = await specsAndSkus(q, id)
@@ -66,14 +82,11 @@ describe('seed', () => {
   })
 
   it('seeds banners in every home position, the payment methods and the settings', async () => {
-    const db = await freshShop()
-    const banners = db.prepare('SELECT position, COUNT(*) AS n FROM banners GROUP BY position').all() as {
-      position: string
-      n: number
-    }[]
+    const q = await freshShop()
+    const banners = await all<{ position: string; n: number }>(q, 'SELECT position, COUNT(*) AS n FROM banners GROUP BY position')
     expect(Object.fromEntries(banners.map((row) => [row.position, row.n]))).toMatchObject({ index_up: 3 })
     for (const position of SEED.bannerPositions) expect(banners.find((row) => row.position === position)?.n).toBeGreaterThan(0)
-    const methods = db.prepare('SELECT pay_type, payment, bind_card, native_only FROM payment_methods').all()
+    const methods = await all(q, 'SELECT pay_type, payment, bind_card, native_only FROM payment_methods')
     expect(methods).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ payment: 'balance', native_only: 0 }),
@@ -84,13 +97,12 @@ describe('seed', () => {
         expect.objectContaining({ pay_type: 2, native_only: 1 }),
       ]),
     )
-    const inviter = db.prepare('SELECT mobile FROM members WHERE invite_code = ?').get(SEED.inviteCode)
+    const inviter = await one(q, 'SELECT mobile FROM members WHERE invite_code = ?', SEED.inviteCode)
     expect(inviter).toEqual({ mobile: SEED.inviterMobile })
   })
 
   it('applies each part once, and a part added later to an existing database', async () => {
-    const db = await freshShop()
-    const q = sqliteQueryable(db)
+    const q = await freshShop()
     expect(await seed(q)).toEqual([])
     const later: SeedPart = {
       id: '9999_later',
@@ -100,13 +112,11 @@ describe('seed', () => {
     }
     expect(await seed(q, [...seedParts, later])).toEqual(['9999_later'])
     expect(await seed(q, [...seedParts, later])).toEqual([])
-    expect(db.prepare("SELECT value FROM config_entries WHERE name = 'later'").all()).toEqual([{ value: '1' }])
+    expect(await all(q, "SELECT value FROM config_entries WHERE name = 'later'")).toEqual([{ value: '1' }])
   })
 
   it('leaves nothing of a failing part behind, and keeps the parts before it', async () => {
-    const db = openDatabase(':memory:')
-    migrate(db, migrations)
-    const q = sqliteQueryable(db)
+    const q = await freshShop(false)
     const write = (name: string): SeedPart => ({
       id: name,
       run: async (trx) => {
@@ -121,17 +131,18 @@ describe('seed', () => {
         await run(trx, "INSERT INTO config_entries (name, value) VALUES ('half', '2')")
       },
     }
-    await expect(seed(q, [write('first'), broken, write('after')])).rejects.toThrow(/UNIQUE/)
-    expect(db.prepare('SELECT name FROM config_entries').all()).toEqual([{ name: 'first' }])
-    expect(db.prepare('SELECT id FROM seed_parts').all()).toEqual([{ id: 'first' }])
+    await expect(seed(q, [write('first'), broken, write('after')])).rejects.toThrow(/unique/i)
+    expect(await all(q, 'SELECT name FROM config_entries')).toEqual([{ name: 'first' }])
+    expect(await all(q, 'SELECT id FROM seed_parts')).toEqual([{ id: 'first' }])
     expect(await seed(q, [write('first'), write('after')])).toEqual(['after'])
   })
 
   it.each([0, 1, 50, 51, 120])('writes all of %i rows, in order, however many statements they take', async (count) => {
-    const db = openDatabase(':memory:')
-    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, a INTEGER, b TEXT)')
+    const q = await freshShop(false)
+    const id = engineOf(q) === 'postgres' ? 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY' : 'id INTEGER PRIMARY KEY'
+    await run(q, `CREATE TABLE t (${id}, a INTEGER, b TEXT)`)
     const rows = Array.from({ length: count }, (_, i) => [i, `row ${i}`])
-    await transaction(sqliteQueryable(db), (trx) => insertRows(trx, 'INSERT INTO t (a, b)', rows))
-    expect(db.prepare('SELECT a, b FROM t ORDER BY id').all()).toEqual(rows.map(([a, b]) => ({ a, b })))
+    await transaction(q, (trx) => insertRows(trx, 'INSERT INTO t (a, b)', rows))
+    expect(await all(q, 'SELECT a, b FROM t ORDER BY id')).toEqual(rows.map(([a, b]) => ({ a, b })))
   })
 })

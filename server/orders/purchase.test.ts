@@ -360,6 +360,10 @@ describe('the cashier page and the order search', () => {
     expect((await search(first)).map((o) => o.order_no)).toEqual([first])
     expect(await search('%')).toEqual([])
     expect(await search('_')).toEqual([])
+    // letters match whatever their case, as typed in either
+    await run(t.app.shop.q, "UPDATE order_goods SET goods_name = 'Zqxv T恤' WHERE order_id = (SELECT id FROM orders WHERE order_no = ?)", first)
+    for (const keyword of ['zqxv t', 'ZQXV', 'v T恤']) expect((await search(keyword)).map((o) => o.order_no), keyword).toEqual([first])
+    expect(await search('zqxvT')).toEqual([])
     await t.app.close()
   })
 })

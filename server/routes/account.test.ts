@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CANCELLATION_DELAY_MS } from '../cancellation.ts'
+import { applyForCancellation, CANCELLATION_DELAY_MS } from '../cancellation.ts'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
 import { all, one } from '../db/query.ts'
@@ -20,6 +20,15 @@ describe('account cancellation', () => {
     expect(rows).toEqual([{ withdrawn_at: shop.now(), closed_at: null }])
     // withdrawn: a new application may be made
     expect(await shop.post('member/cancellation', {}, { 'x-api-token': again })).toMatchObject({ STATUS: 2000 })
+  })
+
+  it('records one of two applications made at the same moment, and refuses the other as already made', async () => {
+    const shop = testShop()
+    await shop.login(SEED.memberMobile)
+    const member = (await one<{ id: number }>(shop.app.shop.q, 'SELECT id FROM members WHERE mobile = ?', SEED.memberMobile))!
+    const both = await Promise.all([applyForCancellation(shop.app.shop, member.id), applyForCancellation(shop.app.shop, member.id)])
+    expect(both.sort()).toEqual([false, true])
+    expect(await all(shop.app.shop.q, 'SELECT withdrawn_at, closed_at FROM member_cancellations')).toEqual([{ withdrawn_at: null, closed_at: null }])
   })
 
   it('closes the account at a login after ten days, and ends its sessions', async () => {

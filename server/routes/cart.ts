@@ -1,4 +1,4 @@
-import { one, run, transaction } from '../db/query.ts'
+import { engineOf, one, run, transaction } from '../db/query.ts'
 import { ok, refuse } from '../envelope.ts'
 import { findGoods, ON_SALE } from '../goods-queries.ts'
 import { defineArea, field, memberOp } from '../operation.ts'
@@ -35,6 +35,9 @@ export default defineArea('cart', [
       if (body.goods_num < 1 || body.goods_num > MAX_CART_NUM) return refuse(`购买数量须在1到${MAX_CART_NUM}件之间`)
       const now = shop.now()
       return transaction(shop.q, async (trx) => {
+        // the line is read, then written from what was read: two adds at once must take turns. SQLite runs
+        // one write transaction at a time; on PostgreSQL the member's row is held until this one ends.
+        if (engineOf(trx) === 'postgres') await one(trx, 'SELECT id FROM members WHERE id = ? FOR UPDATE', member.id)
         const line = await one<{ id: number; goods_num: number }>(trx, 'SELECT id, goods_num FROM cart_items WHERE member_id = ? AND goods_sku_id = ?', member.id, sku.id)
         const total = (line?.goods_num ?? 0) + body.goods_num
         if (total > MAX_CART_NUM) {

@@ -240,6 +240,23 @@ describe('cart/add', () => {
     expect(lines).toEqual([{ goods_num: 99 }])
   })
 
+  it('adds two requests at once one after the other: one line, every piece counted, never past 100', async () => {
+    const token = await logIn(SEED.inviterMobile)
+    const sku = await skuOf(10)
+    await run(shop.app.shop.q, 'UPDATE goods_skus SET stock = 1000 WHERE id = ?', sku)
+    const add = (num: number) => shop.post<{ goods_num: number }>('cart/add', { goods_id: 10, goods_sku_id: sku, store_goods_id: 10, goods_num: num }, { 'x-api-token': token })
+    const lines = () => all<{ goods_num: number }>(shop.app.shop.q, 'SELECT goods_num FROM cart_items WHERE goods_sku_id = ?', sku)
+    const first = await Promise.all([add(1), add(2), add(3)])
+    expect(first.map((answer) => answer.STATUS)).toEqual([2000, 2000, 2000])
+    // each answers the line as it left it: the last of them holds all six pieces
+    expect(Math.max(...first.map((answer) => answer.DATA?.goods_num ?? 0))).toBe(6)
+    expect(await lines()).toEqual([{ goods_num: 6 }])
+    const more = await Promise.all([add(50), add(50)])
+    expect(more.filter((answer) => answer.STATUS === 2000)).toHaveLength(1)
+    expect(more.map((answer) => answer.DEC)).toContain('购物车里该规格已有56件，每种规格最多100件')
+    expect(await lines()).toEqual([{ goods_num: 56 }])
+  })
+
   it.each([
     ['an unknown goods', { goods_id: 99999, store_goods_id: 99999 }, '商品不存在或已删除'],
     ['a listing of another goods', { store_goods_id: 9 }, '商品不存在或已删除'],

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { SEED } from '../db/seed.ts'
-import { testShop, useTestShop } from '../testing/test-shop.ts'
+import { testShop, useTestShop, type TestShop } from '../testing/test-shop.ts'
 import { MISSES_PER_HOUR } from './goodssourceapply.ts'
 import { apply, upload } from '../testing/upload.ts'
-import { one } from '../db/query.ts'
+import { engineOf, one, run } from '../db/query.ts'
 
 const shop = useTestShop()
 let inviterToken: string | undefined
@@ -12,6 +12,37 @@ async function uploaded(key: string) {
   const answer = await upload(shop, key)
   if (answer.statusCode !== 200) throw new Error(`upload of ${key} answered ${answer.statusCode}`)
   return key
+}
+
+/**
+ * Runs `work` while the table is locked against writes, until `waiting`
+ * statements wait on a lock, and then lets them go: requests that would
+ * each pass a check before the other writes meet at the write. On SQLite a
+ * transaction runs alone, and the work simply runs.
+ */
+async function held<T>(target: TestShop, table: string, waiting: number, work: () => Promise<T>): Promise<T> {
+  const { q } = target.app.shop
+  if (engineOf(q) !== 'postgres') return work()
+  let release = () => {}
+  const released = new Promise<void>((resolve) => (release = resolve))
+  let locked = () => {}
+  const isLocked = new Promise<void>((resolve) => (locked = resolve))
+  const holder = q.connection().execute(async (connection) => {
+    await run(connection, 'BEGIN')
+    await run(connection, `LOCK TABLE ${table} IN EXCLUSIVE MODE`)
+    locked()
+    await released
+    await run(connection, 'COMMIT')
+  })
+  await isLocked
+  const done = work()
+  await vi.waitFor(async () => expect((await one<{ n: number }>(q, 'SELECT COUNT(*) AS n FROM pg_locks WHERE NOT granted'))?.n).toBeGreaterThanOrEqual(waiting), {
+    timeout: 5_000,
+    interval: 10,
+  })
+  release()
+  await holder
+  return done
 }
 
 type Listed = { items: { goods_name: string; goods_num: number; price: string; images: string[] }[]; totalPage: number }
@@ -97,6 +128,21 @@ describe('goods source applications', () => {
       const mine = 'goods_source/2025-6/1000000000000020002.png'
       expect((await upload(own, mine)).statusCode).toBe(200)
       expect(await apply(own, prober, [mine])).toMatchObject({ STATUS: 2000 })
+    } finally {
+      await own.app.close()
+    }
+  })
+
+  it('keeps two applications sent at once within the picture quota together', async () => {
+    const own = testShop({ objectStore: { memberPictures: 1 } })
+    try {
+      const token = await own.login(SEED.memberMobile)
+      const keys = ['goods_source/2025-6/1000000000000040001.png', 'goods_source/2025-6/1000000000000040002.png']
+      for (const key of keys) expect((await upload(own, key)).statusCode).toBe(200)
+      // both applications are under way before either is written
+      const answers = await held(own, 'goods_source_applies', 2, () => Promise.all(keys.map((key) => apply(own, token, [key]))))
+      expect(answers.map((answer) => answer.STATUS).sort()).toEqual([2000, 4000])
+      expect(await one(own.app.shop.q, 'SELECT COUNT(*) AS n FROM stored_objects WHERE member_id IS NOT NULL')).toEqual({ n: 1 })
     } finally {
       await own.app.close()
     }

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { engineOf, one, run, transaction, type Queryable, type TransactionHandle } from '../db/query.ts'
+import { SEED } from '../db/seed.ts'
+import { buyer, buyNow, PAY, pickSku, stockOf } from '../testing/buyers.ts'
+import { testShop } from '../testing/test-shop.ts'
+import { cancelUnpaid } from './engine.ts'
+
+/** Resolves once a statement on this database waits for a lock another transaction holds. */
+async function someoneWaits(q: Queryable): Promise<void> {
+  for (;;) {
+    const row = await one<{ n: number }>(q, "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")
+    if ((row?.n ?? 0) > 0) return
+  }
+}
+
+/**
+ * Lets `contender` read the rows `meanwhile` changes before that change is
+ * committed, then come to wait for it: the interleaving of two requests at
+ * once. On SQLite transactions take turns, so `meanwhile` simply runs first.
+ */
+async function interleaved<T>(q: Queryable, meanwhile: (trx: TransactionHandle) => Promise<void>, contender: () => Promise<T>): Promise<T> {
+  if (engineOf(q) === 'sqlite') {
+    await transaction(q, meanwhile)
+    return contender()
+  }
+  let changed = (): void => undefined
+  const isChanged = new Promise<void>((resolve) => (changed = resolve))
+  let release = (): void => undefined
+  const released = new Promise<void>((resolve) => (release = resolve))
+  const holder = transaction(q, async (trx) => {
+    await meanwhile(trx)
+    changed()
+    await released
+  })
+  await isChanged
+  const outcome = contender().then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  )
+  await someoneWaits(q)
+  release()
+  await holder
+  const settled = await outcome
+  if ('error' in settled) throw settled.error
+  return settled.value
+}
+
+describe('two requests at once on one order', () => {
+  it('does not cancel an order that a payment marked paid while the cancellation was under way', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.memberMobile)
+    const sku = await pickSku(t, 5)
+    expect((await t.post('checkout/createOrder', buyNow(b, sku), b.headers)).STATUS).toBe(2000)
+    const q = t.app.shop.q
+    const { id: orderId } = (await one<{ id: number }>(q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }
+    const cancelled = await interleaved(
+      q,
+      async (trx) => {
+        await run(trx, 'UPDATE orders SET pay_status = 1, paid_at = ? WHERE id = ?', t.now(), orderId)
+      },
+      () => cancelUnpaid(t.app.shop, q, orderId),
+    )
+    expect(cancelled).toBe(false)
+    expect(await one(q, 'SELECT order_status, pay_status FROM orders WHERE id = ?', orderId)).toEqual({ order_status: 1, pay_status: 1 })
+    expect(await stockOf(t, sku.skuId)).toBe(4)
+    await t.app.close()
+  })
+
+  it('refuses paying by the balance that another payment spent after it was read', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.inviterMobile)
+    const sku = await pickSku(t, 5)
+    expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.qr }), b.headers)).STATUS).toBe(2000)
+    const q = t.app.shop.q
+    const { id: orderId } = (await one<{ id: number }>(q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number }
+    const account = 'SELECT balance FROM store_accounts WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)'
+    expect(((await one<{ balance: number }>(q, account, b.id)) as { balance: number }).balance).toBeGreaterThanOrEqual(sku.price)
+    const paid = await interleaved(
+      q,
+      async (trx) => {
+        await run(trx, 'UPDATE store_accounts SET balance = ? WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)', sku.price - 1, b.id)
+      },
+      () => t.post('order/pay', { order_id: orderId, pay_type: PAY.balance, bank_id: 0 }, b.headers),
+    )
+    expect(paid).toMatchObject({ STATUS: 4000, DEC: '余额不足，请选择其他支付方式' })
+    expect(await one(q, 'SELECT order_status, pay_status FROM orders WHERE id = ?', orderId)).toEqual({ order_status: 1, pay_status: 2 })
+    expect(await one(q, account, b.id)).toEqual({ balance: sku.price - 1 })
+    await t.app.close()
+  })
+})
