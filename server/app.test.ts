@@ -7,7 +7,8 @@ import { migrate, openDatabase } from './db/index.ts'
 import { SEED } from './db/seed.ts'
 import { migrations } from './schema.ts'
 import { testShop, useTestShop } from './testing/test-shop.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { CLOSED_DATABASE, closeDatabase, emptyDatabase } from './testing/databases.ts'
+import { all, one } from './db/query.ts'
 
 const shop = useTestShop()
 
@@ -166,10 +167,11 @@ describe('faults on the server side', () => {
     const lines: string[] = []
     const faulty = testShop({ logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } } })
     await faulty.app.ready()
-    sqliteOf(faulty.app.shop).close()
+    await closeDatabase(faulty)
     const answer = await faulty.post('goodscategory/indexList')
     expect(answer).toEqual({ STATUS: 5000, DEC: '服务器繁忙，请稍后再试' })
-    expect(lines.join('')).toMatch(/database connection is not open/)
+    expect(lines.join('')).toMatch(CLOSED_DATABASE)
+    await faulty.app.close()
   })
 })
 
@@ -178,12 +180,12 @@ describe('the start of the server', () => {
     ['seeds an empty database', {}, [{ mobile: SEED.inviterMobile }], 8],
     ['leaves it empty when told not to seed', { seed: false }, [], 0],
   ])('%s before it is ready, without any request', async (_name, options, inviters, parts) => {
-    const app = createServer({ dbPath: ':memory:', ...options })
+    const app = createServer({ ...(await emptyDatabase()), ...options })
     try {
       await app.ready()
-      const db = sqliteOf(app.shop)
-      expect(db.prepare('SELECT mobile FROM members WHERE invite_code = ?').all(SEED.inviteCode)).toEqual(inviters)
-      expect(db.prepare('SELECT COUNT(*) AS n FROM seed_parts').get()).toEqual({ n: parts })
+      const q = app.shop.q
+      expect(await all(q, 'SELECT mobile FROM members WHERE invite_code = ?', SEED.inviteCode)).toEqual(inviters)
+      expect(await one(q, 'SELECT COUNT(*) AS n FROM seed_parts')).toEqual({ n: parts })
     } finally {
       await app.close()
     }

@@ -7,7 +7,7 @@ import { hasFieldLabel } from './field-labels.ts'
 import type { FieldSchema } from './operation.ts'
 import { areas } from './routes/index.ts'
 import { testShop } from './testing/test-shop.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { all } from './db/query.ts'
 
 /**
  * Drives every registered operation with hostile values in each of its
@@ -117,7 +117,7 @@ describe('hostile input', () => {
       const shop = testShop({ logger: { level: 'error', stream: { write: (line: string) => lines.push(line) } } })
       await shop.app.ready()
       const token = await shop.login(SEED.earnerMobile)
-      const goodsNames = (sqliteOf(shop.app.shop).prepare('SELECT goods_name FROM goods').all() as { goods_name: string }[])
+      const goodsNames = (await all<{ goods_name: string }>(shop.app.shop.q, 'SELECT goods_name FROM goods'))
         .map((row) => row.goods_name)
         .sort((a, b) => b.length - a.length)
       const faults: string[] = []

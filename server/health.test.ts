@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { createServer } from './app.ts'
+import { run } from './db/query.ts'
 import { migrations } from './schema.ts'
 import { readiness } from './health.ts'
-import { testShop } from './testing/test-shop.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { closeDatabase } from './testing/databases.ts'
+import { testShop, type TestShop } from './testing/test-shop.ts'
 
 describe('health and readiness', () => {
   it('answers /healthz and a ready /readyz, never cached', async () => {
@@ -22,28 +20,23 @@ describe('health and readiness', () => {
   })
 
   it('answers 503 with what failed', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lumavo-ready-'))
-    try {
-      const cases: { name: string; arrange: (app: ReturnType<typeof createServer>) => void; failed: Record<string, string> }[] = [
-        { name: 'object folder gone', arrange: (app) => rmSync(app.shop.objects.dir, { recursive: true, force: true }), failed: { objects: 'not writable' } },
-        { name: 'database closed', arrange: (app) => sqliteOf(app.shop).close(), failed: { database: 'unreachable', migrations: 'unknown' } },
-        {
-          name: 'a migration not applied',
-          arrange: (app) => sqliteOf(app.shop).prepare('DELETE FROM schema_migrations WHERE id = ?').run(migrations.at(-1)?.id),
-          failed: { migrations: `pending: ${migrations.at(-1)?.id}` },
-        },
-      ]
-      for (const [index, { name, arrange, failed }] of cases.entries()) {
-        const app = createServer({ dbPath: join(dir, `shop-${index}.sqlite`) })
-        await app.ready()
-        arrange(app)
-        const answer = await app.inject({ method: 'GET', url: '/readyz' })
-        expect(answer.statusCode, name).toBe(503)
-        expect(answer.json(), name).toEqual({ ready: false, checks: { database: 'ok', migrations: 'ok', objects: 'ok', accepting: 'ok', ...failed } })
-        await app.close()
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
+    const cases: { name: string; arrange: (t: TestShop) => unknown; failed: Record<string, string> }[] = [
+      { name: 'object folder gone', arrange: (t) => rmSync(t.app.shop.objects.dir, { recursive: true, force: true }), failed: { objects: 'not writable' } },
+      { name: 'database closed', arrange: closeDatabase, failed: { database: 'unreachable', migrations: 'unknown' } },
+      {
+        name: 'a migration not applied',
+        arrange: (t) => run(t.app.shop.q, 'DELETE FROM schema_migrations WHERE id = ?', migrations.at(-1)?.id),
+        failed: { migrations: `pending: ${migrations.at(-1)?.id}` },
+      },
+    ]
+    for (const { name, arrange, failed } of cases) {
+      const t = testShop({ seed: false })
+      await t.app.ready()
+      await arrange(t)
+      const answer = await t.app.inject({ method: 'GET', url: '/readyz' })
+      expect(answer.statusCode, name).toBe(503)
+      expect(answer.json(), name).toEqual({ ready: false, checks: { database: 'ok', migrations: 'ok', objects: 'ok', accepting: 'ok', ...failed } })
+      await t.app.close()
     }
   })
 

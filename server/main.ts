@@ -6,13 +6,15 @@ import { holdRuleFrom } from './orders/holds.ts'
 import { storeLimitsFromEnv } from './object-store.ts'
 import { loadSecrets } from './secrets.ts'
 import { parsePictureHosts, PictureHostsError } from '../src/core/picture-hosts.ts'
-import { setting, shopFiles, wholeSetting } from './settings.ts'
+import { setting, SettingError, shopStorage, wholeSetting } from './settings.ts'
 import { closeGracefully } from './shutdown.ts'
 
 /**
  * Starts the demo shop: npx tsx server/main.ts
  *
  * PORT (8080), HOST (127.0.0.1), LUMAVO_DB (data/lumavo.sqlite),
+ * LUMAVO_DATABASE_URL (unset: the SQLite file of LUMAVO_DB; postgres://… runs the shop on that PostgreSQL database),
+ * LUMAVO_OBJECTS (the picture folder: <LUMAVO_DB>-objects, or data/objects with PostgreSQL),
  * LUMAVO_SECRETS (data/secrets.json), LUMAVO_STATIC (dist),
  * LUMAVO_DEV=1 (dev helpers for the browser tests, loopback only),
  * LUMAVO_INVITE_REQUIRED=1 (new members need an inviter's code),
@@ -56,9 +58,11 @@ async function main(): Promise<void> {
   }
   const storeLimits = storeLimitsFromEnv(process.env)
 
-  const { dbPath, secretsPath: secretsFile } = shopFiles()
+  const { dbPath, databaseUrl, objectDir, secretsPath: secretsFile } = shopStorage()
   const app = createServer({
     dbPath,
+    ...(databaseUrl === null ? {} : { databaseUrl }),
+    objectDir,
     secrets: loadSecrets(secretsFile),
     // the console's first operator: its one-time password lies beside the secrets
     firstOperatorFile: oneTimePasswordFile(secretsFile),
@@ -115,6 +119,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   // a wrong setting says what is wrong, without a stack
-  console.error(error instanceof PictureHostsError ? error.message : error)
+  console.error(error instanceof PictureHostsError || error instanceof SettingError ? error.message : error)
   process.exit(1)
 })

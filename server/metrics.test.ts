@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { refundOrder } from './admin/refunds.ts'
 import { SEED } from './db/seed.ts'
 import { buyer, buyNow, pickSku, PAY } from './testing/buyers.ts'
-import { testShop, type TestShop } from './testing/test-shop.ts'
-import { sqliteOf } from './testing/sqlite.ts'
+import { TEST_ENGINE, testShop, type TestShop } from './testing/test-shop.ts'
+import { one, run } from './db/query.ts'
 
 const TOKEN = 'metrics-reader-token-0123456789'
 
@@ -47,10 +47,10 @@ describe('metrics', () => {
     const b = await buyer(t, SEED.inviterMobile)
     const sku = await pickSku(t, 10)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance }), b.headers)).STATUS).toBe(2000)
-    const order = (sqliteOf(t.app.shop).prepare('SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL').get(b.id) as { id: number }).id
+    const order = (await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id))?.id ?? 0
     expect((await refundOrder(t.app.shop, { orderId: order, operatorId: null })).ok).toBe(true)
     // a payment from a balance that does not hold enough
-    sqliteOf(t.app.shop).prepare('UPDATE store_accounts SET balance = 0 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)').run(b.id)
+    await run(t.app.shop.q, 'UPDATE store_accounts SET balance = 0 WHERE store_id = (SELECT id FROM stores WHERE member_id = ?)', b.id)
     expect((await t.post('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.balance, goods_num: 2 }), b.headers)).STATUS).toBe(4000)
     // a second code for the same number within the minute
     await t.post('sms/send', { mobile: SEED.memberMobile, scene: 'login' })
@@ -65,7 +65,9 @@ describe('metrics', () => {
     expect(grew('lumavo_limits_hit_total{route="/api/sms/send"}')).toBe(1)
     expect(grew('lumavo_http_requests_total{method="POST",route="/api/checkout/createOrder",status="200"}')).toBe(2)
     expect(grew('lumavo_http_request_duration_seconds_count{method="POST",route="/api/checkout/createOrder",status="200"}')).toBe(2)
-    expect(grew('lumavo_db_statement_duration_seconds_count')).toBeGreaterThan(0)
+    // statements are timed where they run in the process itself: a PostgreSQL server keeps its own figures
+    if (TEST_ENGINE === 'sqlite') expect(grew('lumavo_db_statement_duration_seconds_count')).toBeGreaterThan(0)
+    else expect(grew('lumavo_db_statement_duration_seconds_count')).toBe(0)
     await t.app.close()
   })
 })

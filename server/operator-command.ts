@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs'
 import { oneTimePasswordFile, resetOperator } from './admin/operators.ts'
 import { migrate, openDatabase } from './db/index.ts'
-import { sqliteQueryable } from './db/query.ts'
+import { migratePostgres } from './db/postgres-schema.ts'
+import { postgresQueryable, sqliteQueryable, type Queryable } from './db/query.ts'
 import { migrations } from './schema.ts'
-import { shopFiles } from './settings.ts'
+import { SettingError, shopStorage } from './settings.ts'
 
 /**
  * The shop owner's commands for console operators, run on the server:
@@ -13,8 +14,8 @@ import { shopFiles } from './settings.ts'
  * gives the operator NAME a new one-time password, written into
  * admin-password.txt beside the secrets file (mode 0600) as at the first
  * start, ends its sessions and lifts the locks on its name. It reads the
- * same LUMAVO_DB and LUMAVO_SECRETS as the server, and can run while the
- * server does.
+ * same LUMAVO_DATABASE_URL (or LUMAVO_DB) and LUMAVO_SECRETS as the
+ * server, and can run while the server does.
  */
 
 const USAGE = '用法：npm run operator -- reset 用户名'
@@ -25,15 +26,24 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const { dbPath, secretsPath } = shopFiles()
-  if (!existsSync(dbPath)) {
+  let storage: ReturnType<typeof shopStorage>
+  try {
+    storage = shopStorage()
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error
+    console.error(error.message)
+    return 1
+  }
+  const { dbPath, databaseUrl, secretsPath } = storage
+  if (databaseUrl === null && !existsSync(dbPath)) {
     console.error(`找不到商店数据库 ${dbPath}（可用 LUMAVO_DB 指定）`)
     return 1
   }
-  const db = openDatabase(dbPath)
-  const q = sqliteQueryable(db)
+  const db = databaseUrl === null ? openDatabase(dbPath) : null
+  const q: Queryable = db ? sqliteQueryable(db) : postgresQueryable(databaseUrl as string)
   try {
-    migrate(db, migrations)
+    if (db) migrate(db, migrations)
+    else await migratePostgres(q, migrations)
     const file = oneTimePasswordFile(secretsPath)
     const done = await resetOperator({ q, now: () => Date.now() }, username.trim(), file)
     if (!done.ok) {
@@ -47,7 +57,7 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     // destroying the handle closes the database once it has been used; a handle never used leaves that to us
     await q.destroy()
-    if (db.open) db.close()
+    if (db?.open) db.close()
   }
 }
 

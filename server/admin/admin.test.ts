@@ -7,36 +7,27 @@ import { SEED } from '../db/seed.ts'
 import type { Envelope } from '../envelope.ts'
 import { accountFigures, ledgerFigures } from '../ledger.ts'
 import { buyer as member, buyNow, PAY, stockOf, type Buyer as Member } from '../testing/buyers.ts'
+import { all, one, run } from '../db/query.ts'
 import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { consoleRequest, consoleShop, dearSku, giveStoreBalance, inviterId, OPERATOR_PASSWORD, signIn, storeBalanceOf, type Console } from '../testing/console.ts'
 import { createOperator, LOCK_MS, MAX_FAILED_LOGINS } from './operators.ts'
 import { ADDRESS_LOGIN_FAILURES } from './sessions.ts'
 import { pictureAddressRule } from './content-pictures.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
-
-
-
-
-
 
 const { balance: BALANCE, qr: QR } = PAY
-
-
 
 /** Places and (unless told otherwise) pays an order of one piece; answers its id. */
 async function placeOrder(t: TestShop, buyer: Member, item: { goodsId: number; skuId: number }, payType: number = BALANCE, pay = true): Promise<number> {
   const fields = buyNow(buyer, item, { pay_type: payType })
   const answer = await t.post<{ pay_no: string }>('checkout/createOrder', fields, buyer.headers)
   if (answer.STATUS !== 2000) throw new Error(`order refused: ${answer.DEC}`)
-  const db = sqliteOf(t.app.shop)
-  const orderId = (db.prepare('SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(buyer.id) as { id: number }).id
+  const orderId = ((await one(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', buyer.id)) as { id: number }).id
   if (payType === QR && pay) {
     await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${answer.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   }
   t.advance(11_000)
   return orderId
 }
-
 
 async function expectLedgerHolds(t: TestShop, memberId: number) {
   expect(await accountFigures(t.app.shop.q, memberId)).toEqual(await ledgerFigures(t.app.shop.q, memberId))
@@ -59,7 +50,7 @@ describe('who may use the console', () => {
       expect([c.name, response.statusCode, response.json<Envelope>().STATUS]).toEqual([c.name, c.status, c.STATUS])
     }
     // the refused write changed nothing and left no audit line
-    expect(sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'withdrawal_reject'").get()).toEqual({ n: 0 })
+    expect(await one(t.app.shop.q, "SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'withdrawal_reject'")).toEqual({ n: 0 })
     expect((await op.get('/orders')).STATUS).toBe(2000)
     await t.app.close()
   })
@@ -127,7 +118,7 @@ describe('who may use the console', () => {
     expect((await attempt('ops2', OPERATOR_PASSWORD, OFFICE)).DEC).toBe(locked)
     t.advance(LOCK_MS)
     expect((await attempt('ops2', OPERATOR_PASSWORD, OFFICE)).STATUS).toBe(2000)
-    const audit = sqliteOf(t.app.shop).prepare("SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'ops2'").get()
+    const audit = (await one(t.app.shop.q, "SELECT COUNT(*) AS n FROM operator_audit WHERE action = 'login_failed' AND username = 'ops2'"))
     expect(audit).toEqual({ n: MAX_FAILED_LOGINS + 1 + 3 * (MAX_FAILED_LOGINS + 1) + MAX_FAILED_LOGINS + 1 })
     await t.app.close()
   })
@@ -136,7 +127,7 @@ describe('who may use the console', () => {
     const t = testShop()
     await t.app.ready()
     const id = await createOperator(t.app.shop, 'gone', OPERATOR_PASSWORD)
-    sqliteOf(t.app.shop).prepare('UPDATE operators SET status = 2 WHERE id = ?').run(id)
+    await run(t.app.shop.q, 'UPDATE operators SET status = 2 WHERE id = ?', id)
     expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'gone', password: 'wrong password' })).json<Envelope>().DEC).toBe('用户名或密码错误')
     expect((await consoleRequest(t, 'POST', '/login', {}, { username: 'gone', password: OPERATOR_PASSWORD })).json<Envelope>().DEC).toBe('账号已停用')
     await t.app.close()
@@ -184,6 +175,20 @@ describe('console parameters', () => {
       const response = await t.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { cookie: op.cookie, 'x-csrf-token': op.csrf, 'content-type': 'application/json' }, payload })
       expect([path, response.statusCode, response.json<Envelope>().DEC]).toEqual([path, 400, '参数格式错误'])
     }
+    await t.app.close()
+  })
+
+  it('refuse a text holding NUL, in a filter or a write, and keep what was stored', async () => {
+    const { t, op } = await consoleShop()
+    const before = await op.get<{ title: string }[]>('/articles')
+    for (const path of ['/orders?mobile=1%00', '/orders?order_no=%00', '/exports/orders?mobile=%00', '/members?mobile=%00', '/goods?keyword=a%00', '/audit?username=%00']) {
+      const response = await consoleRequest(t, 'GET', path, { cookie: op.cookie })
+      expect([path, response.statusCode, response.json<Envelope>()]).toEqual([path, 400, { STATUS: 4000, DEC: '参数格式错误' }])
+    }
+    for (const body of [{ title: '标题\u0000', content: '<p>正文</p>' }, { title: '标题', content: '<p>\u0000</p>' }]) {
+      expect(await op.post('/articles/1', body)).toEqual({ STATUS: 4000, DEC: '参数格式错误' })
+    }
+    expect(await op.get('/articles')).toEqual(before)
     await t.app.close()
   })
 })
@@ -283,7 +288,7 @@ describe('orders', () => {
   it('ships a paid order in the parcels given, which the member then sees with their tracking', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const item = dearSku(t, 5)
+    const item = await dearSku(t, 5)
     const unpaid = await placeOrder(t, m, item, QR, false)
     expect((await op.post(`/orders/${unpaid}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })).DEC).toBe('订单未支付，不能发货')
     const paid = await placeOrder(t, m, item, QR)
@@ -298,7 +303,7 @@ describe('orders', () => {
     expect(seen.DATA?.map((p) => [p.express_company, p.express_no])).toEqual(parcels.map((p) => [p.company, p.no]))
     expect((await t.post<{ state_text: string }>('order/detail', { order_id: paid }, m.headers)).DATA?.state_text).toBe('待收货')
     expect((await t.post('order/receipt', { order_id: paid }, m.headers)).STATUS).toBe(2000)
-    const audit = sqliteOf(t.app.shop).prepare("SELECT username, target FROM operator_audit WHERE action = 'order_ship'").all()
+    const audit = (await all(t.app.shop.q, "SELECT username, target FROM operator_audit WHERE action = 'order_ship'"))
     expect(audit).toEqual([{ username: 'ops', target: `order:${paid}` }])
     await t.app.close()
   })
@@ -306,7 +311,7 @@ describe('orders', () => {
   it('no longer ships paid orders by itself unless the demo setting is on', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const first = await placeOrder(t, m, dearSku(t, 5), QR)
+    const first = await placeOrder(t, m, await dearSku(t, 5), QR)
     t.advance(120_000)
     expect((await t.post<{ delivery_status: number }>('order/detail', { order_id: first }, m.headers)).DATA?.delivery_status).toBe(2)
     const settings = (await op.get<Record<string, unknown>>('/settings')).DATA ?? {}
@@ -319,7 +324,7 @@ describe('orders', () => {
   it('cancels an unpaid order with its stock back, and refuses to cancel a paid one', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const item = dearSku(t, 5)
+    const item = await dearSku(t, 5)
     const unpaid = await placeOrder(t, m, item, QR, false)
     expect(await stockOf(t, item.skuId)).toBe(4)
     expect((await op.post(`/orders/${unpaid}/cancel`)).STATUS).toBe(2000)
@@ -334,8 +339,8 @@ describe('orders', () => {
   it('lists orders by state, member mobile, order number and dates', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const id = await placeOrder(t, m, dearSku(t, 5), QR, false)
-    const orderNo = (sqliteOf(t.app.shop).prepare('SELECT order_no FROM orders WHERE id = ?').get(id) as { order_no: string }).order_no
+    const id = await placeOrder(t, m, await dearSku(t, 5), QR, false)
+    const orderNo = ((await one(t.app.shop.q, 'SELECT order_no FROM orders WHERE id = ?', id)) as { order_no: string }).order_no
     const ids = async (query: string) => ((await op.get<{ items: { id: number }[] }>(`/orders?${query}`)).DATA?.items ?? []).map((o) => o.id)
     expect(await ids(`order_no=${orderNo}`)).toEqual([id])
     expect(await ids('state=wait_pay')).toEqual([id])
@@ -351,24 +356,24 @@ describe('refunds', () => {
   it('refunds a balance payment in full: stock and money back, the waiting commission void, once under concurrent requests', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const item = dearSku(t, 5)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const item = await dearSku(t, 5)
     const orderId = await placeOrder(t, m, item, BALANCE)
-    const paid = (sqliteOf(t.app.shop).prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }).pay_price
-    expect(storeBalanceOf(t, m.id)).toBe(10_000_000 - paid)
-    const inviter = inviterId(t)
+    const paid = ((await one(t.app.shop.q, 'SELECT pay_price FROM orders WHERE id = ?', orderId)) as { pay_price: number }).pay_price
+    expect(await storeBalanceOf(t, m.id)).toBe(10_000_000 - paid)
+    const inviter = await inviterId(t)
     const waitingBefore = (await accountFigures(t.app.shop.q, inviter)).wait_settled
-    const commission = () => sqliteOf(t.app.shop).prepare('SELECT status, commission_price FROM commissions WHERE order_id = ?').get(orderId) as { status: number; commission_price: number }
-    expect(commission().status).toBe(1)
-    const earned = commission().commission_price
+    const commission = async () => (await one(t.app.shop.q, 'SELECT status, commission_price FROM commissions WHERE order_id = ?', orderId)) as { status: number; commission_price: number }
+    expect((await commission()).status).toBe(1)
+    const earned = (await commission()).commission_price
 
     const answers = await Promise.all([op.post(`/orders/${orderId}/refund`), op.post(`/orders/${orderId}/refund`), op.post(`/orders/${orderId}/refund`)])
     expect(answers.map((a) => a.STATUS).sort()).toEqual([2000, 4000, 4000])
     expect(answers.filter((a) => a.STATUS === 4000).map((a) => a.DEC)).toEqual(['订单已退款', '订单已退款'])
-    expect(sqliteOf(t.app.shop).prepare('SELECT COUNT(*) AS n FROM order_refunds WHERE order_id = ?').get(orderId)).toEqual({ n: 1 })
+    expect(await one(t.app.shop.q, 'SELECT COUNT(*) AS n FROM order_refunds WHERE order_id = ?', orderId)).toEqual({ n: 1 })
     expect(await stockOf(t, item.skuId)).toBe(5)
-    expect(storeBalanceOf(t, m.id)).toBe(10_000_000)
-    expect(commission()).toEqual({ status: 3, commission_price: 0 })
+    expect(await storeBalanceOf(t, m.id)).toBe(10_000_000)
+    expect(await commission()).toEqual({ status: 3, commission_price: 0 })
     expect((await accountFigures(t.app.shop.q, inviter)).wait_settled).toBe(waitingBefore - earned)
     await expectLedgerHolds(t, inviter)
     const detail = await t.post<{ state_text: string; order_status: number }>('order/detail', { order_id: orderId }, m.headers)
@@ -380,9 +385,9 @@ describe('refunds', () => {
   it('marks a QR payment refunded to where it came from and refuses an unpaid order', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const unpaid = await placeOrder(t, m, dearSku(t, 5), QR, false)
+    const unpaid = await placeOrder(t, m, await dearSku(t, 5), QR, false)
     expect((await op.post(`/orders/${unpaid}/refund`)).DEC).toBe('订单未支付，无需退款')
-    const paid = await placeOrder(t, m, dearSku(t, 5), QR)
+    const paid = await placeOrder(t, m, await dearSku(t, 5), QR)
     const answer = await op.post<{ channel: string }>(`/orders/${paid}/refund`)
     expect(answer.DATA?.channel).toBe('original')
     await t.app.close()
@@ -391,24 +396,25 @@ describe('refunds', () => {
   it('after settlement takes the commission from the inviter’s balance, and records as owed what the balance no longer holds', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const orderId = await placeOrder(t, m, await dearSku(t, 5), BALANCE)
     await op.post(`/orders/${orderId}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })
     expect((await t.post('order/receipt', { order_id: orderId }, m.headers)).STATUS).toBe(2000)
-    const db = sqliteOf(t.app.shop)
-    const inviter = inviterId(t)
-    const earned = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2').get(orderId) as { commission_price: number }).commission_price
+    const inviter = await inviterId(t)
+    const earned = ((await one(t.app.shop.q, 'SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2', orderId)) as { commission_price: number }).commission_price
     expect(earned).toBeGreaterThan(2)
     // the inviter has since withdrawn all but 2 cents of the balance
     const left = 2
     const balance = (await accountFigures(t.app.shop.q, inviter)).balance
-    db.prepare("INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at) VALUES ('WTEST', ?, ?, 0, ?, '甲', 'a@b.c', 2, ?)").run(
+    await run(
+      t.app.shop.q,
+      "INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at) VALUES ('WTEST', ?, ?, 0, ?, '甲', 'a@b.c', 2, ?)",
       inviter,
       balance - left,
       balance - left,
       t.now(),
     )
-    db.prepare('UPDATE member_accounts SET balance = ? WHERE member_id = ?').run(left, inviter)
+    await run(t.app.shop.q, 'UPDATE member_accounts SET balance = ? WHERE member_id = ?', left, inviter)
     await expectLedgerHolds(t, inviter)
     const totalBefore = (await accountFigures(t.app.shop.q, inviter)).total_amount
 
@@ -416,18 +422,18 @@ describe('refunds', () => {
     expect(answer.STATUS).toBe(2000)
     expect(answer.DATA).toMatchObject({ commission_back: (earned / 100).toFixed(2), owed: ((earned - left) / 100).toFixed(2) })
     expect(await accountFigures(t.app.shop.q, inviter)).toEqual({ balance: 0, wait_settled: (await accountFigures(t.app.shop.q, inviter)).wait_settled, total_amount: totalBefore - earned })
-    expect(db.prepare('SELECT owed FROM member_accounts WHERE member_id = ?').get(inviter)).toEqual({ owed: earned - left })
+    expect(await one(t.app.shop.q, 'SELECT owed FROM member_accounts WHERE member_id = ?', inviter)).toEqual({ owed: earned - left })
     await expectLedgerHolds(t, inviter)
     const seen = (await op.get<{ account: { owed: string } }>(`/members/${inviter}`)).DATA?.account.owed
     expect(seen).toBe(((earned - left) / 100).toFixed(2))
 
     // the next commission that settles pays the debt back first
-    const next = await placeOrder(t, m, dearSku(t, 5), BALANCE)
+    const next = await placeOrder(t, m, await dearSku(t, 5), BALANCE)
     await op.post(`/orders/${next}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567891' }] })
     expect((await t.post('order/receipt', { order_id: next }, m.headers)).STATUS).toBe(2000)
-    const second = (db.prepare('SELECT commission_price FROM commissions WHERE order_id = ?').get(next) as { commission_price: number }).commission_price
+    const second = ((await one(t.app.shop.q, 'SELECT commission_price FROM commissions WHERE order_id = ?', next)) as { commission_price: number }).commission_price
     const repaid = Math.min(earned - left, second)
-    expect(db.prepare('SELECT owed, balance FROM member_accounts WHERE member_id = ?').get(inviter)).toEqual({ owed: earned - left - repaid, balance: second - repaid })
+    expect(await one(t.app.shop.q, 'SELECT owed, balance FROM member_accounts WHERE member_id = ?', inviter)).toEqual({ owed: earned - left - repaid, balance: second - repaid })
     await expectLedgerHolds(t, inviter)
     await t.app.close()
   })
@@ -435,7 +441,7 @@ describe('refunds', () => {
 
 describe('after-sales', () => {
   async function applied(t: TestShop, m: Member, orderId: number, extra: Record<string, string> = {}) {
-    const skuId = (sqliteOf(t.app.shop).prepare('SELECT goods_sku_id FROM order_goods WHERE order_id = ?').get(orderId) as { goods_sku_id: number }).goods_sku_id
+    const skuId = ((await one(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }).goods_sku_id
     const answer = await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '收到时包装破损', ...extra }, m.headers)
     return { answer, skuId }
   }
@@ -444,9 +450,9 @@ describe('after-sales', () => {
     const { t } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const other = await member(t, SEED.earnerMobile)
-    const unpaid = await placeOrder(t, m, dearSku(t, 5), QR, false)
+    const unpaid = await placeOrder(t, m, await dearSku(t, 5), QR, false)
     expect((await applied(t, m, unpaid)).answer.DEC).toBe('订单未支付，不能申请售后')
-    const paid = await placeOrder(t, m, dearSku(t, 5), QR)
+    const paid = await placeOrder(t, m, await dearSku(t, 5), QR)
     expect((await applied(t, other, paid)).answer.DEC).toBe('订单不存在')
     expect((await applied(t, m, paid, { content: '', images: '' })).answer.DEC).toBe('请填写问题描述或上传凭证')
     expect((await applied(t, m, paid, { images: 'goods_source/not/stored.png' })).answer.DEC).toBe('凭证图片无效，请重新上传')
@@ -459,13 +465,12 @@ describe('after-sales', () => {
   it('a partial refund keeps the order open and lowers the commission; the member sees the application and its note', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await placeOrder(t, m, dearSku(t, 5), BALANCE)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const orderId = await placeOrder(t, m, await dearSku(t, 5), BALANCE)
     const { answer, skuId } = await applied(t, m, orderId)
     const id = answer.DATA?.id ?? 0
-    const db = sqliteOf(t.app.shop)
-    const order = db.prepare('SELECT pay_price FROM orders WHERE id = ?').get(orderId) as { pay_price: number }
-    const commission = db.prepare('SELECT base_price, rate_bp, commission_price FROM commissions WHERE order_id = ?').get(orderId) as { base_price: number; rate_bp: number; commission_price: number }
+    const order = (await one(t.app.shop.q, 'SELECT pay_price FROM orders WHERE id = ?', orderId)) as { pay_price: number }
+    const commission = (await one(t.app.shop.q, 'SELECT base_price, rate_bp, commission_price FROM commissions WHERE order_id = ?', orderId)) as { base_price: number; rate_bp: number; commission_price: number }
     const queue = await op.get<{ items: { id: number; content: string }[] }>('/after-sales?status=1')
     expect(queue.DATA?.items).toEqual([expect.objectContaining({ id, content: '收到时包装破损' })])
 
@@ -473,18 +478,18 @@ describe('after-sales', () => {
     const done = await op.post<{ full: boolean }>(`/after-sales/${id}/approve`, { amount: '10.00', note: '运输受损，部分退款10.00元' })
     expect(done.DATA?.full).toBe(false)
     expect((await op.post(`/after-sales/${id}/approve`, { amount: '10.00', note: '' })).DEC).toBe('该售后申请已处理')
-    expect(db.prepare('SELECT order_status, refund_price FROM orders WHERE id = ?').get(orderId)).toEqual({ order_status: 1, refund_price: 1000 })
+    expect(await one(t.app.shop.q, 'SELECT order_status, refund_price FROM orders WHERE id = ?', orderId)).toEqual({ order_status: 1, refund_price: 1000 })
     const left = Math.floor(((commission.base_price - 1000) * commission.rate_bp) / 10000)
-    expect(db.prepare('SELECT commission_price, status FROM commissions WHERE order_id = ?').get(orderId)).toEqual({ commission_price: left, status: 1 })
-    await expectLedgerHolds(t, inviterId(t))
+    expect(await one(t.app.shop.q, 'SELECT commission_price, status FROM commissions WHERE order_id = ?', orderId)).toEqual({ commission_price: left, status: 1 })
+    await expectLedgerHolds(t, await inviterId(t))
 
     const seen = await t.post<{ status_text: string; note: string; content: string; refund_price: string }>('refund/detail', { order_id: orderId, goods_sku_id: skuId }, m.headers)
     expect(seen.DATA).toMatchObject({ status_text: '已退款', note: '运输受损，部分退款10.00元', content: '收到时包装破损', refund_price: '10.00' })
     // the rest can still be refunded in full
     expect((await op.post(`/orders/${orderId}/refund`)).STATUS).toBe(2000)
-    expect(db.prepare('SELECT refund_price = pay_price AS whole, order_status FROM orders WHERE id = ?').get(orderId)).toEqual({ whole: 1, order_status: 2 })
-    expect(db.prepare('SELECT commission_price, status FROM commissions WHERE order_id = ?').get(orderId)).toEqual({ commission_price: 0, status: 3 })
-    await expectLedgerHolds(t, inviterId(t))
+    expect(await one(t.app.shop.q, 'SELECT CASE WHEN refund_price = pay_price THEN 1 ELSE 0 END AS whole, order_status FROM orders WHERE id = ?', orderId)).toEqual({ whole: 1, order_status: 2 })
+    expect(await one(t.app.shop.q, 'SELECT commission_price, status FROM commissions WHERE order_id = ?', orderId)).toEqual({ commission_price: 0, status: 3 })
+    await expectLedgerHolds(t, await inviterId(t))
     await t.app.close()
   })
 
@@ -492,7 +497,7 @@ describe('after-sales', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const other = await member(t, SEED.earnerMobile)
-    const orderId = await placeOrder(t, m, dearSku(t, 5), QR)
+    const orderId = await placeOrder(t, m, await dearSku(t, 5), QR)
     const { answer, skuId } = await applied(t, m, orderId)
     const id = answer.DATA?.id ?? 0
     expect((await op.post(`/after-sales/${id}/reject`, { note: ' ' })).DEC).toBe('请填写处理意见')
@@ -507,9 +512,8 @@ describe('after-sales', () => {
 describe('withdrawals', () => {
   it('approves one and rejects another with its amount back in the balance; the app shows each state', async () => {
     const { t, op } = await consoleShop()
-    const db = sqliteOf(t.app.shop)
     const earner = await member(t, SEED.earnerMobile)
-    db.prepare("UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ?").run(earner.id)
+    await run(t.app.shop.q, "UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ?", earner.id)
     const apply = async (amount: string) => {
       t.advance(61_000)
       await t.post('sms/send', { scene: 'withdraw' }, earner.headers)
@@ -540,11 +544,11 @@ describe('withdrawals', () => {
 describe('goods, settings and members', () => {
   it('edits the price, line price, stock and shelf state of a SKU and takes goods off the shelf; the app follows at once', async () => {
     const { t, op } = await consoleShop()
-    const item = dearSku(t, 5)
+    const item = await dearSku(t, 5)
     const goods = await op.get<{ skus: { id: number; stock: number }[] }>(`/goods/${item.goodsId}`)
     const skus = (goods.DATA?.skus ?? []).map((s) => ({ id: s.id, price: '1.50', line_price: '1.00', stock: 7, stock_seen: s.stock }))
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus })).DEC).toBe('划线价不能低于售价')
-    const foreign = (sqliteOf(t.app.shop).prepare('SELECT id FROM goods_skus WHERE goods_id <> ? LIMIT 1').get(item.goodsId) as { id: number }).id
+    const foreign = ((await one(t.app.shop.q, 'SELECT id FROM goods_skus WHERE goods_id <> ? LIMIT 1', item.goodsId)) as { id: number }).id
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: [{ id: foreign, price: '1.00', line_price: '2.00' }] })).DEC).toBe('规格不属于该商品')
     expect((await op.post(`/goods/${item.goodsId}/skus`, { skus: skus.map((s) => ({ ...s, line_price: '2.00' })) })).STATUS).toBe(2000)
     const seen = await t.post<{ goods_price_min: string; line_price_min: string }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })
@@ -557,14 +561,14 @@ describe('goods, settings and members', () => {
     const skuList = (await t.post<{ sku_list: { id: number; stock_num: number }[] }>('goods/detail', { goods_id: item.goodsId, store_id: 0 })).DATA?.sku_list
     expect(skuList?.find((k) => k.id === item.skuId)?.stock_num).toBe(0)
     expect((await t.post('cart/add', { goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1 }, m.headers)).DEC).toBe('该规格已下架')
-    const name = (sqliteOf(t.app.shop).prepare('SELECT goods_name FROM goods WHERE id = ?').get(item.goodsId) as { goods_name: string }).goods_name
+    const name = ((await one(t.app.shop.q, 'SELECT goods_name FROM goods WHERE id = ?', item.goodsId)) as { goods_name: string }).goods_name
     const buy = { buy_mode: 'buy_now', goods_id: item.goodsId, goods_sku_id: item.skuId, store_goods_id: item.goodsId, goods_num: 1, address_id: m.addressId, coupon_id: 0, pay_type: QR, bank_id: 0 }
     expect((await t.post('checkout/createOrder', buy, m.headers)).DEC).toBe(`${name}已下架`)
     expect(await stockOf(t, item.skuId)).toBe(7)
     expect((await op.get<{ skus: { id: number; on_sale: boolean }[] }>(`/goods/${item.goodsId}`)).DATA?.skus.find((k) => k.id === item.skuId)?.on_sale).toBe(false)
 
     expect((await op.post(`/goods/${item.goodsId}/shelf`, { on_sale: false })).STATUS).toBe(2000)
-    expect(sqliteOf(t.app.shop).prepare('SELECT status FROM goods WHERE id = ?').get(item.goodsId)).toEqual({ status: 2 })
+    expect(await one(t.app.shop.q, 'SELECT status FROM goods WHERE id = ?', item.goodsId)).toEqual({ status: 2 })
     await t.app.close()
   })
 
@@ -585,7 +589,7 @@ describe('goods, settings and members', () => {
     const m = await member(t, SEED.memberMobile)
     const found = await op.get<{ items: { id: number; mobile: string }[] }>(`/members?mobile=${SEED.memberMobile}`)
     expect(found.DATA?.items).toEqual([expect.objectContaining({ id: m.id, mobile: SEED.memberMobile })])
-    const inviter = await op.get<{ invitees: { mobile: string }[]; orders: unknown[] }>(`/members/${inviterId(t)}`)
+    const inviter = await op.get<{ invitees: { mobile: string }[]; orders: unknown[] }>(`/members/${await inviterId(t)}`)
     expect(inviter.DATA?.invitees.map((i) => i.mobile)).toContain(SEED.memberMobile)
     expect((await op.post(`/members/${m.id}/status`, { disabled: true })).STATUS).toBe(2000)
     expect(await t.post('member/info', {}, m.headers)).toMatchObject({ STATUS: 9001 })
@@ -652,14 +656,13 @@ describe('audit log', () => {
 
   it('keeps the state before and after every kind of write', async () => {
     const { t, op } = await consoleShop()
-    const db = sqliteOf(t.app.shop)
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const item = dearSku(t, 5)
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const item = await dearSku(t, 5)
     const paid = await placeOrder(t, m, item, BALANCE)
     const shipped = await placeOrder(t, m, item, BALANCE)
     const earner = await member(t, SEED.earnerMobile)
-    db.prepare("UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ?").run(earner.id)
+    await run(t.app.shop.q, "UPDATE members SET withdraw_account_name = '王五', withdraw_account = 'wang@example.com' WHERE id = ?", earner.id)
     await t.post('sms/send', { scene: 'withdraw' }, earner.headers)
     const withdrawal = (await t.post<{ id: number }>('memberwithdraw/apply', { amount: '20.00', code: t.lastCode(SEED.earnerMobile, 'withdraw') }, earner.headers)).DATA?.id
     const goods = await op.get<{ skus: { id: number; price: string; line_price: string; stock: number }[] }>(`/goods/${item.goodsId}`)

@@ -173,7 +173,10 @@ export function registerConsoleArea(scope: FastifyInstance, area: ConsoleArea, o
 /** Rows of a console list page. */
 export const PAGE_SIZE = 20
 export const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } }, required: ['id'] }
-export const text = (maxLength: number) => ({ type: 'string', maxLength })
+/** No NUL anywhere: no operator types one, and no stored text may hold one (PostgreSQL's text cannot). */
+export const WITHOUT_NUL = '^[^\\u0000]*$'
+/** A text field of a console request, of at most maxLength characters. */
+export const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: WITHOUT_NUL })
 export const PAGE_QUERY = { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } }
 /** A queue's status filter (0: all), the waiting ones unless asked otherwise. */
 export const STATUS_QUERY = { status: { type: 'integer', enum: [0, 1, 2, 3], default: 1 } }

@@ -34,8 +34,8 @@ async function expectLedgerHolds(t: TestShop, memberId: number) {
 async function inviterOwing(t: TestShop, op: Console) {
   const q = t.app.shop.q
   const buyer = await member(t, SEED.memberMobile)
-  giveStoreBalance(t, buyer.id, 10_000_000)
-  const orderId = await paidOrder(t, buyer, dearSku(t, 5))
+  await giveStoreBalance(t, buyer.id, 10_000_000)
+  const orderId = await paidOrder(t, buyer, await dearSku(t, 5))
   await receivedOrder(t, op, buyer, orderId)
   const earned = ((await one<{ commission_price: number }>(q, 'SELECT commission_price FROM commissions WHERE order_id = ? AND status = 2', orderId)) as { commission_price: number }).commission_price
   expect(earned).toBeGreaterThan(100)
@@ -80,9 +80,9 @@ describe('a commission owed after a refund', () => {
   it('is paid first from refunds to the shop balance, in part while it is larger; original-route refunds leave it', async () => {
     const { t, op } = await consoleShop()
     const { inviter, earned } = await inviterOwing(t, op)
-    giveStoreBalance(t, inviter.id, 10_000_000)
-    const qrOrder = await paidOrder(t, inviter, dearSku(t, 5), PAY.qr)
-    const balanceOrder = await paidOrder(t, inviter, dearSku(t, 5))
+    await giveStoreBalance(t, inviter.id, 10_000_000)
+    const qrOrder = await paidOrder(t, inviter, await dearSku(t, 5), PAY.qr)
+    const balanceOrder = await paidOrder(t, inviter, await dearSku(t, 5))
     const paid = ((await one<{ pay_price: number }>(t.app.shop.q, 'SELECT pay_price FROM orders WHERE id = ?', balanceOrder)) as { pay_price: number }).pay_price
     expect(paid).toBeGreaterThan(earned)
     const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', balanceOrder)) as { goods_sku_id: number }).goods_sku_id
@@ -94,9 +94,9 @@ describe('a commission owed after a refund', () => {
       { name: 'the rest to the balance', refund: () => op.post(`/orders/${balanceOrder}/refund`), amount: paid - 1, paysDebt: earned - 1 },
     ]
     for (const step of steps) {
-      const [store, owed] = [storeBalanceOf(t, inviter.id), await owedOf(t, inviter.id)]
+      const [store, owed] = [await storeBalanceOf(t, inviter.id), await owedOf(t, inviter.id)]
       await step.refund()
-      expect([step.name, storeBalanceOf(t, inviter.id) - store, owed - (await owedOf(t, inviter.id))]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
+      expect([step.name, await storeBalanceOf(t, inviter.id) - store, owed - (await owedOf(t, inviter.id))]).toEqual([step.name, step.amount - step.paysDebt, step.paysDebt])
       await expectLedgerHolds(t, inviter.id)
     }
     // the member sees what each refund to the balance paid of the debt
@@ -139,13 +139,13 @@ describe('a direct refund of an order', () => {
   it('closes its waiting application, which the member sees refunded, and leaves a handled one as it was', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
+    await giveStoreBalance(t, m.id, 10_000_000)
     const cases = [
       { name: 'waiting', handle: async () => undefined, status: 2, status_text: '已退款', refund: true },
       { name: 'rejected', handle: (id: number) => op.post(`/after-sales/${id}/reject`, { note: '请先寄回商品' }), status: 3, status_text: '已驳回', refund: false },
     ]
     for (const c of cases) {
-      const orderId = await paidOrder(t, m, dearSku(t, 5))
+      const orderId = await paidOrder(t, m, await dearSku(t, 5))
       const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }).goods_sku_id
       const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '外包装破损' }, m.headers)).DATA?.id ?? 0
       await c.handle(id)
@@ -180,12 +180,12 @@ describe('the member sees a refund', () => {
   it('on the order detail: amount and where it went, for each route', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
+    await giveStoreBalance(t, m.id, 10_000_000)
     for (const c of [
       { payType: PAY.balance, channel: 'balance', channel_text: '退回余额' },
       { payType: PAY.qr, channel: 'original', channel_text: '原路退回' },
     ]) {
-      const orderId = await paidOrder(t, m, dearSku(t, 5), c.payType)
+      const orderId = await paidOrder(t, m, await dearSku(t, 5), c.payType)
       const before = await t.post<{ refund_price: string; refunds: unknown[] }>('order/detail', { order_id: orderId }, m.headers)
       expect(before.DATA).toMatchObject({ refund_price: '0.00', refunds: [] })
       const done = await op.post<{ amount: string }>(`/orders/${orderId}/refund`)
@@ -202,8 +202,8 @@ describe('the member sees a refund', () => {
   it('in the after-sales panel: a partial refund to the balance says so in its default note and its refund', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    giveStoreBalance(t, m.id, 10_000_000)
-    const orderId = await paidOrder(t, m, dearSku(t, 5))
+    await giveStoreBalance(t, m.id, 10_000_000)
+    const orderId = await paidOrder(t, m, await dearSku(t, 5))
     const skuId = ((await one<{ goods_sku_id: number }>(t.app.shop.q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }).goods_sku_id
     const id = (await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '颜色不对' }, m.headers)).DATA?.id ?? 0
     expect((await t.post<{ refund: unknown }>('refund/detail', { order_id: orderId, goods_sku_id: skuId }, m.headers)).DATA?.refund).toBeNull()
@@ -217,12 +217,12 @@ describe('the member sees a refund', () => {
   it('confirming receipt of a closed order names why it is closed', async () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
-    const refunded = await paidOrder(t, m, dearSku(t, 5), PAY.qr)
+    const refunded = await paidOrder(t, m, await dearSku(t, 5), PAY.qr)
     expect((await op.post(`/orders/${refunded}/ship`, { parcels: [{ company: '顺丰速运', no: 'SF1234567890' }] })).STATUS).toBe(2000)
     expect((await op.post(`/orders/${refunded}/refund`)).STATUS).toBe(2000)
     expect((await t.post('order/receipt', { order_id: refunded }, m.headers)).DEC).toBe('订单已退款')
     // an order closed without a refund is still only cancelled
-    await run(t.app.shop.q, 'UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?', await paidOrder(t, m, dearSku(t, 5), PAY.qr))
+    await run(t.app.shop.q, 'UPDATE orders SET order_status = 2, delivery_status = 1 WHERE id = ?', await paidOrder(t, m, await dearSku(t, 5), PAY.qr))
     const cancelled = ((await one<{ id: number }>(t.app.shop.q, 'SELECT id FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', m.id)) as { id: number }).id
     expect((await t.post('order/receipt', { order_id: cancelled }, m.headers)).DEC).toBe('订单已取消')
     await t.app.close()
@@ -234,7 +234,7 @@ describe('the audit log', () => {
     const { t, op } = await consoleShop()
     const m = await member(t, SEED.memberMobile)
     const earner = await member(t, SEED.earnerMobile)
-    const orderId = await paidOrder(t, m, dearSku(t, 5), PAY.qr)
+    const orderId = await paidOrder(t, m, await dearSku(t, 5), PAY.qr)
     const approveId = (await applyWithdrawal(t, earner, SEED.earnerMobile, '11.00')).DATA?.id ?? 0
     const rejectId = (await applyWithdrawal(t, earner, SEED.earnerMobile, '12.00')).DATA?.id ?? 0
     const refundAmount = yuan(((await one<{ pay_price: number }>(t.app.shop.q, 'SELECT pay_price FROM orders WHERE id = ?', orderId)) as { pay_price: number }).pay_price)
@@ -244,11 +244,11 @@ describe('the audit log', () => {
       { action: 'withdrawal_reject', target: `withdrawal:${rejectId}`, run: () => op.post(`/withdrawals/${rejectId}/reject`, { reason: '收款账户姓名不符' }), mentions: '收款账户姓名不符' },
     ]
     for (const c of cases) {
-      expect(auditLines(t, c.action, c.target)).toEqual([])
+      expect(await auditLines(t, c.action, c.target)).toEqual([])
       expect((await c.run()).STATUS).toBe(2000)
       // the same action again is refused and leaves no second line
       expect((await c.run()).STATUS).toBe(4000)
-      const lines = auditLines(t, c.action, c.target)
+      const lines = await auditLines(t, c.action, c.target)
       expect([c.action, lines.length]).toEqual([c.action, 1])
       expect(lines[0]).toMatchObject({ username: 'ops', operator_id: expect.any(Number) })
       expect(lines[0]?.detail).toContain(c.mentions)

@@ -209,7 +209,7 @@ async function recordFailure(shop: Shop, username: string, address: string): Pro
     const counted = await one<{ failed: number }>(
       trx,
       `INSERT INTO operator_login_failures (username, address, failed, locked_until, updated_at) VALUES (?, ?, 1, NULL, ?)
-           ON CONFLICT (username, address) DO UPDATE SET failed = failed + 1, updated_at = excluded.updated_at
+           ON CONFLICT (username, address) DO UPDATE SET failed = operator_login_failures.failed + 1, updated_at = excluded.updated_at
          RETURNING failed`,
       username,
       address,

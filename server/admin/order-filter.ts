@@ -37,8 +37,9 @@ const DAY_PATTERN = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' }
 /** The filter's fields in a route's querystring schema. */
 export const ORDER_FILTER_PROPERTIES = Object.freeze({
   state: { type: 'string', enum: Object.keys(ORDER_STATE_SQL) },
-  mobile: { type: 'string', maxLength: 20 },
-  order_no: { type: 'string', maxLength: 40 },
+  // no NUL, as in every console text (console.ts)
+  mobile: { type: 'string', maxLength: 20, pattern: '^[^\\u0000]*$' },
+  order_no: { type: 'string', maxLength: 40, pattern: '^[^\\u0000]*$' },
   from: DAY_PATTERN,
   to: DAY_PATTERN,
 })

@@ -7,7 +7,7 @@ import { testShop, type TestShop } from '../testing/test-shop.ts'
 import { BOM, csvField, csvStream, typedText } from './csv.ts'
 import { createOperator } from './operators.ts'
 import { LOW_STOCK_THRESHOLD, ordersCsv, withdrawalsCsv } from './overview.ts'
-import { sqliteOf } from '../testing/sqlite.ts'
+import { all, one, run } from '../db/query.ts'
 
 const PASSWORD = 'correct horse battery'
 const HOUR = 60 * 60 * 1000
@@ -44,12 +44,16 @@ async function shopAt(now: string): Promise<{ t: TestShop; op: Signed }> {
 }
 
 let madeMembers = 0
-function addMember(t: TestShop, createdAt: number, mobile?: string): number {
+async function addMember(t: TestShop, createdAt: number, mobile?: string): Promise<number> {
   madeMembers += 1
   const number = mobile ?? `139${String(madeMembers).padStart(8, '0')}`
-  return Number(
-    sqliteOf(t.app.shop).prepare('INSERT INTO members (mobile, invite_code, created_at) VALUES (?, ?, ?)').run(number, `T${madeMembers}X`, createdAt).lastInsertRowid,
-  )
+  return insertedId(t, 'INSERT INTO members (mobile, invite_code, created_at) VALUES (?, ?, ?) RETURNING id', number, `T${madeMembers}X`, createdAt)
+}
+
+async function insertedId(t: TestShop, text: string, ...params: unknown[]): Promise<number> {
+  const row = await one<{ id: number }>(t.app.shop.q, text, ...params)
+  if (!row) throw new Error('nothing inserted')
+  return row.id
 }
 
 interface OrderFixture {
@@ -63,19 +67,16 @@ interface OrderFixture {
 }
 
 let madeOrders = 0
-function addOrder(t: TestShop, fixture: OrderFixture): number {
+async function addOrder(t: TestShop, fixture: OrderFixture): Promise<number> {
   madeOrders += 1
   const state = fixture.state ?? 'wait_delivery'
   const address = { real_name: '李四', mobile: '13800000000', province_text: '广东省', city_text: '深圳市', district_text: '南山区', detail_address: '科技园1号', ...fixture.address }
   const paid = state === 'unpaid' ? null : (fixture.paid ?? fixture.created)
-  return Number(
-    sqliteOf(t.app.shop)
-      .prepare(
+  return insertedId(
+        t,
         `INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price, pay_price, refund_price,
                              address_json, created_at, pay_deadline_at, paid_at, delivered_at)
-         VALUES (?, ?, (SELECT MIN(id) FROM stores), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+         VALUES (?, ?, (SELECT MIN(id) FROM stores), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         `T${String(madeOrders).padStart(10, '0')}`,
         fixture.member,
         state === 'refunded' ? 2 : 1,
@@ -89,12 +90,11 @@ function addOrder(t: TestShop, fixture: OrderFixture): number {
         fixture.created + 365 * DAY,
         paid,
         state === 'shipped' ? paid : null,
-      ).lastInsertRowid,
   )
 }
 
-function addRefund(t: TestShop, orderId: number, cents: number, at: number): void {
-  sqliteOf(t.app.shop).prepare("INSERT INTO order_refunds (order_id, amount, full, channel, created_at) VALUES (?, ?, 0, 'original', ?)").run(orderId, cents, at)
+async function addRefund(t: TestShop, orderId: number, cents: number, at: number): Promise<void> {
+  await run(t.app.shop.q, `INSERT INTO order_refunds (order_id, amount, "full", channel, created_at) VALUES (?, ?, 0, 'original', ?)`, orderId, cents, at)
 }
 
 /** Reads CSV text as RFC 4180 has it: quoted fields may hold commas, doubled quotes and line breaks. */
@@ -147,25 +147,25 @@ describe('console overview figures', () => {
   it('counts paid orders, refunds and new members by the shop day they fell in', async () => {
     // 10:00 on 2026-03-10 in the shop; midnight there is 16:00 UTC the day before
     const { t, op } = await shopAt('2026-03-10T10:00:00')
-    const m = addMember(t, shopTime('2026-03-10T00:00:00'))
-    addMember(t, shopTime('2026-03-09T23:59:59.999'))
-    addMember(t, shopTime('2026-03-08T12:00:00'))
+    const m = await addMember(t, shopTime('2026-03-10T00:00:00'))
+    await addMember(t, shopTime('2026-03-09T23:59:59.999'))
+    await addMember(t, shopTime('2026-03-08T12:00:00'))
     // today: at midnight, early morning (still the day before in UTC), and one refunded in full today
-    addOrder(t, { member: m, created: shopTime('2026-03-10T00:00:00'), cents: 1230 })
-    addOrder(t, { member: m, created: shopTime('2026-03-10T07:30:00'), cents: 4500, state: 'shipped' })
-    const refundedToday = addOrder(t, { member: m, created: shopTime('2026-03-10T08:00:00'), cents: 999, state: 'refunded' })
-    addRefund(t, refundedToday, 999, shopTime('2026-03-10T09:00:00'))
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T00:00:00'), cents: 1230 })
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T07:30:00'), cents: 4500, state: 'shipped' })
+    const refundedToday = await addOrder(t, { member: m, created: shopTime('2026-03-10T08:00:00'), cents: 999, state: 'refunded' })
+    await addRefund(t, refundedToday, 999, shopTime('2026-03-10T09:00:00'))
     // placed yesterday, unpaid: no paid order on any day
-    addOrder(t, { member: m, created: shopTime('2026-03-10T09:59:00') - DAY, cents: 7000, state: 'unpaid' })
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T09:59:00') - DAY, cents: 7000, state: 'unpaid' })
     // yesterday: just before midnight, and a partial refund of an older order
-    addOrder(t, { member: m, created: shopTime('2026-03-09T23:59:59.999'), cents: 2001 })
-    const older = addOrder(t, { member: m, created: shopTime('2026-03-07T15:00:00'), cents: 5000, state: 'shipped' })
-    addRefund(t, older, 1050, shopTime('2026-03-09T20:00:00'))
+    await addOrder(t, { member: m, created: shopTime('2026-03-09T23:59:59.999'), cents: 2001 })
+    const older = await addOrder(t, { member: m, created: shopTime('2026-03-07T15:00:00'), cents: 5000, state: 'shipped' })
+    await addRefund(t, older, 1050, shopTime('2026-03-09T20:00:00'))
     // placed yesterday, paid after midnight: today's
-    addOrder(t, { member: m, created: shopTime('2026-03-09T23:50:00'), paid: shopTime('2026-03-10T00:05:00'), cents: 100 })
+    await addOrder(t, { member: m, created: shopTime('2026-03-09T23:50:00'), paid: shopTime('2026-03-10T00:05:00'), cents: 100 })
     // on the chart only: 29 days ago is its first day, 30 days ago is not on it
-    addOrder(t, { member: m, created: shopTime('2026-02-09T00:00:00'), cents: 300 })
-    addOrder(t, { member: m, created: shopTime('2026-02-08T23:59:59'), cents: 400 })
+    await addOrder(t, { member: m, created: shopTime('2026-02-09T00:00:00'), cents: 300 })
+    await addOrder(t, { member: m, created: shopTime('2026-02-08T23:59:59'), cents: 400 })
 
     const answer = await op.json<Overview>('/overview')
     expect(answer.STATUS).toBe(2000)
@@ -191,7 +191,7 @@ describe('console overview figures', () => {
     const placed = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(member, item), member.headers)
     expect(placed.STATUS).toBe(2000)
     await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${placed.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    const order = sqliteOf(t.app.shop).prepare('SELECT id, pay_price, paid_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1').get(member.id) as { id: number; pay_price: number; paid_at: number }
+    const order = (await one(t.app.shop.q, 'SELECT id, pay_price, paid_at FROM orders WHERE member_id = ? ORDER BY id DESC LIMIT 1', member.id)) as { id: number; pay_price: number; paid_at: number }
     expect(order.paid_at).toBeLessThan(shopTime('2026-03-10T00:00:00'))
 
     t.advance(shopTime('2026-03-10T09:00:00') - t.now())
@@ -210,30 +210,31 @@ describe('console overview figures', () => {
 
   it('counts each queue as its filtered list counts it', async () => {
     const { t, op } = await shopAt('2026-03-10T10:00:00')
-    const db = sqliteOf(t.app.shop)
-    const m = addMember(t, shopTime('2026-03-01T10:00:00'))
+    const q = t.app.shop.q
+    const m = await addMember(t, shopTime('2026-03-01T10:00:00'))
     const baseline = (await op.json<Overview>('/overview')).DATA as Overview
-    addOrder(t, { member: m, created: shopTime('2026-03-10T09:00:00'), cents: 1000 })
-    addOrder(t, { member: m, created: shopTime('2026-03-10T09:10:00'), cents: 1000 })
-    addOrder(t, { member: m, created: shopTime('2026-03-10T09:20:00'), cents: 1000, state: 'shipped' })
-    addOrder(t, { member: m, created: shopTime('2026-03-10T09:30:00'), cents: 1000, state: 'unpaid' })
-    const orderId = addOrder(t, { member: m, created: shopTime('2026-03-10T09:40:00'), cents: 1000, state: 'refunded' })
-    db.prepare("INSERT INTO after_sales (member_id, order_id, goods_sku_id, content, status, created_at) VALUES (?, ?, 1, '坏了', 1, ?)").run(m, orderId, t.now())
-    db.prepare("INSERT INTO after_sales (member_id, order_id, goods_sku_id, content, status, created_at) VALUES (?, ?, 1, '坏了', 3, ?)").run(m, orderId, t.now())
-    const withdraw = db.prepare("INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at) VALUES (?, ?, 1000, 0, 1000, '王五', 'a@b.c', ?, ?)")
-    withdraw.run('WQ1', m, 1, t.now())
-    withdraw.run('WQ2', m, 1, t.now())
-    withdraw.run('WQ3', m, 2, t.now())
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T09:00:00'), cents: 1000 })
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T09:10:00'), cents: 1000 })
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T09:20:00'), cents: 1000, state: 'shipped' })
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T09:30:00'), cents: 1000, state: 'unpaid' })
+    const orderId = await addOrder(t, { member: m, created: shopTime('2026-03-10T09:40:00'), cents: 1000, state: 'refunded' })
+    await run(t.app.shop.q, "INSERT INTO after_sales (member_id, order_id, goods_sku_id, content, status, created_at) VALUES (?, ?, 1, '坏了', 1, ?)", m, orderId, t.now())
+    await run(t.app.shop.q, "INSERT INTO after_sales (member_id, order_id, goods_sku_id, content, status, created_at) VALUES (?, ?, 1, '坏了', 3, ?)", m, orderId, t.now())
+    const withdraw = (...params: unknown[]) =>
+      run(q, "INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, created_at) VALUES (?, ?, 1000, 0, 1000, '王五', 'a@b.c', ?, ?)", ...params)
+    await withdraw('WQ1', m, 1, t.now())
+    await withdraw('WQ2', m, 1, t.now())
+    await withdraw('WQ3', m, 2, t.now())
 
     // stock: every SKU well stocked, then one goods at the threshold, one just above, and low ones that are off sale
-    db.prepare('UPDATE goods_skus SET stock = 100').run()
-    const goods = db.prepare('SELECT g.id, MIN(k.id) AS sku FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 GROUP BY g.id ORDER BY g.id LIMIT 4').all() as { id: number; sku: number }[]
+    await run(t.app.shop.q, 'UPDATE goods_skus SET stock = 100')
+    const goods = (await all(t.app.shop.q, 'SELECT g.id, MIN(k.id) AS sku FROM goods g JOIN goods_skus k ON k.goods_id = g.id WHERE g.status = 1 GROUP BY g.id ORDER BY g.id LIMIT 4')) as { id: number; sku: number }[]
     const [atThreshold, above, offSku, offGoods] = goods as [{ id: number; sku: number }, { id: number; sku: number }, { id: number; sku: number }, { id: number; sku: number }]
-    db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(LOW_STOCK_THRESHOLD, atThreshold.sku)
-    db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(LOW_STOCK_THRESHOLD + 1, above.sku)
-    db.prepare('UPDATE goods_skus SET stock = 0, status = 2 WHERE id = ?').run(offSku.sku)
-    db.prepare('UPDATE goods_skus SET stock = 0 WHERE id = ?').run(offGoods.sku)
-    db.prepare('UPDATE goods SET status = 2 WHERE id = ?').run(offGoods.id)
+    await run(t.app.shop.q, 'UPDATE goods_skus SET stock = ? WHERE id = ?', LOW_STOCK_THRESHOLD, atThreshold.sku)
+    await run(t.app.shop.q, 'UPDATE goods_skus SET stock = ? WHERE id = ?', LOW_STOCK_THRESHOLD + 1, above.sku)
+    await run(t.app.shop.q, 'UPDATE goods_skus SET stock = 0, status = 2 WHERE id = ?', offSku.sku)
+    await run(t.app.shop.q, 'UPDATE goods_skus SET stock = 0 WHERE id = ?', offGoods.sku)
+    await run(t.app.shop.q, 'UPDATE goods SET status = 2 WHERE id = ?', offGoods.id)
 
     const data = (await op.json<Overview>('/overview')).DATA as Overview
     expect(data.low_stock_threshold).toBe(LOW_STOCK_THRESHOLD)
@@ -350,17 +351,17 @@ describe('CSV stream', () => {
 describe('console downloads', () => {
   it('downloads the orders of the list filter as CSV in the shop zone, and audits it', async () => {
     const { t, op } = await shopAt('2026-03-10T10:00:00')
-    const m = addMember(t, shopTime('2026-03-01T10:00:00'), '13611112222')
-    const other = addMember(t, shopTime('2026-03-01T10:00:00'), '13533334444')
-    addOrder(t, {
+    const m = await addMember(t, shopTime('2026-03-01T10:00:00'), '13611112222')
+    const other = await addMember(t, shopTime('2026-03-01T10:00:00'), '13533334444')
+    await addOrder(t, {
       member: m,
       created: shopTime('2026-03-09T23:59:59'),
       cents: 1230,
       address: { real_name: '=cmd|" /C calc"!A0', detail_address: '1号楼, 2单元 "东"\n3层' },
     })
-    addOrder(t, { member: m, created: shopTime('2026-03-10T00:00:00'), cents: 50, state: 'shipped' })
-    addOrder(t, { member: other, created: shopTime('2026-03-10T01:00:00'), cents: 700 })
-    addOrder(t, { member: m, created: shopTime('2026-03-08T01:00:00'), cents: 800 })
+    await addOrder(t, { member: m, created: shopTime('2026-03-10T00:00:00'), cents: 50, state: 'shipped' })
+    await addOrder(t, { member: other, created: shopTime('2026-03-10T01:00:00'), cents: 700 })
+    await addOrder(t, { member: m, created: shopTime('2026-03-08T01:00:00'), cents: 800 })
 
     const filter = 'state=wait_delivery&mobile=1361111&from=2026-03-09&to=2026-03-10'
     const response = await op.get(`/exports/orders?${filter}`)
@@ -382,10 +383,10 @@ describe('console downloads', () => {
     expect(rows.slice(1).map((r) => r[0])).toEqual(listed.items.map((o) => o.order_no))
 
     const everything = parseCsv((await op.get('/exports/orders')).body.slice(1))
-    const all = (await op.json<{ total: number }>('/orders')).DATA as { total: number }
-    expect(everything).toHaveLength(all.total + 1)
+    const listedAll = (await op.json<{ total: number }>('/orders')).DATA as { total: number }
+    expect(everything).toHaveLength(listedAll.total + 1)
 
-    const logged = sqliteOf(t.app.shop).prepare("SELECT username, detail FROM operator_audit WHERE action = 'orders_export' ORDER BY id").all() as { username: string; detail: string }[]
+    const logged = (await all(t.app.shop.q, "SELECT username, detail FROM operator_audit WHERE action = 'orders_export' ORDER BY id")) as { username: string; detail: string }[]
     expect(logged).toHaveLength(2)
     expect(logged[0]?.username).toBe('ops')
     expect(JSON.parse(logged[0]?.detail ?? '{}')).toMatchObject({ state: 'wait_delivery', mobile: '1361111', from: '2026-03-09', to: '2026-03-10' })
@@ -393,14 +394,13 @@ describe('console downloads', () => {
 
   it('downloads the withdrawals of one status with member text kept as text, and audits it', async () => {
     const { t, op } = await shopAt('2026-03-10T10:00:00')
-    const db = sqliteOf(t.app.shop)
-    const m = addMember(t, shopTime('2026-03-01T10:00:00'), '13622223333')
-    const insert = db.prepare(
-      'INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at, handled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    insert.run('WX1', m, 10000, 60, 9940, '+王, "五"', '@evil.com', 1, '', shopTime('2026-03-09T23:30:00'), null)
-    insert.run('WX2', m, 500, 0, 500, '赵六', 'z@l.cn', 3, '-账户有误', shopTime('2026-03-08T08:00:00'), shopTime('2026-03-09T09:00:00'))
-    db.prepare('INSERT INTO member_accounts (member_id, owed) VALUES (?, ?)').run(m, 3569)
+    const q = t.app.shop.q
+    const m = await addMember(t, shopTime('2026-03-01T10:00:00'), '13622223333')
+    const insert = (...params: unknown[]) =>
+      run(q, 'INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at, handled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', ...params)
+    await insert('WX1', m, 10000, 60, 9940, '+王, "五"', '@evil.com', 1, '', shopTime('2026-03-09T23:30:00'), null)
+    await insert('WX2', m, 500, 0, 500, '赵六', 'z@l.cn', 3, '-账户有误', shopTime('2026-03-08T08:00:00'), shopTime('2026-03-09T09:00:00'))
+    await run(t.app.shop.q, 'INSERT INTO member_accounts (member_id, owed) VALUES (?, ?)', m, 3569)
 
     const response = await op.get('/exports/withdrawals?status=1')
     expect(response.statusCode).toBe(200)
@@ -415,7 +415,7 @@ describe('console downloads', () => {
       ['WX2', '已驳回', "'-账户有误", '2026-03-09 09:00:00'],
       ['WX1', '审核中', '', ''],
     ])
-    const logged = db.prepare("SELECT detail FROM operator_audit WHERE action = 'withdrawals_export' ORDER BY id").all() as { detail: string }[]
+    const logged = (await all(t.app.shop.q, "SELECT detail FROM operator_audit WHERE action = 'withdrawals_export' ORDER BY id")) as { detail: string }[]
     expect(logged.map((row) => JSON.parse(row.detail) as unknown)).toEqual([
       { status: 1, before: null, after: null },
       { status: 0, before: null, after: null },
@@ -424,31 +424,35 @@ describe('console downloads', () => {
 
   it('downloads the withdrawals a small batch at a time, each once and newest first, the database writable between batches', async () => {
     const { t } = await shopAt('2026-03-10T10:00:00')
-    const db = sqliteOf(t.app.shop)
-    const m = addMember(t, shopTime('2026-03-01T10:00:00'), '13622224444')
-    const insert = db.prepare(
-      "INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at) VALUES (?, ?, 100, 0, 100, '甲', 'a@b.cn', 1, '', ?)",
-    )
-    for (const n of [1, 2, 3, 4, 5]) insert.run(`WB${n}`, m, shopTime('2026-03-09T10:00:00') + n)
+    const q = t.app.shop.q
+    const m = await addMember(t, shopTime('2026-03-01T10:00:00'), '13622224444')
+    const insert = (...params: unknown[]) =>
+      run(q, "INSERT INTO withdrawals (withdraw_no, member_id, money, fee, real_money, account_name, account, status, remark, created_at) VALUES (?, ?, 100, 0, 100, '甲', 'a@b.cn', 1, '', ?)", ...params)
+    for (const n of [1, 2, 3, 4, 5]) await insert(`WB${n}`, m, shopTime('2026-03-09T10:00:00') + n)
     const numbers: string[] = []
     for await (const chunk of withdrawalsCsv(t.app.shop, 0, 2) as AsyncIterable<Buffer>) {
       numbers.push(...parseCsv(chunk.toString('utf8').replace(BOM, '')).map((row) => row[0] ?? '').filter((no) => no.startsWith('WB')))
-      db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(`n${numbers.length}`, m)
+      await run(t.app.shop.q, 'UPDATE members SET nickname = ? WHERE id = ?', `n${numbers.length}`, m)
     }
     expect(numbers).toEqual(['WB5', 'WB4', 'WB3', 'WB2', 'WB1'])
   })
 
   it('streams 100,000 orders a batch at a time, leaving the database free between batches', async () => {
     const { t } = await shopAt('2026-03-10T10:00:00')
-    const db = sqliteOf(t.app.shop)
-    const m = addMember(t, shopTime('2026-03-01T10:00:00'))
-    const before = (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    const m = await addMember(t, shopTime('2026-03-01T10:00:00'))
+    const before = ((await one(t.app.shop.q, 'SELECT COUNT(*) AS n FROM orders')) as { n: number }).n
     const start = shopTime('2026-01-01T00:00:00')
-    db.prepare(
+    await run(
+      t.app.shop.q,
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000)
        INSERT INTO orders (order_no, member_id, store_id, order_status, pay_status, delivery_status, total_price, pay_price, address_json, created_at, pay_deadline_at, paid_at)
-       SELECT 'B' || i, ?, (SELECT MIN(id) FROM stores), 1, 1, 2, i, i, '{"real_name":"买家"}', ? + (i / 3) * 1000, ? + 365 * 86400000, ? + (i / 3) * 1000 FROM n`,
-    ).run(m, start, start, start)
+       SELECT 'B' || i, ?, (SELECT MIN(id) FROM stores), 1, 1, 2, i, i, '{"real_name":"买家"}', CAST(? AS BIGINT) + (i / 3) * 1000,
+              CAST(? AS BIGINT) + CAST(365 AS BIGINT) * 86400000, CAST(? AS BIGINT) + (i / 3) * 1000 FROM n`,
+      m,
+      start,
+      start,
+      start,
+    )
 
     const stream = ordersCsv(t.app.shop, {})
     await new Promise((resolve) => stream.once('readable', resolve))
@@ -465,7 +469,7 @@ describe('console downloads', () => {
       text += chunk.toString('utf8')
       if (chunks % 50 === 0) {
         // a statement left open across batches would make every write fail here
-        db.prepare('UPDATE members SET nickname = ? WHERE id = ?').run(`n${chunks}`, m)
+        await run(t.app.shop.q, 'UPDATE members SET nickname = ? WHERE id = ?', `n${chunks}`, m)
         writesBetween += 1
       }
     }

@@ -266,16 +266,13 @@ function likeSql(q: Queryable, column: string): string {
 }
 
 /** The FROM … WHERE of the orders a selection takes (orders o, members m, stores s) and its parameters, in order. */
-function selectionSql(selection: OrderSelection): { from: string; params: unknown[] } {
+function selectionSql(q: Queryable, selection: OrderSelection): { from: string; params: unknown[] } {
   const where = [(ORDER_STATE_SQL as Record<string, string>)[selection.state] ?? '1 = 1']
   const params: unknown[] = []
-  if (selection.mobile !== '') {
-    where.push("m.mobile LIKE ? ESCAPE '\\'")
-    params.push(containsPattern(selection.mobile))
-  }
-  if (selection.orderNo !== '') {
-    where.push("o.order_no LIKE ? ESCAPE '\\'")
-    params.push(containsPattern(selection.orderNo))
+  for (const [column, text] of [['m.mobile', selection.mobile], ['o.order_no', selection.orderNo]] as const) {
+    if (text === '') continue
+    where.push(likeSql(q, column))
+    params.push(containsPattern(text))
   }
   if (selection.fromAt !== undefined) {
     where.push('o.created_at >= ?')
@@ -290,7 +287,7 @@ function selectionSql(selection: OrderSelection): { from: string; params: unknow
 
 /** A page of the orders a console selection takes, newest first. */
 export function consoleOrderRows(q: Queryable, selection: OrderSelection, page: number, size: number) {
-  const filter = selectionSql(selection)
+  const filter = selectionSql(q, selection)
   return countedPage<ConsoleOrderRow>(
     q,
     `SELECT COUNT(*) AS n ${filter.from}`,
@@ -314,7 +311,7 @@ export type OrderExportRow = ConsoleOrderRow & Pick<OrderRow, 'total_price' | 'e
  * open between batches.
  */
 export function orderExportBatches(q: Queryable, selection: OrderSelection): (after: readonly [number, number], rows: number) => Promise<OrderExportRow[]> {
-  const { from, params } = selectionSql(selection)
+  const { from, params } = selectionSql(q, selection)
   const text = `SELECT o.id, o.order_no, m.mobile, s.store_name, o.order_status, o.pay_status, o.delivery_status, o.total_price, o.express_price, o.coupon_money,
             o.pay_price, o.refund_price, o.created_at, o.paid_at, o.address_json,
             ${goodsNamesSql(q)}

@@ -158,8 +158,8 @@ describe("members' pictures", () => {
     const t = testShop({ objectStore: { memberPictures: 1 } })
     try {
       const member = await buyer(t, SEED.memberMobile)
-      const goods = dearSku(t, 10)
-      giveStoreBalance(t, member.id, goods.price)
+      const goods = await dearSku(t, 10)
+      await giveStoreBalance(t, member.id, goods.price)
       const orderId = await paidOrder(t, member, goods)
       const [held, evidence] = ['goods_source/quota/held.png', 'goods_source/quota/evidence.png']
       for (const key of [held, evidence]) expect((await uploadFrom(t, '203.0.113.50', key)).statusCode).toBe(200)
@@ -178,8 +178,8 @@ describe("members' pictures", () => {
     try {
       const member = await buyer(t, SEED.memberMobile)
       const other = await t.login(SEED.inviterMobile)
-      const goods = dearSku(t, 10)
-      giveStoreBalance(t, member.id, goods.price)
+      const goods = await dearSku(t, 10)
+      await giveStoreBalance(t, member.id, goods.price)
       const orderId = await paidOrder(t, member, goods)
       const [own, evidence, onBanner, others] = ['own', 'evidence', 'banner', 'others'].map((name) => `goods_source/closed/${name}.png`) as [string, string, string, string]
       for (const key of [own, evidence, onBanner, others]) expect((await uploadFrom(t, '203.0.113.60', key)).statusCode).toBe(200)
