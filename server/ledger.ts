@@ -179,7 +179,8 @@ function waitingCommission(q: Queryable, orderId: number): Promise<CommissionRow
 export async function settleCommission(trx: TransactionHandle, event: OrderEvent): Promise<void> {
   const row = await waitingCommission(trx, event.orderId)
   if (!row) return
-  await run(trx, 'UPDATE commissions SET status = 2, settled_at = ? WHERE id = ?', event.at, row.id)
+  // only while it still waits: a void that came in since the read keeps it void
+  if ((await run(trx, 'UPDATE commissions SET status = 2, settled_at = ? WHERE id = ? AND status = 1', event.at, row.id)) !== 1) return
   await ensureAccount(trx, row.member_id)
   const c = row.commission_price
   await run(
@@ -233,7 +234,7 @@ export async function withdrawable(q: Queryable, memberId: number): Promise<numb
 export async function voidCommission(trx: TransactionHandle, event: OrderEvent): Promise<void> {
   const row = await waitingCommission(trx, event.orderId)
   if (!row) return
-  await run(trx, 'UPDATE commissions SET status = 3, voided_at = ? WHERE id = ?', event.at, row.id)
+  if ((await run(trx, 'UPDATE commissions SET status = 3, voided_at = ? WHERE id = ? AND status = 1', event.at, row.id)) !== 1) return
   await run(trx, 'UPDATE member_accounts SET wait_settled = wait_settled - ? WHERE member_id = ?', row.commission_price, row.member_id)
 }
 

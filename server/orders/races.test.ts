@@ -3,7 +3,10 @@ import { engineOf, one, run, transaction, type Queryable, type TransactionHandle
 import { SEED } from '../db/seed.ts'
 import { buyer, buyNow, PAY, pickSku, stockOf } from '../testing/buyers.ts'
 import { testShop } from '../testing/test-shop.ts'
-import { cancelUnpaid } from './engine.ts'
+import { accountFigures, ledgerFigures, settleCommission, voidCommission } from '../ledger.ts'
+import type { OrderEvent } from '../order-events.ts'
+import type { TestShop } from '../testing/test-shop.ts'
+import { cancelUnpaid, setAutoShip } from './engine.ts'
 
 /** Resolves once a statement on this database waits for a lock another transaction holds. */
 async function someoneWaits(q: Queryable): Promise<void> {
@@ -85,6 +88,61 @@ describe('two requests at once on one order', () => {
     expect(paid).toMatchObject({ STATUS: 4000, DEC: '余额不足，请选择其他支付方式' })
     expect(await one(q, 'SELECT order_status, pay_status FROM orders WHERE id = ?', orderId)).toEqual({ order_status: 1, pay_status: 2 })
     expect(await one(q, account, b.id)).toEqual({ balance: sku.price - 1 })
+    await t.app.close()
+  })
+})
+
+/** An order of an invited member, paid on the cashier page, with its inviter's commission waiting. */
+async function invitedOrder(t: TestShop) {
+  const b = await buyer(t, SEED.memberMobile)
+  const sku = await pickSku(t, 5)
+  const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, sku, { pay_type: PAY.wap }), b.headers)
+  const paid = await t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${answer.DATA?.pay_no}&result=pay`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  expect(paid.body).toContain('支付成功')
+  const q = t.app.shop.q
+  const order = (await one<{ id: number; pay_price: number }>(q, 'SELECT id, pay_price FROM orders WHERE member_id = ? AND batch_no IS NOT NULL', b.id)) as { id: number; pay_price: number }
+  const commission = (await one<{ member_id: number }>(q, 'SELECT member_id FROM commissions WHERE order_id = ? AND status = 1', order.id)) as { member_id: number }
+  return { b, orderId: order.id, payPrice: order.pay_price, inviterId: commission.member_id }
+}
+
+const commissionStatus = async (q: Queryable, orderId: number) => ((await one<{ status: number }>(q, 'SELECT status FROM commissions WHERE order_id = ?', orderId)) as { status: number }).status
+
+describe('two requests at once on one commission', () => {
+  it('refuses a receipt of an order that another receipt confirmed meanwhile, settling nothing twice', async () => {
+    const t = testShop()
+    await setAutoShip(t.app.shop.q, true)
+    const { b, orderId } = await invitedOrder(t)
+    t.advance(61_000)
+    expect((await t.post<{ state_text: string }>('order/detail', { order_id: orderId }, b.headers)).DATA?.state_text).toBe('待收货')
+    const q = t.app.shop.q
+    const receipt = await interleaved(
+      q,
+      async (trx) => {
+        await run(trx, 'UPDATE orders SET order_status = 3, received_at = ? WHERE id = ?', t.now(), orderId)
+      },
+      () => t.post('order/receipt', { order_id: orderId }, b.headers),
+    )
+    expect(receipt).toEqual({ STATUS: 4000, DEC: '订单已确认收货' })
+    // the receipt that got there first settles; this one leaves the commission to it
+    expect(await commissionStatus(q, orderId)).toBe(1)
+    await t.app.close()
+  })
+
+  it.each([
+    ['settled', settleCommission, voidCommission, 2],
+    ['voided', voidCommission, settleCommission, 3],
+  ] as const)('keeps a commission %s meanwhile as it is, and the account agreeing with it', async (_, first, second, status) => {
+    const t = testShop()
+    const { b, orderId, payPrice, inviterId } = await invitedOrder(t)
+    const q = t.app.shop.q
+    const event = (trx: TransactionHandle): OrderEvent => ({ trx, orderId, memberId: b.id, payAmount: payPrice, at: t.now() })
+    await interleaved(
+      q,
+      (trx) => first(trx, event(trx)),
+      () => transaction(q, (trx) => second(trx, event(trx))),
+    )
+    expect(await commissionStatus(q, orderId)).toBe(status)
+    expect(await accountFigures(q, inviterId)).toEqual(await ledgerFigures(q, inviterId))
     await t.app.close()
   })
 })
