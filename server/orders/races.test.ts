@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { engineOf, one, run, transaction, type Queryable, type TransactionHandle } from '../db/query.ts'
 import { SEED } from '../db/seed.ts'
 import { buyer, buyNow, PAY, pickSku, stockOf } from '../testing/buyers.ts'
+import { consoleShop } from '../testing/console.ts'
 import { testShop } from '../testing/test-shop.ts'
 import { accountFigures, ledgerFigures, settleCommission, voidCommission } from '../ledger.ts'
 import type { OrderEvent } from '../order-events.ts'
@@ -143,6 +144,48 @@ describe('two requests at once on one commission', () => {
     )
     expect(await commissionStatus(q, orderId)).toBe(status)
     expect(await accountFigures(q, inviterId)).toEqual(await ledgerFigures(q, inviterId))
+    await t.app.close()
+  })
+})
+
+describe('two requests at once on one request of the member', () => {
+  it('signs a card once from one code, however many confirmations arrive together', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.memberMobile)
+    const form = { real_name: '张三', id_card: '11010519491231002X', bank_no: '6222020200112233445', mobile: '13912345678' }
+    const sign = await t.post<{ request_no: string }>('yespay/signRequest', form, b.headers)
+    expect(sign.STATUS, sign.DEC).toBe(2000)
+    const requestNo = sign.DATA?.request_no ?? ''
+    const q = t.app.shop.q
+    const confirmed = await interleaved(
+      q,
+      async (trx) => {
+        await run(trx, 'UPDATE card_sign_requests SET used_at = ? WHERE request_no = ?', t.now(), requestNo)
+      },
+      () => t.post('yespay/signConfirm', { ...form, request_no: requestNo, sms_code: t.lastCode(form.mobile, 'yespay_sign') }, b.headers),
+    )
+    expect(confirmed).toEqual({ STATUS: 4000, DEC: '请先获取签约验证码' })
+    expect(await one(q, 'SELECT COUNT(*) AS n FROM bank_cards WHERE member_id = ?', b.id)).toEqual({ n: 0 })
+    await t.app.close()
+  })
+
+  it('refuses rejecting an after-sales application that was refunded meanwhile', async () => {
+    const { t, op } = await consoleShop()
+    const { b, orderId } = await invitedOrder(t)
+    const q = t.app.shop.q
+    const { goods_sku_id: skuId } = (await one<{ goods_sku_id: number }>(q, 'SELECT goods_sku_id FROM order_goods WHERE order_id = ?', orderId)) as { goods_sku_id: number }
+    const applied = await t.post<{ id: number }>('refund/apply', { order_id: orderId, goods_sku_id: skuId, content: '外包装破损' }, b.headers)
+    expect(applied.STATUS, applied.DEC).toBe(2000)
+    const id = applied.DATA?.id ?? 0
+    const rejected = await interleaved(
+      q,
+      async (trx) => {
+        await run(trx, 'UPDATE after_sales SET status = 2, handled_at = ? WHERE id = ?', t.now(), id)
+      },
+      () => op.post(`/after-sales/${id}/reject`, { note: '商品完好，不符合退款条件' }),
+    )
+    expect(rejected).toMatchObject({ STATUS: 4000, DEC: '该售后申请已处理' })
+    expect(await one(q, 'SELECT status FROM after_sales WHERE id = ?', id)).toEqual({ status: 2 })
     await t.app.close()
   })
 })
