@@ -149,6 +149,24 @@ describe('two requests at once on one commission', () => {
 })
 
 describe('two requests at once on one request of the member', () => {
+  it('keeps a cashier payment that went through meanwhile, when the page then reports a failure', async () => {
+    const t = testShop()
+    const b = await buyer(t, SEED.memberMobile)
+    const answer = await t.post<{ pay_no: string }>('checkout/createOrder', buyNow(b, await pickSku(t, 5), { pay_type: PAY.qr }), b.headers)
+    const payNo = answer.DATA?.pay_no ?? ''
+    const q = t.app.shop.q
+    const failed = await interleaved(
+      q,
+      async (trx) => {
+        await run(trx, "UPDATE payments SET state = 'success', settled_at = ? WHERE pay_no = ?", t.now(), payNo)
+      },
+      () => t.app.inject({ method: 'POST', url: '/h5/cashier/result', payload: `pay_no=${payNo}&result=fail`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
+    )
+    expect(failed.body).toContain('支付成功')
+    expect(await one(q, 'SELECT state FROM payments WHERE pay_no = ?', payNo)).toEqual({ state: 'success' })
+    await t.app.close()
+  })
+
   it('signs a card once from one code, however many confirmations arrive together', async () => {
     const t = testShop()
     const b = await buyer(t, SEED.memberMobile)
