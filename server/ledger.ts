@@ -207,10 +207,15 @@ export type OwedSource = { commissionId: number } | { withdrawalId: number } | {
  * goes. Runs inside the caller's transaction.
  */
 export async function payOwed(trx: TransactionHandle, memberId: number, cents: number, source: OwedSource, at: number): Promise<number> {
-  const row = await one<{ owed: number }>(trx, 'SELECT owed FROM member_accounts WHERE member_id = ?', memberId)
-  const repaid = Math.min(row?.owed ?? 0, Math.max(0, Math.trunc(cents)))
-  if (repaid <= 0) return 0
-  await run(trx, 'UPDATE member_accounts SET owed = owed - ? WHERE member_id = ?', repaid, memberId)
+  let repaid = 0
+  // the debt as read, or read again when another repayment changed it before this one could write
+  for (;;) {
+    const row = await one<{ owed: number }>(trx, 'SELECT owed FROM member_accounts WHERE member_id = ?', memberId)
+    const owed = row?.owed ?? 0
+    repaid = Math.min(owed, Math.max(0, Math.trunc(cents)))
+    if (repaid <= 0) return 0
+    if ((await run(trx, 'UPDATE member_accounts SET owed = owed - ? WHERE member_id = ? AND owed = ?', repaid, memberId, owed)) === 1) break
+  }
   await run(
     trx,
     'INSERT INTO owed_repayments (member_id, commission_id, withdrawal_id, refund_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',

@@ -4,7 +4,7 @@ import { SEED } from '../db/seed.ts'
 import { buyer, buyNow, PAY, pickSku, stockOf } from '../testing/buyers.ts'
 import { consoleShop } from '../testing/console.ts'
 import { testShop } from '../testing/test-shop.ts'
-import { accountFigures, ledgerFigures, settleCommission, voidCommission } from '../ledger.ts'
+import { accountFigures, ledgerFigures, payOwed, settleCommission, voidCommission } from '../ledger.ts'
 import type { OrderEvent } from '../order-events.ts'
 import type { TestShop } from '../testing/test-shop.ts'
 import { cancelUnpaid, setAutoShip } from './engine.ts'
@@ -144,6 +144,26 @@ describe('two requests at once on one commission', () => {
     )
     expect(await commissionStatus(q, orderId)).toBe(status)
     expect(await accountFigures(q, inviterId)).toEqual(await ledgerFigures(q, inviterId))
+    await t.app.close()
+  })
+
+  it('pays a debt once when two repayments come together', async () => {
+    const t = testShop()
+    const { orderId, inviterId } = await invitedOrder(t)
+    const q = t.app.shop.q
+    const { id: commissionId } = (await one<{ id: number }>(q, 'SELECT id FROM commissions WHERE order_id = ?', orderId)) as { id: number }
+    await run(q, 'UPDATE member_accounts SET owed = 500 WHERE member_id = ?', inviterId)
+    const repay = (trx: TransactionHandle) => payOwed(trx, inviterId, 300, { commissionId }, t.now())
+    const second = await interleaved(
+      q,
+      async (trx) => {
+        expect(await repay(trx)).toBe(300)
+      },
+      () => transaction(q, repay),
+    )
+    expect(second).toBe(200)
+    expect(await one(q, 'SELECT owed FROM member_accounts WHERE member_id = ?', inviterId)).toEqual({ owed: 0 })
+    expect(await one(q, 'SELECT SUM(amount) AS n FROM owed_repayments WHERE member_id = ?', inviterId)).toEqual({ n: 500 })
     await t.app.close()
   })
 })
