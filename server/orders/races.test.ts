@@ -9,9 +9,9 @@ import type { OrderEvent } from '../order-events.ts'
 import type { TestShop } from '../testing/test-shop.ts'
 import { cancelUnpaid, setAutoShip } from './engine.ts'
 
-/** Resolves once a statement on this database waits for a lock another transaction holds. */
-async function someoneWaits(q: Queryable): Promise<void> {
-  for (;;) {
+/** Resolves once a statement on this database waits for a lock another transaction holds, or `over` says there is no need. */
+async function someoneWaits(q: Queryable, over: () => boolean): Promise<void> {
+  while (!over()) {
     const row = await one<{ n: number }>(q, "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")
     if ((row?.n ?? 0) > 0) return
   }
@@ -37,11 +37,19 @@ async function interleaved<T>(q: Queryable, meanwhile: (trx: TransactionHandle) 
     await released
   })
   await isChanged
+  let done = false
   const outcome = contender().then(
-    (value) => ({ value }),
-    (error: unknown) => ({ error }),
+    (value) => {
+      done = true
+      return { value }
+    },
+    (error: unknown) => {
+      done = true
+      return { error }
+    },
   )
-  await someoneWaits(q)
+  // a contender that finished without waiting never read what the holder changed; its answer shows that
+  await someoneWaits(q, () => done)
   release()
   await holder
   const settled = await outcome
