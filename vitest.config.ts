@@ -60,6 +60,7 @@ const POSTGRES_TESTS = [
   'server/orders/long-cart.test.ts',
   'server/orders/purchase.test.ts',
   'server/orders/races.test.ts',
+  'server/orders/views.test.ts',
   'server/orders/stock.test.ts',
   'server/orders/submission.test.ts',
   'server/payment/paid-orders.test.ts',

@@ -179,7 +179,8 @@ function waitingCommission(q: Queryable, orderId: number): Promise<CommissionRow
 export async function settleCommission(trx: TransactionHandle, event: OrderEvent): Promise<void> {
   const row = await waitingCommission(trx, event.orderId)
   if (!row) return
-  await run(trx, 'UPDATE commissions SET status = 2, settled_at = ? WHERE id = ?', event.at, row.id)
+  // only while it still waits: a void that came in since the read keeps it void
+  if ((await run(trx, 'UPDATE commissions SET status = 2, settled_at = ? WHERE id = ? AND status = 1', event.at, row.id)) !== 1) return
   await ensureAccount(trx, row.member_id)
   const c = row.commission_price
   await run(
@@ -206,10 +207,15 @@ export type OwedSource = { commissionId: number } | { withdrawalId: number } | {
  * goes. Runs inside the caller's transaction.
  */
 export async function payOwed(trx: TransactionHandle, memberId: number, cents: number, source: OwedSource, at: number): Promise<number> {
-  const row = await one<{ owed: number }>(trx, 'SELECT owed FROM member_accounts WHERE member_id = ?', memberId)
-  const repaid = Math.min(row?.owed ?? 0, Math.max(0, Math.trunc(cents)))
-  if (repaid <= 0) return 0
-  await run(trx, 'UPDATE member_accounts SET owed = owed - ? WHERE member_id = ?', repaid, memberId)
+  let repaid = 0
+  // the debt as read, or read again when another repayment changed it before this one could write
+  for (;;) {
+    const row = await one<{ owed: number }>(trx, 'SELECT owed FROM member_accounts WHERE member_id = ?', memberId)
+    const owed = row?.owed ?? 0
+    repaid = Math.min(owed, Math.max(0, Math.trunc(cents)))
+    if (repaid <= 0) return 0
+    if ((await run(trx, 'UPDATE member_accounts SET owed = owed - ? WHERE member_id = ? AND owed = ?', repaid, memberId, owed)) === 1) break
+  }
   await run(
     trx,
     'INSERT INTO owed_repayments (member_id, commission_id, withdrawal_id, refund_id, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -233,7 +239,7 @@ export async function withdrawable(q: Queryable, memberId: number): Promise<numb
 export async function voidCommission(trx: TransactionHandle, event: OrderEvent): Promise<void> {
   const row = await waitingCommission(trx, event.orderId)
   if (!row) return
-  await run(trx, 'UPDATE commissions SET status = 3, voided_at = ? WHERE id = ?', event.at, row.id)
+  if ((await run(trx, 'UPDATE commissions SET status = 3, voided_at = ? WHERE id = ? AND status = 1', event.at, row.id)) !== 1) return
   await run(trx, 'UPDATE member_accounts SET wait_settled = wait_settled - ? WHERE member_id = ?', row.commission_price, row.member_id)
 }
 

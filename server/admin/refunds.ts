@@ -367,7 +367,8 @@ export function rejectAfterSale(shop: Shop, id: number, note: string, operatorId
     const row = await one<{ status: number }>(trx, 'SELECT status FROM after_sales WHERE id = ?', id)
     if (!row) throw new Refusal('售后申请不存在')
     if (row.status !== 1) throw new Refusal('该售后申请已处理')
-    await run(trx, 'UPDATE after_sales SET status = 3, note = ?, handled_at = ?, operator_id = ? WHERE id = ? AND status = 1', note.trim(), shop.now(), operatorId, id)
+    const changed = await run(trx, 'UPDATE after_sales SET status = 3, note = ?, handled_at = ?, operator_id = ? WHERE id = ? AND status = 1', note.trim(), shop.now(), operatorId, id)
+    if (changed !== 1) throw new Refusal('该售后申请已处理')
     return null
   })
 }

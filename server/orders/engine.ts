@@ -386,7 +386,12 @@ export function receiveOrder(shop: Shop, memberId: number, orderId: number): Pro
     // a closed order was either refunded in full or cancelled before shipping
     if (row.order_status !== 1) return { ok: false, dec: row.refund_price > 0 ? '订单已退款' : '订单已取消' }
     if (row.delivery_status !== 1) return { ok: false, dec: '订单尚未发货，暂不能确认收货' }
-    await run(trx, 'UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1', now, orderId)
+    if ((await run(trx, 'UPDATE orders SET order_status = 3, received_at = ? WHERE id = ? AND order_status = 1', now, orderId)) !== 1) {
+      // another request received, refunded or closed it since it was read
+      const current = await one<{ order_status: number; refund_price: number }>(trx, 'SELECT order_status, refund_price FROM orders WHERE id = ?', orderId)
+      if (current?.order_status === 3) return { ok: false, dec: '订单已确认收货' }
+      return { ok: false, dec: (current?.refund_price ?? 0) > 0 ? '订单已退款' : '订单已取消' }
+    }
     await shop.orderEvents.emit('received', { trx, orderId, memberId, payAmount: row.pay_price - row.express_price, at: now })
     return { ok: true }
   })

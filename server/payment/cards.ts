@@ -128,7 +128,8 @@ export async function confirmSigning(shop: Shop, memberId: number, typed: SignFo
     // The code was sent for the card in the request; a form changed since then signs nothing.
     if (request.form_hash !== formHash(shop, form)) return { ok: false, dec: '签约信息与获取验证码时不一致，请重新获取验证码' }
     if (await activeCardByNumber(shop, trx, memberId, form.bank_no)) return { ok: false, dec: '该银行卡已签约' }
-    await run(trx, 'UPDATE card_sign_requests SET used_at = ? WHERE id = ?', now, request.id)
+    // a code signs once: a confirmation that used it since it was read leaves nothing for this one
+    if ((await run(trx, 'UPDATE card_sign_requests SET used_at = ? WHERE id = ? AND used_at IS NULL', now, request.id)) !== 1) return { ok: false, dec: '请先获取签约验证码' }
     const inserted = await one<{ id: number }>(
       trx,
       `INSERT INTO bank_cards (member_id, bank_no_masked, bank_no_hash, bank_name, holder_name, id_card_hash, mobile, created_at)

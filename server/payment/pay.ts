@@ -332,8 +332,10 @@ export async function cashierOutcome(shop: Shop, payNo: string, pay: boolean): P
   if (payment.state === 'success') return { ok: true, answer: { state: 'success' } }
   if (payment.state !== 'pending') return { ok: false, dec: '支付已失效，请重新支付' }
   if (!pay) {
-    await run(shop.q, "UPDATE payments SET state = 'failed', settled_at = ? WHERE id = ?", shop.now(), payment.id)
-    return { ok: false, dec: '支付失败' }
+    if ((await run(shop.q, "UPDATE payments SET state = 'failed', settled_at = ? WHERE id = ? AND state = 'pending'", shop.now(), payment.id)) === 1) return { ok: false, dec: '支付失败' }
+    // another request settled or ended it since it was read: that outcome stands
+    const current = await paymentByNo(shop.q, payNo)
+    return current?.state === 'success' ? { ok: true, answer: { state: 'success' } } : { ok: false, dec: '支付已失效，请重新支付' }
   }
   await advanceOrders(shop)
   return settlePayment(shop, payment)
