@@ -70,6 +70,8 @@ const POSTGRES_TESTS = [
   'server/buy-limit.test.ts',
   'server/routes/earnings.test.ts',
   'server/db/owed-repayments.test.ts',
+  'server/admin/money-back.test.ts',
+  'server/routes/upload-limits.test.ts',
 ]
 // CI installs PostgreSQL and must run these; elsewhere a machine without it leaves them out (server/testing/engines.ts says so)
 const postgresRun = postgresBin() !== null || Boolean(process.env.CI) || process.env.LUMAVO_REQUIRE_POSTGRES === '1'
