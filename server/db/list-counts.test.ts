@@ -1,20 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { testShop, type TestShop } from '../testing/test-shop.ts'
+import { describe, expect, it } from 'vitest'
+import { seededShops } from '../testing/test-shop.ts'
 import { all, one, run, transaction, type Queryable } from './query.ts'
 import { feedPage, tilePage } from '../catalogue.ts'
 
-const shops: TestShop[] = []
-afterEach(async () => {
-  for (const t of shops.splice(0)) await t.app.close()
-})
-
 /** A freshly seeded shop's handle on its database. */
-async function seeded(): Promise<Queryable> {
-  const t = testShop()
-  shops.push(t)
-  await t.app.ready()
-  return t.app.shop.q
-}
+const seeded = seededShops()
 
 async function row<T>(q: Queryable, sql: string, ...params: unknown[]): Promise<T> {
   const found = await one<T>(q, sql, ...params)

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from './index.ts'
 import { migrations } from '../schema.ts'
 import { seed } from './seed.ts'
 import { all, one, run, sqliteQueryable, type Queryable } from './query.ts'
-import { testShop, TEST_ENGINE, type TestShop } from '../testing/test-shop.ts'
+import { seededShops, TEST_ENGINE } from '../testing/test-shop.ts'
 
 /** Goods whose stored prices differ from what their SKUs say (the view grouping every SKU is the reference). */
 function drifted(q: Queryable): Promise<unknown[]> {
@@ -15,18 +15,8 @@ function drifted(q: Queryable): Promise<unknown[]> {
   )
 }
 
-const shops: TestShop[] = []
-afterEach(async () => {
-  for (const t of shops.splice(0)) await t.app.close()
-})
-
 /** A freshly seeded shop's handle on its database. */
-async function seeded(): Promise<Queryable> {
-  const t = testShop()
-  shops.push(t)
-  await t.app.ready()
-  return t.app.shop.q
-}
+const seeded = seededShops()
 
 const skusOf = (q: Queryable, goodsId: number) =>
   all<{ id: number; price: number; line_price: number }>(q, 'SELECT id, price, line_price FROM goods_skus WHERE goods_id = ? ORDER BY price, id', goodsId)

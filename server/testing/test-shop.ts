@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, inject } from 'vitest'
+import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import pg from 'pg'
 import { createServer, type ServerOptions } from '../app.ts'
+import type { Queryable } from '../db/query.ts'
 import type { Envelope } from '../envelope.ts'
 
 /** 2025-06-01 09:30 in Beijing: a fixed start for the test clock. */
@@ -141,4 +142,21 @@ export function useTestShop(options: Partial<ServerOptions> = {}): TestShop {
       return shop[key as keyof TestShop]
     },
   })
+}
+
+/**
+ * Fresh seeded shops for the tests of a file, each closed after its test:
+ * the function answers a new one's database handle.
+ */
+export function seededShops(): () => Promise<Queryable> {
+  const shops: TestShop[] = []
+  afterEach(async () => {
+    for (const t of shops.splice(0)) await t.app.close()
+  })
+  return async () => {
+    const t = testShop()
+    shops.push(t)
+    await t.app.ready()
+    return t.app.shop.q
+  }
 }
