@@ -11,7 +11,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  // the PostgreSQL run of npm test keeps its own report beside the main run's
+  reporter: [['list'], ['json', { outputFile: process.env.LUMAVO_E2E_REPORT ?? 'test-results/e2e.json' }]],
   outputDir: 'test-results/artifacts',
   use: {
     browserName: 'chromium',

@@ -35,6 +35,8 @@ export async function startDemoServer({ dev = true, staticDir = join(root, 'dist
       PORT: String(port),
       HOST: '127.0.0.1',
       LUMAVO_DB: join(dataDir, 'shop.sqlite'),
+      // the pictures stay in the server's own folder on either engine
+      LUMAVO_OBJECTS: join(dataDir, 'shop.sqlite-objects'),
       LUMAVO_SECRETS: join(dataDir, 'secrets.json'),
       LUMAVO_DEV: dev ? '1' : '0',
       LUMAVO_STATIC: staticDir,

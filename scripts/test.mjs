@@ -4,7 +4,10 @@ import { spawnSync } from 'node:child_process'
 import { readFileSync, existsSync, rmSync, mkdirSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { tsImport } from 'tsx/esm/api'
 import { findChromium } from './chromium.mjs'
+
+const { postgresBin } = await tsImport('../server/testing/postgres.ts', import.meta.url)
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const results = join(root, 'test-results')
@@ -34,10 +37,11 @@ function summary() {
     const report = JSON.parse(readFileSync(unit, 'utf8'))
     counts.push({ name: 'vitest', passed: report.numPassedTests, failed: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests })
   }
-  const e2e = join(results, 'e2e.json')
-  if (existsSync(e2e)) {
+  for (const [name, file] of [['playwright', 'e2e.json'], ['playwright on PostgreSQL', 'e2e-postgres.json']]) {
+    const e2e = join(results, file)
+    if (!existsSync(e2e)) continue
     const { stats } = JSON.parse(readFileSync(e2e, 'utf8'))
-    counts.push({ name: 'playwright', passed: stats.expected + stats.flaky, failed: stats.unexpected, skipped: stats.skipped })
+    counts.push({ name, passed: stats.expected + stats.flaky, failed: stats.unexpected, skipped: stats.skipped })
   }
   if (counts.length === 0) return
   console.log('')
@@ -53,5 +57,14 @@ run('unit, component and server tests', npx, ['vitest', 'run', '--reporter=defau
 run('production build', npx, ['vite', 'build', '--logLevel', 'warn'])
 run('bundle budget', 'node', ['scripts/size.mjs', '--check'])
 run('browser journeys', npx, ['playwright', 'test'])
+// the purchase journeys once more with the shop on PostgreSQL, where CI installs it (.ci/run)
+if (postgresBin() !== null || process.env.CI || process.env.LUMAVO_REQUIRE_POSTGRES === '1') {
+  run('browser journeys on PostgreSQL', npx, ['playwright', 'test', 'tests/e2e/purchase.e2e.ts'], {
+    LUMAVO_E2E_DATABASE: 'postgres',
+    LUMAVO_E2E_REPORT: join(results, 'e2e-postgres.json'),
+  })
+} else {
+  console.warn('\nbrowser journeys on PostgreSQL skipped: PostgreSQL not found (Debian: apt-get install -y postgresql); CI runs them.')
+}
 run('accessibility audit of every registered page', 'node', ['scripts/lighthouse.mjs', '--check'])
 summary()

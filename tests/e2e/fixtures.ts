@@ -1,5 +1,6 @@
 import { test as base, expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 import { startDemoServer } from '../../scripts/demo-server.mjs'
+import { startCluster, type Cluster } from '../../server/testing/postgres.ts'
 
 interface DemoServer {
   url: string
@@ -16,19 +17,41 @@ interface DemoServer {
  * on one server would refuse each other's codes, whatever order the worker
  * runs them in.
  */
-export const test = base.extend<{ shop: DemoServer; ownShop: boolean }, { workerShop: DemoServer }>({
-  workerShop: [
+/**
+ * With LUMAVO_E2E_DATABASE=postgres (the PostgreSQL run of `npm test`),
+ * each worker's shops keep their data in databases of a throwaway cluster
+ * of the worker's own instead of SQLite files.
+ */
+const onPostgres = process.env.LUMAVO_E2E_DATABASE === 'postgres'
+let databases = 0
+
+async function startShop(cluster: Cluster | null): Promise<Awaited<ReturnType<typeof startDemoServer>>> {
+  if (!cluster) return startDemoServer({ dev: true })
+  databases += 1
+  return startDemoServer({ dev: true, env: { LUMAVO_DATABASE_URL: await cluster.createDatabase(`journey_${databases}`) } })
+}
+
+export const test = base.extend<{ shop: DemoServer; ownShop: boolean }, { workerShop: DemoServer; cluster: Cluster | null }>({
+  cluster: [
     async ({}, use) => {
-      const server = await startDemoServer({ dev: true })
+      const cluster = onPostgres ? await startCluster() : null
+      await use(cluster)
+      await cluster?.stop()
+    },
+    { scope: 'worker' },
+  ],
+  workerShop: [
+    async ({ cluster }, use) => {
+      const server = await startShop(cluster)
       await use(server)
       await server.stop()
     },
     { scope: 'worker' },
   ],
   ownShop: [false, { option: true }],
-  shop: async ({ workerShop, ownShop }, use) => {
+  shop: async ({ workerShop, ownShop, cluster }, use) => {
     if (!ownShop) return use(workerShop)
-    const server = await startDemoServer({ dev: true })
+    const server = await startShop(cluster)
     await use(server)
     await server.stop()
   },
