@@ -35,8 +35,8 @@ export async function startDemoServer({ dev = true, staticDir = join(root, 'dist
       PORT: String(port),
       HOST: '127.0.0.1',
       LUMAVO_DB: join(dataDir, 'shop.sqlite'),
-      // the pictures stay in the server's own folder on either engine
-      LUMAVO_OBJECTS: join(dataDir, 'shop.sqlite-objects'),
+      // on PostgreSQL the pictures stay in the server's own folder too (on SQLite they follow LUMAVO_DB)
+      ...(env.LUMAVO_DATABASE_URL ? { LUMAVO_OBJECTS: join(dataDir, 'objects') } : {}),
       LUMAVO_SECRETS: join(dataDir, 'secrets.json'),
       LUMAVO_DEV: dev ? '1' : '0',
       LUMAVO_STATIC: staticDir,
