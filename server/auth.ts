@@ -47,20 +47,31 @@ export async function createSession(shop: Shop, memberId: number): Promise<strin
   return token
 }
 
-const MEMBER_OF_TOKEN = `SELECT ${MEMBER_COLUMNS}, s.id AS session_id FROM sessions s JOIN members m ON m.id = s.member_id
+const MEMBER_OF_TOKEN = `SELECT ${MEMBER_COLUMNS}, s.id AS session_id, s.last_seen_at AS session_seen_at FROM sessions s JOIN members m ON m.id = s.member_id
        WHERE s.token_hash = ? AND s.expires_at > ? AND m.status = 1`
+
+/**
+ * How often a session's last sight is written: at most once a minute, so
+ * that a member's reads stay reads. The update's condition keeps two
+ * servers that see the session at once from both writing it.
+ */
+export const SEEN_EVERY_MS = 60_000
 
 /** The active member whose live session the token names, or null (also when the account has just been closed). */
 export async function memberForToken(shop: Shop, token: string): Promise<MemberRow | null> {
   // Our tokens are 43 characters; anything far off is not worth a lookup.
   if (token === '' || token.length > 200) return null
-  const row = await one<MemberRow & { session_id: number }>(shop.q, MEMBER_OF_TOKEN, hashToken(shop, token), shop.now())
+  const now = shop.now()
+  const row = await one<MemberRow & { session_id: number; session_seen_at: number }>(shop.q, MEMBER_OF_TOKEN, hashToken(shop, token), now)
   if (!row) return null
   // an account whose cancellation has come due is closed now, and its session with it
   if (await closeIfDue(shop, row.id)) return null
-  await run(shop.q, 'UPDATE sessions SET last_seen_at = ? WHERE id = ?', shop.now(), row.session_id)
-  const { session_id: _session, ...member } = row
+  if (now - row.session_seen_at >= SEEN_EVERY_MS) {
+    await run(shop.q, 'UPDATE sessions SET last_seen_at = ? WHERE id = ? AND last_seen_at <= ?', now, row.session_id, now - SEEN_EVERY_MS)
+  }
+  const { session_id: _session, session_seen_at: _seen, ...member } = row
   void _session
+  void _seen
   return member
 }
 

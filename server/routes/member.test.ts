@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { SESSION_LIFETIME_MS } from '../auth.ts'
+import { SEEN_EVERY_MS, SESSION_LIFETIME_MS } from '../auth.ts'
 import { SEED } from '../db/seed.ts'
 import { testShop } from '../testing/test-shop.ts'
 import { all, one, run } from '../db/query.ts'
@@ -270,5 +270,25 @@ describe('registration of a new number', () => {
     const answer = await shop.post('member/loginByCode', { mobile: SEED.memberMobile, code: shop.lastCode(SEED.memberMobile) })
     expect(answer).toEqual({ STATUS: 4000, DEC: '账号已被禁用，请联系客服' })
     expect(await shop.post('member/info', {}, { 'x-api-token': token })).toMatchObject({ STATUS: 9001 })
+  })
+})
+
+describe('a session seen', () => {
+  it('is written at most once a minute, so that a member\'s reads stay reads', async () => {
+    const shop = testShop()
+    const token = await shop.login(SEED.memberMobile)
+    const seen = async () => (await one<{ last_seen_at: number }>(shop.app.shop.q, 'SELECT last_seen_at FROM sessions ORDER BY id DESC LIMIT 1'))?.last_seen_at
+    const ask = async () => expect((await shop.post('member/info', {}, { 'x-api-token': token })).STATUS).toBe(2000)
+    const since = await seen()
+    for (const [after, expected] of [
+      [1_000, since],
+      [SEEN_EVERY_MS - 1_001, since],
+      [1, (since ?? 0) + SEEN_EVERY_MS],
+    ] as const) {
+      shop.advance(after)
+      await ask()
+      expect(await seen()).toBe(expected)
+    }
+    await shop.app.close()
   })
 })
