@@ -5,7 +5,7 @@
  */
 import { specsAndSkus, tilePage, type GoodsTile, type PageRequest, type Paged, type SkuRecord, type SpecRecord } from './catalogue.ts'
 import { forPrice, liveCoupons } from './coupons.ts'
-import { all, countedPage, engineOf, one, run, type Queryable } from './db/query.ts'
+import { all, countedPage, engineOf, joinedText, one, run, type Queryable } from './db/query.ts'
 import { yuan } from './money.ts'
 
 export interface GoodsRow {
@@ -233,7 +233,7 @@ export async function consoleGoods(q: Queryable, id: number) {
   const goods = await one<{ id: number; goods_name: string; status: number }>(q, 'SELECT id, goods_name, status FROM goods WHERE id = ?', id)
   if (!goods) return undefined
   // SQLite joins the values in the order it reads them, by value id
-  const options = engineOf(q) === 'postgres' ? "string_agg(v.spec_value, ' / ' ORDER BY sv.value_id)" : "GROUP_CONCAT(v.spec_value, ' / ')"
+  const options = joinedText(q, 'v.spec_value', "' / '", 'sv.value_id')
   const skus = await all<{ id: number; price: number; line_price: number; stock: number; sales: number; status: number; options: string | null }>(
     q,
     `SELECT k.id, k.price, k.line_price, k.stock, k.sales, k.status,

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Transform, type Readable, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { DB } from './db/index.ts'
-import { all, engineOf, one, run, type Queryable } from './db/query.ts'
+import { all, engineOf, lockUntilEnd, one, run, type Queryable, type TransactionHandle } from './db/query.ts'
 import { wholeSetting } from './settings.ts'
 
 /**
@@ -243,7 +243,7 @@ const PICTURES_LOCK_SPACE = 7_402_213
  * other's claims.
  */
 export async function memberPictures(q: Queryable, memberId: number): Promise<{ count: number; bytes: number }> {
-  if (q.isTransaction && engineOf(q) === 'postgres') await run(q, 'SELECT pg_advisory_xact_lock(?, hashtext(?))', PICTURES_LOCK_SPACE, String(memberId))
+  if (q.isTransaction) await lockUntilEnd(q as TransactionHandle, PICTURES_LOCK_SPACE, String(memberId))
   const row = await one<{ count: number; bytes: number }>(q, 'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM stored_objects WHERE member_id = ?', memberId)
   return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) }
 }

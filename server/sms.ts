@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import { engineOf, one, run, transaction, type Queryable, type TransactionHandle } from './db/query.ts'
+import { lockUntilEnd, one, run, transaction, type Queryable, type TransactionHandle } from './db/query.ts'
 import { WindowLimit } from './rate-limit.ts'
 import type { Shop } from './shop.ts'
 
@@ -103,8 +103,8 @@ const NUMBER_LOCK_SPACE = 7_402_212
  * two requests would otherwise both read before either wrote. Another
  * number that shares the lock's hash only waits a moment.
  */
-async function lockNumber(trx: TransactionHandle, mobile: string): Promise<void> {
-  if (engineOf(trx) === 'postgres') await run(trx, 'SELECT pg_advisory_xact_lock(?, hashtext(?))', NUMBER_LOCK_SPACE, mobile)
+function lockNumber(trx: TransactionHandle, mobile: string): Promise<void> {
+  return lockUntilEnd(trx, NUMBER_LOCK_SPACE, mobile)
 }
 
 function devKey(mobile: string, scene: string): string {

@@ -231,6 +231,26 @@ export function engineOf(q: Queryable): 'sqlite' | 'postgres' {
   return q.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
+/**
+ * The SQL of a text aggregate: the values joined by the separator (an SQL
+ * string literal), in the order given on PostgreSQL (string_agg) and in the
+ * order SQLite reads them (GROUP_CONCAT takes no order of its own).
+ */
+export function joinedText(q: Queryable, value: string, separator: string, orderBy: string): string {
+  return engineOf(q) === 'postgres' ? `string_agg(${value}, ${separator} ORDER BY ${orderBy})` : `GROUP_CONCAT(${value}, ${separator})`
+}
+
+/**
+ * Holds a lock on a key until the transaction ends, so that transactions
+ * that check and then write for the same key run one after another. On
+ * SQLite a write transaction is alone already; on PostgreSQL two would
+ * otherwise both read before either wrote. The space keeps one kind of
+ * key apart from another; keys that share a hash only wait a moment.
+ */
+export async function lockUntilEnd(trx: TransactionHandle, space: number, key: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await run(trx, 'SELECT pg_advisory_xact_lock(?, hashtext(?))', space, key)
+}
+
 function compiled(text: string, params: readonly Param[]): CompiledQuery {
   return CompiledQuery.raw(text, params as unknown[])
 }

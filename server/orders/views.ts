@@ -1,7 +1,7 @@
 /** Orders as the app reads them: list entries, the detail record and the parcels with their tracking. */
 import { REFUND_CHANNEL_TEXT, type RefundChannel } from './refund-texts.ts'
-import { all, countedPage, engineOf, one, type Queryable } from '../db/query.ts'
-import { containsPattern } from '../goods-queries.ts'
+import { all, countedPage, joinedText, one, type Queryable } from '../db/query.ts'
+import { containsPattern, foldedPattern, likeFolded } from '../goods-queries.ts'
 import { formatTime, formatTimeOrEmpty } from '../members.ts'
 import { yuan } from '../money.ts'
 import { STORE_PATH } from '../upload-policy.ts'
@@ -111,8 +111,8 @@ export function memberOrder(q: Queryable, memberId: number, orderId: number): Pr
 export async function orderPage(q: Queryable, memberId: number, state: OrderStateCode, keyword: string, page: number, size: number) {
   const filter = STATE_FILTERS[state]
   const text = keyword.trim()
-  const where = `o.member_id = ? AND ${filter}${text === '' ? '' : ` AND (o.order_no LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND ${likeSql(q, 'og.goods_name')}))`}`
-  const params: unknown[] = text === '' ? [memberId] : [memberId, containsPattern(text), containsPattern(text)]
+  const where = `o.member_id = ? AND ${filter}${text === '' ? '' : ` AND (o.order_no LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM order_goods og WHERE og.order_id = o.id AND ${likeFolded(q, 'og.goods_name')}))`}`
+  const params: unknown[] = text === '' ? [memberId] : [memberId, containsPattern(text), foldedPattern(text)]
   const { total, rows } = await countedPage<OrderRow>(
     q,
     `SELECT COUNT(*) AS n FROM orders o WHERE ${where}`,
@@ -255,14 +255,7 @@ export interface OrderSelection {
 
 /** The order's goods names joined by '、', in the order they were bought. */
 function goodsNamesSql(q: Queryable): string {
-  return engineOf(q) === 'postgres'
-    ? "(SELECT string_agg(goods_name, '、' ORDER BY id) FROM order_goods WHERE order_id = o.id) AS goods_names"
-    : "(SELECT GROUP_CONCAT(goods_name, '、') FROM order_goods WHERE order_id = o.id) AS goods_names"
-}
-
-/** A LIKE on the column that folds ASCII case only, on either engine (PostgreSQL's own LIKE folds none). */
-function likeSql(q: Queryable, column: string): string {
-  return engineOf(q) === 'postgres' ? `lower(${column} COLLATE "C") LIKE lower(CAST(? AS TEXT) COLLATE "C") ESCAPE '\\'` : `${column} LIKE ? ESCAPE '\\'`
+  return `(SELECT ${joinedText(q, 'goods_name', "'、'", 'id')} FROM order_goods WHERE order_id = o.id) AS goods_names`
 }
 
 /** The FROM … WHERE of the orders a selection takes (orders o, members m, stores s) and its parameters, in order. */
@@ -271,8 +264,8 @@ function selectionSql(q: Queryable, selection: OrderSelection): { from: string; 
   const params: unknown[] = []
   for (const [column, text] of [['m.mobile', selection.mobile], ['o.order_no', selection.orderNo]] as const) {
     if (text === '') continue
-    where.push(likeSql(q, column))
-    params.push(containsPattern(text))
+    where.push(likeFolded(q, column))
+    params.push(foldedPattern(text))
   }
   if (selection.fromAt !== undefined) {
     where.push('o.created_at >= ?')

@@ -46,6 +46,25 @@ async function freePort(): Promise<number> {
 
 const USER = 'lumavo'
 
+/**
+ * Makes a database (anew, or as a copy of a template database) on the
+ * cluster an address of it names, and answers the new database's address.
+ */
+export async function createDatabase(clusterUrl: string, name: string, template?: string): Promise<string> {
+  for (const given of [name, template ?? name]) if (!/^[a-z_][a-z0-9_]*$/.test(given)) throw new Error(`not a database name: ${given}`)
+  const client = new pg.Client({ connectionString: clusterUrl })
+  await client.connect()
+  try {
+    await client.query(`DROP DATABASE IF EXISTS ${name}`)
+    await client.query(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`)
+  } finally {
+    await client.end()
+  }
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
 /** Starts a cluster; throws when PostgreSQL is not installed. */
 export async function startCluster(): Promise<Cluster> {
   const bin = postgresBin()
@@ -147,18 +166,7 @@ export async function startCluster(): Promise<Cluster> {
 
   return {
     url: address(USER),
-    async createDatabase(name: string, template?: string) {
-      for (const given of [name, template ?? name]) if (!/^[a-z_][a-z0-9_]*$/.test(given)) throw new Error(`not a database name: ${given}`)
-      const client = new pg.Client({ connectionString: address('postgres') })
-      await client.connect()
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${name}`)
-        await client.query(template ? `CREATE DATABASE ${name} TEMPLATE ${template}` : `CREATE DATABASE ${name}`)
-      } finally {
-        await client.end()
-      }
-      return address(name)
-    },
+    createDatabase: (name: string, template?: string) => createDatabase(address('postgres'), name, template),
     stop,
   }
 }

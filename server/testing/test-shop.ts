@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, inject } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import pg from 'pg'
+import { createDatabase } from './postgres.ts'
 import { createServer, type ServerOptions } from '../app.ts'
 import type { Queryable } from '../db/query.ts'
 import type { Envelope } from '../envelope.ts'
@@ -41,19 +41,7 @@ function testDatabase(seeded: boolean): Promise<string> {
   const cluster = inject('postgresTemplate')
   if (!cluster) throw new Error('the PostgreSQL run has no cluster: its global setup did not run')
   databases += 1
-  const name = `shop_${process.pid}_${databases}`
-  const made = (async () => {
-    const client = new pg.Client({ connectionString: cluster })
-    await client.connect()
-    try {
-      await client.query(`CREATE DATABASE ${name} TEMPLATE ${seeded ? 'template_seeded' : 'template_empty'}`)
-    } finally {
-      await client.end()
-    }
-    const url = new URL(cluster)
-    url.pathname = `/${name}`
-    return url.toString()
-  })()
+  const made = createDatabase(cluster, `shop_${process.pid}_${databases}`, seeded ? 'template_seeded' : 'template_empty')
   // awaited by the server at its start; a failure is told there, not as an unhandled rejection before it
   made.catch(() => {})
   return made
