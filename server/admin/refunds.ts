@@ -226,6 +226,14 @@ async function takeBackCommission(
   return { back, owed }
 }
 
+/** Why an order can take no refund at all, or null when it can. */
+function unrefundable(row: OrderState): string | null {
+  if (row.pay_status !== 1) return row.order_status === 2 ? '订单已取消' : '订单未支付，无需退款'
+  if (row.order_status === 2) return closedDec(row)
+  if (row.pay_price - row.refund_price <= 0) return '订单已全额退款'
+  return null
+}
+
 /**
  * Refunds a paid order, in full or in part. A refund of everything still
  * refundable is a full one: the order closes and its stock comes back.
@@ -233,10 +241,9 @@ async function takeBackCommission(
  */
 export async function refundInTransaction(shop: Shop, trx: TransactionHandle, request: RefundRequest): Promise<RefundDone> {
   const row = await orderState(trx, request.orderId)
-  if (row.pay_status !== 1) throw new Refusal(row.order_status === 2 ? '订单已取消' : '订单未支付，无需退款')
-  if (row.order_status === 2) throw new Refusal(closedDec(row))
+  const refused = unrefundable(row)
+  if (refused !== null) throw new Refusal(refused)
   const remaining = row.pay_price - row.refund_price
-  if (remaining <= 0) throw new Refusal('订单已全额退款')
   const amount = request.amount ?? remaining
   if (!Number.isInteger(amount) || amount <= 0) throw new Refusal('请填写正确的退款金额')
   if (amount > remaining) throw new Refusal(`退款金额不能超过可退金额${yuan(remaining)}元`)
@@ -259,7 +266,10 @@ export async function refundInTransaction(shop: Shop, trx: TransactionHandle, re
     row.id,
     row.refund_price,
   )
-  if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+  if (changed !== 1) {
+    // another refund came first: say what it left, as if it had come before this one
+    throw new Refusal(unrefundable(await orderState(trx, request.orderId)) ?? '订单状态已变化，请刷新后重试')
+  }
 
   if (full) {
     const lines = await all<{ goods_sku_id: number; total_num: number }>(trx, 'SELECT goods_sku_id, total_num FROM order_goods WHERE order_id = ?', row.id)
